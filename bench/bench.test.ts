@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { formatResult, runBenchmark } from "./bench";
+
+describe("benchmark runner", () => {
+  it("reports the median ratio and flags a figure over its budget", () => {
+    let clock = 0;
+    const result = runBenchmark(
+      {
+        name: "toy",
+        budget: 1.5,
+        repetitions: 1,
+        prepareSubject: () => 2,
+        runSubject: (cost) => {
+          clock += cost;
+        },
+        prepareBaseline: () => 1,
+        runBaseline: (cost) => {
+          clock += cost;
+        },
+      },
+      { samples: 3, warmups: 0, now: () => clock },
+    );
+    expect(result.ratio).toBe(2);
+    expect(result.over).toBe(true);
+    expect(formatResult(result)).toBe("toy: median 2.000 ms, baseline 1.000 ms, ratio 2.00, budget 1.5 over");
+  });
+});

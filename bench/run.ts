@@ -1,0 +1,24 @@
+// Runs every `bench/*.bench.ts` (or those whose file name contains an argument) and exits 1
+// when any figure is over its budget.
+import { readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { type Benchmark, formatResult, runBenchmark } from "./bench";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const filters = process.argv.slice(2);
+const files = readdirSync(here)
+  .filter((file) => file.endsWith(".bench.ts"))
+  .filter((file) => filters.length === 0 || filters.some((filter) => file.includes(filter)))
+  .sort();
+
+let over = false;
+for (const file of files) {
+  const module = (await import(pathToFileURL(join(here, file)).href)) as { benchmarks?: Benchmark[] };
+  for (const bench of module.benchmarks ?? []) {
+    const result = runBenchmark(bench);
+    over ||= result.over;
+    console.log(formatResult(result));
+  }
+}
+process.exit(over ? 1 : 0);

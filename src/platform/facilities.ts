@@ -1,0 +1,68 @@
+// The device facilities the app reaches through `platform`. Each has a production
+// implementation beside it and a deterministic fake in `fakes/`.
+import type { Unsubscribe } from "./emitter";
+
+export interface SecureStorage {
+  /** The stored value, or null when absent (or no longer readable on the device). */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** One named channel to the Android host. */
+export interface HostChannel {
+  invoke(method: string, args?: unknown): Promise<unknown>;
+  listen(callback: (event: unknown) => void): Unsubscribe;
+}
+
+export type HostFacility = (name: string) => HostChannel;
+
+export interface AppInfo {
+  version: string;
+  build: string;
+}
+
+export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused";
+
+export interface AppFacility {
+  info(): Promise<AppInfo>;
+  state(): AppLifecycleState;
+  onStateChange(listener: (state: AppLifecycleState) => void): Unsubscribe;
+  /** The device back button (history back in the browser). */
+  onBackButton(listener: () => void): Unsubscribe;
+}
+
+export type ConnectivityKind = "wifi" | "mobile" | "ethernet" | "other" | "none";
+
+export interface Connectivity {
+  current(): Promise<ConnectivityKind[]>;
+  onChange(listener: (kinds: ConnectivityKind[]) => void): Unsubscribe;
+}
+
+export interface RandomSource {
+  /** Cryptographically secure bytes on real devices. */
+  bytes(count: number): Uint8Array;
+}
+
+export type HapticImpact = "light" | "medium" | "heavy";
+
+export interface Haptics {
+  impact(style: HapticImpact): Promise<void>;
+  selectionClick(): Promise<void>;
+  vibrate(durationMs?: number): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string | null>;
+}
+
+export interface UrlLauncher {
+  /** Opens the address outside the app; true when something took it. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface ReducedMotion {
+  current(): boolean;
+  onChange(listener: (reduced: boolean) => void): Unsubscribe;
+}

@@ -1,0 +1,54 @@
+import type {
+  AppFacility,
+  Clipboard,
+  Connectivity,
+  Haptics,
+  HostFacility,
+  RandomSource,
+  ReducedMotion,
+  SecureStorage,
+  UrlLauncher,
+} from "./facilities";
+
+export interface Platform {
+  secureStorage: SecureStorage;
+  host: HostFacility;
+  app: AppFacility;
+  connectivity: Connectivity;
+  random: RandomSource;
+  haptics: Haptics;
+  clipboard: Clipboard;
+  urlLauncher: UrlLauncher;
+  reducedMotion: ReducedMotion;
+}
+
+function notInstalled(name: string): never {
+  throw new Error(`platform.${name} is not installed yet`);
+}
+
+function placeholder<K extends keyof Platform>(name: K): Platform[K] {
+  return new Proxy(() => undefined, {
+    get: () => notInstalled(name),
+    apply: () => notInstalled(name),
+  }) as unknown as Platform[K];
+}
+
+/**
+ * The one registry of device facilities. `main.tsx` fills it with production
+ * implementations; tests fill it with fakes through `installTestPlatform()`.
+ */
+export const platform: Platform = {
+  secureStorage: placeholder("secureStorage"),
+  host: placeholder("host"),
+  app: placeholder("app"),
+  connectivity: placeholder("connectivity"),
+  random: placeholder("random"),
+  haptics: placeholder("haptics"),
+  clipboard: placeholder("clipboard"),
+  urlLauncher: placeholder("urlLauncher"),
+  reducedMotion: placeholder("reducedMotion"),
+};
+
+export function installPlatform(facilities: Partial<Platform>): void {
+  Object.assign(platform, facilities);
+}

@@ -1,0 +1,42 @@
+import { SecureStorage as KeystoreStorage } from "@aparajita/capacitor-secure-storage";
+import type { SecureStorage } from "./facilities";
+
+/**
+ * On the device: the keystore-backed plugin (kept out of Android backups by the
+ * Capacitor config). A value that can no longer be decrypted, for example after a
+ * restore onto a new phone, reads as absent so the user is simply signed out.
+ */
+export function deviceSecureStorage(): SecureStorage {
+  return {
+    async read(key) {
+      try {
+        return await KeystoreStorage.getItem(key);
+      } catch {
+        return null;
+      }
+    },
+    write: (key, value) => KeystoreStorage.setItem(key, value),
+    delete: (key) => KeystoreStorage.removeItem(key),
+  };
+}
+
+export const browserStoragePrefix = "velmora-dev:";
+
+/**
+ * Development only: in a desktop browser the session lives in localStorage so that a
+ * reload or a new tab finds it as a phone would. It is not secret storage; the Android
+ * app never uses it.
+ */
+export function browserSecureStorage(storage: Storage = window.localStorage): SecureStorage {
+  return {
+    async read(key) {
+      return storage.getItem(browserStoragePrefix + key);
+    },
+    async write(key, value) {
+      storage.setItem(browserStoragePrefix + key, value);
+    },
+    async delete(key) {
+      storage.removeItem(browserStoragePrefix + key);
+    },
+  };
+}

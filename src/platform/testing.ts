@@ -1,0 +1,41 @@
+import { FakeHost } from "./fakes/fake_host";
+import { FakeSecureStorage } from "./fakes/fake_secure_storage";
+import {
+  FakeApp,
+  FakeClipboard,
+  FakeConnectivity,
+  FakeHaptics,
+  FakeReducedMotion,
+  FakeUrlLauncher,
+  SeededRandom,
+} from "./fakes/fake_simple";
+import { installPlatform } from "./platform";
+
+export interface TestPlatform {
+  secureStorage: FakeSecureStorage;
+  host: FakeHost;
+  app: FakeApp;
+  connectivity: FakeConnectivity;
+  random: SeededRandom;
+  haptics: FakeHaptics;
+  clipboard: FakeClipboard;
+  urlLauncher: FakeUrlLauncher;
+  reducedMotion: FakeReducedMotion;
+}
+
+/** Installs a fresh fake of every facility and returns them for inspection. */
+export function installTestPlatform(): TestPlatform {
+  const fakes: TestPlatform = {
+    secureStorage: new FakeSecureStorage(),
+    host: new FakeHost(),
+    app: new FakeApp(),
+    connectivity: new FakeConnectivity(),
+    random: new SeededRandom(),
+    haptics: new FakeHaptics(),
+    clipboard: new FakeClipboard(),
+    urlLauncher: new FakeUrlLauncher(),
+    reducedMotion: new FakeReducedMotion(),
+  };
+  installPlatform({ ...fakes, host: fakes.host.facility });
+  return fakes;
+}
