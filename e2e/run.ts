@@ -1,0 +1,181 @@
+// Builds the app once, starts a fresh stand-in server with its control surface, and drives
+// every scenario in Chromium. Arguments filter scenarios by file or scenario name.
+import { readdirSync } from "node:fs";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { type ConsoleMessage, chromium } from "playwright-core";
+import { build } from "vite";
+import { startServer } from "../server/main";
+import { chromiumArgs, findChromium } from "./browser";
+import {
+  artifactsDir,
+  Control,
+  type DemoSession,
+  ensureScreenshotsDir,
+  type Scenario,
+  type ScenarioContext,
+  safeFileName,
+  screenshotsDir,
+  storedUser,
+} from "./harness";
+
+const demo = { email: "demo@velmora.app", password: "e2e-demo-password" };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function loadScenarios(filters: string[]): Promise<Array<{ file: string; scenario: Scenario }>> {
+  const dir = join(import.meta.dirname, "scenarios");
+  const files = readdirSync(dir)
+    .filter((file) => file.endsWith(".scenario.ts"))
+    .sort();
+  const found: Array<{ file: string; scenario: Scenario }> = [];
+  for (const file of files) {
+    const module = (await import(pathToFileURL(join(dir, file)).href)) as { scenarios?: Scenario[] };
+    for (const scenario of module.scenarios ?? []) {
+      if (filters.length === 0 || filters.some((filter) => file.includes(filter) || scenario.name.includes(filter))) {
+        found.push({ file, scenario });
+      }
+    }
+  }
+  return found;
+}
+
+async function main(): Promise<number> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    const why = "no Chromium on PATH and CHROMIUM_PATH unset (Debian: apt-get install chromium)";
+    if (process.env.REQUIRE_BROWSER === "1") {
+      console.error(`e2e: REQUIRE_BROWSER=1 but ${why}`);
+      return 1;
+    }
+    console.log(`e2e: browser scenarios skipped: ${why}`);
+    return 0;
+  }
+
+  const selected = await loadScenarios(process.argv.slice(2));
+  const port = await freePort();
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const distDir = join(artifactsDir, "dist");
+  process.env.VITE_DEFAULT_SERVER_URL = baseUrl;
+  process.env.VITE_DEV_PAGES = "1";
+  await build({ logLevel: "warn", build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
+
+  const server = await startServer({
+    port,
+    host: "127.0.0.1",
+    distDir,
+    control: true,
+    demoEmail: demo.email,
+    demoPassword: demo.password,
+    sessionTtlSeconds: 30 * 24 * 3600,
+  });
+  const control = new Control(baseUrl);
+  ensureScreenshotsDir();
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
+
+  let passed = 0;
+  let failed = 0;
+  try {
+    for (const { scenario } of selected) {
+      await control.reset();
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 1,
+        locale: "es-AR",
+        timezoneId: "America/Argentina/Buenos_Aires",
+        baseURL: baseUrl,
+        permissions: ["microphone", "clipboard-read", "clipboard-write"],
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(`uncaught: ${error.message}`));
+      page.on("console", (message: ConsoleMessage) => {
+        if (message.type() === "error") errors.push(`console: ${message.text()}`);
+      });
+      const ctx: ScenarioContext = {
+        page,
+        context,
+        baseUrl,
+        control,
+        demo,
+        async signInAsDemo(): Promise<DemoSession> {
+          const response = await fetch(`${baseUrl}/api/mobile/login`, {
+            method: "POST",
+            headers: { "content-type": "application/json" },
+            body: JSON.stringify(demo),
+          });
+          const body = (await response.json()) as { token?: string; user?: Record<string, unknown> };
+          if (!response.ok || !body.token || !body.user) throw new Error(`demo sign-in answered ${response.status}`);
+          const session = { token: body.token, user: body.user };
+          // The browser build keeps its session in localStorage under the development prefix.
+          await context.addInitScript(
+            ([token, user]) => {
+              if (sessionStorage.getItem("velmora-e2e-seeded")) return;
+              sessionStorage.setItem("velmora-e2e-seeded", "1");
+              localStorage.setItem("velmora-dev:velmora_session_token", token);
+              localStorage.setItem("velmora-dev:velmora_session_user", user);
+            },
+            [session.token, JSON.stringify(storedUser(session.user))] as const,
+          );
+          return session;
+        },
+        async screenshot(name) {
+          const path = join(screenshotsDir, `${safeFileName(name)}.png`);
+          await page.screenshot({ path, fullPage: true });
+          return path;
+        },
+        async backgroundAndForeground(pauseMs = 300) {
+          const setVisibility = (state: "hidden" | "visible") =>
+            page.evaluate((value) => {
+              Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
+              Object.defineProperty(document, "hidden", { configurable: true, get: () => value === "hidden" });
+              document.dispatchEvent(new Event("visibilitychange"));
+              window.dispatchEvent(new Event(value === "hidden" ? "blur" : "focus"));
+            }, state);
+          await setVisibility("hidden");
+          await page.waitForTimeout(pauseMs);
+          await setVisibility("visible");
+        },
+      };
+      const started = Date.now();
+      try {
+        await scenario.run(ctx);
+        if (errors.length > 0) throw new Error(`errors in the page:\n  ${errors.join("\n  ")}`);
+        passed++;
+        console.log(`  ✓ ${scenario.name} (${Date.now() - started} ms)`);
+      } catch (error) {
+        failed++;
+        const shot = join(screenshotsDir, `failure-${safeFileName(scenario.name)}.png`);
+        await page.screenshot({ path: shot, fullPage: true }).catch(() => undefined);
+        console.log(`  ✗ ${scenario.name}: ${error instanceof Error ? error.message : String(error)}`);
+        console.log(`    screenshot: ${shot}`);
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  console.log(`e2e: ${passed} passed, ${failed} failed`);
+  return failed === 0 && selected.length > 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,8 @@
+import type { RouteModule } from "../context";
+import { sessionRoutes } from "./session";
+
+/** Every API route module, mounted under /api in this order. */
+export const routeModules: RouteModule[] = [sessionRoutes];
+
+/** Paths under /api that answer without a bearer token. */
+export const publicApiPaths = new Set(["/api/mobile/login"]);

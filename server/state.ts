@@ -1,0 +1,41 @@
+import { buildClients, type FixtureClient } from "./fixtures/clients";
+import { type FixtureOrganization, type FixtureUser, organization, users } from "./fixtures/organization";
+
+export interface StandInSettings {
+  demoEmail: string;
+  demoPassword: string;
+  sessionTtlSeconds: number;
+}
+
+/** Everything the stand-in holds; rebuilt from the fixtures at start and on reset. */
+export interface StandInState {
+  organization: FixtureOrganization;
+  users: FixtureUser[];
+  /** Passwords by user id (only the demo user can sign in unless a test adds more). */
+  passwords: Map<string, string>;
+  clients: FixtureClient[];
+  /** Free room for later features (conversations, tasks, notifications, ...), keyed by feature. */
+  extras: Map<string, unknown>;
+}
+
+export function buildState(settings: StandInSettings, now = new Date()): StandInState {
+  const stateUsers = users.map((user) =>
+    user.id === "usr_demo" ? { ...user, email: settings.demoEmail } : { ...user },
+  );
+  return {
+    organization: { ...organization },
+    users: stateUsers,
+    passwords: new Map([["usr_demo", settings.demoPassword]]),
+    clients: buildClients(
+      now,
+      stateUsers.map((user) => user.id),
+    ),
+    extras: new Map(),
+  };
+}
+
+/** A feature's own state, created on first use and dropped on reset. */
+export function featureState<T>(state: StandInState, key: string, create: () => T): T {
+  if (!state.extras.has(key)) state.extras.set(key, create());
+  return state.extras.get(key) as T;
+}
