@@ -52,9 +52,9 @@ describe("catalog", () => {
     const loaded = await fetch(`${stand.origin}${String(upload.imagePath)}`);
     expect(loaded.status).toBe(200);
     expect(new Uint8Array(await loaded.arrayBuffer())).toEqual(png());
-    expect(await failureOf(api().uploadCatalogImage(new TextEncoder().encode("%PDF-1.4"), "application/pdf", "a.pdf"))).toBe(
-      "Subí una imagen JPG, PNG o WebP.",
-    );
+    expect(
+      await failureOf(api().uploadCatalogImage(new TextEncoder().encode("%PDF-1.4"), "application/pdf", "a.pdf")),
+    ).toBe("Subí una imagen JPG, PNG o WebP.");
   });
 
   it("sends the enhancement photo with its type and the 3D views as files of their own", async () => {
@@ -80,12 +80,16 @@ describe("catalog", () => {
       ["preset", undefined, undefined],
       ["productTitle", undefined, undefined],
     ]);
-    expect(await api().catalog3dStatus(String(task.taskId), String(task.proof))).toMatchObject({ status: "processing" });
+    expect(await api().catalog3dStatus(String(task.taskId), String(task.proof))).toMatchObject({
+      status: "processing",
+    });
     await stand.control("three-d", { taskId: task.taskId, status: "done", progress: 100 });
     expect(await api().catalog3dStatus(String(task.taskId), String(task.proof))).toMatchObject({ status: "done" });
     expect(await failureOf(api().catalog3dStatus(String(task.taskId), "otra"))).toBe("No tenés acceso a ese modelo.");
     await stand.next({ method: "POST", path: "/api/mobile/crm/products/3d", status: 500, body: {} });
-    expect(await failureOf(api().generateCatalogMedia(png(), true, "Kit", views))).toBe("No se pudo generar el contenido.");
+    expect(await failureOf(api().generateCatalogMedia(png(), true, "Kit", views))).toBe(
+      "No se pudo generar el contenido.",
+    );
   });
 
   it("waits longer for generated media", async () => {
@@ -116,7 +120,9 @@ describe("catalog", () => {
       text: "",
       headers: { location: "https://otro.example.com/a.png" },
     });
-    expect(await failureOf(api().catalogPhotoBytes(`${stand.origin}/api/mobile/photo`))).toBe("Error del servidor (302)");
+    expect(await failureOf(api().catalogPhotoBytes(`${stand.origin}/api/mobile/photo`))).toBe(
+      "Error del servidor (302)",
+    );
     expect(await stand.requests("/api/mobile/photo")).toHaveLength(2);
   });
 });

@@ -52,7 +52,12 @@ describe("communities", () => {
   });
 
   it("words a blank server text and a 401 itself", async () => {
-    await stand.next({ method: "GET", path: "/api/whatsapp/communities/settings", status: 500, body: { error: "   " } });
+    await stand.next({
+      method: "GET",
+      path: "/api/whatsapp/communities/settings",
+      status: 500,
+      body: { error: "   " },
+    });
     expect(await failureOf(api().getCommunityRepostSettings())).toBe("No se pudieron leer los ajustes.");
     await stand.next({ method: "GET", path: "/api/whatsapp/communities/automations", status: 401, body: {} });
     expect(await failureOf(api().getAutoRepost())).toBe("Sesión vencida. Volvé a iniciar sesión.");
@@ -85,7 +90,9 @@ describe("repost settings, logo and automations", () => {
     const changed = { ...(settings as object), signature: "Firma", futureOption: { a: 1 } };
     const saved = await api().saveCommunityRepostSettings(changed);
     expect(saved.settings).toMatchObject({ signature: "Firma", futureOption: { a: 1 }, hasLogo: false });
-    const [sent] = (await stand.requests("/api/whatsapp/communities/settings")).filter((entry) => entry.method === "PUT");
+    const [sent] = (await stand.requests("/api/whatsapp/communities/settings")).filter(
+      (entry) => entry.method === "PUT",
+    );
     expect(sent?.body).toEqual({ settings: changed });
     expect(await api().getCommunityRepostLogo()).toBeNull();
     expect(await api().uploadCommunityRepostLogo(png(), "image/png")).toMatchObject({ settings: { hasLogo: true } });

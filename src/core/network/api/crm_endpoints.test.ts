@@ -73,7 +73,12 @@ describe("tasks", () => {
 describe("clients", () => {
   it("accepts only the 202 of an enrichment and a created lead with an id", async () => {
     expect(await api().enrichClient("cli_001")).toMatch(/^run_/);
-    await stand.next({ method: "POST", path: "/api/mobile/crm/clients/cli_001/enrich", status: 200, body: { success: true } });
+    await stand.next({
+      method: "POST",
+      path: "/api/mobile/crm/clients/cli_001/enrich",
+      status: 200,
+      body: { success: true },
+    });
     expect(await failureOf(api().enrichClient("cli_001"))).toBe("No se pudo encolar el enriquecimiento.");
     await stand.next({ method: "POST", path: "/api/mobile/crm/clients", status: 201, body: { id: "cli_x" } });
     expect(await api().createClient({ firstName: "Ana" })).toEqual({ id: "cli_x" });
@@ -110,9 +115,9 @@ describe("clients", () => {
     expect(await failureOf(api().getCRMClient("cli_rio_001"))).toBe("Lead no encontrado.");
     ApiClient.authToken = null;
     expect(await failureOf(api().getCRMClient("cli_001"))).toBe("Iniciá sesión nuevamente para ver el lead.");
-    expect(await failureOf(api().sendClientVoiceNote({ clientId: "cli_001", audio: new Uint8Array(1), fileName: "a" }))).toBe(
-      "Sesión no disponible",
-    );
+    expect(
+      await failureOf(api().sendClientVoiceNote({ clientId: "cli_001", audio: new Uint8Array(1), fileName: "a" })),
+    ).toBe("Sesión no disponible");
   });
 
   it("lists clients only from a 200 with a list", async () => {
@@ -149,7 +154,10 @@ describe("conversations of a client", () => {
   it.each([
     [{ channel: "whatsapp" }, {}],
     [{ id: "c1", channel: "zernio" }, {}],
-    [{ id: "c1", channel: "zernio", accountId: "acc" }, { conversationId: "c1", accountId: "acc" }],
+    [
+      { id: "c1", channel: "zernio", accountId: "acc" },
+      { conversationId: "c1", accountId: "acc" },
+    ],
     [{ id: "549@s.whatsapp.net", channel: "whatsapp", accountId: "acc" }, { chatId: "549@s.whatsapp.net" }],
     [{ id: 42 }, { chatId: "42" }],
   ])("request data of %j", (row, expected) => {
@@ -157,8 +165,14 @@ describe("conversations of a client", () => {
   });
 
   it.each([
-    [{ id: "c1", channel: "zernio", accountId: "acc" }, { channel: "zernio", id: "c1", accountId: "acc" }],
-    [{ id: "c1", channel: "instagram", accountId: "acc" }, { channel: "whatsapp", id: "c1" }],
+    [
+      { id: "c1", channel: "zernio", accountId: "acc" },
+      { channel: "zernio", id: "c1", accountId: "acc" },
+    ],
+    [
+      { id: "c1", channel: "instagram", accountId: "acc" },
+      { channel: "whatsapp", id: "c1" },
+    ],
   ])("link reference of %j", (row, expected) => {
     expect(ApiClient.conversationLinkRef(row)).toEqual(expected);
   });

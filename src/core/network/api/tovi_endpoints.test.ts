@@ -121,7 +121,12 @@ describe("voice and actions", () => {
     const step = await api().runToviAction("contextual_plan_step", { step: 1 }, true, null, null, null, "  dale  ");
     expect(step.ok).toBe(true);
     const [sent] = await stand.requests("/api/tovi/contextual");
-    expect(sent?.body).toEqual({ action: "contextual_plan_step", args: { step: 1 }, confirmed: true, userText: "dale" });
+    expect(sent?.body).toEqual({
+      action: "contextual_plan_step",
+      args: { step: 1 },
+      confirmed: true,
+      userText: "dale",
+    });
 
     const move = { clientId: "cli_001", stage: "Contactados" };
     const unconfirmed = await api().runToviAction("mover_etapa", move, false);
