@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { ApiClient } from "../api_client";
-import { failureOf, useStandIn } from "../testing/stand_in";
+import { failureOf, startStandInForTests } from "../testing/stand_in";
 
-const stand = useStandIn();
+const stand = startStandInForTests();
 const api = () => new ApiClient();
 const expired = { mode: "error", error: "La autorización venció. Volvé a conectar la red.", reason: "expired" };
 

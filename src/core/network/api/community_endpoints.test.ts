@@ -2,9 +2,9 @@ import type { InternalAxiosRequestConfig } from "axios";
 import { describe, expect, it } from "vitest";
 import { fixturePngBase64 } from "../../../../server/fixtures/business";
 import { ApiClient } from "../api_client";
-import { failureOf, useStandIn } from "../testing/stand_in";
+import { failureOf, startStandInForTests } from "../testing/stand_in";
 
-const stand = useStandIn();
+const stand = startStandInForTests();
 const api = () => new ApiClient();
 const png = () => new Uint8Array(Buffer.from(fixturePngBase64, "base64"));
 const post = { chatId: "120363000000000011@g.us", messageId: "msg_oferta_1" };

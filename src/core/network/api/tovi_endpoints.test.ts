@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../api_client";
-import { failureOf, useStandIn } from "../testing/stand_in";
+import { failureOf, startStandInForTests } from "../testing/stand_in";
 import { _toviSay, turnFrameReader } from "./tovi_endpoints";
 
-const stand = useStandIn();
+const stand = startStandInForTests();
 const api = () => new ApiClient();
 
 afterEach(() => {
@@ -106,7 +106,7 @@ describe("voice and actions", () => {
     const clip = await api().speakTovi(`  ${"a".repeat(5000)}  `);
     expect(clip?.length).toBeGreaterThan(100);
     const [sent] = await stand.requests("/api/tovi/speak");
-    expect(String((sent?.body as { text: string }).text)).toHaveLength(4000);
+    expect(String((sent?.body as { text?: string } | undefined)?.text)).toHaveLength(4000);
     await stand.next({ method: "POST", path: "/api/tovi/speak", status: 503, body: { fallback: true } });
     expect(await api().speakTovi("hola")).toBeNull();
     await stand.next({ method: "POST", path: "/api/tovi/speak", status: 200, body: { audio: "no*base64" } });

@@ -49,7 +49,7 @@ async function call(origin: string, method: string, path: string, body?: unknown
  * Starts the stand-in for the test file; before each test it resets the server, installs the
  * test platform, points the app at the server and signs in as the demo user.
  */
-export function useStandIn(): StandInHandle {
+export function startStandInForTests(): StandInHandle {
   const standIn = createStandIn({
     demoEmail: "demo@velmora.app",
     demoPassword: "velmora-demo",
