@@ -15,6 +15,7 @@ function digitsOnly(value: string): string {
 }
 
 /** The chosen server address, media addresses and the phone forms used for matching. */
+// biome-ignore lint/complexity/noStaticOnlyClass: callers across the app name these as AppConfig members.
 export class AppConfig {
   static readonly defaultBaseUrl: string = defaultBaseUrl;
   /** The user's choice, already normalised; null until loaded or set. */
