@@ -8,6 +8,7 @@ import { parseJsonOr } from "../json/json_read";
 import {
   type ApiClient,
   type ApiRequest,
+  carriesSessionToken,
   createApiRequest,
   endStreamedRead,
   errorStep,
@@ -132,14 +133,13 @@ export async function streamedRequest(client: ApiClient, options: StreamedReques
   let response: Response;
   timer.start();
   try {
-    const carriesToken = Object.entries(finalHeaders).some(([key]) => key.toLowerCase() === "authorization");
     response = await fetch(request.url, {
       method,
       headers: finalHeaders,
       body,
       signal: abort.signal,
       // A request that carries the token never follows a redirect.
-      redirect: carriesToken ? "manual" : "follow",
+      redirect: carriesSessionToken(request) ? "manual" : "follow",
     });
   } catch (error) {
     timer.stop();
