@@ -3,6 +3,7 @@ import { accountRoutes } from "./account";
 import { catalogRoutes, uploadFileRoutes } from "./catalog";
 import { communityRoutes } from "./communities";
 import { crmRoutes } from "./crm";
+import { crmWebRoutes } from "./crm_web";
 import { marketingRoutes } from "./marketing";
 import { sessionRoutes } from "./session";
 import { toviRoutes } from "./tovi";
@@ -21,7 +22,7 @@ export const routeModules: RouteModule[] = [
 ];
 
 /** Modules mounted on the root app, outside the token check. */
-export const publicRouteModules: PublicRouteModule[] = [uploadFileRoutes];
+export const publicRouteModules: PublicRouteModule[] = [uploadFileRoutes, crmWebRoutes];
 
 /** Paths under /api that answer without a bearer token. */
 export const publicApiPaths = new Set(["/api/mobile/login"]);
