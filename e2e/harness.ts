@@ -32,8 +32,19 @@ export class Control {
     return this.call("POST", "expire", filter);
   }
 
-  /** Fails (status) and/or delays the next `times` requests of a method and path ("*" suffix: prefix). */
-  next(rule: { method: string; path: string; status?: number; body?: unknown; delayMs?: number; times?: number }) {
+  /**
+   * Fails (status) and/or delays the next `times` requests of a method and path ("*" suffix: prefix);
+   * `noBody` answers the status with an empty body.
+   */
+  next(rule: {
+    method: string;
+    path: string;
+    status?: number;
+    body?: unknown;
+    noBody?: boolean;
+    delayMs?: number;
+    times?: number;
+  }) {
     return this.call("POST", "next", rule);
   }
 

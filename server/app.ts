@@ -1,6 +1,6 @@
 import { Hono } from "hono";
 import { cors } from "hono/cors";
-import { asInt, asString } from "../src/core/json/json_read";
+import { asBool, asInt, asString } from "../src/core/json/json_read";
 import { jsonBody, type StandInContext, type StandInEnv, type StandInServices, sessionExpiredBody } from "./context";
 import { ControlSurface } from "./control";
 import { publicApiPaths, routeModules } from "./routes";
@@ -122,6 +122,7 @@ export function createStandIn(options: StandInOptions): StandIn {
         path,
         status: body.status === undefined ? null : asInt(body.status, 500),
         body: body.body === undefined ? null : body.body,
+        noBody: asBool(body.noBody),
         delayMs: Math.max(0, asInt(body.delayMs)),
         times: Math.max(1, asInt(body.times, 1)),
       });

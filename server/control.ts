@@ -6,6 +6,8 @@ export interface InjectedRule {
   path: string;
   status: number | null;
   body: unknown;
+  /** Answer the status with an empty body (no JSON at all). */
+  noBody: boolean;
   delayMs: number;
   times: number;
 }
@@ -82,6 +84,7 @@ export class ControlSurface {
       if (rule.times <= 0) this.rules.splice(this.rules.indexOf(rule), 1);
       if (rule.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
       if (rule.status === null) return next();
+      if (rule.noBody) return c.body(null, rule.status as 500);
       return c.json(rule.body ?? { error: "Falla inyectada" }, rule.status as 500);
     };
   }
