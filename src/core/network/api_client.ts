@@ -13,6 +13,8 @@ import { AppConfig } from "../config/app_config";
 import { debugLog } from "../debug_log";
 import { CrmActivity } from "../interaction/crm_activity";
 import { isJsonMap, type JsonMap } from "../json/json_read";
+import * as crmEndpoints from "./api/crm_endpoints";
+import * as sessionEndpoints from "./api/session_endpoints";
 import { friendlyError } from "./friendly_error";
 import { httpFailureKind, makeHttpFailure } from "./http_failure";
 import { type PhaseLimits, PhaseTimer, timeoutMessages } from "./phase_timer";
@@ -225,6 +227,31 @@ export class ApiClient {
     const controllers = [...this.pendingReads.values()];
     this.pendingReads.clear();
     for (const controller of controllers) controller.abort("Pantalla suspendida");
+  }
+
+  // Session endpoints.
+  login(email: string, password: string): Promise<JsonMap> {
+    return sessionEndpoints.login(this, email, password);
+  }
+  refreshSession(): Promise<string | null> {
+    return sessionEndpoints.refreshSession(this);
+  }
+  logoutRemote(): Promise<void> {
+    return sessionEndpoints.logoutRemote(this);
+  }
+  registerPushDevice(pushToken: string, platform: string): Promise<void> {
+    return sessionEndpoints.registerPushDevice(this, pushToken, platform);
+  }
+  unregisterPushDevice(pushToken: string): Promise<void> {
+    return sessionEndpoints.unregisterPushDevice(this, pushToken);
+  }
+  sendPushTrace(entries: readonly unknown[]): Promise<void> {
+    return sessionEndpoints.sendPushTrace(this, entries);
+  }
+
+  // CRM endpoints.
+  getCRMClients(): Promise<unknown[]> {
+    return crmEndpoints.getCRMClients(this);
   }
 
   static setAuthToken(token: string | null): void {
