@@ -101,7 +101,11 @@ async function main(): Promise<number> {
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(`uncaught: ${error.message}`));
       page.on("console", (message: ConsoleMessage) => {
-        if (message.type() === "error") errors.push(`console: ${message.text()}`);
+        // The browser's own line for an HTTP error status is not a fault of the page: scenarios
+        // provoke 401s and refusals on purpose and check what the app shows instead.
+        if (message.type() === "error" && !message.text().startsWith("Failed to load resource:")) {
+          errors.push(`console: ${message.text()}`);
+        }
       });
       const ctx: ScenarioContext = {
         page,

@@ -14,11 +14,16 @@ export class SessionStore {
   /** The stored token as written, or null when absent, blank or unreadable. */
   static async loadToken(): Promise<string | null> {
     try {
-      const token = await platform.secureStorage.read(tokenKey);
-      return token && token.trim() !== "" ? token : null;
+      return await SessionStore.readToken();
     } catch {
       return null;
     }
+  }
+
+  /** As `loadToken`, but a storage failure reaches the caller (the start-up restore clears the session then). */
+  static async readToken(): Promise<string | null> {
+    const token = await platform.secureStorage.read(tokenKey);
+    return token && token.trim() !== "" ? token : null;
   }
 
   static async saveToken(token: string): Promise<void> {
@@ -32,13 +37,18 @@ export class SessionStore {
   /** The stored user object; null when absent, blank, not an object or unreadable. */
   static async loadUser(): Promise<SessionUser | null> {
     try {
-      const text = await platform.secureStorage.read(userKey);
-      if (!text || text.trim() === "") return null;
-      const value = parseJsonOr(text, null);
-      return isJsonMap(value) ? value : null;
+      return await SessionStore.readUser();
     } catch {
       return null;
     }
+  }
+
+  /** As `loadUser`, but a storage failure reaches the caller. */
+  static async readUser(): Promise<SessionUser | null> {
+    const text = await platform.secureStorage.read(userKey);
+    if (!text || text.trim() === "") return null;
+    const value = parseJsonOr(text, null);
+    return isJsonMap(value) ? value : null;
   }
 
   /** Writes id, email, name and role always (null when missing), then organizationId and avatarUrl when present. */

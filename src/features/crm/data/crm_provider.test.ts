@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../../../core/config/app_config";
 import type { JsonMap } from "../../../core/json/json_read";
 import { makeHttpFailure } from "../../../core/network/http_failure";
-import type { CRMClient } from "../domain/client_model";
 import { type ClientSnapshotStore, CRMNotifier } from "./crm_provider";
 
 const noConnection = "Sin conexión. Revisá Internet o Wi\u2011Fi y volvé a intentar.";
@@ -41,7 +40,6 @@ class FakeServer {
 }
 
 let now: number;
-let list: readonly CRMClient[];
 let server: FakeServer;
 let snapshots: MemorySnapshots;
 let notifier: CRMNotifier;
@@ -61,14 +59,9 @@ async function fetchAnswered(userId: string, role: string, result: unknown[] | E
 beforeEach(() => {
   AppConfig.runtimeBaseUrl = base;
   now = 1_000_000;
-  list = [];
   server = new FakeServer();
   snapshots = new MemorySnapshots();
   notifier = new CRMNotifier({
-    read: () => list,
-    write: (next) => {
-      list = next;
-    },
     snapshots,
     fetchClients: server.fetch,
     now: () => now,
@@ -159,7 +152,6 @@ describe("CRMNotifier.fetchRealCRMClientsForUser", () => {
   });
 
   it("refuses an empty user id without a request", async () => {
-    list = [];
     expect(await notifier.fetchRealCRMClientsForUser("", "admin")).toBe(false);
     expect(notifier.lastError).toBe("Sesión no disponible.");
     expect(server.calls).toHaveLength(0);

@@ -2,6 +2,7 @@ import { AppConfig } from "../../../core/config/app_config";
 import { FormatError } from "../../../core/errors";
 import { isJsonMap, type JsonMap } from "../../../core/json/json_read";
 import { ApiClient } from "../../../core/network/api_client";
+import { notifierProvider, StateNotifier } from "../../../core/state/notifier_provider";
 import { CRMClient } from "../domain/client_model";
 
 /** What the client list needs of the offline snapshot store. */
@@ -19,8 +20,7 @@ export const noSnapshotStore: ClientSnapshotStore = {
 };
 
 export interface CRMNotifierOptions {
-  read(): readonly CRMClient[];
-  write(list: readonly CRMClient[]): void;
+  /** The device snapshot store once it is wired in; tests give an in-memory one. */
   snapshots?: ClientSnapshotStore;
   /** The raw list from the server at `baseUrl`. */
   fetchClients?: (baseUrl: string) => Promise<unknown[]>;
@@ -30,7 +30,7 @@ export interface CRMNotifierOptions {
 const freshForMs = 20_000;
 
 /** The one app-wide list of the signed-in user's CRM clients. */
-export class CRMNotifier {
+export class CRMNotifier extends StateNotifier<readonly CRMClient[]> {
   lastError: string | null = null;
   lastFetchAt: Date | null = null;
   fetchKey: string | null = null;
@@ -43,25 +43,22 @@ export class CRMNotifier {
   private readonly fetchClients: (baseUrl: string) => Promise<unknown[]>;
   private readonly now: () => number;
 
-  constructor(private readonly options: CRMNotifierOptions) {
+  constructor(options: CRMNotifierOptions = {}) {
+    super(Object.freeze([]));
     this.snapshots = options.snapshots ?? noSnapshotStore;
     this.fetchClients = options.fetchClients ?? ((baseUrl) => new ApiClient({ overrideUrl: baseUrl }).getCRMClients());
     this.now = options.now ?? (() => Date.now());
   }
 
-  get state(): readonly CRMClient[] {
-    return this.options.read();
-  }
-
-  private set state(list: readonly CRMClient[]) {
-    this.options.write(Object.freeze([...list]));
+  private publish(list: readonly CRMClient[]): void {
+    this.setState(Object.freeze([...list]));
   }
 
   /** Never fails: true when the list holds the server's answer, a fresh earlier one, or the snapshot. */
   fetchRealCRMClientsForUser(userId: string, role: string, options: { force?: boolean } = {}): Promise<boolean> {
     const force = options.force ?? false;
     if (userId === "") {
-      this.state = [];
+      this.publish([]);
       this.lastError = "Sesión no disponible.";
       return Promise.resolve(false);
     }
@@ -98,7 +95,7 @@ export class CRMNotifier {
         return CRMClient.fromJson(item);
       });
       if (!current()) return false;
-      this.state = clients;
+      this.publish(clients);
       this.lastError = null;
       this.lastFetchAt = new Date(this.now());
       await this.snapshots.saveList(
@@ -121,7 +118,7 @@ export class CRMNotifier {
       if (entries.length === 0 || !current()) return false;
       const clients = entries.map((entry) => CRMClient.fromJson(entry));
       if (!current()) return false;
-      this.state = clients;
+      this.publish(clients);
       return true;
     } catch {
       return false;
@@ -130,7 +127,7 @@ export class CRMNotifier {
 
   /** Empties the list, forgets the fetch bookkeeping and empties the last owner's snapshot. */
   clear(): void {
-    this.state = [];
+    this.publish([]);
     this.lastError = null;
     this.fetchKey = null;
     this.lastFetchAt = null;
@@ -141,3 +138,6 @@ export class CRMNotifier {
     if (name) void this.snapshots.saveList(name, []).catch(() => undefined);
   }
 }
+
+/** The app-wide client list; its first value is []. */
+export const crmClientsProvider = notifierProvider(() => new CRMNotifier());
