@@ -1,18 +1,28 @@
-import { render, screen } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { describe, expect, it } from "vitest";
 import { VelmoraApp } from "./app";
+import { NotificationRouter } from "./core/notifications/notification_router";
+import { themeModeNotifierAtom } from "./core/theme/theme_mode";
 import { installTestPlatform } from "./platform/testing";
 
 describe("VelmoraApp", () => {
-  it("opens on the splash while the session is being restored", () => {
+  it("opens on the session splash in the root navigator and follows the theme mode", () => {
     installTestPlatform();
-    render(
-      <Provider store={createStore()}>
+    const store = createStore();
+    const { container } = render(
+      <Provider store={store}>
         <VelmoraApp />
       </Provider>,
     );
+    expect(document.title).toBe("Velmora CRM");
     expect(screen.getByText("Velmora CRM")).toBeTruthy();
     expect(screen.getByText("Restaurando sesión…")).toBeTruthy();
+    expect(NotificationRouter.navigatorKey.current?.routes).toHaveLength(1);
+
+    const scope = container.querySelector("[data-brightness]");
+    expect(scope?.getAttribute("data-brightness")).toBe("light");
+    act(() => store.get(themeModeNotifierAtom).toggleTheme());
+    expect(scope?.getAttribute("data-brightness")).toBe("dark");
   });
 });

@@ -1,5 +1,5 @@
 import { useAtomValue } from "jotai";
-import { useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { NotificationRouter } from "./core/notifications/notification_router";
 import { AppTheme } from "./core/theme/app_theme";
 import { AppThemeScope } from "./core/theme/app_theme_scope";
@@ -11,7 +11,9 @@ import { ToviPresentationHost } from "./features/tovi/presentation/tovi_presenta
 import { toviPresentationRoutes } from "./features/tovi/presentation/tovi_presentation_routes";
 import { platform } from "./platform/platform";
 
-const observers = [toviPresentationRoutes];
+export const appTitle = "Velmora CRM";
+
+const rootObservers = [toviPresentationRoutes];
 
 function useSystemBrightness() {
   return useSyncExternalStore(
@@ -21,17 +23,20 @@ function useSystemBrightness() {
   );
 }
 
-/** Root view: the theme, the assistant's host around the one root navigator, and the snack bars. */
+/** Root view: one navigator for the whole app inside the assistant's presentation host. */
 export function VelmoraApp() {
-  const mode = useAtomValue(themeModeProvider);
-  const brightness = brightnessForMode(mode, useSystemBrightness());
+  const themeMode = useAtomValue(themeModeProvider);
+  const brightness = brightnessForMode(themeMode, useSystemBrightness());
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
   return (
     <AppThemeScope theme={brightness === "dark" ? AppTheme.darkTheme : AppTheme.lightTheme} transitionMs={200} fill>
       <ToviPresentationHost>
         <AppNavigator
-          home={<SessionBootstrap />}
           navigatorKey={NotificationRouter.navigatorKey}
-          observers={observers}
+          observers={rootObservers}
+          home={<SessionBootstrap />}
         />
       </ToviPresentationHost>
       <AppSnackBarHost />
