@@ -115,7 +115,7 @@ export function SessionBootstrap() {
 /** Fixed colours, the same in both themes. */
 function Splash() {
   return (
-    <div className={styles.splash}>
+    <div className={styles.splash} style={{ background: "#F7F9FF" }}>
       <Spinner size={36} stroke={2.5} color="#075BFF" />
       <p className={styles.title}>Velmora CRM</p>
       <p className={styles.status}>Restaurando sesión…</p>
