@@ -24,6 +24,10 @@ async function rootView() {
     const { NetworkCheckPage } = await import("./dev/network_check");
     return <NetworkCheckPage />;
   }
+  if ((import.meta.env.DEV || devPagesEnabled) && window.location.pathname === "/dev/kit") {
+    const { KitGalleryApp } = await import("./dev/kit_gallery");
+    return <KitGalleryApp />;
+  }
   return <VelmoraApp />;
 }
 
