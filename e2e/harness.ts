@@ -32,16 +32,16 @@ export class Control {
     return this.call("POST", "expire", filter);
   }
 
-  /**
-   * Fails (status) and/or delays the next `times` requests of a method and path ("*" suffix: prefix);
-   * `noBody` answers the status with an empty body.
-   */
+  /** Fails (status) and/or delays the next `times` requests of a method and path ("*" suffix: prefix). */
   next(rule: {
     method: string;
     path: string;
     status?: number;
     body?: unknown;
-    noBody?: boolean;
+    /** A raw body instead of JSON, with its content type and any extra headers. */
+    text?: string;
+    contentType?: string;
+    headers?: Record<string, string>;
     delayMs?: number;
     times?: number;
   }) {
@@ -89,6 +89,8 @@ export interface ScenarioContext {
 
 export interface Scenario {
   name: string;
+  /** Console errors the scenario provokes on purpose (the browser logs refused answers itself). */
+  expectedConsoleErrors?: RegExp[];
   run(ctx: ScenarioContext): Promise<void>;
 }
 

@@ -101,11 +101,11 @@ async function main(): Promise<number> {
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(`uncaught: ${error.message}`));
       page.on("console", (message: ConsoleMessage) => {
-        // The browser's own line for an HTTP error status is not a fault of the page: scenarios
-        // provoke 401s and refusals on purpose and check what the app shows instead.
-        if (message.type() === "error" && !message.text().startsWith("Failed to load resource:")) {
-          errors.push(`console: ${message.text()}`);
-        }
+        if (message.type() !== "error") return;
+        const text = message.text();
+        // The browser itself logs refused answers that a scenario provokes on purpose.
+        if (scenario.expectedConsoleErrors?.some((pattern) => pattern.test(text))) return;
+        errors.push(`console: ${text}`);
       });
       const ctx: ScenarioContext = {
         page,

@@ -39,6 +39,7 @@ const seenTexts = (page: Page) => page.evaluate(() => (window as unknown as { __
 export const scenarios: Scenario[] = [
   {
     name: "a salesperson signs in on the stand-in server, after mistyping the password once",
+    expectedConsoleErrors: [/status of 401/],
     async run({ page, control, demo, baseUrl, screenshot }) {
       await page.goto("/");
       await page.getByText("Iniciar Sesión").waitFor();
@@ -85,6 +86,7 @@ export const scenarios: Scenario[] = [
   },
   {
     name: "an expired session found at restore leads back to the sign-in screen with the reason",
+    expectedConsoleErrors: [/status of 401/],
     async run({ page, control, signInAsDemo, screenshot }) {
       await signInAsDemo();
       await page.goto("/");

@@ -98,7 +98,7 @@ describe("stand-in session routes", () => {
     expect((await signIn()).json).toEqual({ ok: true, token: "" });
     await next({ method: "POST", path: "/api/mobile/login", status: 401, body: {} });
     expect(await signIn()).toMatchObject({ status: 401, json: {} });
-    await next({ method: "POST", path: "/api/mobile/login", status: 500, noBody: true });
+    await next({ method: "POST", path: "/api/mobile/login", status: 500, text: "" });
     expect(await signIn()).toMatchObject({ status: 500, text: "" });
     await next({ method: "GET", path: "/api/mobile/crm/clients", status: 200, body: { clients: [] } });
     expect((await call("GET", "/api/mobile/crm/clients", { token })).json).toEqual({ clients: [] });
