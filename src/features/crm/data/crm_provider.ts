@@ -16,7 +16,8 @@ export interface ClientSnapshotStore {
 export const noSnapshotStore: ClientSnapshotStore = {
   saveList: async () => undefined,
   loadList: async () => [],
-  scopedName: (base, parts) => `${base}_${parts.map(encodeURIComponent).join("_")}`,
+  // Never written, and the scope parts never appear in a name.
+  scopedName: (base) => `${base}_unscoped_fallback`,
 };
 
 export interface CRMNotifierOptions {
