@@ -3,7 +3,7 @@ import { PlaceholderBody } from "../shell/placeholder_page";
 
 export function CampaignsScreen({ visible }: { visible: boolean }) {
   return (
-    <div data-screen="campaigns" data-visible={visible}>
+    <div style={{ height: "100%" }} data-screen="campaigns" data-visible={visible}>
       <PlaceholderBody title="Campañas" />
     </div>
   );

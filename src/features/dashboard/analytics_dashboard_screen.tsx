@@ -13,13 +13,10 @@ export interface AnalyticsDashboardScreenProps {
 
 export function AnalyticsDashboardScreen({ onboardingChecklist, onNewLead }: AnalyticsDashboardScreenProps) {
   return (
-    <div data-screen="dashboard">
-      {onboardingChecklist && <div style={{ padding: "16px 16px 0" }}>{onboardingChecklist}</div>}
-      <PlaceholderBody title="Inicio">
-        <div style={{ marginTop: 16 }}>
-          <AppButton label="Nuevo contacto" icon={AppIcons.personAdd} variant="secondary" onPressed={onNewLead} />
-        </div>
-      </PlaceholderBody>
-    </div>
+    <PlaceholderBody title="Inicio" before={onboardingChecklist}>
+      <div style={{ marginTop: 16 }}>
+        <AppButton label="Nuevo contacto" icon={AppIcons.personAdd} variant="secondary" onPressed={onNewLead} />
+      </div>
+    </PlaceholderBody>
   );
 }

@@ -9,15 +9,18 @@ export const comingSoonText = "Disponible próximamente.";
 export function PlaceholderBody({
   title,
   header,
+  before,
   children,
 }: {
   title: string;
   header?: ReactNode;
+  before?: ReactNode;
   children?: ReactNode;
 }) {
   const { kit } = useAppTheme();
   return (
-    <section className={styles.page} data-placeholder={title}>
+    <section className={`${styles.page} ${styles.scroll}`} data-placeholder={title}>
+      {before && <div className={styles.before}>{before}</div>}
       {header ?? (
         <h2 className={styles.title} style={{ color: kit.textPrimary }}>
           {title}

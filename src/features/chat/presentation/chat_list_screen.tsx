@@ -10,7 +10,7 @@ export interface ChatListScreenProps {
 
 export function ChatListScreen({ active }: ChatListScreenProps) {
   return (
-    <div data-screen="chat" data-active={active}>
+    <div style={{ height: "100%" }} data-screen="chat" data-active={active}>
       <PlaceholderBody title="Chat" />
     </div>
   );
