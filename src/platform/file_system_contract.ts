@@ -24,7 +24,9 @@ async function failsWith(operation: Promise<unknown>, code: FileSystemErrorCode,
     await operation;
   } catch (error) {
     if (isFileSystemError(error, code)) return;
-    fail(`${what}: expected FileSystemError "${code}", got ${error instanceof Error ? `${error.name} ${error.message}` : String(error)}`);
+    fail(
+      `${what}: expected FileSystemError "${code}", got ${error instanceof Error ? `${error.name} ${error.message}` : String(error)}`,
+    );
   }
   fail(`${what}: expected FileSystemError "${code}", but it succeeded`);
 }

@@ -68,7 +68,11 @@ export class NodeFileSystem implements FileSystem {
     return wrap(async () => {
       try {
         const info = await lstat(path);
-        return { kind: info.isDirectory() ? "directory" : "file", size: info.isDirectory() ? 0 : info.size, modifiedMs: Math.floor(info.mtimeMs) };
+        return {
+          kind: info.isDirectory() ? "directory" : "file",
+          size: info.isDirectory() ? 0 : info.size,
+          modifiedMs: Math.floor(info.mtimeMs),
+        };
       } catch (error) {
         if (codeOf(error) === "not_found") return null;
         throw error;

@@ -81,7 +81,7 @@ export function sha256(message: Uint8Array): Uint8Array {
 
   const digest = new Uint8Array(32);
   const out = new DataView(digest.buffer);
-  [h0, h1, h2, h3, h4, h5, h6, h7].forEach((word, i) => out.setUint32(i * 4, word >>> 0));
+  for (const [i, word] of [h0, h1, h2, h3, h4, h5, h6, h7].entries()) out.setUint32(i * 4, word >>> 0);
   return digest;
 }
 
