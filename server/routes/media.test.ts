@@ -74,7 +74,12 @@ describe("stand-in media routes", () => {
 
   it("serves social media whatever messageId, cursor and resourceToken say", async () => {
     const { get } = setup();
-    for (const extra of [{}, { messageId: "m1", cursor: "c9", resourceToken: "abc" }, { resourceToken: "zzz" }]) {
+    const extras: Record<string, string>[] = [
+      {},
+      { messageId: "m1", cursor: "c9", resourceToken: "abc" },
+      { resourceToken: "zzz" },
+    ];
+    for (const extra of extras) {
       const response = await get(social(extra));
       expect(response.status).toBe(200);
       expect(response.headers.get("content-type")).toBe("image/jpeg");
