@@ -5,6 +5,7 @@ import { communityRoutes } from "./communities";
 import { crmRoutes } from "./crm";
 import { crmWebRoutes } from "./crm_web";
 import { marketingRoutes } from "./marketing";
+import { mediaRoutes } from "./media";
 import { sessionRoutes } from "./session";
 import { toviRoutes } from "./tovi";
 import { voiceAssistantRoutes } from "./voice_assistant";
@@ -19,6 +20,7 @@ export const routeModules: RouteModule[] = [
   marketingRoutes,
   accountRoutes,
   communityRoutes,
+  mediaRoutes,
 ];
 
 /** Modules mounted on the root app, outside the token check. */

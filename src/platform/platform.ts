@@ -9,6 +9,7 @@ import type {
   SecureStorage,
   UrlLauncher,
 } from "./facilities";
+import type { FileSystem } from "./file_system";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
 
 export interface Platform {
@@ -21,6 +22,7 @@ export interface Platform {
   clipboard: Clipboard;
   urlLauncher: UrlLauncher;
   reducedMotion: ReducedMotion;
+  fileSystem: FileSystem;
   systemAppearance: SystemAppearance;
   textScale: TextScale;
   backButton: BackButton;
@@ -52,6 +54,7 @@ export const platform: Platform = {
   clipboard: placeholder("clipboard"),
   urlLauncher: placeholder("urlLauncher"),
   reducedMotion: placeholder("reducedMotion"),
+  fileSystem: placeholder("fileSystem"),
   systemAppearance: placeholder("systemAppearance"),
   textScale: placeholder("textScale"),
   backButton: placeholder("backButton"),

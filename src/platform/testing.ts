@@ -10,6 +10,7 @@ import {
   SeededRandom,
 } from "./fakes/fake_simple";
 import { FakeBackButton, FakeSystemAppearance, FakeTextScale, FakeVectorAnimation } from "./fakes/fake_ui";
+import { FakeFileSystem } from "./fakes/file_system_fake";
 import { installPlatform } from "./platform";
 
 export interface TestPlatform {
@@ -22,6 +23,7 @@ export interface TestPlatform {
   clipboard: FakeClipboard;
   urlLauncher: FakeUrlLauncher;
   reducedMotion: FakeReducedMotion;
+  fileSystem: FakeFileSystem;
   systemAppearance: FakeSystemAppearance;
   textScale: FakeTextScale;
   backButton: FakeBackButton;
@@ -40,6 +42,7 @@ export function installTestPlatform(): TestPlatform {
     clipboard: new FakeClipboard(),
     urlLauncher: new FakeUrlLauncher(),
     reducedMotion: new FakeReducedMotion(),
+    fileSystem: new FakeFileSystem(),
     systemAppearance: new FakeSystemAppearance(),
     textScale: new FakeTextScale(),
     backButton: new FakeBackButton(),
