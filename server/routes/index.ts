@@ -1,8 +1,9 @@
 import type { RouteModule } from "../context";
+import { chatRoutes } from "./chat";
 import { sessionRoutes } from "./session";
 
 /** Every API route module, mounted under /api in this order. */
-export const routeModules: RouteModule[] = [sessionRoutes];
+export const routeModules: RouteModule[] = [sessionRoutes, chatRoutes];
 
 /** Paths under /api that answer without a bearer token. */
 export const publicApiPaths = new Set(["/api/mobile/login"]);
