@@ -36,11 +36,7 @@ export class SendMessageException extends Error {
     this.retryable = options.retryable ?? null;
   }
 
-  static fromResponse(
-    status: number | null,
-    body: unknown,
-    options: { fallback?: string } = {},
-  ): SendMessageException {
+  static fromResponse(status: number | null, body: unknown, options: { fallback?: string } = {}): SendMessageException {
     const map = isJsonMap(body) ? body : {};
     const error = map.error;
     const errorMap = isJsonMap(error) ? error : null;

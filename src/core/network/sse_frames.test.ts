@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FrameBuffer, frameData, frameEventName, splitFrames } from "./sse_frames";
+import { FrameBuffer, frameData, frameEvent, splitFrames } from "./sse_frames";
 
 describe("frame splitting", () => {
   it.each([
@@ -19,8 +19,8 @@ describe("frame splitting", () => {
   });
 
   it("names the event by the first event line, trimmed", () => {
-    expect(frameEventName("event:  waMessage \ndata: {}\nevent: other")).toBe("waMessage");
-    expect(frameEventName("data: {}")).toBeNull();
+    expect(frameEvent("event:  waMessage \ndata: {}\nevent: other")).toBe("waMessage");
+    expect(frameEvent("data: {}")).toBeNull();
   });
 
   it("keeps an unfinished frame until the chunk that ends it", () => {

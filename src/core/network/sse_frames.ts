@@ -38,7 +38,7 @@ export function frameData(frame: string): string {
 }
 
 /** The rest of the first "event:" line, trimmed; null when the frame has none. */
-export function frameEventName(frame: string): string | null {
+export function frameEvent(frame: string): string | null {
   for (const line of frameLines(frame)) {
     if (line.startsWith("event:")) return line.slice(6).trim();
   }
