@@ -7,7 +7,11 @@ describe("content types", () => {
   it.each([
     ["image/jpeg", "image/jpeg", {}],
     [" Audio/OGG; codecs=opus", "audio/ogg; codecs=opus", { codecs: "opus" }],
-    ['text/plain; charset="utf-8"; Format=flowed', "text/plain; charset=utf-8; format=flowed", { charset: "utf-8", format: "flowed" }],
+    [
+      'text/plain; charset="utf-8"; Format=flowed',
+      "text/plain; charset=utf-8; format=flowed",
+      { charset: "utf-8", format: "flowed" },
+    ],
     ['application/x; name="a b.pdf"', 'application/x; name="a b.pdf"', { name: "a b.pdf" }],
   ])("reads %j", (text, canonical, parameters) => {
     const parsed = parseMediaType(text);

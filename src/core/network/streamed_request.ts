@@ -258,7 +258,7 @@ function xhrTransport(input: TransportInput): Promise<TransportAnswer> {
   });
 }
 
-function useXhr(body: BodyInit | null, wantsProgress: boolean): boolean {
+function prefersXhr(body: BodyInit | null, wantsProgress: boolean): boolean {
   return wantsProgress && body instanceof FormData && typeof XMLHttpRequest !== "undefined";
 }
 
@@ -327,7 +327,7 @@ export async function streamedRequest(client: ApiClient, options: StreamedReques
     },
     onChunk: () => timer.responseProgress(),
   };
-  const xhr = useXhr(body, options.onUploadProgress !== undefined);
+  const xhr = prefersXhr(body, options.onUploadProgress !== undefined);
   timer.start();
   // fetch shows no upload progress: the body counts as going out from dispatch on.
   if (body !== null && !xhr) timer.uploadProgress(false);

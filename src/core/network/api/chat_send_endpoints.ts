@@ -107,7 +107,11 @@ export async function _postSend(
   if (final === null) throw makeHttpFailure("connectionError", { message: cutBeforeConfirmation });
   const finalType = final.type === "error" ? "error" : "done";
   const status =
-    typeof final.status === "number" && Number.isInteger(final.status) ? final.status : finalType === "error" ? 500 : 201;
+    typeof final.status === "number" && Number.isInteger(final.status)
+      ? final.status
+      : finalType === "error"
+        ? 500
+        : 201;
   return { status, headers: response.headers, data: final, finalType };
 }
 
@@ -223,7 +227,8 @@ export async function sendWhatsAppMedia(
     options.onProgress ? { onSendProgress: _progress(options.onProgress) } : {},
   );
   if (!whatsAppAccepted(response)) {
-    const fallback = response.status === 413 ? "El servidor rechazó el tamaño del archivo." : "No se pudo enviar el archivo.";
+    const fallback =
+      response.status === 413 ? "El servidor rechazó el tamaño del archivo." : "No se pudo enviar el archivo.";
     throw SendMessageException.fromResponse(response.status, response.data, { fallback });
   }
   return textOrNull((response.data as JsonMap).messageId);
@@ -264,7 +269,9 @@ export async function sendSocialAttachmentDetailed(
     options.onProgress ? { onSendProgress: _progress(options.onProgress) } : {},
   );
   if (!socialAccepted(response)) {
-    throw SendMessageException.fromResponse(response.status, response.data, { fallback: "No se pudo enviar el archivo." });
+    throw SendMessageException.fromResponse(response.status, response.data, {
+      fallback: "No se pudo enviar el archivo.",
+    });
   }
   const data = response.data;
   return {
