@@ -464,7 +464,9 @@ export class ApiClient {
     return actions.checkPhoneWhatsApp(this, phone);
   }
 
-  startCloudWhatsAppConversation(...args: EndpointArgs<typeof actions.startCloudWhatsAppConversation>): Promise<JsonMap> {
+  startCloudWhatsAppConversation(
+    ...args: EndpointArgs<typeof actions.startCloudWhatsAppConversation>
+  ): Promise<JsonMap> {
     return actions.startCloudWhatsAppConversation(this, ...args);
   }
 
