@@ -1,4 +1,3 @@
-import { useSyncExternalStore } from "react";
 import { Emitter, type Unsubscribe } from "../../platform/emitter";
 
 /** Every label a hold may carry; a mistyped label fails the type check. */
@@ -124,13 +123,4 @@ export class CrmActivity {
     );
     this.changes.emit(this._value);
   }
-}
-
-/** The registry's current state, for views. */
-export function useCrmActivityState(): CrmActivityState {
-  const registry = CrmActivity.instance;
-  return useSyncExternalStore(
-    (onChange) => registry.subscribe(onChange),
-    () => registry.value,
-  );
 }
