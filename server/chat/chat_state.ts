@@ -4,11 +4,13 @@ import {
   buildSocialConversations,
   platformLabels,
   type SocialAccount,
+  type SocialAttachment,
   type SocialConversation,
   type SocialMessage,
   socialAccounts,
 } from "../fixtures/chat_social";
 import { buildWhatsAppLines, type WaChat, type WaLine, type WaMessage } from "../fixtures/chat_whatsapp";
+import { type MediaFile, mediaFiles, registerWhatsAppMedia, standInMedia } from "../fixtures/media";
 import { featureState, type StandInState } from "../state";
 
 export type SendMode =
@@ -39,12 +41,6 @@ interface SentRecord {
   extra?: Record<string, unknown>;
 }
 
-export interface StoredUpload {
-  bytes: Uint8Array;
-  contentType: string;
-  fileName: string;
-}
-
 export interface ChatState {
   lines: WaLine[];
   accounts: SocialAccount[];
@@ -56,24 +52,75 @@ export interface ChatState {
   /** Cloud API conversations started by request id. */
   cloudStarts: Map<string, Record<string, unknown>>;
   scripts: SendScript[];
-  /** Files received by the sends, by message id. */
-  uploads: Map<string, StoredUpload>;
   counter: number;
+}
+
+/** The bytes a fixture or injected message of this kind serves through the media routes. */
+export function fixtureMedia(kind: string): { file: MediaFile; thumb?: MediaFile } | null {
+  const files = mediaFiles();
+  if (kind === "image") return { file: files.jpeg, thumb: files.jpegThumb };
+  if (kind === "ptt" || kind === "voice" || kind === "audio") return { file: files.voice };
+  if (kind === "document") return { file: files.pdf };
+  return null;
+}
+
+export function registerLineMedia(state: StandInState, line: WaLine, message: WaMessage): void {
+  const media = message.mediaType ? fixtureMedia(message.mediaType) : null;
+  if (!media) return;
+  registerWhatsAppMedia(state, {
+    id: message.id,
+    lineId: line.id,
+    fileName: message.fileName ?? "archivo",
+    ...media.file,
+    ...(media.thumb ? { thumb: media.thumb } : {}),
+  });
+}
+
+export function registerAttachmentMedia(
+  state: StandInState,
+  organizationId: string,
+  message: Pick<SocialMessage, "accountId" | "conversationId">,
+  attachment: SocialAttachment,
+  upload?: MediaFile,
+): void {
+  const media = upload ? { file: upload } : fixtureMedia(attachment.kind);
+  if (!media) return;
+  standInMedia(state).social.push({
+    attachmentId: attachment.attachmentId,
+    accountId: message.accountId,
+    conversationId: message.conversationId,
+    organizationId,
+    fileName: attachment.fileName,
+    ...media.file,
+    ...(media.thumb ? { thumb: media.thumb } : {}),
+  });
 }
 
 export function chatState(state: StandInState): ChatState {
   return featureState(state, "chat", () => {
     const now = new Date();
+    const lines = buildWhatsAppLines(now, state.clients);
+    const conversations = buildSocialConversations(now);
+    for (const line of lines) {
+      for (const chat of line.chats) for (const message of chat.messages) registerLineMedia(state, line, message);
+    }
+    for (const conversation of conversations) {
+      const organizationId = socialAccounts.find((account) => account.id === conversation.accountId)?.organizationId;
+      for (const message of conversation.messages) {
+        for (const attachment of message.attachments) {
+          registerAttachmentMedia(state, organizationId ?? "", message, attachment);
+        }
+      }
+    }
     return {
-      lines: buildWhatsAppLines(now, state.clients),
+      lines,
       accounts: socialAccounts.map((account) => ({ ...account })),
-      conversations: buildSocialConversations(now),
+      conversations,
       syncLog: [],
       syncSeq: 1000,
       sent: new Map(),
       cloudStarts: new Map(),
       scripts: [],
-      uploads: new Map(),
       counter: 0,
     };
   });

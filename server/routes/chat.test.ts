@@ -184,6 +184,17 @@ describe("WhatsApp routes", () => {
     form.set("file", new File([new Uint8Array([1, 2, 3])], "plano.pdf", { type: "application/pdf" }));
     const sent = await call("POST", "/api/mobile/whatsapp/send-media", form);
     expect(sent.json).toEqual({ success: true, messageId: expect.any(String) });
+    const served = await call("GET", `/api/mobile/whatsapp/media?id=${sent.json.messageId}`);
+    expect([served.status, served.response.headers.get("content-type"), served.text]).toEqual([
+      200,
+      "application/pdf",
+      "\u0001\u0002\u0003",
+    ]);
+    const messages = (await call("GET", `/api/mobile/whatsapp/messages?chatId=${encodeURIComponent(chatId)}`)).json
+      .messages as Array<{ mediaType: string | null; previewUrl: string | null }>;
+    const photo = messages.find((message) => message.mediaType === "image");
+    const thumb = await call("GET", String(photo?.previewUrl));
+    expect([thumb.status, thumb.response.headers.get("content-type")]).toEqual([200, "image/jpeg"]);
 
     const big = new FormData();
     big.set("chatId", chatId);

@@ -52,7 +52,7 @@ export const chatRoutes: RouteModule = (api, services) => {
       if (!line) return c.json({ error: "unknown line" }, 404);
       const target = findChat(line, asString(body.chatId)) ?? line.chats[0];
       if (!target) return c.json({ error: "unknown chat" }, 404);
-      return c.json({ messageId: injectWhatsAppMessage(chat, hub, line, target, text, kind).id });
+      return c.json({ messageId: injectWhatsAppMessage(services, chat, hub, line, target, text, kind).id });
     }
     const conversation = chat.conversations.find(
       (candidate) => candidate.id === asString(body.conversationId) && candidate.accountId === asString(body.accountId),

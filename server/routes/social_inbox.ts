@@ -11,6 +11,7 @@ import {
   folded,
   nextId,
   orgConversations,
+  registerAttachmentMedia,
   resourceToken,
   socialMessageJson,
 } from "../chat/chat_state";
@@ -267,7 +268,13 @@ export function mountSocialInbox(
           fileName: upload.fileName,
           durationSeconds: null,
         });
-        chat.uploads.set(`social:${attachmentId}`, { bytes, ...upload });
+        registerAttachmentMedia(
+          services.state(),
+          organizationId,
+          { accountId: conversation.accountId, conversationId: conversation.id },
+          attachments[0]!,
+          { bytes, contentType: upload.contentType },
+        );
         extra = {
           upload: {
             mediaUrl:
@@ -414,6 +421,8 @@ export function injectSocialMessage(
     senderName: conversation.participantName ?? conversation.name ?? null,
   };
   conversation.messages.push(message);
+  const organizationId = chat.accounts.find((account) => account.id === conversation.accountId)?.organizationId ?? "";
+  if (attachment) registerAttachmentMedia(services.state(), organizationId, message, attachment);
   conversation.unreadCount += 1;
   if (conversation.replyWindowClosed) delete conversation.replyWindowClosed;
   publishSocialMessage(chat, hub, services, conversation, message);

@@ -8,6 +8,7 @@ import {
   findChat,
   folded,
   nextId,
+  registerLineMedia,
   requestLine,
   waMessageJson,
 } from "../chat/chat_state";
@@ -17,6 +18,7 @@ import type { StandInEnv } from "../context";
 import { jsonBody, type StandInContext, type StandInServices } from "../context";
 import { avatarPngs } from "../fixtures/chat_images";
 import { type WaChat, type WaLine, type WaMessage, waMediaPath } from "../fixtures/chat_whatsapp";
+import { registerWhatsAppMedia } from "../fixtures/media";
 
 export const maxMediaBytes = 16 * 1024 * 1024;
 
@@ -76,6 +78,7 @@ interface OutgoingInput {
 /** Checks the line and the idempotency key, then answers through the send script. */
 function sendOutgoing(
   c: StandInContext,
+  services: StandInServices,
   chat: ChatState,
   hub: EventHub,
   line: WaLine,
@@ -110,7 +113,15 @@ function sendOutgoing(
       senderName: null,
       ...(input.clientMessageId ? { clientMessageId: input.clientMessageId } : {}),
     };
-    if (media) chat.uploads.set(id, { bytes: media.bytes, contentType: media.contentType, fileName: media.fileName });
+    if (media) {
+      registerWhatsAppMedia(services.state(), {
+        id,
+        lineId: line.id,
+        fileName: media.fileName,
+        contentType: media.contentType,
+        bytes: media.bytes,
+      });
+    }
     input.chat.messages.push(message);
     if (key) chat.sent.set(key, { fingerprint, messageId: id });
     publishWaMessage(hub, line, input.chat, message);
@@ -179,7 +190,7 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
     const text = asString(body.message);
     if (text.trim() === "") return sendRefusal(c, "El mensaje está vacío.", 400);
     if (!chat) return sendRefusal(c, "Chat no encontrado.", 404);
-    return sendOutgoing(c, state, hub, lookup.line, sendPath, {
+    return sendOutgoing(c, services, state, hub, lookup.line, sendPath, {
       chat,
       text,
       quotedMessageId: asString(body.quotedMessageId),
@@ -209,7 +220,7 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
     if (!chat) return sendRefusal(c, "Chat no encontrado.", 404);
     const bytes = new Uint8Array(await file.arrayBuffer());
     if (bytes.length === 0) return sendRefusal(c, "El archivo está vacío.", 400);
-    return sendOutgoing(c, state, hub, lookup.line, sendMediaPath, {
+    return sendOutgoing(c, services, state, hub, lookup.line, sendMediaPath, {
       chat,
       text: field("caption"),
       quotedMessageId: field("quotedMessageId"),
@@ -281,6 +292,7 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
 
 /** Adds an incoming message to a chat of a line (control), raising the unread count. */
 export function injectWhatsAppMessage(
+  services: StandInServices,
   chat: ChatState,
   hub: EventHub,
   line: WaLine,
@@ -306,6 +318,7 @@ export function injectWhatsAppMessage(
     senderName: target.isGroup ? "Integrante del grupo" : target.name,
   };
   target.messages.push(message);
+  registerLineMedia(services.state(), line, message);
   target.unreadCount += 1;
   publishWaMessage(hub, line, target, message);
   return message;
