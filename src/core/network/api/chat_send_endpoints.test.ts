@@ -48,7 +48,9 @@ describe("streamed sends", () => {
     expect(social).toMatch(/^zm_out_/);
 
     await standIn.control("send-script", { path: waSend, mode: "done", status: null, holdFinalMs: 0 });
-    const refused = await failureOf(new ApiClient().sendWhatsAppMessage(lucia, "Hola", "c-2", { onAccepted: () => {} }));
+    const refused = await failureOf(
+      new ApiClient().sendWhatsAppMessage(lucia, "Hola", "c-2", { onAccepted: () => {} }),
+    );
     expect(refused).toBeInstanceOf(SendMessageException);
     expect((refused as SendMessageException).statusCode).toBe(201);
   });
@@ -69,7 +71,12 @@ describe("streamed sends", () => {
 
   it.each([
     ["an error frame without status", { mode: "error-frame-without-status", error: "X" }, "X", 500],
-    ["an error frame saying 200 and success", { mode: "error-frame", status: 200, success: true, error: "Y" }, "Y", 200],
+    [
+      "an error frame saying 200 and success",
+      { mode: "error-frame", status: 200, success: true, error: "Y" },
+      "Y",
+      200,
+    ],
   ])("refuses %s", async (_name, script, message, status) => {
     await standIn.control("send-script", { path: socialSend, holdFinalMs: 0, ...script });
     const failure = await failureOf(
@@ -83,7 +90,9 @@ describe("streamed sends", () => {
 
   it("fails the send on a data line that is not JSON", async () => {
     await standIn.control("send-script", { path: waSend, mode: "invalid-json", holdFinalMs: 0 });
-    const failure = await failureOf(new ApiClient().sendWhatsAppMessage(lucia, "Hola", "c-4", { onAccepted: () => {} }));
+    const failure = await failureOf(
+      new ApiClient().sendWhatsAppMessage(lucia, "Hola", "c-4", { onAccepted: () => {} }),
+    );
     expect(failure).toBeInstanceOf(FormatError);
   });
 
@@ -91,7 +100,9 @@ describe("streamed sends", () => {
     await standIn.control("send-script", { path: waSend, mode: "plain" });
     expect(await new ApiClient().sendWhatsAppMessage(lucia, "Hola", "c-5", { onAccepted: () => {} })).toMatch(/^wam_/);
     await standIn.control("send-script", { path: waSend, mode: "plain", status: 503, error: "Servicio no disponible" });
-    const failure = await failureOf(new ApiClient().sendWhatsAppMessage(lucia, "Hola", "c-6", { onAccepted: () => {} }));
+    const failure = await failureOf(
+      new ApiClient().sendWhatsAppMessage(lucia, "Hola", "c-6", { onAccepted: () => {} }),
+    );
     expect([(failure as Error).message, (failure as SendMessageException).canRetry]).toEqual([
       "Servicio no disponible",
       true,
@@ -102,7 +113,9 @@ describe("streamed sends", () => {
     await standIn.control("send-script", { path: waSend, mode: "done", holdFinalMs: 300 });
     const client = new ApiClient();
     let holdsAtAcceptance = -1;
-    await client.sendWhatsAppMessage(lucia, "Hola", "c-7", { onAccepted: () => (holdsAtAcceptance = client.activityLeases.size) });
+    await client.sendWhatsAppMessage(lucia, "Hola", "c-7", {
+      onAccepted: () => (holdsAtAcceptance = client.activityLeases.size),
+    });
     expect(holdsAtAcceptance).toBe(0);
   });
 });
@@ -110,7 +123,10 @@ describe("streamed sends", () => {
 describe("send bodies as the server receives them", () => {
   it("leaves out an empty text, empty reply and empty buttons, and makes a v4 request id", async () => {
     await failureOf(
-      new ApiClient().sendSocialMessage(julieta.accountId, julieta.conversationId, "", null, { replyTo: "", buttons: [] }),
+      new ApiClient().sendSocialMessage(julieta.accountId, julieta.conversationId, "", null, {
+        replyTo: "",
+        buttons: [],
+      }),
     );
     const [request] = await standIn.requests(socialSend);
     expect(request?.body).toEqual({

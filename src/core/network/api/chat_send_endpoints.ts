@@ -121,7 +121,8 @@ export function _progress(onProgress: ProgressCallback): (sent: number, total: n
   return (sent, total) => {
     if (!(total > 0)) return;
     const fraction = Math.min(1, Math.max(0, sent / total));
-    if (fraction < 1 && fraction - last < 0.02) return;
+    // The tolerance keeps float error (0.03 − 0.01 < 0.02) from skipping whole steps.
+    if (fraction < 1 && fraction - last < 0.02 - 1e-9) return;
     last = fraction;
     onProgress(fraction);
   };
