@@ -40,7 +40,11 @@ export function AppNavigator({
       navigatorKey.current = null;
     };
   }, [navigatorKey, observers]);
-  return <div data-navigator="root">{initialPage}</div>;
+  return (
+    <div data-navigator="root" style={{ height: "100%" }}>
+      {initialPage}
+    </div>
+  );
 }
 
 function prefersDark(): boolean {
@@ -61,7 +65,7 @@ export function AppThemeScope({
     <div
       data-theme={brightness}
       style={{
-        minHeight: "100%",
+        height: "100%",
         colorScheme: brightness,
         background: brightness === "dark" ? "#0F172A" : "#F7F9FF",
         color: brightness === "dark" ? "#F1F5F9" : "#0F172A",

@@ -5,7 +5,14 @@ import { installTestPlatform } from "../../platform/testing";
 import { AppConfig } from "../config/app_config";
 import { clearDebugLog, debugLogLines } from "../debug_log";
 import { CrmActivity } from "../interaction/crm_activity";
-import { ApiClient } from "./api_client";
+import {
+  ApiClient,
+  carriesSessionToken,
+  createApiRequest,
+  endStreamedRead,
+  requestStep,
+  responseStep,
+} from "./api_client";
 import { httpFailureKind } from "./http_failure";
 import { json, RecordingServer, sleep } from "./testing/recording_server";
 
@@ -391,5 +398,37 @@ describe("small functions", () => {
     [null, "No se pudo guardar."],
   ])("_failure with %j throws %j", (data, expected) => {
     expect(() => ApiClient._failure({ data }, "No se pudo guardar.")).toThrow(new Error(expected));
+  });
+});
+
+describe("steps over a request record (fetch-based senders)", () => {
+  it("keeps a streamed read registered after its response until its reader ends it", async () => {
+    ApiClient.setAuthToken("tok");
+    const client = new ApiClient();
+    const request = createApiRequest({
+      method: "GET",
+      path: "/api/whatsapp/events",
+      url: `${server.origin}/api/whatsapp/events`,
+      extra: { optionalRealtime: true },
+      streamed: true,
+    });
+    requestStep(client, request);
+    expect(carriesSessionToken(request)).toBe(true);
+    await responseStep(client, request, 200);
+    expect(client.pendingReads.get(request)).toBe(request.controller);
+    endStreamedRead(client, request);
+    expect(client.pendingReads.size).toBe(0);
+    expect(request.controller?.signal.aborted).toBe(true);
+  });
+
+  it("leaves a record for another origin without the token", () => {
+    ApiClient.setAuthToken("tok");
+    const request = createApiRequest({ method: "POST", path: "/x", url: `${elsewhere.origin}/x` });
+    const client = new ApiClient();
+    requestStep(client, request);
+    expect(carriesSessionToken(request)).toBe(false);
+    expect(request.headers).toEqual({});
+    expect(client.activityLeases.size).toBe(1);
+    client.activityLeases.get(request)?.();
   });
 });

@@ -127,6 +127,15 @@ export function requestStep(client: ApiClient, request: ApiRequest): void {
   }
 }
 
+/**
+ * True when the request step gave the request the session's bearer token. Fetch-based senders
+ * then use `redirect: "manual"`, so a redirect reaches the caller as a status instead of being followed.
+ */
+export function carriesSessionToken(request: ApiRequest): boolean {
+  const token = ApiClient.authToken;
+  return Boolean(token) && headerValue(request.headers, "Authorization") === `Bearer ${token}`;
+}
+
 function releaseHold(client: ApiClient, request: ApiRequest): void {
   const release = client.activityLeases.get(request);
   client.activityLeases.delete(request);
@@ -513,9 +522,7 @@ export class ApiClient {
     if (carried !== undefined) config.headers.set("Authorization", carried);
     // A request that carries the token never follows a redirect (Node adapter; browsers drop
     // the header on a cross-origin redirect by themselves).
-    if (carried !== undefined && ApiClient.authToken && carried === `Bearer ${ApiClient.authToken}`) {
-      config.maxRedirects = 0;
-    }
+    if (carriesSessionToken(request)) config.maxRedirects = 0;
 
     const abort = new AbortController();
     linkAbort(request.controller?.signal ?? request.signal, abort);
