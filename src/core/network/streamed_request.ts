@@ -10,7 +10,15 @@
 import { debugLog } from "../debug_log";
 import { FormatError } from "../errors";
 
-import { type ApiClient, type ApiRequest, createApiRequest, errorStep, requestStep, responseStep } from "./api_client";
+import {
+  type ApiClient,
+  type ApiRequest,
+  carriesSessionToken,
+  createApiRequest,
+  errorStep,
+  requestStep,
+  responseStep,
+} from "./api_client";
 import { httpFailureKind, makeHttpFailure } from "./http_failure";
 import { PhaseTimer, type TimeoutKind, timeoutMessages } from "./phase_timer";
 
@@ -86,12 +94,6 @@ function bodySize(body: BodyInit | null): number {
 function setHeader(headers: Record<string, string>, name: string, value: string): void {
   for (const key of Object.keys(headers)) if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
   headers[name] = value;
-}
-
-function headerOf(headers: Record<string, string>, name: string): string | undefined {
-  const wanted = name.toLowerCase();
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === wanted) return value;
-  return undefined;
 }
 
 function addressOf(client: ApiClient, path: string, query: Record<string, string> | undefined): URL {
@@ -291,7 +293,6 @@ export async function streamedRequest(client: ApiClient, options: StreamedReques
     body !== null,
     (kind: TimeoutKind) => abort.abort(timeoutMessages[kind]),
   );
-  const token = headerOf(request.headers, "Authorization");
   let registered = true;
   const unregister = (reason: string) => {
     if (!registered) return;
@@ -319,7 +320,8 @@ export async function streamedRequest(client: ApiClient, options: StreamedReques
     headers: request.headers,
     body,
     signal: abort.signal,
-    manualRedirect: token !== undefined,
+    // A request that carries the token never follows a redirect.
+    manualRedirect: carriesSessionToken(request),
     onHeadProgress: () => timer.responseProgress(),
     onUpload: (sent, total, complete) => {
       timer.uploadProgress(complete);
