@@ -78,6 +78,8 @@ export interface ScenarioContext {
 
 export interface Scenario {
   name: string;
+  /** Console errors the scenario provokes on purpose (the browser logs refused answers itself). */
+  expectedConsoleErrors?: RegExp[];
   run(ctx: ScenarioContext): Promise<void>;
 }
 

@@ -28,6 +28,10 @@ async function rootView() {
     const { StorageCheckPage } = await import("./dev/storage_check");
     return <StorageCheckPage />;
   }
+  if (devPagesEnabled && window.location.pathname === "/dev/chat") {
+    const { ChatCheckPage } = await import("./dev/chat_check");
+    return <ChatCheckPage />;
+  }
   return <VelmoraApp />;
 }
 
