@@ -33,7 +33,18 @@ export class Control {
   }
 
   /** Fails (status) and/or delays the next `times` requests of a method and path ("*" suffix: prefix). */
-  next(rule: { method: string; path: string; status?: number; body?: unknown; delayMs?: number; times?: number }) {
+  next(rule: {
+    method: string;
+    path: string;
+    status?: number;
+    body?: unknown;
+    /** A raw body instead of JSON, with its content type and any extra headers. */
+    text?: string;
+    contentType?: string;
+    headers?: Record<string, string>;
+    delayMs?: number;
+    times?: number;
+  }) {
     return this.call("POST", "next", rule);
   }
 

@@ -1,26 +1,29 @@
 import { describe, expect, it } from "vitest";
 import { FrameBuffer, frameData, frameEvent, splitFrames } from "./sse_frames";
 
-describe("frame splitting", () => {
+describe("server-sent frames", () => {
   it.each([
-    ["LF separators", "data: 1\n\ndata: 2\n\ntail", ["data: 1", "data: 2"], "tail"],
-    ["CRLF separators", "data: 1\r\n\r\ndata: 2\r\n\r\n", ["data: 1", "data: 2"], ""],
-    ["mixed line ends", "a\r\n\nb\n\r\nc", ["a", "b"], "c"],
-    ["a lone CR is no line break", "a\r\rb", [], "a\r\rb"],
-    ["no separator yet", 'data: {"a":', [], 'data: {"a":'],
+    [
+      "two frames and a tail",
+      'data: {"a":1}\n\ndata: {"b":2}\r\n\r\ndata: {"c"',
+      ['data: {"a":1}', 'data: {"b":2}'],
+      'data: {"c"',
+    ],
+    ["mixed line breaks end a frame", "data: x\r\n\ndata: y\n\r\n", ["data: x", "data: y"], ""],
+    ["a lone carriage return is no break", "data: x\r\rdata: y", [], "data: x\r\rdata: y"],
+    ["nothing complete yet", "data: x\n", [], "data: x\n"],
   ])("%s", (_name, buffer, frames, rest) => {
     expect(splitFrames(buffer)).toEqual({ frames, rest });
   });
 
-  it("joins data lines without prefix and leading white space, ignoring other lines", () => {
-    expect(frameData(': comment\r\nid: 4\r\ndata:   {"a":\r\ndata:\t1}\r\nretry: 10')).toBe('{"a":\n1}');
-    expect(frameData(": ping")).toBe("");
-    expect(frameData("data:x\rdata:y")).toBe("x\rdata:y");
+  it("joins data lines without their prefix and leading white space, ignoring other fields", () => {
+    expect(frameData("id: 4\ndata:\t  first\r\n: comment\ndata:second  \ndata:")).toBe("first\nsecond  \n");
+    expect(frameData("event: ping")).toBe("");
   });
 
-  it("names the event by the first event line, trimmed", () => {
-    expect(frameEvent("event:  waMessage \ndata: {}\nevent: other")).toBe("waMessage");
-    expect(frameEvent("data: {}")).toBeNull();
+  it("takes the first event line", () => {
+    expect(frameEvent("event: message \nevent: other\ndata: x")).toBe("message");
+    expect(frameEvent("data: x")).toBeNull();
   });
 
   it("keeps an unfinished frame until the chunk that ends it", () => {

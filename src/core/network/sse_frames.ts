@@ -1,23 +1,16 @@
-// Frame reading shared by the event streams, the streamed sends and the assistant's streamed turn.
-// Only "\n" and "\r\n" end a line: a lone "\r" stays inside it.
+// The one frame splitter of the app's server-sent event readers (event streams, streamed sends,
+// the assistant's streamed turn). Its rules are the app's own: a frame ends at a blank line
+// ("\r?\n\r?\n"; a lone "\r" is no line break), "data:" lines lose all their leading white
+// space, and the first "event:" line names the frame.
 
-const frameSeparator = /\r?\n\r?\n/;
+const frameEnd = /\r?\n\r?\n/;
 const lineBreak = /\r?\n/;
 
-export interface FrameSplit {
-  /** Complete frames, in order. */
-  frames: string[];
-  /** Text after the last separator, waiting for more. */
-  rest: string;
-}
-
-/** Cuts complete frames off the front of a text buffer. */
-export function splitFrames(buffer: string): FrameSplit {
+/** Cuts every complete frame off the front of the buffer; `rest` is the unfinished tail. */
+export function splitFrames(buffer: string): { frames: string[]; rest: string } {
   const frames: string[] = [];
   let rest = buffer;
-  for (;;) {
-    const match = frameSeparator.exec(rest);
-    if (!match) break;
+  for (let match = frameEnd.exec(rest); match; match = frameEnd.exec(rest)) {
     frames.push(rest.slice(0, match.index));
     rest = rest.slice(match.index + match[0].length);
   }
@@ -28,21 +21,18 @@ export function frameLines(frame: string): string[] {
   return frame.split(lineBreak);
 }
 
-/** The frame's "data:" lines, each without the prefix and its leading white space, joined with "\n". */
+/** The frame's "data:" lines, each without its prefix and leading white space, joined with "\n". */
 export function frameData(frame: string): string {
-  const parts: string[] = [];
-  for (const line of frameLines(frame)) {
-    if (line.startsWith("data:")) parts.push(line.slice(5).trimStart());
-  }
-  return parts.join("\n");
+  return frameLines(frame)
+    .filter((line) => line.startsWith("data:"))
+    .map((line) => line.slice(5).replace(/^\s+/, ""))
+    .join("\n");
 }
 
-/** The rest of the first "event:" line, trimmed; null when the frame has none. */
+/** The value of the frame's first "event:" line, trimmed; null without one. */
 export function frameEvent(frame: string): string | null {
-  for (const line of frameLines(frame)) {
-    if (line.startsWith("event:")) return line.slice(6).trim();
-  }
-  return null;
+  const line = frameLines(frame).find((candidate) => candidate.startsWith("event:"));
+  return line === undefined ? null : line.slice(6).trim();
 }
 
 /** Feeds decoded chunks and hands back the complete frames each one finishes. */
@@ -55,7 +45,7 @@ export class FrameBuffer {
     return frames;
   }
 
-  /** The unfinished tail (dropped by readers at the end of a stream). */
+  /** The unfinished tail (readers drop it at the end of a stream). */
   get pending(): string {
     return this.buffer;
   }

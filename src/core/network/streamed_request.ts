@@ -1,26 +1,25 @@
-// Requests whose answer is read as it arrives: the event streams, the streamed sends and the
-// assistant's streamed turn. They run the request, response and error steps of every `ApiClient`
-// request, keep its three time-out phases and fail with the same failure shapes, so failure
-// wording and the outbox's retry rule read them unchanged.
+// Requests whose answer is read as it arrives (event streams, streamed sends, the assistant's
+// streamed turn). They run the same request, response and error steps as every axios request
+// of `ApiClient`, keep its three time-out phases and fail with the same failure shapes, so the
+// failure wording and the retry rule read them unchanged.
 //
-// Transports: fetch with a streamed body (browser and Node); in a browser, a multipart body whose
-// upload progress is wanted goes through XMLHttpRequest, since fetch cannot report upload
-// progress over HTTP/1.1.
+// Transports: fetch with a streamed body; in a browser, a form whose upload progress is wanted
+// goes through XMLHttpRequest instead, since fetch cannot report upload progress over HTTP/1.1.
 
-import { debugLog } from "../debug_log";
 import { FormatError } from "../errors";
-
+import { parseJsonOr } from "../json/json_read";
 import {
   type ApiClient,
   type ApiRequest,
   carriesSessionToken,
   createApiRequest,
+  endStreamedRead,
   errorStep,
   requestStep,
   responseStep,
 } from "./api_client";
 import { httpFailureKind, makeHttpFailure } from "./http_failure";
-import { PhaseTimer, type TimeoutKind, timeoutMessages } from "./phase_timer";
+import { PhaseTimer, timeoutMessages } from "./phase_timer";
 
 export interface StreamedRequestOptions {
   method?: string;
@@ -28,7 +27,7 @@ export interface StreamedRequestOptions {
   path: string;
   query?: Record<string, string>;
   headers?: Record<string, string>;
-  /** A map is sent as JSON; text, bytes and forms as they are. */
+  /** A map is sent as JSON; text and forms as they are. */
   body?: unknown;
   extra?: Record<string, unknown>;
   signal?: AbortSignal | null;
@@ -37,8 +36,11 @@ export interface StreamedRequestOptions {
   receiveTimeout?: number;
   /** Statuses that reach the caller; others fail as a bad response (default 200–299). */
   validateStatus?: (status: number) => boolean;
-  /** Upload progress: every step with XMLHttpRequest, once the body has gone with fetch. */
-  onUploadProgress?: (sent: number, total: number) => void;
+  /**
+   * Upload progress: once the body has gone, with its size when known; step by step for a form
+   * sent through XMLHttpRequest.
+   */
+  onUploadProgress?: (sent: number, total: number | null) => void;
 }
 
 export interface StreamedResponse {
@@ -47,221 +49,134 @@ export interface StreamedResponse {
   headers: Record<string, string>;
   /** The body as UTF-8 text, chunk by chunk as it arrives; null when the answer has no body. */
   chunks: AsyncIterable<string> | null;
-  /** Stops reading and ends the read's registration, aborting with `reason`. */
+  /** Stops reading; the read's registration ends with it, cancelled with `reason`. */
   cancel(reason?: string): void;
 }
 
-/** What a transport hands over: the head, then text chunks until null. */
-interface TransportAnswer {
-  status: number;
-  headers: Record<string, string>;
-  /** A redirect the transport refused to follow (the request carried the token). */
-  redirected: boolean;
-  hasBody: boolean;
-  read(): Promise<string | null>;
-  release(): void;
-}
-
-interface TransportInput {
-  method: string;
-  url: URL;
-  headers: Record<string, string>;
-  body: BodyInit | null;
-  signal: AbortSignal;
-  manualRedirect: boolean;
-  onHeadProgress(): void;
-  onUpload(sent: number, total: number, complete: boolean): void;
-  onChunk(): void;
-}
-
-const normalStatusRule = (status: number) => status >= 200 && status <= 299;
-const absoluteAddress = /^[a-z][a-z\d+\-.]*:\/\//i;
+const defaultStatusRule = (status: number) => status >= 200 && status <= 299;
 
 function encodedBody(body: unknown, headers: Record<string, string>): BodyInit | null {
   if (body === undefined || body === null) return null;
   if (typeof body === "string" || body instanceof FormData || body instanceof Blob) return body;
   if (body instanceof Uint8Array) return new Blob([body.slice()]);
-  setHeader(headers, "Content-Type", "application/json");
+  headers["Content-Type"] = "application/json";
   return JSON.stringify(body);
 }
 
-function bodySize(body: BodyInit | null): number {
+function bodySize(body: BodyInit | null): number | null {
   if (typeof body === "string") return new TextEncoder().encode(body).length;
   if (body instanceof Blob) return body.size;
-  return 0;
+  return null;
 }
 
-function setHeader(headers: Record<string, string>, name: string, value: string): void {
-  for (const key of Object.keys(headers)) if (key.toLowerCase() === name.toLowerCase()) delete headers[key];
-  headers[name] = value;
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((key) => key.toLowerCase() === name.toLowerCase());
 }
 
-function addressOf(client: ApiClient, path: string, query: Record<string, string> | undefined): URL {
-  const base = client.http.defaults.baseURL ?? "";
-  const url = absoluteAddress.test(path) ? new URL(path) : new URL(base.replace(/\/+$/, "") + path);
-  for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
-  return url;
-}
-
-function linkAbort(source: AbortSignal | null, target: AbortController): void {
-  if (!source) return;
-  if (source.aborted) target.abort(source.reason);
-  else source.addEventListener("abort", () => target.abort(source.reason), { once: true });
-}
-
-function utf8Decoder(): (bytes: Uint8Array | null) => string {
-  const decoder = new TextDecoder("utf-8", { fatal: true });
-  return (bytes) => {
-    try {
-      return bytes ? decoder.decode(bytes, { stream: true }) : decoder.decode();
-    } catch {
-      throw new FormatError("La respuesta no es texto UTF-8 válido.");
-    }
-  };
-}
-
-async function fetchTransport(input: TransportInput): Promise<TransportAnswer> {
-  const response = await fetch(input.url.href, {
-    method: input.method,
-    headers: input.headers,
-    body: input.body,
-    signal: input.signal,
-    redirect: input.manualRedirect ? "manual" : "follow",
-  });
-  input.onHeadProgress();
-  const size = bodySize(input.body);
-  if (input.body !== null) input.onUpload(size, size, true);
+function headersOf(response: Response): Record<string, string> {
   const headers: Record<string, string> = {};
   response.headers.forEach((value, key) => {
     headers[key.toLowerCase()] = value;
   });
-  const redirected =
-    response.type === "opaqueredirect" || (input.manualRedirect && response.status >= 300 && response.status < 400);
-  const reader = response.body?.getReader() ?? null;
-  const decode = utf8Decoder();
-  let finished = false;
-  return {
-    status: response.status,
-    headers,
-    redirected,
-    hasBody: reader !== null,
-    async read() {
-      if (!reader || finished) return null;
-      for (;;) {
-        const part = await reader.read();
-        if (part.done) {
-          finished = true;
-          const tail = decode(null);
-          return tail === "" ? null : tail;
-        }
-        input.onChunk();
-        const text = decode(part.value);
-        if (text !== "") return text;
-      }
-    },
-    release() {
-      finished = true;
-      reader?.cancel().catch(() => {});
-    },
-  };
+  return headers;
 }
 
-/** Browser only: XMLHttpRequest, for upload progress; the growing text is handed over in steps. */
-function xhrTransport(input: TransportInput): Promise<TransportAnswer> {
+function addressOf(client: ApiClient, path: string, query: Record<string, string> | undefined): URL {
+  const base = client.http.defaults.baseURL ?? "";
+  const url = /^[a-z][a-z\d+\-.]*:\/\//i.test(path) ? new URL(path) : new URL(base.replace(/\/+$/, "") + path);
+  for (const [key, value] of Object.entries(query ?? {})) url.searchParams.set(key, value);
+  return url;
+}
+
+interface TransportInit {
+  method: string;
+  headers: Record<string, string>;
+  body: BodyInit | null;
+  signal: AbortSignal;
+  manualRedirect: boolean;
+  onUpload: (sent: number, total: number) => void;
+}
+
+/**
+ * XMLHttpRequest behind fetch's shape: the head resolves the answer, and the growing text feeds
+ * its body stream (already decoded by the browser, so malformed UTF-8 cannot be told apart here).
+ */
+function xhrFetch(url: URL, init: TransportInit): Promise<Response> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    const encoder = new TextEncoder();
     let seen = 0;
-    let ended = false;
-    let failure: unknown = null;
-    let headDone = false;
-    const waiting: Array<() => void> = [];
-    const wake = () => {
-      for (const waiter of waiting.splice(0)) waiter();
+    let settled = false;
+    let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+    const flush = () => {
+      const text = xhr.responseText ?? "";
+      if (controller && text.length > seen) {
+        controller.enqueue(encoder.encode(text.slice(seen)));
+        seen = text.length;
+      }
     };
     const fail = (error: unknown) => {
-      if (ended) return;
-      ended = true;
-      failure = error;
-      if (!headDone) reject(error);
-      wake();
+      if (!settled) {
+        settled = true;
+        reject(error);
+      } else {
+        controller?.error(error);
+      }
     };
-    const abort = () => {
+    const onAbort = () => {
       xhr.abort();
-      fail(input.signal.reason);
+      fail(new DOMException("The operation was aborted.", "AbortError"));
     };
-    if (input.signal.aborted) {
-      reject(input.signal.reason);
-      return;
-    }
-    input.signal.addEventListener("abort", abort, { once: true });
-    xhr.open(input.method, input.url.href);
+    if (init.signal.aborted) return onAbort();
+    init.signal.addEventListener("abort", onAbort, { once: true });
+    xhr.open(init.method, url.href);
     xhr.responseType = "text";
-    for (const [name, value] of Object.entries(input.headers)) xhr.setRequestHeader(name, value);
+    for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value);
     xhr.upload.onprogress = (event) => {
-      if (event.lengthComputable) input.onUpload(event.loaded, event.total, event.loaded >= event.total);
+      if (event.lengthComputable) init.onUpload(event.loaded, event.total);
     };
     xhr.onreadystatechange = () => {
-      if (xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED || headDone || ended) return;
-      headDone = true;
-      input.onHeadProgress();
-      const headers: Record<string, string> = {};
+      if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED || settled) return;
+      settled = true;
+      const headers = new Headers();
       for (const line of xhr
         .getAllResponseHeaders()
         .trim()
         .split(/[\r\n]+/)) {
         const colon = line.indexOf(":");
-        if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+        if (colon > 0) headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
       }
-      let redirected = false;
+      let elsewhere = false;
       try {
-        redirected = xhr.responseURL !== "" && new URL(xhr.responseURL).origin !== input.url.origin;
+        elsewhere = xhr.responseURL !== "" && new URL(xhr.responseURL).origin !== url.origin;
       } catch {
-        redirected = false;
+        elsewhere = true;
       }
-      resolve({
-        status: xhr.status,
-        headers,
-        redirected,
-        hasBody: true,
-        async read() {
-          for (;;) {
-            const text = xhr.responseText ?? "";
-            if (text.length > seen) {
-              const chunk = text.slice(seen);
-              seen = text.length;
-              return chunk;
-            }
-            if (failure !== null) throw failure;
-            if (ended) return null;
-            await new Promise<void>((wakeUp) => waiting.push(wakeUp));
-          }
+      // XMLHttpRequest follows redirects by itself; one that left the server is refused.
+      if (init.manualRedirect && elsewhere) {
+        xhr.abort();
+        resolve(new Response(null, { status: 302, headers }));
+        return;
+      }
+      const body = new ReadableStream<Uint8Array>({
+        start(started) {
+          controller = started;
         },
-        release() {
-          input.signal.removeEventListener("abort", abort);
-          if (!ended) {
-            ended = true;
-            xhr.abort();
-          }
-          wake();
+        cancel() {
+          xhr.abort();
         },
       });
+      resolve(new Response(body, { status: xhr.status, headers }));
     };
-    xhr.onprogress = () => {
-      input.onChunk();
-      wake();
-    };
+    xhr.onprogress = flush;
     xhr.onload = () => {
-      ended = true;
-      input.signal.removeEventListener("abort", abort);
-      wake();
+      init.signal.removeEventListener("abort", onAbort);
+      flush();
+      controller?.close();
     };
     xhr.onerror = () => fail(new TypeError("Network request failed"));
-    xhr.send(input.body as XMLHttpRequestBodyInit | null);
+    xhr.send(init.body as XMLHttpRequestBodyInit | null);
   });
-}
-
-function prefersXhr(body: BodyInit | null, wantsProgress: boolean): boolean {
-  return wantsProgress && body instanceof FormData && typeof XMLHttpRequest !== "undefined";
 }
 
 /** Sends the request and resolves with the answer's head; the body follows through `chunks`. */
@@ -277,154 +192,160 @@ export async function streamedRequest(client: ApiClient, options: StreamedReques
     headers,
     extra: options.extra ?? {},
     signal: options.signal ?? null,
-    // A GET keeps its cancel token registered while its body is read.
-    streamed: method === "GET",
+    streamed: true,
   });
   requestStep(client, request);
+  const finalHeaders = request.headers;
+  if (body !== null && !(body instanceof FormData) && !hasHeader(finalHeaders, "Content-Type")) {
+    finalHeaders["Content-Type"] = "application/octet-stream";
+  }
 
   const abort = new AbortController();
-  linkAbort(request.controller?.signal ?? request.signal, abort);
+  const cancelSource = request.controller?.signal ?? request.signal;
+  const onCancel = () => abort.abort(cancelSource?.reason ?? "canceled");
+  if (cancelSource?.aborted) onCancel();
+  else cancelSource?.addEventListener("abort", onCancel, { once: true });
+  const viaXhr =
+    body instanceof FormData && options.onUploadProgress !== undefined && typeof XMLHttpRequest !== "undefined";
   const timer = new PhaseTimer(
     {
       connect: options.connectTimeout ?? client.limits.connect,
       send: options.sendTimeout ?? client.limits.send,
       receive: options.receiveTimeout ?? client.limits.receive,
     },
-    body !== null,
-    (kind: TimeoutKind) => abort.abort(timeoutMessages[kind]),
+    // fetch reports no upload progress: a body counts as sent once it is handed over, so the
+    // receive phase bounds the wait for the head. XMLHttpRequest reports it, so its send phase holds.
+    viaXhr,
+    (kind) => abort.abort(timeoutMessages[kind]),
   );
-  let registered = true;
-  const unregister = (reason: string) => {
-    if (!registered) return;
-    registered = false;
-    const controller = client.pendingReads.get(request);
-    client.pendingReads.delete(request);
-    controller?.abort(reason);
-    request.controller?.abort(reason);
-  };
 
   const failureOf = (error: unknown): unknown => {
     if (timer.expired) return makeHttpFailure(timer.expired, { message: timeoutMessages[timer.expired], cause: error });
     if (abort.signal.aborted) {
-      const reason: unknown = abort.signal.reason;
+      const reason = abort.signal.reason;
       return makeHttpFailure("cancel", { message: typeof reason === "string" ? reason : "canceled", cause: error });
     }
-    if (error instanceof FormatError || httpFailureKind(error) !== null) return error;
+    if (httpFailureKind(error) !== null || error instanceof FormatError) return error;
     return makeHttpFailure("connectionError", { message: "connection error", cause: error });
   };
-  const log = (outcome: string | number) => debugLog(`[api-stream] ${method} ${request.path} ${outcome}`);
 
-  const transportInput: TransportInput = {
-    method,
-    url: request.url,
-    headers: request.headers,
-    body,
-    signal: abort.signal,
-    // A request that carries the token never follows a redirect.
-    manualRedirect: carriesSessionToken(request),
-    onHeadProgress: () => timer.responseProgress(),
-    onUpload: (sent, total, complete) => {
-      timer.uploadProgress(complete);
-      options.onUploadProgress?.(sent, total);
-    },
-    onChunk: () => timer.responseProgress(),
-  };
-  const xhr = prefersXhr(body, options.onUploadProgress !== undefined);
+  let response: Response;
+  let uploadReported = false;
   timer.start();
-  // fetch shows no upload progress: the body counts as going out from dispatch on.
-  if (body !== null && !xhr) timer.uploadProgress(false);
-
-  let answer: TransportAnswer;
   try {
-    answer = await (xhr ? xhrTransport(transportInput) : fetchTransport(transportInput));
+    response = viaXhr
+      ? await xhrFetch(request.url, {
+          method,
+          headers: finalHeaders,
+          body,
+          signal: abort.signal,
+          manualRedirect: carriesSessionToken(request),
+          onUpload: (sent, total) => {
+            uploadReported = sent >= total;
+            timer.uploadProgress(sent >= total);
+            options.onUploadProgress?.(sent, total);
+          },
+        })
+      : await fetch(request.url, {
+          method,
+          headers: finalHeaders,
+          body,
+          signal: abort.signal,
+          // A request that carries the token never follows a redirect.
+          redirect: carriesSessionToken(request) ? "manual" : "follow",
+        });
   } catch (error) {
     timer.stop();
-    const failure = failureOf(error);
     await errorStep(client, request, null);
-    unregister("Stream terminado");
-    log(httpFailureKind(failure) ?? "other");
-    throw failure;
+    throw failureOf(error);
   }
+  if (!uploadReported) options.onUploadProgress?.(bodySize(body) ?? 0, bodySize(body));
+  timer.responseProgress();
 
-  if (answer.redirected) {
-    timer.stop();
-    answer.release();
-    const failure = makeHttpFailure("badResponse", {
-      message: "redirect refused",
-      response: { status: answer.status || 302, headers: answer.headers },
-    });
-    await errorStep(client, request, answer.status || 302);
-    unregister("Stream terminado");
-    log("redirect");
-    throw failure;
-  }
-
-  const accept = options.validateStatus ?? normalStatusRule;
-  if (!accept(answer.status)) {
-    let text = "";
+  // A browser hides a manual redirect behind an opaque answer without a status.
+  const status = response.type === "opaqueredirect" ? 302 : response.status;
+  const accept = options.validateStatus ?? defaultStatusRule;
+  if (!accept(status)) {
+    let data: unknown = "";
     try {
-      for (let chunk = await answer.read(); chunk !== null; chunk = await answer.read()) text += chunk;
+      const text = await response.text();
+      data = parseJsonOr(text, text);
     } catch {
-      // The refusal is what matters; a broken body of it leaves no data.
+      data = "";
     }
     timer.stop();
-    answer.release();
-    const failure = makeHttpFailure("badResponse", {
-      message: `Request failed with status code ${answer.status}`,
-      response: { status: answer.status, headers: answer.headers, data: decodedBody(text) },
+    await errorStep(client, request, status);
+    throw makeHttpFailure("badResponse", {
+      message: `Request failed with status code ${status}`,
+      response: { status, data, headers: headersOf(response) },
     });
-    await errorStep(client, request, answer.status);
-    unregister("Stream terminado");
-    log(answer.status);
-    throw failure;
   }
+  await responseStep(client, request, status);
 
-  await responseStep(client, request, answer.status);
-  log(answer.status);
-
-  let released = false;
-  const finish = (reason: string) => {
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
     timer.stop();
-    unregister(reason);
-    if (!released) {
-      released = true;
-      answer.release();
+    cancelSource?.removeEventListener("abort", onCancel);
+    if (request.controller) endStreamedRead(client, request);
+  };
+  const cancel = (reason = "canceled") => {
+    if (!finished) {
+      // The read's own token carries the reason, so whoever watches it sees why.
+      request.controller?.abort(reason);
+      abort.abort(reason);
     }
+    finish();
   };
 
-  if (!answer.hasBody) {
-    finish("Stream terminado");
-    return { status: answer.status, headers: answer.headers, chunks: null, cancel: () => {} };
-  }
-
-  const chunks: AsyncIterable<string> = {
-    async *[Symbol.asyncIterator]() {
-      try {
-        for (;;) {
-          let chunk: string | null;
+  const reader = response.body?.getReader() ?? null;
+  if (!reader) finish();
+  const chunks: AsyncIterable<string> | null = reader
+    ? {
+        async *[Symbol.asyncIterator]() {
+          const decoder = new TextDecoder("utf-8", { fatal: true });
+          let completed = false;
           try {
-            chunk = await answer.read();
-          } catch (error) {
-            throw failureOf(error);
+            while (true) {
+              let part: ReadableStreamReadResult<Uint8Array>;
+              try {
+                part = await reader.read();
+              } catch (error) {
+                throw failureOf(error);
+              }
+              if (part.done) {
+                completed = true;
+                break;
+              }
+              timer.responseProgress();
+              let text: string;
+              try {
+                text = decoder.decode(part.value, { stream: true });
+              } catch {
+                throw new FormatError("Invalid UTF-8 in the answer");
+              }
+              if (text !== "") yield text;
+            }
+            let tail: string;
+            try {
+              tail = decoder.decode();
+            } catch {
+              throw new FormatError("Invalid UTF-8 in the answer");
+            }
+            if (tail !== "") yield tail;
+          } finally {
+            if (!completed && !finished) {
+              abort.abort("canceled");
+              reader.cancel().catch(() => {});
+            }
+            finish();
           }
-          if (chunk === null) return;
-          yield chunk;
-        }
-      } finally {
-        finish("Stream terminado");
+        },
       }
-    },
-  };
-  return {
-    status: answer.status,
-    headers: answer.headers,
-    chunks,
-    cancel: (reason = "Stream terminado") => {
-      // The reason reaches the transport first, so a pending read fails with it.
-      if (!abort.signal.aborted) abort.abort(reason);
-      finish(reason);
-    },
-  };
+    : null;
+
+  return { status, headers: headersOf(response), chunks, cancel };
 }
 
 /** Reads a whole streamed body as text. */
@@ -432,14 +353,4 @@ export async function readAllText(response: StreamedResponse): Promise<string> {
   let text = "";
   if (response.chunks) for await (const chunk of response.chunks) text += chunk;
   return text;
-}
-
-/** A response body read as JSON when it is JSON, else its raw text; null when blank. */
-export function decodedBody(text: string): unknown {
-  if (text.trim() === "") return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return text;
-  }
 }

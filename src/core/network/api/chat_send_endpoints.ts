@@ -8,7 +8,7 @@ import { makeHttpFailure } from "../http_failure";
 import { parseMediaType } from "../media_type";
 import { SendMessageException } from "../send_message_exception";
 import { FrameBuffer, frameData } from "../sse_frames";
-import { decodedBody, readAllText, streamedRequest } from "../streamed_request";
+import { readAllText, streamedRequest } from "../streamed_request";
 
 export interface SendRequestOptions {
   headers?: Record<string, string>;
@@ -28,6 +28,16 @@ export interface SendResponse {
 export type ProgressCallback = (fraction: number) => void;
 
 const cutBeforeConfirmation = "Se cortó la conexión antes de confirmar el envío.";
+
+/** A body read as JSON when it is JSON, else its raw text; null when blank. */
+function decodedBody(text: string): unknown {
+  if (text.trim() === "") return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
 
 function withoutContentType(headers: Record<string, string> | undefined): Record<string, string> {
   return Object.fromEntries(Object.entries(headers ?? {}).filter(([name]) => name.toLowerCase() !== "content-type"));
@@ -71,7 +81,9 @@ export async function _postSend(
     ...(options.connectTimeout !== undefined ? { connectTimeout: options.connectTimeout } : {}),
     ...(options.sendTimeout !== undefined ? { sendTimeout: options.sendTimeout } : {}),
     ...(options.receiveTimeout !== undefined ? { receiveTimeout: options.receiveTimeout } : {}),
-    ...(named.onSendProgress ? { onUploadProgress: named.onSendProgress } : {}),
+    ...(named.onSendProgress
+      ? { onUploadProgress: (sent: number, total: number | null) => named.onSendProgress?.(sent, total ?? 0) }
+      : {}),
   });
   if (response.chunks === null) {
     return { status: response.status, headers: response.headers, data: null, finalType: null };
