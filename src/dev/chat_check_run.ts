@@ -168,7 +168,7 @@ export class ChatCheck {
   /** A file of 256 KiB to the first chat, with upload progress (XMLHttpRequest in a browser). */
   async sendFile(): Promise<void> {
     const target = this.targets.whatsapp;
-    if (!target || target.channel !== "whatsapp") {
+    if (target?.channel !== "whatsapp") {
       this.step("No hay conversación para probar.");
       return;
     }
