@@ -109,7 +109,7 @@ export function parseIsoDateTime(text: string): number | null {
 
 /** The distinct values of a list in first-seen order, keeping only the last `max`. */
 export function lastDistinct(values: Iterable<string>, max: number): string[] {
-  const list = [...new Set(values)];
+  const list = [...(values instanceof Set ? values : new Set(values))];
   return list.length > max ? list.slice(list.length - max) : list;
 }
 

@@ -29,7 +29,9 @@ describe("normalizeWhatsAppChatId", () => {
 
 describe("whatsAppInboxIds", () => {
   it("gives one id for a JID with a device part and the same JID as alias", () => {
-    expect([...whatsAppInboxIds({ id: "5491122223333:4@s.whatsapp.net", _aliases: [phone, "", null] })]).toEqual([phone]);
+    expect([...whatsAppInboxIds({ id: "5491122223333:4@s.whatsapp.net", _aliases: [phone, "", null] })]).toEqual([
+      phone,
+    ]);
   });
 
   it("refuses aliases that are not a list", () => {
@@ -192,7 +194,10 @@ describe("normalizeMainInboxRows", () => {
   it("refuses malformed aliases or seen ids", () => {
     expect(() => normalizeMainInboxRows([{ id: phone, _aliases: "x" }])).toThrow();
     expect(() =>
-      normalizeMainInboxRows([{ id: phone, _seenIncomingIds: "x" }, { id: "1@lid", _aliases: [phone] }]),
+      normalizeMainInboxRows([
+        { id: phone, _seenIncomingIds: "x" },
+        { id: "1@lid", _aliases: [phone] },
+      ]),
     ).toThrow();
   });
 

@@ -42,6 +42,18 @@ function idsOf(row: InboxRow, strict: boolean): Set<string> {
   return ids;
 }
 
+/** `whatsAppInboxIds` as a small list, for the fold's hot loop. */
+function idList(row: InboxRow): string[] {
+  const ids: string[] = [];
+  const id = normalizeWhatsAppChatId(row.id);
+  if (id !== "") ids.push(id);
+  for (const alias of aliasesOf(row, true)) {
+    const normal = normalizeWhatsAppChatId(alias);
+    if (normal !== "" && !ids.includes(normal)) ids.push(normal);
+  }
+  return ids;
+}
+
 /** The id without surrounding spaces and without the device part of a phone JID or linked id. */
 export function normalizeWhatsAppChatId(value: unknown): string {
   const text = textOrEmpty(value).trim();
@@ -114,38 +126,39 @@ function seenIdsOf(row: InboxRow): unknown[] {
   return seen;
 }
 
+function addSeenTexts(into: Set<string>, row: InboxRow): void {
+  for (const value of seenIdsOf(row)) {
+    const text = typeof value === "string" ? value : textForm(value);
+    if (text !== null) into.add(text);
+  }
+}
+
 /** Merges `placing` with an earlier row of the same chat; the newer row's keys win. */
 function mergeRows(placing: InboxRow, earlier: InboxRow): InboxRow {
   const earlierIsNewer =
     LiveMessageTimeline.seconds(earlier.timestamp) > LiveMessageTimeline.seconds(placing.timestamp);
   const newer = earlierIsNewer ? earlier : placing;
   const older = earlierIsNewer ? placing : earlier;
-  const merged: InboxRow = { ...older, ...newer };
+  const merged: InboxRow = Object.assign({}, older, newer);
   if (!countsAsName(newer.name) && countsAsName(older.name)) merged.name = older.name;
-  for (const key of ["avatarUrl", "phone"]) {
-    if (textOrEmpty(newer[key]) === "" && isPresent(older[key])) merged[key] = older[key];
-  }
-  const aliases = new Set<string>();
+  // Literal keys, not a loop over key names: keyed stores here cost more than the rest of the merge.
+  if (textOrEmpty(newer.avatarUrl) === "" && isPresent(older.avatarUrl)) merged.avatarUrl = older.avatarUrl;
+  if (textOrEmpty(newer.phone) === "" && isPresent(older.phone)) merged.phone = older.phone;
+  const aliases: string[] = [];
   for (const value of [placing.id, earlier.id, ...aliasesOf(placing, true), ...aliasesOf(earlier, true)]) {
-    if (typeof value === "string" && value !== "") aliases.add(value);
+    if (typeof value === "string" && value !== "" && !aliases.includes(value)) aliases.push(value);
   }
-  merged._aliases = [...aliases];
-  for (const key of ["unread", "_unreadFloor", "_readThrough"]) {
-    merged[key] = Math.max(countValue(placing[key]), countValue(earlier[key]));
-  }
+  merged._aliases = aliases;
+  merged.unread = Math.max(countValue(placing.unread), countValue(earlier.unread));
+  merged._unreadFloor = Math.max(countValue(placing._unreadFloor), countValue(earlier._unreadFloor));
+  merged._readThrough = Math.max(countValue(placing._readThrough), countValue(earlier._readThrough));
   const revision = Math.max(incomingUnreadRevision(placing), incomingUnreadRevision(earlier));
   if (revision > 0) merged._incomingUnreadRevision = revision;
-  const seen: string[] = [];
-  for (const value of [...seenIdsOf(placing), ...seenIdsOf(earlier)]) {
-    const text = textForm(value);
-    if (text !== null) seen.push(text);
-  }
-  if (seen.length > 0) merged._seenIncomingIds = lastDistinct(seen, seenIdsCap);
+  const seen = new Set<string>();
+  addSeenTexts(seen, placing);
+  addSeenTexts(seen, earlier);
+  if (seen.size > 0) merged._seenIncomingIds = lastDistinct(seen, seenIdsCap);
   return merged;
-}
-
-function foldKey(account: string, id: string): string {
-  return `whatsapp|${account}|${id}`;
 }
 
 /**
@@ -154,33 +167,55 @@ function foldKey(account: string, id: string): string {
  */
 export function normalizeMainInboxRows(rows: Iterable<unknown>): InboxRow[] {
   const slots: (InboxRow | null)[] = [];
-  const index = new Map<string, number>();
+  // Fold keys "whatsapp|account|id", held as one id index per account.
+  const index = new Map<string, Map<string, number>>();
   for (const input of rows) {
     if (!isJsonMap(input) || !isMainInboxChat(input)) continue;
+    // Object.assign rather than a spread: V8 makes adding keys to a spread copy of a parsed
+    // row several times slower than the copy itself.
+    let row: InboxRow = Object.assign({}, input);
     if (isZernio(input)) {
-      slots.push(_completeOwnedRow({ ...input }));
+      slots.push(_completeOwnedRow(row));
       continue;
     }
-    const aliases: string[] = [];
-    for (const value of [input.id, ...aliasesOf(input, true)]) {
+    // Aliases (raw texts) and ids (normal forms) in one pass; the raw id's normal form is the id.
+    const chatId = normalizeWhatsAppChatId(input.id);
+    const rawId = textForm(input.id);
+    const aliases: string[] = rawId ? [rawId] : [];
+    let ids: string[] = chatId === "" ? [] : [chatId];
+    for (const value of aliasesOf(input, true)) {
       const text = textForm(value);
-      if (text !== null && text !== "" && !aliases.includes(text)) aliases.push(text);
+      if (text === null || text === "") continue;
+      if (!aliases.includes(text)) aliases.push(text);
+      const normal = normalizeWhatsAppChatId(text);
+      if (normal !== "" && !ids.includes(normal)) ids.push(normal);
     }
-    let row: InboxRow = _completeOwnedRow({ ...input, id: normalizeWhatsAppChatId(input.id), _aliases: aliases });
+    row.id = chatId;
+    row._aliases = aliases;
+    _completeOwnedRow(row);
     const account = textOrEmpty(row.accountId);
-    let ids = whatsAppInboxIds(row);
-    const found: number[] = [];
+    let accountIndex = index.get(account);
+    if (accountIndex === undefined) {
+      accountIndex = new Map();
+      index.set(account, accountIndex);
+    }
+    let found: number[] | null = null;
     for (const id of ids) {
-      const slot = index.get(foldKey(account, id));
-      if (slot !== undefined && !found.includes(slot)) found.push(slot);
+      const slot = accountIndex.get(id);
+      if (slot === undefined) continue;
+      if (found === null) found = [slot];
+      else if (!found.includes(slot)) found.push(slot);
     }
-    found.sort((a, b) => a - b);
-    const target = found[0] ?? slots.length;
-    for (const slot of found) {
-      row = mergeRows(row, slots[slot]!);
-      slots[slot] = null;
+    let target = slots.length;
+    if (found !== null) {
+      found.sort((a, b) => a - b);
+      target = found[0]!;
+      for (const slot of found) {
+        row = mergeRows(row, slots[slot]!);
+        slots[slot] = null;
+      }
+      ids = idList(row);
     }
-    if (found.length > 0) ids = whatsAppInboxIds(row);
     let phone: string | null = null;
     let phones = 0;
     for (const id of ids) {
@@ -191,7 +226,7 @@ export function normalizeMainInboxRows(rows: Iterable<unknown>): InboxRow[] {
     }
     if (phones === 1 && phone !== row.id) row.id = phone;
     slots[target] = row;
-    for (const id of ids) index.set(foldKey(account, id), target);
+    for (const id of ids) accountIndex.set(id, target);
   }
   return slots.filter((row): row is InboxRow => row !== null);
 }

@@ -60,7 +60,10 @@ describe("LiveMessageTimeline.ids", () => {
 
   it("refuses aliases that are not a list", () => {
     expect(() => LiveMessageTimeline.ids({ id: "x", _messageAliases: "a" })).toThrow();
-    expect([...LiveMessageTimeline.ids({ id: "x", _messageAliases: null, providerMessageId: "p" })]).toEqual(["x", "p"]);
+    expect([...LiveMessageTimeline.ids({ id: "x", _messageAliases: null, providerMessageId: "p" })]).toEqual([
+      "x",
+      "p",
+    ]);
   });
 });
 
@@ -69,7 +72,10 @@ const at = (seconds: number) => new Date(seconds * 1000);
 describe("LiveMessageTimeline merging pages", () => {
   it("collapses a second copy known by another id into the first one's place", () => {
     const timeline = new LiveMessageTimeline();
-    timeline.replace([{ id: "A", timestamp: 10, extra: 1 }, { id: "Z", timestamp: 20 }]);
+    timeline.replace([
+      { id: "A", timestamp: 10, extra: 1 },
+      { id: "Z", timestamp: 20 },
+    ]);
     const visible = timeline.replace([{ id: "B", platformMessageId: "A", body: "x", timestamp: 10 }]);
     expect(visible.map((m) => m.body ?? m.id)).toEqual(["x", "Z"]);
     expect(visible[0]).toMatchObject({ id: "B", body: "x", extra: 1, _messageAliases: ["B", "A"] });
@@ -117,7 +123,12 @@ describe("LiveMessageTimeline merging pages", () => {
   it("fails a page with malformed aliases before changing anything", () => {
     const timeline = new LiveMessageTimeline();
     timeline.replace([{ id: "A", timestamp: 1 }]);
-    expect(() => timeline.replace([{ id: "B", timestamp: 2 }, { id: "C", _messageAliases: "x" }])).toThrow();
+    expect(() =>
+      timeline.replace([
+        { id: "B", timestamp: 2 },
+        { id: "C", _messageAliases: "x" },
+      ]),
+    ).toThrow();
     expect(timeline.visible().map((m) => m.id)).toEqual(["A"]);
   });
 

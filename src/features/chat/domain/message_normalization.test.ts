@@ -113,7 +113,11 @@ describe("socialRealtimeMessage", () => {
   });
 
   it("accepts an outgoing message of a sent event relayed by postproxy", () => {
-    const sent = { ...event, type: "message.sent", message: { ...message, provider: "postproxy", direction: "outgoing" } };
+    const sent = {
+      ...event,
+      type: "message.sent",
+      message: { ...message, provider: "postproxy", direction: "outgoing" },
+    };
     expect(socialRealtimeMessage(sent, "acc", "conv")).toMatchObject({ fromMe: true });
   });
 });
@@ -129,7 +133,10 @@ describe("socialRealtimeStatus", () => {
   });
 
   it.each<[string, Record<string, unknown>]>([
-    ["a sent status on a delivered event", { ...event, type: "message.delivered", status: { ...status, deliveryStatus: "sent" } }],
+    [
+      "a sent status on a delivered event",
+      { ...event, type: "message.delivered", status: { ...status, deliveryStatus: "sent" } },
+    ],
     ["a message event", { ...event, type: "message.received" }],
     ["another account", { ...event, accountId: "x" }],
     ["a status of another conversation", { ...event, status: { ...status, conversationId: "x" } }],
@@ -173,7 +180,11 @@ describe("quotedMessagePreview", () => {
 
   it("finds the quoted message by any of its ids and prefers the quoted map's words", () => {
     const loaded = [{ id: "x", platformMessageId: "w1", body: " cuerpo ", fileName: "a.pdf", fromMe: true }];
-    expect(quotedMessagePreview({ quoted: { id: "w1" } }, loaded)).toEqual({ id: "w1", senderName: "Vos", text: "cuerpo" });
+    expect(quotedMessagePreview({ quoted: { id: "w1" } }, loaded)).toEqual({
+      id: "w1",
+      senderName: "Vos",
+      text: "cuerpo",
+    });
     expect(quotedMessagePreview({ quoted: { id: "w1", body: "  ", text: "dicho", author: " Beto " } }, loaded)).toEqual(
       { id: "w1", senderName: "Beto", text: "dicho" },
     );
