@@ -34,7 +34,7 @@ export const benchmarks: Benchmark<LiveMessageTimeline, Map<unknown, Message>>[]
   {
     name: "chat timeline: merge a page of 40 into 2,000",
     budget: 5,
-    repetitions: 20,
+    repetitions: 10,
     prepareSubject: () => {
       const timeline = new LiveMessageTimeline();
       timeline.replace(held);

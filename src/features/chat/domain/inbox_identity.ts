@@ -71,7 +71,10 @@ export function isWhatsAppGroupOrChannelId(text: string): boolean {
 
 /** Whether the row belongs in the main inbox list (groups, channels and broadcasts stay out). */
 export function isMainInboxChat(row: InboxRow): boolean {
-  const id = textOrEmpty(row.id).trim();
+  return isMainChatWithId(row, textOrEmpty(row.id).trim());
+}
+
+function isMainChatWithId(row: InboxRow, id: string): boolean {
   if (id === "") return false;
   if (isZernio(row)) return row.isGroup !== true;
   if (row.isGroup === true) return false;
@@ -170,7 +173,10 @@ export function normalizeMainInboxRows(rows: Iterable<unknown>): InboxRow[] {
   // Fold keys "whatsapp|account|id", held as one id index per account.
   const index = new Map<string, Map<string, number>>();
   for (const input of rows) {
-    if (!isJsonMap(input) || !isMainInboxChat(input)) continue;
+    if (!isJsonMap(input)) continue;
+    const rawId = textOrEmpty(input.id);
+    const trimmedId = rawId.trim();
+    if (!isMainChatWithId(input, trimmedId)) continue;
     // Object.assign rather than a spread: V8 makes adding keys to a spread copy of a parsed
     // row several times slower than the copy itself.
     let row: InboxRow = Object.assign({}, input);
@@ -179,10 +185,9 @@ export function normalizeMainInboxRows(rows: Iterable<unknown>): InboxRow[] {
       continue;
     }
     // Aliases (raw texts) and ids (normal forms) in one pass; the raw id's normal form is the id.
-    const chatId = normalizeWhatsAppChatId(input.id);
-    const rawId = textForm(input.id);
-    const aliases: string[] = rawId ? [rawId] : [];
-    let ids: string[] = chatId === "" ? [] : [chatId];
+    const chatId = trimmedId.includes(":") ? trimmedId.replace(devicePart, "") : trimmedId;
+    const aliases: string[] = [rawId];
+    let ids: string[] = [chatId];
     for (const value of aliasesOf(input, true)) {
       const text = textForm(value);
       if (text === null || text === "") continue;
