@@ -9,6 +9,7 @@ import type {
   SecureStorage,
   UrlLauncher,
 } from "./facilities";
+import type { FileSystem } from "./file_system";
 
 export interface Platform {
   secureStorage: SecureStorage;
@@ -20,6 +21,7 @@ export interface Platform {
   clipboard: Clipboard;
   urlLauncher: UrlLauncher;
   reducedMotion: ReducedMotion;
+  fileSystem: FileSystem;
 }
 
 function notInstalled(name: string): never {
@@ -47,6 +49,7 @@ export const platform: Platform = {
   clipboard: placeholder("clipboard"),
   urlLauncher: placeholder("urlLauncher"),
   reducedMotion: placeholder("reducedMotion"),
+  fileSystem: placeholder("fileSystem"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

@@ -1,6 +1,8 @@
 import { Capacitor } from "@capacitor/core";
 import { browserApp, deviceApp } from "./app_facility";
 import { browserConnectivity, deviceConnectivity } from "./connectivity";
+import { capacitorFileSystem } from "./file_system_capacitor";
+import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
 import { installPlatform } from "./platform";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
@@ -28,5 +30,6 @@ export function installProductionPlatform(): void {
     clipboard: native ? deviceClipboard() : browserClipboard(),
     urlLauncher: native ? deviceUrlLauncher() : browserUrlLauncher(),
     reducedMotion: mediaQueryReducedMotion(),
+    fileSystem: native ? capacitorFileSystem() : opfsFileSystem(),
   });
 }

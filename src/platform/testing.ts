@@ -9,6 +9,7 @@ import {
   FakeUrlLauncher,
   SeededRandom,
 } from "./fakes/fake_simple";
+import { FakeFileSystem } from "./fakes/file_system_fake";
 import { installPlatform } from "./platform";
 
 export interface TestPlatform {
@@ -21,6 +22,7 @@ export interface TestPlatform {
   clipboard: FakeClipboard;
   urlLauncher: FakeUrlLauncher;
   reducedMotion: FakeReducedMotion;
+  fileSystem: FakeFileSystem;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -35,6 +37,7 @@ export function installTestPlatform(): TestPlatform {
     clipboard: new FakeClipboard(),
     urlLauncher: new FakeUrlLauncher(),
     reducedMotion: new FakeReducedMotion(),
+    fileSystem: new FakeFileSystem(),
   };
   installPlatform({ ...fakes, host: fakes.host.facility });
   return fakes;
