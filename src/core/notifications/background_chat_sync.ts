@@ -1,4 +1,7 @@
-import type { JsonMap } from "../json/json_read";
+import { isPresent, parseDecimalNumber, textForm } from "../../features/chat/domain/chat_values";
+import { type ChatMessageRecord, normalizeSocialMessage } from "../../features/chat/domain/message_normalization";
+import { isJsonMap, type JsonMap } from "../json/json_read";
+import { type ChatNotificationData, notificationMessageId } from "./chat_notification_data";
 
 /** One stored push event: "notification" is the JSON form of a push record. */
 export type StoredPushEvent = JsonMap;
@@ -48,5 +51,57 @@ export class BackgroundChatSync {
     if ((push[0] ?? "") !== localServer) differences.push(`servidor:${localServer}`);
     if ((push[push.length - 1] ?? "") !== (local[local.length - 1] ?? "")) differences.push("usuario");
     return differences.join(",");
+  }
+}
+
+const maxChatMessageLength = 4096;
+const socialMediaPrefix = "/api/social/inbox/media?";
+const socialProviders = new Set(["zernio", "postproxy"]);
+
+function isSocialMediaAddress(value: unknown): boolean {
+  return !isPresent(value) || (typeof value === "string" && value.startsWith(socialMediaPrefix));
+}
+
+/**
+ * The full server form of the pushed message, when the push carried a copy that belongs to its
+ * own conversation and message and is incoming; otherwise null. Social attachments may only
+ * point at the server's own media route, so a push cannot aim the app at any other address.
+ */
+export function pushMessageSnapshot(record: ChatNotificationData): ChatMessageRecord | null {
+  try {
+    const text = record.chatMessage;
+    if (text === undefined || text.length > maxChatMessageLength) return null;
+    if (record.ownerKey === undefined || record.ownerKey === "") return null;
+    const decoded: unknown = JSON.parse(text);
+    if (!isJsonMap(decoded)) return null;
+    if (record.chatId === undefined || textForm(decoded["conversationId"]) !== record.chatId) return null;
+    const id = textForm(decoded["id"]);
+    if (id === null || id === "") return null;
+    const messageId = notificationMessageId(record);
+    if (messageId !== id && messageId !== textForm(decoded["platformMessageId"])) return null;
+    if (record.channel === "zernio") {
+      if (textForm(decoded["accountId"]) !== (record.accountId ?? null)) return null;
+      if (decoded["direction"] !== "incoming") return null;
+      const provider = decoded["provider"];
+      if (typeof provider !== "string" || !socialProviders.has(provider)) return null;
+      const attachments = decoded["attachments"];
+      if (isPresent(attachments)) {
+        if (!Array.isArray(attachments)) return null;
+        for (const item of attachments) {
+          if (!isJsonMap(item)) return null;
+          if (!isSocialMediaAddress(item["mediaUrl"]) || !isSocialMediaAddress(item["previewUrl"])) return null;
+        }
+      }
+      return normalizeSocialMessage(decoded);
+    }
+    if (record.channel === "whatsapp") {
+      if (decoded["fromMe"] !== false) return null;
+      const timestamp = textForm(decoded["timestamp"]);
+      if (timestamp === null || parseDecimalNumber(timestamp) === null) return null;
+      return decoded;
+    }
+    return null;
+  } catch {
+    return null;
   }
 }
