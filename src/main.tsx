@@ -24,6 +24,10 @@ async function rootView() {
     const { NetworkCheckPage } = await import("./dev/network_check");
     return <NetworkCheckPage />;
   }
+  if (devPagesEnabled && window.location.pathname === "/dev/api") {
+    const { ApiCheckPage } = await import("./dev/api_check");
+    return <ApiCheckPage />;
+  }
   return <VelmoraApp />;
 }
 

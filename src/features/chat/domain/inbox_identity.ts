@@ -1,13 +1,12 @@
 // One WhatsApp chat under all of its ids: phone JID, linked id, device parts and aliases.
 // The inbox shows such a chat as one row and finds it again by any of those ids.
+import { whatsAppGroupJidDomain, whatsAppPersonalJidDomain } from "../../../core/config/whatsapp_domains";
 import { countValue, isJsonMap, isPresent, lastDistinct, textForm, textOrEmpty } from "./chat_values";
 import { _completeOwnedRow, type InboxRow, incomingUnreadRevision } from "./inbox_row";
 import { LiveMessageTimeline } from "./live_message_timeline";
 
-/** Server name of personal accounts in WhatsApp JIDs. */
-export const whatsAppPersonalJidDomain = "s.whatsapp.net";
-/** Server name of groups in WhatsApp JIDs. */
-export const whatsAppGroupJidDomain = "g.us";
+// The JID domains live beside the server address (phone identities need them too).
+export { whatsAppGroupJidDomain, whatsAppPersonalJidDomain };
 
 const personalSuffix = `@${whatsAppPersonalJidDomain}`;
 const linkedSuffix = "@lid";
