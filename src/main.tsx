@@ -24,6 +24,10 @@ async function rootView() {
     const { NetworkCheckPage } = await import("./dev/network_check");
     return <NetworkCheckPage />;
   }
+  if ((import.meta.env.DEV || devPagesEnabled) && window.location.pathname === "/dev/kit") {
+    const { KitGalleryApp } = await import("./dev/kit_gallery");
+    return <KitGalleryApp />;
+  }
   if (devPagesEnabled && window.location.pathname === "/dev/api") {
     const { ApiCheckPage } = await import("./dev/api_check");
     return <ApiCheckPage />;

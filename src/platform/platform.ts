@@ -10,6 +10,7 @@ import type {
   UrlLauncher,
 } from "./facilities";
 import type { FileSystem } from "./file_system";
+import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
 
 export interface Platform {
   secureStorage: SecureStorage;
@@ -22,6 +23,10 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   reducedMotion: ReducedMotion;
   fileSystem: FileSystem;
+  systemAppearance: SystemAppearance;
+  textScale: TextScale;
+  backButton: BackButton;
+  vectorAnimation: VectorAnimation;
 }
 
 function notInstalled(name: string): never {
@@ -50,6 +55,10 @@ export const platform: Platform = {
   urlLauncher: placeholder("urlLauncher"),
   reducedMotion: placeholder("reducedMotion"),
   fileSystem: placeholder("fileSystem"),
+  systemAppearance: placeholder("systemAppearance"),
+  textScale: placeholder("textScale"),
+  backButton: placeholder("backButton"),
+  vectorAnimation: placeholder("vectorAnimation"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

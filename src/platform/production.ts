@@ -16,6 +16,14 @@ import {
   deviceUrlLauncher,
   mediaQueryReducedMotion,
 } from "./simple_facilities";
+import {
+  browserBackButton,
+  browserTextScale,
+  deviceBackButton,
+  deviceTextScale,
+  lottieVectorAnimation,
+  mediaQuerySystemAppearance,
+} from "./ui_production";
 
 /** Fills the registry for the Android app or, outside it, for a browser. */
 export function installProductionPlatform(): void {
@@ -31,5 +39,9 @@ export function installProductionPlatform(): void {
     urlLauncher: native ? deviceUrlLauncher() : browserUrlLauncher(),
     reducedMotion: mediaQueryReducedMotion(),
     fileSystem: native ? capacitorFileSystem() : opfsFileSystem(),
+    systemAppearance: mediaQuerySystemAppearance(),
+    textScale: native ? deviceTextScale() : browserTextScale(),
+    backButton: native ? deviceBackButton() : browserBackButton(),
+    vectorAnimation: lottieVectorAnimation(),
   });
 }

@@ -9,6 +9,7 @@ import {
   FakeUrlLauncher,
   SeededRandom,
 } from "./fakes/fake_simple";
+import { FakeBackButton, FakeSystemAppearance, FakeTextScale, FakeVectorAnimation } from "./fakes/fake_ui";
 import { FakeFileSystem } from "./fakes/file_system_fake";
 import { installPlatform } from "./platform";
 
@@ -23,6 +24,10 @@ export interface TestPlatform {
   urlLauncher: FakeUrlLauncher;
   reducedMotion: FakeReducedMotion;
   fileSystem: FakeFileSystem;
+  systemAppearance: FakeSystemAppearance;
+  textScale: FakeTextScale;
+  backButton: FakeBackButton;
+  vectorAnimation: FakeVectorAnimation;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -38,6 +43,10 @@ export function installTestPlatform(): TestPlatform {
     urlLauncher: new FakeUrlLauncher(),
     reducedMotion: new FakeReducedMotion(),
     fileSystem: new FakeFileSystem(),
+    systemAppearance: new FakeSystemAppearance(),
+    textScale: new FakeTextScale(),
+    backButton: new FakeBackButton(),
+    vectorAnimation: new FakeVectorAnimation(),
   };
   installPlatform({ ...fakes, host: fakes.host.facility });
   return fakes;
