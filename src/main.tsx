@@ -28,6 +28,10 @@ async function rootView() {
     const { KitGalleryApp } = await import("./dev/kit_gallery");
     return <KitGalleryApp />;
   }
+  if (devPagesEnabled && window.location.pathname === "/dev/voice-translation") {
+    const { VoiceTranslationDevPage } = await import("./dev/voice_translation_page");
+    return <VoiceTranslationDevPage />;
+  }
   if (devPagesEnabled && window.location.pathname === "/dev/api") {
     const { ApiCheckPage } = await import("./dev/api_check");
     return <ApiCheckPage />;

@@ -9,6 +9,7 @@ import { marketingRoutes } from "./marketing";
 import { mediaRoutes } from "./media";
 import { sessionRoutes } from "./session";
 import { toviRoutes } from "./tovi";
+import { translationPreferenceRoutes } from "./translation_preferences";
 import { voiceAssistantRoutes } from "./voice_assistant";
 
 /** Every API route module, mounted under /api in this order. */
@@ -24,6 +25,7 @@ export const routeModules: RouteModule[] = [
   accountRoutes,
   communityRoutes,
   mediaRoutes,
+  translationPreferenceRoutes,
 ];
 
 /** Modules mounted on the root app, outside the token check. */

@@ -12,7 +12,11 @@ export type SessionOwnerKey = string & { readonly [sessionOwnerBrand]: true };
 
 /** The key of the session right now (computed at every call); null without a user id. */
 export function sessionOwnerKey(): SessionOwnerKey | null {
-  const id = valueText(ApiClient.currentUser?.["id"]);
-  if (id === "") return null;
-  return `${AppConfig.apiBaseUrl}|${id}` as SessionOwnerKey;
+  return sessionOwnerKeyFor(AppConfig.apiBaseUrl, valueText(ApiClient.currentUser?.["id"]));
+}
+
+/** The key of a given server and user; null without a user id. */
+export function sessionOwnerKeyFor(baseUrl: string, userId: string): SessionOwnerKey | null {
+  if (userId === "") return null;
+  return `${baseUrl}|${userId}` as SessionOwnerKey;
 }

@@ -1,15 +1,7 @@
 import { Emitter, type Unsubscribe } from "../../platform/emitter";
+import { ChatNotificationData } from "./chat_notification_data";
 
-/**
- * The push payload record. Placeholder until the chat stores land with the full record;
- * only the fields read so far.
- */
-export interface ChatNotificationData {
-  readonly chatId?: string | null;
-  readonly ownerKey?: string | null;
-  readonly kind?: string | null;
-  readonly [key: string]: unknown;
-}
+export { ChatNotificationData };
 
 /** The system notification service. */
 export interface NativeNotificationService {

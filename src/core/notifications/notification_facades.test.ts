@@ -7,7 +7,7 @@ import {
 import { BackgroundChatSync } from "./background_chat_sync";
 import { InMemoryFirebasePushService } from "./firebase_push_service";
 import { InMemoryInAppNotificationManager } from "./in_app_notification_manager";
-import { InMemoryNativeNotificationService } from "./native_notification_service";
+import { ChatNotificationData, InMemoryNativeNotificationService } from "./native_notification_service";
 import { InMemoryNotificationService } from "./notification_service";
 
 afterEach(() => {
@@ -39,13 +39,13 @@ describe("system notification stand-in", () => {
   it("holds a tap until that very record is acknowledged", () => {
     const service = new InMemoryNativeNotificationService();
     const seen: unknown[] = [];
-    const record = { chatId: "c1" };
-    service.open({ chatId: "before-anyone-listened" });
+    const record = new ChatNotificationData({ chatId: "c1" });
+    service.open(new ChatNotificationData({ chatId: "before-anyone-listened" }));
     service.onChatTapped((data) => seen.push(data));
     service.open(record);
     expect(service.pendingTap).toBe(record);
     expect(seen).toEqual([record]);
-    service.acknowledgeTap({ ...record });
+    service.acknowledgeTap(ChatNotificationData.fromJson(record.toJson()));
     expect(service.pendingTap).toBe(record);
     service.acknowledgeTap(record);
     expect(service.pendingTap).toBeNull();
@@ -56,7 +56,7 @@ describe("system notification stand-in", () => {
 
   it("forgets the tap on cancelAll and advances the generation", async () => {
     const service = new InMemoryNativeNotificationService();
-    service.open({ chatId: "c1" });
+    service.open(new ChatNotificationData({ chatId: "c1" }));
     await service.cancelAll();
     expect(service.pendingTap).toBeNull();
     expect(service.recentlyOpened).toBeNull();
@@ -80,9 +80,9 @@ describe("in-app banner stand-in", () => {
   it("replaces a banner without running its actions, and hides the second", () => {
     const manager = new InMemoryInAppNotificationManager();
     const firstOpen = vi.fn();
-    manager.show({ chatId: "a" }, firstOpen, true);
+    manager.show(new ChatNotificationData({ chatId: "a" }), firstOpen, true);
     const first = manager.current;
-    manager.show({ chatId: "b" }, vi.fn(), false);
+    manager.show(new ChatNotificationData({ chatId: "b" }), vi.fn(), false);
     expect(firstOpen).not.toHaveBeenCalled();
     expect(first?.removed).toBe(true);
     const second = manager.current;
@@ -94,7 +94,11 @@ describe("in-app banner stand-in", () => {
   it("removes an entry at most once, before its open action runs", () => {
     const manager = new InMemoryInAppNotificationManager();
     const order: string[] = [];
-    manager.show({ chatId: "a" }, () => order.push(`open removed=${manager.current?.removed}`), true);
+    manager.show(
+      new ChatNotificationData({ chatId: "a" }),
+      () => order.push(`open removed=${manager.current?.removed}`),
+      true,
+    );
     const entry = manager.current;
     entry?.open();
     expect(order).toEqual(["open removed=true"]);

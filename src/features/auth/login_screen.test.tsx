@@ -3,8 +3,10 @@ import { createStore, Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { VelmoraApp } from "../../app";
 import { AppConfig } from "../../core/config/app_config";
+import { installFakeBackgroundChatSync } from "../../core/notifications/testing/push_fakes";
 import type { Store } from "../../core/state/notifier_provider";
 import { FakeHttp } from "../../test/fake_http";
+import { ConversationStore } from "../chat/data/conversation_store";
 import { resetSessionProcess, type SessionFakes } from "./session_test_support";
 
 let fakes: SessionFakes;
@@ -117,6 +119,27 @@ describe("LoginScreen", () => {
     act(() => fakes.backButton.press());
     await waitFor(() => expect(fakes.backButton.callsOf("leaveApp")).toHaveLength(1));
     expect(screen.queryByText("Iniciar Sesión")).toBeNull();
+  });
+
+  it("shows the shell only once the session's inbox store has hydrated", async () => {
+    http.on("POST", "/api/mobile/login", { status: 200, body: { ok: true, token: "t.o.k", user } });
+    const stored = installFakeBackgroundChatSync();
+    try {
+      const held = stored.holdNext();
+      await openSignIn();
+      type("Correo Electrónico", "ana@x.com");
+      type("Contraseña", "secreto");
+      fireEvent.click(signInButton());
+      await act(() => held.reached);
+      expect(stored.calls).toEqual(["https://crm.example.com|7"]);
+      expect(ConversationStore.forSession().hydrated).toBe(false);
+      expect(screen.queryByText("Ana Paz")).toBeNull();
+      held.release();
+      expect(await screen.findByText("Ana Paz")).toBeTruthy();
+      expect(ConversationStore.forSession().hydrated).toBe(true);
+    } finally {
+      stored.uninstall();
+    }
   });
 
   it("shows a refusal with a heavy haptic and clears it on the next attempt", async () => {

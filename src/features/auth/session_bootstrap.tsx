@@ -5,6 +5,7 @@ import { FirebasePushService } from "../../core/notifications/firebase_push_serv
 import { scheduleAfterFrame } from "../../core/widgets/after_frame";
 import { Spinner } from "../../core/widgets/primitives/spinner";
 import { useViewContext } from "../../core/widgets/view_context";
+import { ConversationStore } from "../chat/data/conversation_store";
 import { crmClientsProvider } from "../crm/data/crm_provider";
 import { MainNavigationScreen } from "../navigation/main_navigation_screen";
 import { notificationsProvider } from "../notifications/notifications_provider";
@@ -58,7 +59,7 @@ export function SessionBootstrap() {
         ApiClient.setAuthToken(token);
         registerSessionExpiryHandler(store);
         store.get(toviSharedStageProvider).prewarm();
-        // The session's inbox store starts hydrating here once the conversation store lands.
+        void ConversationStore.forSession().hydrate();
         update({ authenticated: true, ready: true });
         // None of these holds up the shell; each keeps its own error state.
         void refreshSessionIfNeeded();

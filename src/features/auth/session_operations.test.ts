@@ -4,6 +4,16 @@ import { AppConfig } from "../../core/config/app_config";
 import { ApiClient } from "../../core/network/api_client";
 import type { Store } from "../../core/state/notifier_provider";
 import { FakeHttp } from "../../test/fake_http";
+import {
+  activeChatTargetProvider,
+  activeConversationKeyProvider,
+  chatAvatarsByPhoneProvider,
+  chatConversationOpenProvider,
+  mainTabNavigationProvider,
+  openExactChatInMainTab,
+  unreadChatConversationCountProvider,
+} from "../chat/data/chat_selection_state";
+import { ConversationStore } from "../chat/data/conversation_store";
 import { crmClientsProvider } from "../crm/data/crm_provider";
 import { notificationsProvider } from "../notifications/notifications_provider";
 import { _tokenSecondsLeft, applySession, clearSession, refreshSessionIfNeeded } from "./session_operations";
@@ -220,6 +230,25 @@ describe("clearSession", () => {
     // Telling the voice service comes with clearing the token, after the user is cleared.
     expect(fakes.host.callsOf("velmora/tovi_voice").map((call) => call.method)).toEqual(["setOwnerName", "setToken"]);
     expectSignedOut(revision);
+  });
+
+  it("drops the session's inbox store and resets the chat selection, keeping the shown tab", async () => {
+    const inbox = ConversationStore.forSession();
+    expect(inbox.hydrated).toBe(true);
+    openExactChatInMainTab(store, null, "whatsapp", "5491155550101@s.whatsapp.net", "Ana");
+    store.set(activeConversationKeyProvider, "whatsapp||5491155550101@s.whatsapp.net");
+    store.set(chatConversationOpenProvider, true);
+    store.set(unreadChatConversationCountProvider, 2);
+    store.set(chatAvatarsByPhoneProvider, new Map([["5491155550101", "https://a.example/ana.jpg"]]));
+    await clearSession(store);
+    ApiClient.setCurrentUser({ id: "7" });
+    expect(ConversationStore.forSession()).not.toBe(inbox);
+    expect(store.get(activeChatTargetProvider)).toBeNull();
+    expect(store.get(activeConversationKeyProvider)).toBeNull();
+    expect(store.get(chatConversationOpenProvider)).toBe(false);
+    expect(store.get(unreadChatConversationCountProvider)).toBe(0);
+    expect(store.get(chatAvatarsByPhoneProvider).size).toBe(0);
+    expect(store.get(mainTabNavigationProvider)).toBe("chat");
   });
 
   it("sends no logout when the session is not revoked", async () => {

@@ -4,6 +4,8 @@ import { FirebasePushService } from "../../core/notifications/firebase_push_serv
 import { InAppNotificationManager } from "../../core/notifications/in_app_notification_manager";
 import { NativeNotificationService } from "../../core/notifications/native_notification_service";
 import type { Store } from "../../core/state/notifier_provider";
+import { resetChatSelectionState } from "../chat/data/chat_selection_state";
+import { ConversationStore } from "../chat/data/conversation_store";
 import { crmClientsProvider } from "../crm/data/crm_provider";
 import { notificationsProvider } from "../notifications/notifications_provider";
 import { registerSessionExpiryHandler } from "./session_expiry";
@@ -53,7 +55,8 @@ export async function applySession(ref: Store, session: SessionUser): Promise<vo
     await SessionStore.saveToken(token);
   }
   await SessionStore.saveUser(user);
-  // The session's inbox store hydrates here once the conversation store lands.
+  // Never rejects: a failed hydration is retried by the next push.
+  await ConversationStore.forSession().hydrate();
   try {
     await FirebasePushService.instance.syncWithCurrentSession();
   } catch {
@@ -83,13 +86,15 @@ export async function clearSession(ref: Store, options: { revokeRemote?: boolean
   await ignoringFailure(() => crmClientsProvider.notifier(ref).clear());
   // 6.
   ref.set(currentUserProvider, null);
-  // 7. The shared conversation store is forgotten here once it lands.
+  // 7.
+  ConversationStore.clearShared();
   // 8. The revision advances; no handler is left for a session that no longer exists.
   ApiClient.setCurrentUser(null);
   ApiClient.setAuthToken(null);
   ApiClient.unauthorizedHandler = null;
-  // 9. The chat selection providers reset here too once they land.
+  // 9.
   notificationsProvider.reset(ref);
+  resetChatSelectionState(ref);
   // 10.
   InAppNotificationManager.instance.hide();
   // 11.

@@ -10,6 +10,7 @@ import {
   NativeNotificationService,
 } from "../../core/notifications/native_notification_service";
 import { installTestPlatform, type TestPlatform } from "../../platform/testing";
+import { ConversationStore } from "../chat/data/conversation_store";
 import { _resetSessionExpiry } from "./session_expiry";
 
 export interface SessionFakes extends TestPlatform {
@@ -27,6 +28,7 @@ export function resetSessionProcess(): SessionFakes {
   ApiClient.pendingProbe = null;
   ApiClient.pendingRefresh = null;
   _resetSessionExpiry();
+  ConversationStore.clearShared();
   const platform = installTestPlatform();
   platform.host.answer("velmora/tovi_voice", "setToken", null);
   platform.host.answer("velmora/tovi_voice", "setOwnerName", null);

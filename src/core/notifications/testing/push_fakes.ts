@@ -1,0 +1,108 @@
+// Test fakes of the pushed chat store's reader and of the voice-note prefetch: scripted answers,
+// recorded calls, and the next call failed or held until the test lets it go.
+import type { JsonMap } from "../../json/json_read";
+import { BackgroundChatSync, type StoredPushEvent } from "../background_chat_sync";
+import { IncomingAudioPrefetch, type IncomingAudioPrefetchResult } from "../incoming_audio_prefetch";
+
+/** A call held by a fake until the test releases or fails it. */
+export interface HeldCall {
+  /** Resolves once the held call has been made. */
+  readonly reached: Promise<void>;
+  release(): void;
+  fail(error?: Error): void;
+}
+
+type Plan = { kind: "fail"; error: Error } | { kind: "hold"; gate: Promise<void>; arrived: () => void };
+
+class CallPlans {
+  private readonly plans: Plan[] = [];
+
+  failNext(error: Error): void {
+    this.plans.push({ kind: "fail", error });
+  }
+
+  holdNext(): HeldCall {
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    let release!: () => void;
+    let fail!: (error: Error) => void;
+    const gate = new Promise<void>((resolve, reject) => {
+      release = resolve;
+      fail = reject;
+    });
+    gate.catch(() => {});
+    this.plans.push({ kind: "hold", gate, arrived });
+    return { reached, release: () => release(), fail: (error = new Error("fallo de prueba")) => fail(error) };
+  }
+
+  async apply(): Promise<void> {
+    const plan = this.plans.shift();
+    if (!plan) return;
+    if (plan.kind === "fail") throw plan.error;
+    plan.arrived();
+    await plan.gate;
+  }
+}
+
+export interface FakeBackgroundChatSync {
+  /** Stored events by owner key, oldest first. */
+  readonly events: Map<string, StoredPushEvent[]>;
+  /** Owner keys of every `load` call, in order. */
+  readonly calls: string[];
+  failNext(error?: Error): void;
+  holdNext(): HeldCall;
+  uninstall(): void;
+}
+
+export function installFakeBackgroundChatSync(): FakeBackgroundChatSync {
+  const events = new Map<string, StoredPushEvent[]>();
+  const calls: string[] = [];
+  const plans = new CallPlans();
+  const uninstall = BackgroundChatSync._installLoad(async (ownerKey) => {
+    calls.push(ownerKey);
+    await plans.apply();
+    return (events.get(ownerKey) ?? []).map((event) => ({ ...event }));
+  });
+  return {
+    events,
+    calls,
+    failNext: (error = new Error("No se pudieron leer los avisos guardados")) => plans.failNext(error),
+    holdNext: () => plans.holdNext(),
+    uninstall,
+  };
+}
+
+export interface PrefetchCall {
+  readonly channel: string | null | undefined;
+  readonly messages: readonly JsonMap[];
+  readonly retry: boolean;
+}
+
+export interface FakeIncomingAudioPrefetch {
+  readonly calls: PrefetchCall[];
+  /** The answer of every call that is not failed. */
+  result: IncomingAudioPrefetchResult;
+  failNext(error?: Error): void;
+  holdNext(): HeldCall;
+  uninstall(): void;
+}
+
+export function installFakeIncomingAudioPrefetch(): FakeIncomingAudioPrefetch {
+  const calls: PrefetchCall[] = [];
+  const plans = new CallPlans();
+  const fake: FakeIncomingAudioPrefetch = {
+    calls,
+    result: { errorKind: null, found: 0, saved: 0 },
+    failNext: (error = new Error("fallo de descarga")) => plans.failNext(error),
+    holdNext: () => plans.holdNext(),
+    uninstall: () => {},
+  };
+  fake.uninstall = IncomingAudioPrefetch._installRun(async (channel, messages, { retry }) => {
+    calls.push({ channel, messages, retry });
+    await plans.apply();
+    return fake.result;
+  });
+  return fake;
+}
