@@ -1,3 +1,5 @@
+import type { AudioPlayerFacility } from "./audio_player";
+import type { AudioRecorderFacility } from "./audio_recorder";
 import type {
   AppFacility,
   Clipboard,
@@ -9,6 +11,7 @@ import type {
   SecureStorage,
   UrlLauncher,
 } from "./facilities";
+import type { SystemSound } from "./system_sound";
 
 export interface Platform {
   secureStorage: SecureStorage;
@@ -20,6 +23,9 @@ export interface Platform {
   clipboard: Clipboard;
   urlLauncher: UrlLauncher;
   reducedMotion: ReducedMotion;
+  audioPlayer: AudioPlayerFacility;
+  audioRecorder: AudioRecorderFacility;
+  systemSound: SystemSound;
 }
 
 function notInstalled(name: string): never {
@@ -47,6 +53,9 @@ export const platform: Platform = {
   clipboard: placeholder("clipboard"),
   urlLauncher: placeholder("urlLauncher"),
   reducedMotion: placeholder("reducedMotion"),
+  audioPlayer: placeholder("audioPlayer"),
+  audioRecorder: placeholder("audioRecorder"),
+  systemSound: placeholder("systemSound"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

@@ -1,8 +1,9 @@
 import { Capacitor } from "@capacitor/core";
 import { browserApp, deviceApp } from "./app_facility";
+import { elementAudioPlayers } from "./audio_player";
 import { browserConnectivity, deviceConnectivity } from "./connectivity";
 import { browserHost, deviceHost } from "./host";
-import { installPlatform } from "./platform";
+import { installPlatform, platform } from "./platform";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
 import {
   browserClipboard,
@@ -14,6 +15,7 @@ import {
   deviceUrlLauncher,
   mediaQueryReducedMotion,
 } from "./simple_facilities";
+import { webAudioSystemSound } from "./system_sound";
 
 /** Fills the registry for the Android app or, outside it, for a browser. */
 export function installProductionPlatform(): void {
@@ -28,5 +30,7 @@ export function installProductionPlatform(): void {
     clipboard: native ? deviceClipboard() : browserClipboard(),
     urlLauncher: native ? deviceUrlLauncher() : browserUrlLauncher(),
     reducedMotion: mediaQueryReducedMotion(),
+    audioPlayer: elementAudioPlayers(),
+    systemSound: webAudioSystemSound(),
   });
 }

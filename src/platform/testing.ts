@@ -1,3 +1,5 @@
+import { FakeAudioPlayers } from "./fakes/fake_audio_player";
+import { FakeAudioRecorders } from "./fakes/fake_audio_recorder";
 import { FakeHost } from "./fakes/fake_host";
 import { FakeSecureStorage } from "./fakes/fake_secure_storage";
 import {
@@ -9,6 +11,7 @@ import {
   FakeUrlLauncher,
   SeededRandom,
 } from "./fakes/fake_simple";
+import { FakeSystemSound } from "./fakes/fake_system_sound";
 import { installPlatform } from "./platform";
 
 export interface TestPlatform {
@@ -21,6 +24,9 @@ export interface TestPlatform {
   clipboard: FakeClipboard;
   urlLauncher: FakeUrlLauncher;
   reducedMotion: FakeReducedMotion;
+  audioPlayer: FakeAudioPlayers;
+  audioRecorder: FakeAudioRecorders;
+  systemSound: FakeSystemSound;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -35,6 +41,9 @@ export function installTestPlatform(): TestPlatform {
     clipboard: new FakeClipboard(),
     urlLauncher: new FakeUrlLauncher(),
     reducedMotion: new FakeReducedMotion(),
+    audioPlayer: new FakeAudioPlayers(),
+    audioRecorder: new FakeAudioRecorders(),
+    systemSound: new FakeSystemSound(),
   };
   installPlatform({ ...fakes, host: fakes.host.facility });
   return fakes;
