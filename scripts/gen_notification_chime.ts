@@ -61,7 +61,7 @@ export function wavBytes(samples: Int16Array): Uint8Array {
   view.setUint16(34, 16, true);
   ascii(36, "data");
   view.setUint32(40, dataBytes, true);
-  samples.forEach((sample, i) => view.setInt16(44 + i * 2, sample, true));
+  for (let i = 0; i < samples.length; i++) view.setInt16(44 + i * 2, samples[i] ?? 0, true);
   return out;
 }
 

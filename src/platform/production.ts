@@ -3,7 +3,7 @@ import { browserApp, deviceApp } from "./app_facility";
 import { elementAudioPlayers } from "./audio_player";
 import { browserConnectivity, deviceConnectivity } from "./connectivity";
 import { browserHost, deviceHost } from "./host";
-import { installPlatform, platform } from "./platform";
+import { installPlatform } from "./platform";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
 import {
   browserClipboard,
