@@ -3,21 +3,54 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { VelmoraApp } from "./app";
 import { appStore } from "./app_store";
+import { AppConfig } from "./core/config/app_config";
+import { debugLog } from "./core/debug_log";
+import { FirebasePushService } from "./core/notifications/firebase_push_service";
+import { NativeNotificationService } from "./core/notifications/native_notification_service";
+import { NotificationService } from "./core/notifications/notification_service";
+import { registerWebChannels } from "./core/platform/web_channels";
 import { installProductionPlatform } from "./platform/production";
 
-export async function main(): Promise<void> {
-  // Nothing touches storage or a host channel before the platform is bound.
+function bindProductionPlatform(): void {
   installProductionPlatform();
+  registerWebChannels();
+}
+
+// Development pages are compiled in only when the build switch is set.
+const devPagesEnabled = import.meta.env.VITE_DEV_PAGES === "1" || import.meta.env.VITE_DEV_PAGES === "true";
+
+async function rootView() {
+  if (devPagesEnabled && window.location.pathname === "/dev/network") {
+    const { NetworkCheckPage } = await import("./dev/network_check");
+    return <NetworkCheckPage />;
+  }
+  return <VelmoraApp />;
+}
+
+async function renderApp(): Promise<void> {
   const container = document.getElementById("root");
   if (!container) throw new Error("missing #root");
-  document.title = "Velmora CRM";
+  const view = await rootView();
   createRoot(container).render(
     <StrictMode>
-      <Provider store={appStore}>
-        <VelmoraApp />
-      </Provider>
+      <Provider store={appStore}>{view}</Provider>
     </StrictMode>,
   );
 }
 
-void main();
+/** Starts the app: nothing touches storage or a host channel before the platform is bound. */
+export async function main(
+  options: { bindPlatform?: () => void; render?: () => void | Promise<void> } = {},
+): Promise<void> {
+  (options.bindPlatform ?? bindProductionPlatform)();
+  await AppConfig.loadPersistedBaseUrl();
+  await NotificationService.instance.initialize();
+  await (options.render ?? renderApp)();
+  // The first frame never waits for push or system notifications.
+  void FirebasePushService.instance.initialize().catch(() => undefined);
+  NativeNotificationService.instance
+    .initialize()
+    .catch(() => debugLog("No se pudo inicializar el servicio de avisos locales."));
+}
+
+if (import.meta.env.MODE !== "test") void main();

@@ -6,6 +6,7 @@ export const scenarios: Scenario[] = [
     async run({ page, screenshot }) {
       await page.goto("/");
       await page.getByText("Velmora CRM").first().waitFor();
+      await page.getByText("Restaurando sesión…").waitFor();
       expect((await page.title()) === "Velmora CRM", "title is Velmora CRM");
       expect((await page.getAttribute("html", "lang")) === "es-AR", "page language is es-AR");
       await screenshot("first page");

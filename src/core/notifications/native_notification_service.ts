@@ -1,0 +1,80 @@
+import { Emitter, type Unsubscribe } from "../../platform/emitter";
+
+/**
+ * The push payload record. Placeholder until the chat stores land with the full record;
+ * only the fields read so far.
+ */
+export interface ChatNotificationData {
+  readonly chatId?: string | null;
+  readonly ownerKey?: string | null;
+  readonly kind?: string | null;
+  readonly [key: string]: unknown;
+}
+
+/** The system notification service. */
+export interface NativeNotificationService {
+  initialize(): Promise<void>;
+  cancelAll(): Promise<void>;
+  onChatTapped(listener: (data: ChatNotificationData) => void): Unsubscribe;
+  open(data: ChatNotificationData): void;
+  readonly pendingTap: ChatNotificationData | null;
+  acknowledgeTap(data: ChatNotificationData, options?: { discardPreview?: boolean }): void;
+}
+
+/** Stand-in that keeps the service's rules in memory and records its calls. */
+export class InMemoryNativeNotificationService implements NativeNotificationService {
+  readonly calls: string[] = [];
+  /** Set by tests: the next initialisation fails with it. */
+  initializeFailure: Error | null = null;
+  generation = 0;
+  recentlyOpened: { data: ChatNotificationData; at: number } | null = null;
+  private _pendingTap: ChatNotificationData | null = null;
+  private initializing: Promise<void> | null = null;
+  private readonly taps = new Emitter<ChatNotificationData>();
+
+  get pendingTap(): ChatNotificationData | null {
+    return this._pendingTap;
+  }
+
+  initialize(): Promise<void> {
+    this.calls.push("initialize");
+    this.initializing ??= (async () => {
+      const failure = this.initializeFailure;
+      this.initializeFailure = null;
+      if (failure) throw failure;
+    })().catch((error: unknown) => {
+      // A failed attempt is forgotten so a later call tries again.
+      this.initializing = null;
+      throw error;
+    });
+    return this.initializing;
+  }
+
+  async cancelAll(): Promise<void> {
+    this.calls.push("cancelAll");
+    this._pendingTap = null;
+    this.recentlyOpened = null;
+    this.generation += 1;
+  }
+
+  onChatTapped(listener: (data: ChatNotificationData) => void): Unsubscribe {
+    return this.taps.listen(listener);
+  }
+
+  open(data: ChatNotificationData): void {
+    this.calls.push("open");
+    this.recentlyOpened = { data, at: Date.now() };
+    this._pendingTap = data;
+    if (this.taps.size > 0) this.taps.emit(data);
+  }
+
+  acknowledgeTap(data: ChatNotificationData, { discardPreview = false }: { discardPreview?: boolean } = {}): void {
+    this.calls.push("acknowledgeTap");
+    if (this._pendingTap === data) this._pendingTap = null;
+    if (discardPreview && this.recentlyOpened?.data === data) this.recentlyOpened = null;
+  }
+}
+
+export const NativeNotificationService = {
+  instance: new InMemoryNativeNotificationService() as NativeNotificationService,
+};

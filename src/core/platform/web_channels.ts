@@ -1,0 +1,19 @@
+import { registerWebHostChannel } from "../../platform/host";
+import { isJsonMap } from "../json/json_read";
+
+/** Browser stand-ins for the host channels whose native side is absent in a browser. */
+export function registerWebChannels(): void {
+  // No background job runs in a browser: its completion report has nobody to reach.
+  registerWebHostChannel("velmora/chat_sync_job", { invoke: async () => null });
+  registerWebHostChannel("velmora/auth_browser", {
+    invoke: async (method, args) => {
+      if (method !== "open" || !isJsonMap(args) || typeof args["url"] !== "string") return false;
+      const opened = window.open(args["url"], "_blank");
+      if (!opened) return false;
+      // The authorisation page must not be able to reach back into the app.
+      opened.opener = null;
+      return true;
+    },
+  });
+  registerWebHostChannel("velmora/tovi_voice", { invoke: async () => null });
+}
