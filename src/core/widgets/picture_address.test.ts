@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { _dataUriCache, decodeDataAddress, pictureAddressKind } from "./picture_address";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AppConfig } from "../config/app_config";
+import { _dataUriCache, decodeDataAddress, pictureAddressKind, resolvePictureAddress } from "./picture_address";
 
 describe("picture addresses", () => {
   it.each([
@@ -23,6 +24,27 @@ describe("picture addresses", () => {
     ["", null],
   ])("%s → %s", (address, kind) => {
     expect(pictureAddressKind(address)).toBe(kind);
+  });
+});
+
+describe("picture addresses as the data holds them", () => {
+  afterEach(() => {
+    AppConfig.runtimeBaseUrl = null;
+  });
+  it.each([
+    ["/api/mobile/media/a.png", "https://crm.test/api/mobile/media/a.png"],
+    ["media/a.png", "https://crm.test/media/a.png"],
+    ["//cdn.test/a.png", "https://cdn.test/a.png"],
+    ["assets/brand/mark.png", "assets/brand/mark.png"],
+    ["javascript:alert(1)", null],
+    ["  JavaScript:alert(1)", null],
+    ["vbscript:x", null],
+    ["blob:https://crm.test/1", null],
+    ["http://example.com/a.png", null],
+    ["", null],
+  ])("%s → %s", (value, address) => {
+    AppConfig.runtimeBaseUrl = "https://crm.test";
+    expect(resolvePictureAddress(value)?.address ?? null).toBe(address);
   });
 });
 

@@ -1,6 +1,6 @@
 // Which picture addresses the app may show. A picture set by a teammate is fetched by every
 // viewer's app, so an unchecked address could send those apps anywhere or render active content.
-import { _isPrivateOrLocalHost } from "../config/app_config";
+import { _isPrivateOrLocalHost, AppConfig } from "../config/app_config";
 
 const rasterDataAddress = /^data:image\/(png|jpeg|webp|gif)[;,]/i;
 
@@ -31,6 +31,25 @@ export function pictureAddressKind(address: string | null | undefined): PictureA
 
 export function isShowablePictureAddress(address: string | null | undefined): boolean {
   return pictureAddressKind(address) !== null;
+}
+
+const schemeOf = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+/**
+ * The address as the data holds it, resolved against the server, with its kind; null when it
+ * may not be shown. A foreign scheme is refused before resolving, which would otherwise turn
+ * "javascript:…" into a path of the server.
+ */
+export function resolvePictureAddress(
+  value: string | null | undefined,
+): { address: string; kind: PictureAddressKind } | null {
+  const text = (value ?? "").trim();
+  const scheme = schemeOf.exec(text)?.[1]?.toLowerCase();
+  if (scheme !== undefined && scheme !== "http" && scheme !== "https" && scheme !== "data") return null;
+  const address = AppConfig.resolveMediaUrl(text);
+  if (!address) return null;
+  const kind = pictureAddressKind(address);
+  return kind ? { address, kind } : null;
 }
 
 /** MIME type of a data address ("image/png"), lower-cased; "" when it has none. */
