@@ -24,6 +24,10 @@ async function rootView() {
     const { NetworkCheckPage } = await import("./dev/network_check");
     return <NetworkCheckPage />;
   }
+  if (devPagesEnabled && window.location.pathname === "/dev/storage") {
+    const { StorageCheckPage } = await import("./dev/storage_check");
+    return <StorageCheckPage />;
+  }
   return <VelmoraApp />;
 }
 

@@ -12,6 +12,7 @@ import type {
   UrlLauncher,
 } from "./facilities";
 import type { SystemSound } from "./system_sound";
+import type { FileSystem } from "./file_system";
 
 export interface Platform {
   secureStorage: SecureStorage;
@@ -26,6 +27,7 @@ export interface Platform {
   audioPlayer: AudioPlayerFacility;
   audioRecorder: AudioRecorderFacility;
   systemSound: SystemSound;
+  fileSystem: FileSystem;
 }
 
 function notInstalled(name: string): never {
@@ -56,6 +58,7 @@ export const platform: Platform = {
   audioPlayer: placeholder("audioPlayer"),
   audioRecorder: placeholder("audioRecorder"),
   systemSound: placeholder("systemSound"),
+  fileSystem: placeholder("fileSystem"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

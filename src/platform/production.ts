@@ -1,7 +1,10 @@
 import { Capacitor } from "@capacitor/core";
 import { browserApp, deviceApp } from "./app_facility";
 import { elementAudioPlayers } from "./audio_player";
+import { mediaStreamRecorders } from "./audio_recorder";
 import { browserConnectivity, deviceConnectivity } from "./connectivity";
+import { capacitorFileSystem } from "./file_system_capacitor";
+import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
 import { installPlatform } from "./platform";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
@@ -20,6 +23,7 @@ import { webAudioSystemSound } from "./system_sound";
 /** Fills the registry for the Android app or, outside it, for a browser. */
 export function installProductionPlatform(): void {
   const native = Capacitor.isNativePlatform();
+  const fileSystem = native ? capacitorFileSystem() : opfsFileSystem();
   installPlatform({
     secureStorage: native ? deviceSecureStorage() : browserSecureStorage(),
     host: native ? deviceHost() : browserHost(),
@@ -32,5 +36,8 @@ export function installProductionPlatform(): void {
     reducedMotion: mediaQueryReducedMotion(),
     audioPlayer: elementAudioPlayers(),
     systemSound: webAudioSystemSound(),
+    // The WebView records like a browser; on Android it needs RECORD_AUDIO and MODIFY_AUDIO_SETTINGS.
+    audioRecorder: mediaStreamRecorders((path, bytes) => fileSystem.writeBytes(path, bytes)),
+    fileSystem,
   });
 }

@@ -12,6 +12,7 @@ import {
   SeededRandom,
 } from "./fakes/fake_simple";
 import { FakeSystemSound } from "./fakes/fake_system_sound";
+import { FakeFileSystem } from "./fakes/file_system_fake";
 import { installPlatform } from "./platform";
 
 export interface TestPlatform {
@@ -27,6 +28,7 @@ export interface TestPlatform {
   audioPlayer: FakeAudioPlayers;
   audioRecorder: FakeAudioRecorders;
   systemSound: FakeSystemSound;
+  fileSystem: FakeFileSystem;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -44,7 +46,9 @@ export function installTestPlatform(): TestPlatform {
     audioPlayer: new FakeAudioPlayers(),
     audioRecorder: new FakeAudioRecorders(),
     systemSound: new FakeSystemSound(),
+    fileSystem: new FakeFileSystem(),
   };
+  fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });
   return fakes;
 }

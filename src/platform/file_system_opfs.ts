@@ -1,0 +1,147 @@
+// The browser's files: the origin-private file system, usable from a page and from a worker
+// (no DOM APIs here). Where it is missing (an insecure origin, another browser) there is no
+// support folder and the stores degrade.
+import { type FileIndexStore, IndexedDbIndexStore } from "./file_index";
+import { type FileEntry, FileSystemError, type FileSystemErrorCode, type FileUrl } from "./file_system";
+import { type FileBackend, IndexedFileSystem } from "./file_system_indexed";
+
+const roots = { support: "/support", temp: "/temp" } as const;
+
+type DirectoryWithEntries = FileSystemDirectoryHandle & {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+};
+
+function codeOf(error: unknown): FileSystemErrorCode {
+  switch ((error as { name?: string } | null)?.name) {
+    case "NotFoundError":
+      return "not_found";
+    case "TypeMismatchError":
+      return "io";
+    case "QuotaExceededError":
+      return "no_space";
+    case "SecurityError":
+    case "NotAllowedError":
+      return "unavailable";
+    default:
+      return "io";
+  }
+}
+
+async function wrap<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (error instanceof FileSystemError) throw error;
+    throw new FileSystemError(codeOf(error), (error as Error)?.message ?? "io");
+  }
+}
+
+function split(path: string): { folders: string[]; name: string } {
+  const parts = path.split("/").filter((part) => part !== "");
+  const name = parts.pop() ?? "";
+  return { folders: parts, name };
+}
+
+export class OpfsFileBackend implements FileBackend {
+  private storageRoot(): Promise<FileSystemDirectoryHandle> {
+    const storage = globalThis.navigator?.storage;
+    if (!storage || typeof storage.getDirectory !== "function") {
+      return Promise.reject(new FileSystemError("unavailable", "No origin-private file system"));
+    }
+    return storage.getDirectory();
+  }
+
+  async roots() {
+    try {
+      await this.storageRoot();
+      return roots;
+    } catch {
+      return null;
+    }
+  }
+
+  private async folder(parts: string[], create = false): Promise<FileSystemDirectoryHandle> {
+    let handle = await this.storageRoot();
+    for (const part of parts) handle = await handle.getDirectoryHandle(part, { create });
+    return handle;
+  }
+
+  private async file(path: string, create = false): Promise<FileSystemFileHandle> {
+    const { folders, name } = split(path);
+    return (await this.folder(folders)).getFileHandle(name, { create });
+  }
+
+  read(path: string): Promise<Uint8Array> {
+    return wrap(async () => new Uint8Array(await (await (await this.file(path)).getFile()).arrayBuffer()));
+  }
+
+  write(path: string, bytes: Uint8Array): Promise<void> {
+    return wrap(async () => {
+      const handle = await this.file(path, true);
+      // The new content becomes visible only on close, all at once.
+      const writable = await handle.createWritable();
+      try {
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return wrap(async () => {
+      // Copy through an atomic writable, then drop the source: move() is not everywhere.
+      const content = await this.read(from);
+      await this.write(to, content);
+      await this.remove(from);
+    });
+  }
+
+  remove(path: string): Promise<void> {
+    return wrap(async () => {
+      const { folders, name } = split(path);
+      try {
+        await (await this.folder(folders)).removeEntry(name);
+      } catch (error) {
+        if (codeOf(error) === "not_found") return;
+        throw error;
+      }
+    });
+  }
+
+  makeDirs(path: string): Promise<void> {
+    return wrap(async () => {
+      await this.folder(split(`${path}/x`).folders, true);
+    });
+  }
+
+  readDir(path: string): Promise<FileEntry[]> {
+    return wrap(async () => {
+      const dir = (await this.folder(split(`${path}/x`).folders)) as DirectoryWithEntries;
+      const entries: FileEntry[] = [];
+      for await (const [name, handle] of dir.entries()) {
+        const child = `${path}/${name}`;
+        if (handle.kind === "directory") {
+          entries.push({ path: child, kind: "directory", size: 0, modifiedMs: Date.now() });
+        } else {
+          const file = await (handle as FileSystemFileHandle).getFile();
+          entries.push({ path: child, kind: "file", size: file.size, modifiedMs: file.lastModified });
+        }
+      }
+      return entries;
+    });
+  }
+
+  fileUrl(path: string): Promise<FileUrl> {
+    return wrap(async () => {
+      const url = URL.createObjectURL(await (await this.file(path)).getFile());
+      return { url, release: () => URL.revokeObjectURL(url) };
+    });
+  }
+}
+
+export function opfsFileSystem(index: FileIndexStore = new IndexedDbIndexStore()): IndexedFileSystem {
+  return new IndexedFileSystem(new OpfsFileBackend(), index);
+}
