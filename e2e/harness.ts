@@ -33,7 +33,18 @@ export class Control {
   }
 
   /** Fails (status) and/or delays the next `times` requests of a method and path ("*" suffix: prefix). */
-  next(rule: { method: string; path: string; status?: number; body?: unknown; delayMs?: number; times?: number }) {
+  next(rule: {
+    method: string;
+    path: string;
+    status?: number;
+    body?: unknown;
+    /** A raw body instead of JSON, with its content type and any extra headers. */
+    text?: string;
+    contentType?: string;
+    headers?: Record<string, string>;
+    delayMs?: number;
+    times?: number;
+  }) {
     return this.call("POST", "next", rule);
   }
 
@@ -78,6 +89,8 @@ export interface ScenarioContext {
 
 export interface Scenario {
   name: string;
+  /** Console errors the scenario provokes on purpose (the browser logs refused answers itself). */
+  expectedConsoleErrors?: RegExp[];
   run(ctx: ScenarioContext): Promise<void>;
 }
 

@@ -101,7 +101,11 @@ async function main(): Promise<number> {
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(`uncaught: ${error.message}`));
       page.on("console", (message: ConsoleMessage) => {
-        if (message.type() === "error") errors.push(`console: ${message.text()}`);
+        if (message.type() !== "error") return;
+        const text = message.text();
+        // The browser itself logs refused answers that a scenario provokes on purpose.
+        if (scenario.expectedConsoleErrors?.some((pattern) => pattern.test(text))) return;
+        errors.push(`console: ${text}`);
       });
       const ctx: ScenarioContext = {
         page,

@@ -3,7 +3,7 @@ import { cors } from "hono/cors";
 import { asInt, asString } from "../src/core/json/json_read";
 import { jsonBody, type StandInContext, type StandInEnv, type StandInServices, sessionExpiredBody } from "./context";
 import { ControlSurface } from "./control";
-import { publicApiPaths, routeModules } from "./routes";
+import { publicApiPaths, publicRouteModules, routeModules } from "./routes";
 import { buildState, type StandInSettings, type StandInState } from "./state";
 import { TokenAuthority } from "./tokens";
 
@@ -33,6 +33,11 @@ export function isAllowedOrigin(origin: string, extra: readonly string[] = []): 
   } catch {
     return false;
   }
+}
+
+function asStringMap(value: unknown): Record<string, string> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return {};
+  return Object.fromEntries(Object.entries(value).map(([key, inner]) => [key, asString(inner)]));
 }
 
 export function createStandIn(options: StandInOptions): StandIn {
@@ -90,6 +95,7 @@ export function createStandIn(options: StandInOptions): StandIn {
   });
   for (const mount of routeModules) mount(api, services);
   api.all("*", (c) => c.json({ error: "Ruta no encontrada." }, 404));
+  for (const mount of publicRouteModules) mount(app, services);
   app.route("/api", api);
 
   if (options.control) {
@@ -124,6 +130,9 @@ export function createStandIn(options: StandInOptions): StandIn {
         body: body.body === undefined ? null : body.body,
         delayMs: Math.max(0, asInt(body.delayMs)),
         times: Math.max(1, asInt(body.times, 1)),
+        text: typeof body.text === "string" ? body.text : null,
+        contentType: typeof body.contentType === "string" ? body.contentType : null,
+        headers: asStringMap(body.headers),
       });
       return c.json({ ok: true });
     });

@@ -24,6 +24,9 @@ export interface StandInServices {
 
 export type RouteModule = (api: Hono<StandInEnv>, services: StandInServices) => void;
 
+/** Routes outside /api that answer without a token (uploaded files), mounted on the root app. */
+export type PublicRouteModule = (app: Hono<StandInEnv>, services: StandInServices) => void;
+
 export const sessionExpiredBody = { error: "Sesión vencida. Volvé a iniciar sesión." };
 
 /** The request's JSON body as a map, or an empty map for anything else. */

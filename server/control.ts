@@ -8,6 +8,19 @@ export interface InjectedRule {
   body: unknown;
   delayMs: number;
   times: number;
+  /** A raw body instead of JSON ("" for an empty one), sent with `contentType`. */
+  text?: string | null;
+  contentType?: string | null;
+  headers?: Record<string, string>;
+}
+
+/** One part of a logged multipart body: texts keep their value, files their name, type and size. */
+export interface LoggedFormPart {
+  name: string;
+  value?: string;
+  fileName?: string;
+  type?: string;
+  size?: number;
 }
 
 export interface LoggedRequest {
@@ -16,9 +29,37 @@ export interface LoggedRequest {
   query: Record<string, string>;
   hasAuthorization: boolean;
   body: unknown;
+  /** The parts of a multipart body, in order. */
+  form?: LoggedFormPart[];
+  accept?: string;
 }
 
-const secretKeys = new Set(["password", "token", "pushToken", "accessToken", "refreshToken"]);
+const secretKeys = new Set([
+  "password",
+  "token",
+  "pushToken",
+  "accessToken",
+  "refreshToken",
+  "appPassword",
+  "botToken",
+]);
+
+// Statuses whose answers carry no body at all.
+const nullBodyStatuses = new Set([101, 204, 205, 304]);
+
+async function formParts(request: Request): Promise<LoggedFormPart[] | undefined> {
+  try {
+    const form = await request.clone().formData();
+    const parts: LoggedFormPart[] = [];
+    for (const [name, value] of form.entries()) {
+      if (typeof value === "string") parts.push({ name, value: secretKeys.has(name) ? "[redacted]" : value });
+      else parts.push({ name, fileName: value.name, type: value.type, size: value.size });
+    }
+    return parts;
+  } catch {
+    return undefined;
+  }
+}
 
 /** Copies a logged body with credentials blanked, so the log never holds a secret. */
 export function redact(value: unknown): unknown {
@@ -58,19 +99,24 @@ export class ControlSurface {
     return async (c, next) => {
       const path = new URL(c.req.url).pathname;
       let body: unknown = null;
-      if ((c.req.header("content-type") ?? "").includes("application/json")) {
+      const contentType = c.req.header("content-type") ?? "";
+      if (contentType.includes("application/json")) {
         try {
           body = redact(await c.req.raw.clone().json());
         } catch {
           body = null;
         }
       }
+      const form = contentType.includes("multipart/form-data") ? await formParts(c.req.raw) : undefined;
+      const accept = c.req.header("accept");
       this.log.push({
         method: c.req.method,
         path,
         query: Object.fromEntries(new URL(c.req.url).searchParams),
         hasAuthorization: Boolean(c.req.header("authorization")),
         body,
+        ...(form ? { form } : {}),
+        ...(accept ? { accept } : {}),
       });
       if (this.log.length > this.maxLog) this.log.splice(0, this.log.length - this.maxLog);
 
@@ -82,7 +128,15 @@ export class ControlSurface {
       if (rule.times <= 0) this.rules.splice(this.rules.indexOf(rule), 1);
       if (rule.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
       if (rule.status === null) return next();
-      return c.json(rule.body ?? { error: "Falla inyectada" }, rule.status as 500);
+      const headers = { ...(rule.headers ?? {}) };
+      if (nullBodyStatuses.has(rule.status)) return new Response(null, { status: rule.status, headers });
+      if (typeof rule.text === "string") {
+        headers["content-type"] = rule.contentType ?? "text/plain; charset=utf-8";
+        return new Response(rule.text, { status: rule.status, headers });
+      }
+      const response = c.json(rule.body ?? { error: "Falla inyectada" }, rule.status as 500);
+      for (const [key, value] of Object.entries(headers)) response.headers.set(key, value);
+      return response;
     };
   }
 }

@@ -26,9 +26,10 @@ export function buildState(settings: StandInSettings, now = new Date()): StandIn
     organization: { ...organization },
     users: stateUsers,
     passwords: new Map([["usr_demo", settings.demoPassword]]),
+    // Only the demo team gets the demo clients; other organizations keep their own fixtures.
     clients: buildClients(
       now,
-      stateUsers.map((user) => user.id),
+      stateUsers.filter((user) => user.organizationId === organization.id).map((user) => user.id),
     ),
     extras: new Map(),
   };

@@ -28,6 +28,10 @@ async function rootView() {
     const { StorageCheckPage } = await import("./dev/storage_check");
     return <StorageCheckPage />;
   }
+  if (devPagesEnabled && window.location.pathname === "/dev/api") {
+    const { ApiCheckPage } = await import("./dev/api_check");
+    return <ApiCheckPage />;
+  }
   return <VelmoraApp />;
 }
 

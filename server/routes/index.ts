@@ -1,9 +1,29 @@
-import type { RouteModule } from "../context";
+import type { PublicRouteModule, RouteModule } from "../context";
+import { accountRoutes } from "./account";
+import { catalogRoutes, uploadFileRoutes } from "./catalog";
+import { communityRoutes } from "./communities";
+import { crmRoutes } from "./crm";
+import { marketingRoutes } from "./marketing";
 import { mediaRoutes } from "./media";
 import { sessionRoutes } from "./session";
+import { toviRoutes } from "./tovi";
+import { voiceAssistantRoutes } from "./voice_assistant";
 
 /** Every API route module, mounted under /api in this order. */
-export const routeModules: RouteModule[] = [sessionRoutes, mediaRoutes];
+export const routeModules: RouteModule[] = [
+  sessionRoutes,
+  mediaRoutes,
+  crmRoutes,
+  toviRoutes,
+  voiceAssistantRoutes,
+  catalogRoutes,
+  marketingRoutes,
+  accountRoutes,
+  communityRoutes,
+];
+
+/** Modules mounted on the root app, outside the token check. */
+export const publicRouteModules: PublicRouteModule[] = [uploadFileRoutes];
 
 /** Paths under /api that answer without a bearer token. */
 export const publicApiPaths = new Set(["/api/mobile/login"]);

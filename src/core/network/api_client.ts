@@ -13,6 +13,11 @@ import { AppConfig } from "../config/app_config";
 import { debugLog } from "../debug_log";
 import { CrmActivity } from "../interaction/crm_activity";
 import { isJsonMap, type JsonMap } from "../json/json_read";
+import * as account from "./api/account_endpoints";
+import * as catalog from "./api/catalog_endpoints";
+import * as community from "./api/community_endpoints";
+import * as crm from "./api/crm_endpoints";
+import * as tovi from "./api/tovi_endpoints";
 import { friendlyError } from "./friendly_error";
 import { httpFailureKind, makeHttpFailure } from "./http_failure";
 import { type PhaseLimits, PhaseTimer, timeoutMessages } from "./phase_timer";
@@ -178,6 +183,9 @@ function requestPath(url: string | undefined): string {
   return text.split(/[?#]/, 1)[0] ?? "";
 }
 
+/** A function's parameters after the client. */
+type Tail<T extends readonly unknown[]> = T extends readonly [unknown, ...infer Rest] ? Rest : never;
+
 function hasBody(data: unknown): boolean {
   return data !== undefined && data !== null && data !== "";
 }
@@ -334,6 +342,244 @@ export class ApiClient {
     } catch {
       return false;
     }
+  }
+
+  // CRM clients, conversation links and tasks.
+  static clientConversationParams(conversation: JsonMap) {
+    return crm.clientConversationParams(conversation);
+  }
+  static conversationLinkRef(conversation: JsonMap) {
+    return crm.conversationLinkRef(conversation);
+  }
+  getCRMClients() {
+    return crm.getCRMClients(this);
+  }
+  getCRMClient(id: string) {
+    return crm.getCRMClient(this, id);
+  }
+  createClient(fields: JsonMap) {
+    return crm.createClient(this, fields);
+  }
+  updateClient(id: string, changes: JsonMap) {
+    return crm.updateClient(this, id, changes);
+  }
+  enrichClient(id: string) {
+    return crm.enrichClient(this, id);
+  }
+  sendClientVoiceNote(options: Parameters<typeof crm.sendClientVoiceNote>[1]) {
+    return crm.sendClientVoiceNote(this, options);
+  }
+  getClientContext(id: string, params: Record<string, string>) {
+    return crm.getClientContext(this, id, params);
+  }
+  summarizeClientConversation(id: string, params: Record<string, string>) {
+    return crm.summarizeClientConversation(this, id, params);
+  }
+  resolveConversationClient(conversation: JsonMap) {
+    return crm.resolveConversationClient(this, conversation);
+  }
+  linkClientConversation(clientId: string, conversation: JsonMap) {
+    return crm.linkClientConversation(this, clientId, conversation);
+  }
+  getClientConversations(id: string) {
+    return crm.getClientConversations(this, id);
+  }
+  unlinkClientConversation(id: string, linkId: string) {
+    return crm.unlinkClientConversation(this, id, linkId);
+  }
+  getTasks() {
+    return crm.getTasks(this);
+  }
+  getTaskAssignees() {
+    return crm.getTaskAssignees(this);
+  }
+  createTask(...args: Tail<Parameters<typeof crm.createTask>>) {
+    return crm.createTask(this, ...args);
+  }
+  updateTask(id: string, changes: JsonMap) {
+    return crm.updateTask(this, id, changes);
+  }
+  toggleTaskDone(id: string, done: boolean) {
+    return crm.toggleTaskDone(this, id, done);
+  }
+
+  // The assistant.
+  askToviTurn(...args: Tail<Parameters<typeof tovi.askToviTurn>>) {
+    return tovi.askToviTurn(this, ...args);
+  }
+  _toviSay(map: JsonMap) {
+    return tovi._toviSay(map);
+  }
+  speakTovi(text: string) {
+    return tovi.speakTovi(this, text);
+  }
+  runToviAction(...args: Tail<Parameters<typeof tovi.runToviAction>>) {
+    return tovi.runToviAction(this, ...args);
+  }
+  toviRealtimeTicket() {
+    return tovi.toviRealtimeTicket(this);
+  }
+  getToviActivity(options: Parameters<typeof tovi.getToviActivity>[1]) {
+    return tovi.getToviActivity(this, options);
+  }
+  getToviActivityDetail(id: string) {
+    return tovi.getToviActivityDetail(this, id);
+  }
+  getToviMetrics() {
+    return tovi.getToviMetrics(this);
+  }
+  getToviSalesGoal(month?: string | null) {
+    return tovi.getToviSalesGoal(this, month);
+  }
+  saveToviSalesGoal(goal: JsonMap) {
+    return tovi.saveToviSalesGoal(this, goal);
+  }
+  toviSettings() {
+    return tovi.toviSettings(this);
+  }
+  saveToviSettings(changes: JsonMap) {
+    return tovi.saveToviSettings(this, changes);
+  }
+  voiceAssistant(options?: Parameters<typeof tovi.voiceAssistant>[1]) {
+    return tovi.voiceAssistant(this, options);
+  }
+  enrollVoiceAssistant(options: Parameters<typeof tovi.enrollVoiceAssistant>[1]) {
+    return tovi.enrollVoiceAssistant(this, options);
+  }
+  createVoiceCandidate(...args: Tail<Parameters<typeof tovi.createVoiceCandidate>>) {
+    return tovi.createVoiceCandidate(this, ...args);
+  }
+
+  // Catalog, campaigns, commercial preference and social posts.
+  getCatalogProducts() {
+    return catalog.getCatalogProducts(this);
+  }
+  createCatalogProduct(product: JsonMap) {
+    return catalog.createCatalogProduct(this, product);
+  }
+  updateCatalogProduct(id: string, product: JsonMap) {
+    return catalog.updateCatalogProduct(this, id, product);
+  }
+  archiveCatalogProduct(id: string) {
+    return catalog.archiveCatalogProduct(this, id);
+  }
+  uploadCatalogImage(bytes: Uint8Array, mimeType: string, fileName: string) {
+    return catalog.uploadCatalogImage(this, bytes, mimeType, fileName);
+  }
+  generateCatalogMedia(...args: Tail<Parameters<typeof catalog.generateCatalogMedia>>) {
+    return catalog.generateCatalogMedia(this, ...args);
+  }
+  catalog3dStatus(taskId: string, proof: string) {
+    return catalog.catalog3dStatus(this, taskId, proof);
+  }
+  catalogPhotoBytes(url: string) {
+    return catalog.catalogPhotoBytes(this, url);
+  }
+  _marketing(path: string, method?: string, data?: unknown) {
+    return catalog._marketing(this, path, method, data);
+  }
+  getInterestCampaigns(offset: number) {
+    return catalog.getInterestCampaigns(this, offset);
+  }
+  getInterestCampaignConfiguration() {
+    return catalog.getInterestCampaignConfiguration(this);
+  }
+  previewInterestCampaign(campaign: JsonMap) {
+    return catalog.previewInterestCampaign(this, campaign);
+  }
+  enqueueInterestCampaign(campaign: JsonMap, previewToken: string) {
+    return catalog.enqueueInterestCampaign(this, campaign, previewToken);
+  }
+  cancelInterestCampaign(id: string) {
+    return catalog.cancelInterestCampaign(this, id);
+  }
+  getCommercialPreference(clientId: string) {
+    return catalog.getCommercialPreference(this, clientId);
+  }
+  setCommercialPreference(options: Parameters<typeof catalog.setCommercialPreference>[1]) {
+    return catalog.setCommercialPreference(this, options);
+  }
+  createSocialPost(post: JsonMap) {
+    return catalog.createSocialPost(this, post);
+  }
+
+  // Profile, social connections, notifications, dashboard and reports.
+  getMyProfile() {
+    return account.getMyProfile(this);
+  }
+  updateMyProfile(name: string) {
+    return account.updateMyProfile(this, name);
+  }
+  _socialConnectionRequest(path: string, method?: string, data?: unknown) {
+    return account._socialConnectionRequest(this, path, method, data);
+  }
+  getSocialConnections() {
+    return account.getSocialConnections(this);
+  }
+  connectSocialAccount(extra: JsonMap | null | undefined, platform: string, provider: string) {
+    return account.connectSocialAccount(this, extra, platform, provider);
+  }
+  completeSocialConnection(flow: string, cancel?: boolean) {
+    return account.completeSocialConnection(this, flow, cancel);
+  }
+  getSocialConnectionSelection(flow: string) {
+    return account.getSocialConnectionSelection(this, flow);
+  }
+  selectSocialConnectionAccounts(flow: string, optionIds: readonly string[]) {
+    return account.selectSocialConnectionAccounts(this, flow, optionIds);
+  }
+  cancelSocialConnectionSelection(flow: string) {
+    return account.cancelSocialConnectionSelection(this, flow);
+  }
+  disconnectSocialAccount(id: string, provider: string) {
+    return account.disconnectSocialAccount(this, id, provider);
+  }
+  getNotifications() {
+    return account.getNotifications(this);
+  }
+  getDashboardStats() {
+    return account.getDashboardStats(this);
+  }
+  getSocialReports() {
+    return account.getSocialReports(this);
+  }
+
+  // WhatsApp communities, reposting and pairing.
+  _communityResponse(response: AxiosResponse, fallback: string) {
+    return community._communityResponse(response, fallback);
+  }
+  getWhatsAppCommunities(refresh: boolean) {
+    return community.getWhatsAppCommunities(this, refresh);
+  }
+  communityRepost(request: JsonMap) {
+    return community.communityRepost(this, request);
+  }
+  getCommunityRepostSettings() {
+    return community.getCommunityRepostSettings(this);
+  }
+  saveCommunityRepostSettings(settings: JsonMap) {
+    return community.saveCommunityRepostSettings(this, settings);
+  }
+  uploadCommunityRepostLogo(bytes: Uint8Array, mimeType: string) {
+    return community.uploadCommunityRepostLogo(this, bytes, mimeType);
+  }
+  deleteCommunityRepostLogo() {
+    return community.deleteCommunityRepostLogo(this);
+  }
+  generateBrandLogo(brief: JsonMap) {
+    return community.generateBrandLogo(this, brief);
+  }
+  getAutoRepost() {
+    return community.getAutoRepost(this);
+  }
+  saveAutoRepost(config: JsonMap) {
+    return community.saveAutoRepost(this, config);
+  }
+  getCommunityRepostLogo() {
+    return community.getCommunityRepostLogo(this);
+  }
+  requestWhatsAppPairingCode(...args: Tail<Parameters<typeof community.requestWhatsAppPairingCode>>) {
+    return community.requestWhatsAppPairingCode(this, ...args);
   }
 
   private onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {

@@ -1,0 +1,322 @@
+// The business data behind the CRM, catalog, assistant, account and community routes, kept per
+// reset in the state's feature room. Routes of several modules share these stores.
+
+import {
+  buildCampaigns,
+  buildCommunityGroups,
+  buildNotifications,
+  buildProducts,
+  buildSocialAccounts,
+  buildTasks,
+  buildToviActivity,
+  type CampaignRecord,
+  type ClientRecord,
+  type CommunityGroup,
+  clientRecordOf,
+  foreignClient,
+  foreignProduct,
+  foreignTask,
+  type NotificationRecord,
+  type ProductRecord,
+  type SocialAccountRecord,
+  stageKeys,
+  type TaskRecord,
+  type ToviActivityItem,
+} from "./fixtures/business";
+import { organization } from "./fixtures/organization";
+import type { Actor } from "./rights";
+import { featureState, type StandInState } from "./state";
+
+export interface LinkRecord {
+  linkId: string;
+  organizationId: string;
+  clientId: string;
+  channel: "whatsapp" | "zernio";
+  id: string;
+  accountId: string | null;
+  platform: string;
+  accountName: string;
+}
+
+export interface CrmStore {
+  clients: ClientRecord[];
+  tasks: TaskRecord[];
+  links: LinkRecord[];
+  nextId: number;
+}
+
+export function crmOf(state: StandInState): CrmStore {
+  return featureState(state, "business.crm", () => {
+    const now = Date.now();
+    const clients = [...state.clients.map(clientRecordOf), foreignClient(now)];
+    const first = clients[0]!;
+    const links: LinkRecord[] = [
+      {
+        linkId: "lnk_001",
+        organizationId: organization.id,
+        clientId: first.id,
+        channel: "whatsapp",
+        id: `${first.phone}@s.whatsapp.net`,
+        accountId: null,
+        platform: "whatsapp",
+        accountName: "WhatsApp",
+      },
+      {
+        linkId: "lnk_002",
+        organizationId: organization.id,
+        clientId: first.id,
+        channel: "zernio",
+        id: "conv_ig_lucia",
+        accountId: "acc_ig_sol",
+        platform: "instagram",
+        accountName: "Sol del Plata",
+      },
+      {
+        linkId: "lnk_rio_001",
+        organizationId: "org_rio_claro",
+        clientId: "cli_rio_001",
+        channel: "whatsapp",
+        id: "5492215500123@s.whatsapp.net",
+        accountId: null,
+        platform: "whatsapp",
+        accountName: "WhatsApp",
+      },
+    ];
+    return { clients, tasks: [...buildTasks(now), foreignTask(now)], links, nextId: 1 };
+  });
+}
+
+export function nextCrmId(store: CrmStore, prefix: string): string {
+  const id = `${prefix}${Date.now().toString(36)}${store.nextId}`;
+  store.nextId += 1;
+  return id;
+}
+
+/** A client of the actor's organization, or nothing (other organizations' ids read as unknown). */
+export function clientFor(actor: Actor, id: string): ClientRecord | undefined {
+  return crmOf(actor.state).clients.find((client) => client.id === id && client.organizationId === actor.orgId);
+}
+
+export function clientListJson(client: ClientRecord): Record<string, unknown> {
+  return {
+    id: client.id,
+    name: client.name,
+    firstName: client.firstName,
+    lastName: client.lastName,
+    email: client.email,
+    phone: client.phone,
+    avatarUrl: client.avatarUrl,
+    crmStage: { name: client.stage },
+    budget: client.budget,
+    tags: [...client.tags],
+    notes: client.notes,
+    createdAt: client.createdAt,
+    lastActivity: client.lastActivity,
+    nextContactDate: client.nextContactDate,
+    locality: client.locality,
+    source: client.source,
+    assignedAdvisorId: client.assignedAdvisorId,
+    activities: client.activities.map((activity) => ({ ...activity })),
+  };
+}
+
+export function clientDetailJson(state: StandInState, client: ClientRecord): Record<string, unknown> {
+  const products = catalogOf(state).products.filter(
+    (product) => product.organizationId === client.organizationId && client.productInterests.includes(product.id),
+  );
+  const priced = products.filter((product) => product.price !== null);
+  const total = priced.reduce((sum, product) => sum + (product.price ?? 0), 0);
+  const categories = new Map<string, number>();
+  for (const product of products) categories.set(product.category, (categories.get(product.category) ?? 0) + 1);
+  const preferred = [...categories.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null;
+  return {
+    ...clientListJson(client),
+    stage: stageKeys[client.stage] ?? "new",
+    profession: client.profession,
+    aiInsights: client.aiInsights,
+    paymentPreference: client.paymentPreference,
+    nextContactNote: client.nextContactNote,
+    productInterests: products.map((product) => ({
+      id: product.id,
+      title: product.title,
+      price: product.price,
+      currency: product.currency,
+      category: product.category,
+    })),
+    productBudget: priced.length > 0 ? `$ ${total.toLocaleString("es-AR")}` : null,
+    preferredProductType: preferred,
+    unpricedProductCount: products.length - priced.length,
+    activityLogs: client.activities.map((activity) => ({ ...activity })),
+    conversationAnalysis: client.conversationAnalysis ? { ...client.conversationAnalysis } : null,
+  };
+}
+
+export interface UploadRecord {
+  bytes: Uint8Array;
+  type: string;
+}
+
+export interface ThreeDTask {
+  taskId: string;
+  proof: string;
+  organizationId: string;
+  status: "processing" | "done" | "failed";
+  progress: number;
+}
+
+export interface CatalogStore {
+  products: ProductRecord[];
+  uploads: Map<string, UploadRecord>;
+  threeD: Map<string, ThreeDTask>;
+  nextId: number;
+}
+
+export function catalogOf(state: StandInState): CatalogStore {
+  return featureState(state, "business.catalog", () => ({
+    products: [...buildProducts(), foreignProduct()],
+    uploads: new Map(),
+    threeD: new Map(),
+    nextId: 1,
+  }));
+}
+
+export interface PreviewGrant {
+  token: string;
+  userId: string;
+  fingerprint: string;
+}
+
+export interface MarketingStore {
+  campaigns: CampaignRecord[];
+  previews: PreviewGrant[];
+  operational: boolean;
+  posts: Array<{ id: string; organizationId: string; status: string; title: string; content: string }>;
+}
+
+export function marketingOf(state: StandInState): MarketingStore {
+  return featureState(state, "business.marketing", () => ({
+    campaigns: buildCampaigns(Date.now()),
+    previews: [],
+    operational: true,
+    posts: [],
+  }));
+}
+
+export interface SocialFlow {
+  flow: string;
+  mobileFlow: string;
+  userId: string;
+  organizationId: string;
+  provider: string;
+  platform: string;
+  mode: "waiting" | "processing" | "selection" | "connected";
+  expiresAt: number;
+  expired: boolean;
+}
+
+export interface AccountStore {
+  socialAccounts: SocialAccountRecord[];
+  flows: SocialFlow[];
+  notifications: NotificationRecord[];
+}
+
+export function accountOf(state: StandInState): AccountStore {
+  return featureState(state, "business.account", () => ({
+    socialAccounts: buildSocialAccounts(),
+    flows: [],
+    notifications: buildNotifications(
+      Date.now(),
+      state.users.map((user) => user.id),
+    ),
+  }));
+}
+
+export interface CommunityLineState {
+  communities: Array<{ id: string; name: string; groups: CommunityGroup[] }>;
+  other: CommunityGroup[];
+  refreshedAt: string;
+  settings: Record<string, unknown>;
+  logo: UploadRecord | null;
+  automations: { enabled: boolean; rules: unknown[] };
+  sent: Map<string, Record<string, unknown>>;
+}
+
+export interface CommunityStore {
+  lines: Map<string, CommunityLineState>;
+  pairingScenario: string;
+  staleReplaced: boolean;
+}
+
+export function communityOf(state: StandInState): CommunityStore {
+  return featureState(state, "business.communities", () => ({
+    lines: new Map(),
+    pairingScenario: "ok",
+    staleReplaced: false,
+  }));
+}
+
+export function communityLine(state: StandInState, key: string): CommunityLineState {
+  const store = communityOf(state);
+  let line = store.lines.get(key);
+  if (!line) {
+    const groups = buildCommunityGroups();
+    line = {
+      ...groups,
+      refreshedAt: new Date().toISOString(),
+      settings: {
+        markup: { type: "percent", value: 15, usdPercent: 0, roundTo: 1000 },
+        removeContacts: true,
+        removeTerms: ["mayorista"],
+        signature: "Sol del Plata Energía · 11 4587-1200",
+        logo: { position: "bottom-right", sizePct: 18 },
+      },
+      logo: null,
+      automations: {
+        enabled: false,
+        rules: [
+          {
+            id: "rule_1",
+            source: "120363000000000011@g.us",
+            targets: ["120363000000000021@g.us"],
+            withLogo: true,
+            delayMinutes: 10,
+          },
+        ],
+      },
+      sent: new Map(),
+    };
+    store.lines.set(key, line);
+  }
+  return line;
+}
+
+export interface ToviStore {
+  activity: ToviActivityItem[];
+  goals: Map<string, { target: number; revision: number }>;
+  preference: Map<string, { provider: string; revision: number }>;
+  classification: Map<string, { industry: string; sectors: string[]; revision: number }>;
+  inFlight: Set<string>;
+  confirmations: Map<string, string>;
+  nextTurn: string;
+  speakFallback: boolean;
+  voiceCandidateAnswer: string;
+  voice: Map<string, { provider: string; voiceId: string | null; enrolled: Record<string, boolean>; speed: number }>;
+}
+
+export function toviOf(state: StandInState): ToviStore {
+  return featureState(state, "business.tovi", () => ({
+    activity: buildToviActivity(
+      Date.now(),
+      state.users.map((user) => user.id),
+    ),
+    goals: new Map(),
+    preference: new Map(),
+    classification: new Map(),
+    inFlight: new Set(),
+    confirmations: new Map(),
+    nextTurn: "ok",
+    speakFallback: false,
+    voiceCandidateAnswer: "ok",
+    voice: new Map(),
+  }));
+}

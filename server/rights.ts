@@ -1,0 +1,81 @@
+import type { StandInContext, StandInServices } from "./context";
+import type { FixtureUser } from "./fixtures/organization";
+import type { StandInState } from "./state";
+
+/** The signed-in user of a request, with what their role allows. */
+export interface Actor {
+  state: StandInState;
+  user: FixtureUser;
+  orgId: string;
+  /** Admins and managers run the team; advisors work their own book. */
+  manages: boolean;
+}
+
+export function actorOf(c: StandInContext, services: StandInServices): Actor {
+  const state = services.state();
+  const user = state.users.find((candidate) => candidate.id === c.get("userId"));
+  // The bearer check already refused tokens of unknown users.
+  if (!user) throw new Error("request without a known user");
+  return { state, user, orgId: user.organizationId, manages: user.role !== "advisor" };
+}
+
+export function teamOf(actor: Actor): FixtureUser[] {
+  return actor.state.users.filter((user) => user.organizationId === actor.orgId);
+}
+
+/** A WhatsApp line besides each user's main one. */
+export interface FixtureLine {
+  id: string;
+  ownerId: string;
+  name: string;
+  phone: string;
+}
+
+export const extraLines: FixtureLine[] = [
+  { id: "line_ventas2", ownerId: "usr_demo", name: "Ventas 2", phone: "5491145871201" },
+  { id: "line_tomas", ownerId: "usr_tomas", name: "Tomás", phone: "5491156234411" },
+];
+
+export type LineAccess = { ok: true; key: string } | { ok: false; status: 403 | 404; error: string };
+
+/**
+ * The line a WhatsApp request acts on: "channelOwner" names an extra line, none means the
+ * user's main line. Only the line's owner may use it.
+ */
+export function lineAccess(c: StandInContext, actor: Actor): LineAccess {
+  const owner = (c.req.query("channelOwner") ?? "").trim();
+  if (owner === "") return { ok: true, key: `main:${actor.user.id}` };
+  const line = extraLines.find((candidate) => candidate.id === owner);
+  if (!line) return { ok: false, status: 404, error: "Línea no encontrada." };
+  if (line.ownerId !== actor.user.id) {
+    return { ok: false, status: 403, error: "No tenés acceso a esa línea de WhatsApp." };
+  }
+  return { ok: true, key: line.id };
+}
+
+const dayMs = 86_400_000;
+const argentinaOffsetMs = 3 * 3_600_000;
+
+/** The calendar day (YYYY-MM-DD) in Buenos Aires (a fixed UTC−3) of an instant, shifted by whole days. */
+export function argentinaDay(ms: number, shiftDays = 0): string {
+  return new Date(ms - argentinaOffsetMs + shiftDays * dayMs).toISOString().slice(0, 10);
+}
+
+export function argentinaMonth(ms: number): string {
+  return argentinaDay(ms).slice(0, 7);
+}
+
+/** A random id with a prefix, unguessable enough for flows and tokens. */
+export function randomId(prefix: string, bytes = 9): string {
+  const data = new Uint8Array(bytes);
+  crypto.getRandomValues(data);
+  return `${prefix}${Buffer.from(data).toString("base64url")}`;
+}
+
+/** Strict standard Base64 (padding required), as the app sends audio and images. */
+export function decodeStrictBase64(text: string): Uint8Array | null {
+  if (text.length === 0 || text.length % 4 !== 0 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return null;
+  return new Uint8Array(Buffer.from(text, "base64"));
+}
+
+export const maxUploadBytes = 10 * 1024 * 1024;

@@ -1,0 +1,369 @@
+import { asDouble, asInt, asList, asMap, asString, asTrimmedString, isJsonMap } from "../../src/core/json/json_read";
+import { clientFor, crmOf, nextCrmId, toviOf } from "../business_state";
+import { jsonBody, type RouteModule, type StandInContext } from "../context";
+import { type ClientRecord, realtimeKeyterms, silentClip, type TaskRecord } from "../fixtures/business";
+import { pipelineStages } from "../fixtures/clients";
+import { type Actor, actorOf, argentinaDay, argentinaMonth, randomId } from "../rights";
+
+const turnModes = new Set(["ok", "no-final", "error-frame-without-status", "plain"]);
+const tokenGapMs = 80;
+
+function fold(text: string): string {
+  return text
+    .toLowerCase()
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "");
+}
+
+function todaysOpenTasks(actor: Actor): TaskRecord[] {
+  const today = argentinaDay(Date.now());
+  return crmOf(actor.state).tasks.filter(
+    (task) =>
+      task.organizationId === actor.orgId &&
+      (actor.manages || task.assignedToId === actor.user.id) &&
+      !task.done &&
+      task.dueDate === today,
+  );
+}
+
+function orgClients(actor: Actor): ClientRecord[] {
+  return crmOf(actor.state).clients.filter((client) => client.organizationId === actor.orgId);
+}
+
+/** The assistant's answer to one message, from a small table of keywords. */
+function replyTo(actor: Actor, message: string): Record<string, unknown> {
+  const text = fold(message);
+  const firstName = actor.user.name.split(" ")[0] ?? "";
+  if (/^(hola|buen[oa]s|che\b)/.test(text.trim())) {
+    return { say: `¡Hola, ${firstName}! ¿En qué te doy una mano hoy?`, gesture: "nod", mood: "happy" };
+  }
+  if (text.includes("tarea")) {
+    const tasks = todaysOpenTasks(actor);
+    const say =
+      tasks.length === 0
+        ? "Hoy no tenés tareas pendientes. ¡Buen momento para llamar leads nuevos!"
+        : `Hoy tenés ${tasks.length} ${tasks.length === 1 ? "tarea" : "tareas"}: ${tasks.map((task) => task.title).join("; ")}.`;
+    return { say, gesture: "talking", mood: "neutral" };
+  }
+  if (/\b(pasa|mover|move|movela|movelo)\b/.test(text)) {
+    const clients = orgClients(actor).filter((client) => client.stage !== "Cerrados");
+    const named = clients.find((client) => text.includes(fold(client.firstName.split(" ")[0] ?? "")));
+    const client = named ?? clients[0];
+    if (!client) return { say: "No encontré a quién mover.", gesture: "shake", mood: "neutral" };
+    const next = pipelineStages[Math.min(pipelineStages.indexOf(client.stage as never) + 1, pipelineStages.length - 1)];
+    return {
+      say: `Puedo pasar a ${client.name} a ${next}.`,
+      action: {
+        name: "mover_etapa",
+        args: { clientId: client.id, stage: next },
+        prompt: `¿Paso a ${client.name} a ${next}?`,
+        confirm: true,
+        kind: "write",
+      },
+      gesture: "talking",
+      mood: "neutral",
+      activeEntity: { id: client.id, nombre: client.name, telefono: client.phone },
+    };
+  }
+  const clients = orgClients(actor);
+  const active = clients.filter((client) => client.stage !== "Cerrados").length;
+  const negotiating = clients.filter((client) => client.stage === "En Negociación").length;
+  const tasks = todaysOpenTasks(actor).length;
+  return {
+    say: `Tenés ${active} leads activos, ${negotiating} en negociación y ${tasks} tareas para hoy.`,
+    gesture: "talking",
+    mood: negotiating > 3 ? "happy" : "neutral",
+  };
+}
+
+/** The reply cut into a few pieces, as a model would stream it (always at least two). */
+function deltasOf(say: string): string[] {
+  const words = say.split(/(?<= )/);
+  const pieces: string[] = [];
+  for (let index = 0; index < words.length; index += 2) pieces.push(words.slice(index, index + 2).join(""));
+  if (pieces.length >= 2) return pieces;
+  const half = Math.max(1, Math.floor(say.length / 2));
+  return [say.slice(0, half), say.slice(half)];
+}
+
+function sseResponse(frames: Array<Record<string, unknown>>, gapMs: number): Response {
+  const encoder = new TextEncoder();
+  const stream = new ReadableStream<Uint8Array>({
+    async start(controller) {
+      for (const [index, frame] of frames.entries()) {
+        if (index > 1) await new Promise((resolve) => setTimeout(resolve, gapMs));
+        controller.enqueue(encoder.encode(`data: ${JSON.stringify(frame)}\n\n`));
+      }
+      controller.close();
+    },
+  });
+  return new Response(stream, {
+    status: 200,
+    headers: { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-cache" },
+  });
+}
+
+const monthPattern = /^\d{4}-(0[1-9]|1[0-2])$/;
+const providers = [
+  { id: "scribe", label: "ElevenLabs Scribe" },
+  { id: "soniox", label: "Soniox" },
+];
+const industries = ["Energía solar", "Inmobiliaria", "Automotor", "Salud", "Educación", "Comercio"];
+
+export const toviRoutes: RouteModule = (api, services) => {
+  services.control("POST", "tovi-turn", async (c) => {
+    const mode = asString((await jsonBody(c)).mode, "ok");
+    if (!turnModes.has(mode)) return c.json({ error: "unknown mode" }, 400);
+    toviOf(services.state()).nextTurn = mode;
+    return c.json({ ok: true });
+  });
+  services.control("POST", "tovi-speak", async (c) => {
+    toviOf(services.state()).speakFallback = (await jsonBody(c)).fallback === true;
+    return c.json({ ok: true });
+  });
+
+  api.post("/tovi/act", async (c) => {
+    const actor = actorOf(c, services);
+    const body = await jsonBody(c);
+    const message = asTrimmedString(body.message);
+    if (message === "") return c.json({ error: "Decime algo para que te responda." }, 400);
+    const store = toviOf(actor.state);
+    const mode = store.nextTurn;
+    store.nextTurn = "ok";
+    const reply = replyTo(actor, message);
+    const wantsStream = (c.req.header("accept") ?? "").includes("text/event-stream");
+    if (!wantsStream || mode === "plain") return c.json(reply);
+    const deltas = deltasOf(asString(reply.say));
+    const frames: Array<Record<string, unknown>> = [{ type: "ack", say: "Dale, lo miro." }];
+    if (mode === "error-frame-without-status") {
+      frames.push({ type: "token", delta: deltas[0] ?? "" });
+      frames.push({ type: "error", error: "Se me cortó la respuesta. Probá de nuevo." });
+    } else {
+      for (const delta of deltas) frames.push({ type: "token", delta });
+      if (mode === "ok") frames.push({ type: "done", ...reply });
+    }
+    return sseResponse(frames, tokenGapMs);
+  });
+
+  api.post("/tovi/speak", async (c) => {
+    const actor = actorOf(c, services);
+    const text = asTrimmedString((await jsonBody(c)).text);
+    if (text === "") return c.json({ error: "Falta el texto." }, 400);
+    if (text.length > 4000) return c.json({ error: "El texto es demasiado largo." }, 413);
+    if (toviOf(actor.state).speakFallback) return c.json({ fallback: true });
+    return c.json({ fallback: false, audio: Buffer.from(silentClip()).toString("base64") });
+  });
+
+  const runAction = async (c: StandInContext, contextual: boolean) => {
+    const actor = actorOf(c, services);
+    const body = await jsonBody(c);
+    const action = asTrimmedString(body.action);
+    const args = asMap(body.args);
+    const store = toviOf(actor.state);
+    if (action === "contextual_plan_step") {
+      if (!contextual) return c.json({ ok: false, error: "Ese paso va por el plan contextual." }, 400);
+      return c.json({ ok: true, summary: "Listo, avancé con el paso del plan." });
+    }
+    if (action === "crear_tarea" || action === "create_task") {
+      const title = asTrimmedString(args.title);
+      if (title === "") return c.json({ ok: false, error: "Falta el título de la tarea." }, 400);
+      const clientId = asTrimmedString(args.clientId);
+      if (clientId !== "" && !clientFor(actor, clientId))
+        return c.json({ ok: false, error: "Lead no encontrado." }, 404);
+      const crm = crmOf(actor.state);
+      crm.tasks.push({
+        id: nextCrmId(crm, "tsk_"),
+        organizationId: actor.orgId,
+        title,
+        detail: asString(args.detail),
+        dueDate: asTrimmedString(args.dueDate) || argentinaDay(Date.now()),
+        done: false,
+        clientId,
+        assignedToId: actor.user.id,
+        createdById: actor.user.id,
+        updatedAt: new Date().toISOString(),
+      });
+      return c.json({ ok: true, summary: `Listo, creé la tarea “${title}”.` });
+    }
+    if (action === "mover_etapa" || action === "move_stage") {
+      const client = clientFor(actor, asString(args.clientId));
+      if (!client) return c.json({ ok: false, error: "Lead no encontrado." }, 404);
+      const stage = pipelineStages.find((candidate) => candidate === asTrimmedString(args.stage));
+      if (!stage) return c.json({ ok: false, error: "Etapa desconocida." }, 400);
+      const key = `${actor.user.id}|${action}|${client.id}`;
+      if (body.confirmed !== true) {
+        const confirmationToken = randomId("cnf_");
+        store.confirmations.set(confirmationToken, key);
+        return c.json(
+          { needsConfirmation: true, confirmationToken, summary: `¿Confirmás pasar a ${client.name} a ${stage}?` },
+          428,
+        );
+      }
+      if (store.inFlight.has(key)) return c.json({ code: "in_flight", error: "Ya estoy haciendo eso." }, 409);
+      store.inFlight.add(key);
+      try {
+        // Long enough for a second tap to find the first one still running.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        client.stage = stage;
+        client.updatedAt = new Date().toISOString();
+      } finally {
+        store.inFlight.delete(key);
+      }
+      const token = asString(body.confirmationToken);
+      if (token) store.confirmations.delete(token);
+      return c.json({ ok: true, summary: `Listo, ${client.name} pasó a ${stage}.` });
+    }
+    return c.json({ ok: false, error: "No conozco esa acción." }, 400);
+  };
+  api.post("/tovi/do", (c) => runAction(c, false));
+  api.post("/tovi/contextual", (c) => runAction(c, true));
+
+  api.post("/tovi/realtime-token", (c) =>
+    c.json({
+      token: randomId("stt_", 36),
+      provider: "scribe",
+      keyterms: [...realtimeKeyterms],
+      filterBackgroundAudio: true,
+    }),
+  );
+
+  api.get("/tovi/activity", (c) => {
+    const actor = actorOf(c, services);
+    const filter = c.req.query("filter") ?? "all";
+    if (!["all", "pending", "finished"].includes(filter)) return c.json({ error: "Filtro desconocido." }, 400);
+    const cursorText = c.req.query("cursor");
+    const start = cursorText === undefined ? 0 : asInt(cursorText, -1);
+    if (start < 0) return c.json({ error: "Cursor inválido." }, 400);
+    const items = toviOf(actor.state).activity.filter(
+      (item) => item.userId === actor.user.id && (filter === "all" || item.status === filter),
+    );
+    const page = items.slice(start, start + 20).map(({ userId: _owner, ...item }) => item);
+    return c.json({ items: page, ...(start + 20 < items.length ? { nextCursor: String(start + 20) } : {}) });
+  });
+
+  api.get("/tovi/activity/:id", (c) => {
+    const actor = actorOf(c, services);
+    const item = toviOf(actor.state).activity.find(
+      (candidate) => candidate.id === c.req.param("id") && candidate.userId === actor.user.id,
+    );
+    if (!item) return c.json({ error: "Pedido no encontrado." }, 404);
+    const { userId: _owner, ...visible } = item;
+    return c.json({
+      item: visible,
+      checkedAt: new Date().toISOString(),
+      context: { source: "panel", steps: [{ title: item.title, status: item.status }] },
+    });
+  });
+
+  api.get("/tovi/metrics", (c) => {
+    const actor = actorOf(c, services);
+    const dayStartText = c.req.query("dayStart") ?? "";
+    if (!/^\d+$/.test(dayStartText)) return c.json({ error: "Falta el inicio del día." }, 400);
+    const dayStart = Number(dayStartText);
+    const clients = orgClients(actor);
+    const first = Math.min(...clients.map((client) => Date.parse(client.createdAt)));
+    const closed = clients.filter((client) => client.stage === "Cerrados");
+    return c.json({
+      metrics: {
+        daysActive: Math.max(1, Math.ceil((Date.now() - first) / 86_400_000)),
+        totalLeads: clients.length,
+        closedLeads: closed.length,
+        quotesSent: clients.filter((client) => client.budget !== null).length,
+        leadsToday: clients.filter((client) => Date.parse(client.createdAt) >= dayStart).length,
+        salesToday: closed.filter((client) => Date.parse(client.updatedAt) >= dayStart).length,
+        quotesToday: clients.filter((client) => client.budget !== null && Date.parse(client.updatedAt) >= dayStart)
+          .length,
+      },
+    });
+  });
+
+  api.get("/tovi/sales-goal", (c) => {
+    const actor = actorOf(c, services);
+    const month = c.req.query("month") ?? argentinaMonth(Date.now());
+    if (!monthPattern.test(month)) return c.json({ error: "El mes no es válido." }, 400);
+    const goal = toviOf(actor.state).goals.get(`${actor.orgId}|${month}`) ?? { target: 0, revision: 0 };
+    return c.json({
+      month,
+      timezone: "America/Argentina/Buenos_Aires",
+      target: goal.target,
+      revision: goal.revision,
+      canManage: actor.manages,
+    });
+  });
+
+  api.put("/tovi/sales-goal", async (c) => {
+    const actor = actorOf(c, services);
+    if (!actor.manages) return c.json({ error: "Sólo un responsable del equipo puede cambiar la meta." }, 403);
+    const body = await jsonBody(c);
+    const month = asString(body.month);
+    if (!monthPattern.test(month)) return c.json({ error: "El mes no es válido." }, 400);
+    const target = asDouble(body.target, -1);
+    if (target < 0) return c.json({ error: "La meta no es válida." }, 400);
+    const goals = toviOf(actor.state).goals;
+    const key = `${actor.orgId}|${month}`;
+    const current = goals.get(key) ?? { target: 0, revision: 0 };
+    if (asInt(body.expectedRevision, -1) !== current.revision) {
+      return c.json({ error: "La meta cambió. Volvé a cargarla." }, 409);
+    }
+    const saved = { target, revision: current.revision + 1 };
+    goals.set(key, saved);
+    return c.json(saved);
+  });
+
+  const settingsOf = (actor: Actor) => {
+    const store = toviOf(actor.state);
+    return {
+      preference: store.preference.get(actor.user.id) ?? { provider: "scribe", revision: 0 },
+      classification: store.classification.get(actor.orgId) ?? {
+        industry: "Energía solar",
+        sectors: ["Residencial"],
+        revision: 0,
+      },
+    };
+  };
+
+  api.get("/tovi/settings", (c) => {
+    const actor = actorOf(c, services);
+    return c.json({
+      ...settingsOf(actor),
+      providers,
+      industries,
+      canEditOrganization: actor.manages,
+    });
+  });
+
+  api.post("/tovi/settings", async (c) => {
+    const actor = actorOf(c, services);
+    const body = await jsonBody(c);
+    const store = toviOf(actor.state);
+    const current = settingsOf(actor);
+    const stale = { error: "La configuración cambió. Volvé a cargarla." };
+    if (isJsonMap(body.preference)) {
+      const provider = asString(body.preference.provider);
+      if (!providers.some((candidate) => candidate.id === provider)) {
+        return c.json({ error: "Proveedor desconocido." }, 400);
+      }
+      if (asInt(body.preference.revision, -1) !== current.preference.revision) return c.json(stale, 409);
+    }
+    if (isJsonMap(body.classification)) {
+      if (!actor.manages) return c.json({ error: "No podés cambiar el rubro de la organización." }, 403);
+      if (asInt(body.classification.revision, -1) !== current.classification.revision) return c.json(stale, 409);
+    }
+    if (isJsonMap(body.preference)) {
+      store.preference.set(actor.user.id, {
+        provider: asString(body.preference.provider),
+        revision: current.preference.revision + 1,
+      });
+    }
+    if (isJsonMap(body.classification)) {
+      store.classification.set(actor.orgId, {
+        industry: asTrimmedString(body.classification.industry) || current.classification.industry,
+        sectors: asList(body.classification.sectors)
+          .map((sector) => asString(sector))
+          .filter(Boolean),
+        revision: current.classification.revision + 1,
+      });
+    }
+    return c.json({ ...settingsOf(actor), providers, industries, canEditOrganization: actor.manages });
+  });
+};
