@@ -9,6 +9,7 @@ import type {
   SecureStorage,
   UrlLauncher,
 } from "./facilities";
+import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
 
 export interface Platform {
   secureStorage: SecureStorage;
@@ -20,6 +21,10 @@ export interface Platform {
   clipboard: Clipboard;
   urlLauncher: UrlLauncher;
   reducedMotion: ReducedMotion;
+  systemAppearance: SystemAppearance;
+  textScale: TextScale;
+  backButton: BackButton;
+  vectorAnimation: VectorAnimation;
 }
 
 function notInstalled(name: string): never {
@@ -47,6 +52,10 @@ export const platform: Platform = {
   clipboard: placeholder("clipboard"),
   urlLauncher: placeholder("urlLauncher"),
   reducedMotion: placeholder("reducedMotion"),
+  systemAppearance: placeholder("systemAppearance"),
+  textScale: placeholder("textScale"),
+  backButton: placeholder("backButton"),
+  vectorAnimation: placeholder("vectorAnimation"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

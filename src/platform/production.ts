@@ -14,6 +14,14 @@ import {
   deviceUrlLauncher,
   mediaQueryReducedMotion,
 } from "./simple_facilities";
+import {
+  browserBackButton,
+  browserTextScale,
+  deviceBackButton,
+  deviceTextScale,
+  lottieVectorAnimation,
+  mediaQuerySystemAppearance,
+} from "./ui_production";
 
 /** Fills the registry for the Android app or, outside it, for a browser. */
 export function installProductionPlatform(): void {
@@ -28,5 +36,9 @@ export function installProductionPlatform(): void {
     clipboard: native ? deviceClipboard() : browserClipboard(),
     urlLauncher: native ? deviceUrlLauncher() : browserUrlLauncher(),
     reducedMotion: mediaQueryReducedMotion(),
+    systemAppearance: mediaQuerySystemAppearance(),
+    textScale: native ? deviceTextScale() : browserTextScale(),
+    backButton: native ? deviceBackButton() : browserBackButton(),
+    vectorAnimation: lottieVectorAnimation(),
   });
 }

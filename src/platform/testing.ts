@@ -9,6 +9,7 @@ import {
   FakeUrlLauncher,
   SeededRandom,
 } from "./fakes/fake_simple";
+import { FakeBackButton, FakeSystemAppearance, FakeTextScale, FakeVectorAnimation } from "./fakes/fake_ui";
 import { installPlatform } from "./platform";
 
 export interface TestPlatform {
@@ -21,6 +22,10 @@ export interface TestPlatform {
   clipboard: FakeClipboard;
   urlLauncher: FakeUrlLauncher;
   reducedMotion: FakeReducedMotion;
+  systemAppearance: FakeSystemAppearance;
+  textScale: FakeTextScale;
+  backButton: FakeBackButton;
+  vectorAnimation: FakeVectorAnimation;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -35,6 +40,10 @@ export function installTestPlatform(): TestPlatform {
     clipboard: new FakeClipboard(),
     urlLauncher: new FakeUrlLauncher(),
     reducedMotion: new FakeReducedMotion(),
+    systemAppearance: new FakeSystemAppearance(),
+    textScale: new FakeTextScale(),
+    backButton: new FakeBackButton(),
+    vectorAnimation: new FakeVectorAnimation(),
   };
   installPlatform({ ...fakes, host: fakes.host.facility });
   return fakes;
