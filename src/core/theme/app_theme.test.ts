@@ -59,7 +59,12 @@ describe("themes", () => {
 
   it("shares one type scale between the text themes and colours them per theme", () => {
     for (const theme of [AppTypography.lightTextTheme, AppTypography.darkTextTheme]) {
-      expect(theme.displayLarge).toMatchObject({ fontSize: 32, fontWeight: 900, letterSpacing: -0.8, lineHeight: 1.15 });
+      expect(theme.displayLarge).toMatchObject({
+        fontSize: 32,
+        fontWeight: 900,
+        letterSpacing: -0.8,
+        lineHeight: 1.15,
+      });
     }
     expect(AppTypography.lightTextTheme.bodySmall.color).toBe("#475569");
     expect(AppTypography.darkTextTheme.bodySmall.color).toBe("#CBD5E1");

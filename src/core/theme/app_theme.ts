@@ -1,8 +1,8 @@
-import { argb, withOpacity } from "./color";
+import type { Brightness } from "../../platform/ui_facilities";
 import { AppSpacing, boxShadowCss } from "./app_spacing";
 import { AppTypography, type TextTheme, textTones } from "./app_typography";
+import { argb, withOpacity } from "./color";
 import { VelmoraThemeExtension } from "./velmora_theme_extension";
-import type { Brightness } from "../../platform/ui_facilities";
 
 export type { Brightness };
 

@@ -1,4 +1,4 @@
-import { boxShadowCss, AppSpacing } from "./app_spacing";
+import { AppSpacing, boxShadowCss } from "./app_spacing";
 import type { AppThemeData } from "./app_theme";
 import { textStyleNames } from "./app_typography";
 import { gradientCss } from "./velmora_theme_extension";

@@ -42,7 +42,9 @@ describe("AppButton", () => {
 
   it("plays the light haptic before running the action and shrinks while pressed", () => {
     const order: string[] = [];
-    const { fakes } = renderInKit(<AppButton label="Guardar" variant="primary" onPressed={() => order.push("pressed")} />);
+    const { fakes } = renderInKit(
+      <AppButton label="Guardar" variant="primary" onPressed={() => order.push("pressed")} />,
+    );
     const impact = fakes.haptics.impact.bind(fakes.haptics);
     fakes.haptics.impact = async (style) => {
       order.push(`haptic:${style}`);

@@ -1,8 +1,8 @@
 import { type CSSProperties, useState } from "react";
 import { platform } from "../../platform/platform";
 import { useAppTheme } from "../theme/app_theme_scope";
-import { type AppIcon, AppIcons } from "./app_icons";
 import styles from "./app_button.module.css";
+import { type AppIcon, AppIcons } from "./app_icons";
 import { Spinner } from "./primitives/spinner";
 import { useReducedMotion } from "./view_context";
 

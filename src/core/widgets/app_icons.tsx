@@ -3,8 +3,8 @@ import {
   Check,
   ChevronRight,
   CircleCheck,
-  EyeOff,
   Eye,
+  EyeOff,
   Hourglass,
   House,
   Inbox,
@@ -46,7 +46,14 @@ function filledCircle(inner: (stroke: string) => React.ReactNode, name: string):
 
 const filledCheckCircle = filledCircle(
   (stroke) => (
-    <path d="m7.5 12.2 3 3 6-6.2" fill="none" stroke={stroke} strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+    <path
+      d="m7.5 12.2 3 3 6-6.2"
+      fill="none"
+      stroke={stroke}
+      strokeWidth="2.2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    />
   ),
   "FilledCheckCircle",
 );
@@ -72,7 +79,13 @@ const filledInfo = filledCircle(
 /** A filled variant of a line icon, for selected states. */
 function filled(Icon: AppIcon, name: string): AppIcon {
   function FilledIcon(props: AppIconProps) {
-    return <Icon {...props} strokeWidth={props.strokeWidth ?? 2.2} {...({ fill: props.color ?? "currentColor" } as object)} />;
+    return (
+      <Icon
+        {...props}
+        strokeWidth={props.strokeWidth ?? 2.2}
+        {...({ fill: props.color ?? "currentColor" } as object)}
+      />
+    );
   }
   FilledIcon.displayName = name;
   return FilledIcon;

@@ -1,12 +1,4 @@
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { platform } from "../../platform/platform";
 import { scheduleAfterFrame } from "./after_frame";
 import styles from "./app_navigator.module.css";
@@ -374,11 +366,7 @@ export function pageRoute<T = unknown>(build: () => ReactNode, options: { name?:
     name: options.name,
     transitionMs: pageTransitionMs,
     render: ({ phase, transitionMs }) => (
-      <div
-        className={styles.page}
-        data-phase={phase}
-        style={{ transitionDuration: `${transitionMs}ms` }}
-      >
+      <div className={styles.page} data-phase={phase} style={{ transitionDuration: `${transitionMs}ms` }}>
         {build()}
       </div>
     ),

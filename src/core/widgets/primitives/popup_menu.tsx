@@ -8,7 +8,15 @@ export interface PopupMenuItem {
 }
 
 /** A button that opens a small menu under itself; a choice or a tap elsewhere closes it. */
-export function PopupMenu({ trigger, tooltip, items }: { trigger: ReactNode; tooltip: string; items: readonly PopupMenuItem[] }) {
+export function PopupMenu({
+  trigger,
+  tooltip,
+  items,
+}: {
+  trigger: ReactNode;
+  tooltip: string;
+  items: readonly PopupMenuItem[];
+}) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {

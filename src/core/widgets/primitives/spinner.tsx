@@ -1,7 +1,15 @@
 import styles from "./primitives.module.css";
 
 /** A circular indeterminate progress spinner. */
-export function Spinner({ size = 18, stroke = 2.2, color = "currentColor" }: { size?: number; stroke?: number; color?: string }) {
+export function Spinner({
+  size = 18,
+  stroke = 2.2,
+  color = "currentColor",
+}: {
+  size?: number;
+  stroke?: number;
+  color?: string;
+}) {
   const r = (size - stroke) / 2;
   const circumference = 2 * Math.PI * r;
   return (

@@ -12,13 +12,7 @@ export interface TabBarProps {
 /** A row of tabs with an indicator as wide as the selected label. */
 export function TabBar({ labels, index, onTap, scrollable = false, label }: TabBarProps) {
   return (
-    <div
-      className={styles.tabBar}
-      role="tablist"
-      aria-label={label}
-      data-scrollable={scrollable}
-      data-testid="tab-bar"
-    >
+    <div className={styles.tabBar} role="tablist" aria-label={label} data-scrollable={scrollable} data-testid="tab-bar">
       {labels.map((text, i) => (
         <button
           // biome-ignore lint/suspicious/noArrayIndexKey: tabs are positional
