@@ -10,6 +10,22 @@ import { hideSnackBar, showSnackBar } from "./app_snack_bar";
 import { AppForm, type AppFormHandle, AppTextField, TextController } from "./app_text_field";
 import { AppToast } from "./app_toast";
 
+function Form({ onValidated }: { onValidated: (ok: boolean | null) => void }) {
+  const form = useRef<AppFormHandle>(null);
+  const [name] = useState(() => new TextController());
+  const [mail] = useState(() => new TextController("ana@example.com"));
+  const required = (text: string) => (text.trim() ? null : "Completá este campo.");
+  return (
+    <AppForm ref={form}>
+      <AppTextField controller={name} label="Nombre" validator={required} />
+      <AppTextField controller={mail} label="Email" validator={required} />
+      <button type="button" onClick={() => onValidated(form.current?.validate() ?? null)}>
+        Validar
+      </button>
+    </AppForm>
+  );
+}
+
 describe("AppTextField", () => {
   it("a password field starts hidden and one tap shows the text", () => {
     renderInKit(<AppTextField controller={new TextController("secreto")} label="Contraseña" obscure />);
@@ -41,22 +57,7 @@ describe("AppTextField", () => {
 
   it("shows validator messages only when the form validates", () => {
     let answer: boolean | null = null;
-    function Form() {
-      const form = useRef<AppFormHandle>(null);
-      const [name] = useState(() => new TextController());
-      const [mail] = useState(() => new TextController("ana@example.com"));
-      const required = (text: string) => (text.trim() ? null : "Completá este campo.");
-      return (
-        <AppForm ref={form}>
-          <AppTextField controller={name} label="Nombre" validator={required} />
-          <AppTextField controller={mail} label="Email" validator={required} />
-          <button type="button" onClick={() => (answer = form.current?.validate() ?? null)}>
-            Validar
-          </button>
-        </AppForm>
-      );
-    }
-    renderInKit(<Form />);
+    renderInKit(<Form onValidated={(ok) => (answer = ok)} />);
     expect(screen.queryByText("Completá este campo.")).toBeNull();
     fireEvent.click(screen.getByText("Validar"));
     expect(answer).toBe(false);
