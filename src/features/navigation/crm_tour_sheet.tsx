@@ -45,7 +45,7 @@ export const CrmTourDestination = {
   ] as const satisfies readonly CrmTourDestination[]),
 };
 
-export function _TourRow({
+function TourRow({
   destination,
   titleColor,
   descriptionColor,
@@ -76,6 +76,9 @@ export function _TourRow({
   );
 }
 
+/** One row of the tour. */
+export const _TourRow = TourRow;
+
 /** The tour's content; `onSelect` gets the tapped row's id, `onClose` closes without going anywhere. */
 export function CrmTourSheet({ onSelect, onClose }: { onSelect: (id: string) => void; onClose?: () => void }) {
   const { kit } = useAppTheme();
@@ -91,7 +94,7 @@ export function CrmTourSheet({ onSelect, onClose }: { onSelect: (id: string) => 
         {CrmTourDestination.all.map((destination, i) => (
           <Fragment key={destination.id}>
             {i > 0 && <hr className={styles.divider} style={{ borderTopColor: kit.border }} />}
-            <_TourRow
+            <TourRow
               destination={destination}
               titleColor={kit.textPrimary}
               descriptionColor={kit.textSecondary}
