@@ -45,25 +45,26 @@ describe("AppBottomNav", () => {
   });
 });
 
+function Counter({ page, label, mounts }: { page: number; label: string; mounts: number[] }) {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    mounts.push(page);
+  }, [page]);
+  return (
+    <button type="button" onClick={() => setCount((c) => c + 1)}>
+      {`${label} ${page}: ${count}`}
+    </button>
+  );
+}
+
 describe("LazyRetainedStack", () => {
   it("builds pages on first show, keeps their state and passes them fresh props", () => {
     installTestPlatform();
     const built = new Set<number>();
     const mounts: number[] = [];
-    function Counter({ page, label }: { page: number; label: string }) {
-      const [count, setCount] = useState(0);
-      useEffect(() => {
-        mounts.push(page);
-      }, [page]);
-      return (
-        <button type="button" onClick={() => setCount((c) => c + 1)}>
-          {`${label} ${page}: ${count}`}
-        </button>
-      );
-    }
     const builders = Array.from({ length: 10 }, (_, page) => () => {
       built.add(page);
-      return <Counter page={page} label={label} />;
+      return <Counter page={page} label={label} mounts={mounts} />;
     });
     let label = "v1";
     const { rerender } = render(<LazyRetainedStack index={0} builders={builders} alwaysBuilt={new Set([5])} />);
