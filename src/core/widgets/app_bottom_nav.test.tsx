@@ -49,7 +49,7 @@ function Counter({ page, label, mounts }: { page: number; label: string; mounts:
   const [count, setCount] = useState(0);
   useEffect(() => {
     mounts.push(page);
-  }, [page]);
+  }, [page, mounts]);
   return (
     <button type="button" onClick={() => setCount((c) => c + 1)}>
       {`${label} ${page}: ${count}`}
