@@ -60,7 +60,10 @@ class Canvas {
     const pts: [number, number][] = [];
     for (let i = 0; i <= 40; i++) {
       const t = i / 40;
-      pts.push([(1 - t) ** 2 * ax + 2 * (1 - t) * t * bx + t * t * cx, (1 - t) ** 2 * ay + 2 * (1 - t) * t * by + t * t * cy]);
+      pts.push([
+        (1 - t) ** 2 * ax + 2 * (1 - t) * t * bx + t * t * cx,
+        (1 - t) ** 2 * ay + 2 * (1 - t) * t * by + t * t * cy,
+      ]);
     }
     const half = width / 2;
     const minX = Math.min(ax, bx, cx) - half - 1;
@@ -228,8 +231,21 @@ function confetti(): object {
       nm: `piece ${i + 1}`,
       sr: 1,
       ks: {
-        o: { a: 1, k: [{ t: 0, s: [100], ...ease }, { t: 36, s: [100], ...ease }, { t: frames, s: [0] }] },
-        r: { a: 1, k: [{ t: 0, s: [0], ...ease }, { t: frames, s: [((i % 2 ? 1 : -1) * 360 * (1 + (i % 3))) / 2] }] },
+        o: {
+          a: 1,
+          k: [
+            { t: 0, s: [100], ...ease },
+            { t: 36, s: [100], ...ease },
+            { t: frames, s: [0] },
+          ],
+        },
+        r: {
+          a: 1,
+          k: [
+            { t: 0, s: [0], ...ease },
+            { t: frames, s: [((i % 2 ? 1 : -1) * 360 * (1 + (i % 3))) / 2] },
+          ],
+        },
         p: {
           a: 1,
           k: [
@@ -239,7 +255,13 @@ function confetti(): object {
           ],
         },
         a: { a: 0, k: [0, 0, 0] },
-        s: { a: 1, k: [{ t: 0, s: [30, 30, 100], ...ease }, { t: 12, s: [100, 100, 100] }] },
+        s: {
+          a: 1,
+          k: [
+            { t: 0, s: [30, 30, 100], ...ease },
+            { t: 12, s: [100, 100, 100] },
+          ],
+        },
       },
       ao: 0,
       shapes: [

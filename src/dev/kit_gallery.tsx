@@ -4,8 +4,8 @@ import { AppTheme, type Brightness } from "../core/theme/app_theme";
 import { AppThemeScope, useAppTheme } from "../core/theme/app_theme_scope";
 import { textStyleNames } from "../core/theme/app_typography";
 import { AnimatedCheck } from "../core/widgets/animated_check";
-import { showAppBottomSheet } from "../core/widgets/app_bottom_sheet";
 import { AppBottomNav, AppNavItem } from "../core/widgets/app_bottom_nav";
+import { showAppBottomSheet } from "../core/widgets/app_bottom_sheet";
 import { AppButton, type AppButtonSize, type AppButtonVariant } from "../core/widgets/app_button";
 import { AppCard } from "../core/widgets/app_card";
 import { AppChip } from "../core/widgets/app_chip";
@@ -441,9 +441,7 @@ function DraftDemo() {
   const context = useViewContext();
   const [dirty, setDirty] = useState(false);
   AutomationDraftScope.track(context, "clon", dirty);
-  return (
-    <AppChip label={dirty ? "Con cambios sin guardar" : "Sin cambios"} selected={dirty} onSelected={setDirty} />
-  );
+  return <AppChip label={dirty ? "Con cambios sin guardar" : "Sin cambios"} selected={dirty} onSelected={setDirty} />;
 }
 
 function DraftStatus({ controller }: { controller: AutomationDraftController }) {
@@ -470,7 +468,13 @@ function AutomationSection() {
           status={clone ? "Activo" : "En pausa"}
           onChanged={setClone}
         />
-        <AutomationHeader title="Difusiones" enabled={repost} isClone={false} status="Sin guardar" onChanged={setRepost} />
+        <AutomationHeader
+          title="Difusiones"
+          enabled={repost}
+          isClone={false}
+          status="Sin guardar"
+          onChanged={setRepost}
+        />
         <AutomationHeader title="Sin permiso" enabled={false} isClone={false} />
         <AutomationSectionNav labels={["Voz", "Chats", "Ajustes"]} index={index} onTap={setIndex} />
         <AutomationDraftScope controller={controller}>

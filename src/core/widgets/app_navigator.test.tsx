@@ -1,8 +1,15 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderInKit } from "../../test/kit_render";
-import { type AppRoute, createNavigatorKey, drawerRoute, pageRoute, type RouteObserver, usePopGuard } from "./app_navigator";
 import { scheduleAfterFrame } from "./after_frame";
+import {
+  type AppRoute,
+  createNavigatorKey,
+  drawerRoute,
+  pageRoute,
+  type RouteObserver,
+  usePopGuard,
+} from "./app_navigator";
 
 function Guarded({ allow }: { allow: () => boolean }) {
   usePopGuard(allow);
