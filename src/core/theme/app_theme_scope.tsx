@@ -1,7 +1,10 @@
-import { type CSSProperties, createContext, type ReactNode, useContext, useMemo } from "react";
+import { type CSSProperties, createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from "react";
+import { platform } from "../../platform/platform";
+import type { Brightness } from "../../platform/ui_facilities";
 import { AppTheme, type AppThemeData } from "./app_theme";
 import styles from "./app_theme_scope.module.css";
 import { themeCssVariables } from "./theme_css";
+import { brightnessForMode, type ThemeMode } from "./theme_mode";
 
 const ThemeContext = createContext<AppThemeData | null>(null);
 
@@ -34,4 +37,18 @@ export function AppThemeScope({ theme, transitionMs = 0, fill = false, className
 /** The nearest theme; the light theme outside any scope. */
 export function useAppTheme(): AppThemeData {
   return useContext(ThemeContext) ?? AppTheme.lightTheme;
+}
+
+/** The system's brightness, followed live. */
+export function useSystemBrightness(): Brightness {
+  return useSyncExternalStore(
+    (listener) => platform.systemAppearance.onChange(listener),
+    () => platform.systemAppearance.brightness(),
+    () => "light" as const,
+  );
+}
+
+/** The theme a mode shows; "system" follows the system brightness as it changes. */
+export function useThemeForMode(mode: ThemeMode): AppThemeData {
+  return AppTheme.forBrightness(brightnessForMode(mode, useSystemBrightness()));
 }
