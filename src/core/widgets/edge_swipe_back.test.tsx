@@ -70,6 +70,31 @@ describe("EdgeSwipeBack", () => {
     expect(child.dataset.offset).toBe("1");
   });
 
+  it.each([
+    // 3 px go to the recognizer's threshold, so a drag of 3 + 34 px is 0.34 of a 100 px view.
+    [37, 1, 0],
+    [36, 0, 59.4],
+  ])("a slow release after %s px calls onBack %s times and settles in %s ms", async (distance, backs, settle) => {
+    vi.useFakeTimers();
+    try {
+      const { onBack, child, container } = setup();
+      vi.spyOn(container, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 100, 400));
+      const at = (x: number) => ({ pointerId: 1, clientX: x, clientY: 100, buttons: 1, pointerType: "touch" });
+      fireEvent.pointerDown(container, at(5));
+      for (let x = 6; x <= 5 + distance; x++) {
+        await vi.advanceTimersByTimeAsync(16);
+        fireEvent.pointerMove(container, at(x));
+      }
+      await vi.advanceTimersByTimeAsync(500);
+      fireEvent.pointerUp(container, { ...at(5 + distance), buttons: 0 });
+      expect(onBack).toHaveBeenCalledTimes(backs);
+      expect(child.dataset.offset).toBe("0");
+      expect(Number.parseFloat(child.style.transitionDuration)).toBeCloseTo(settle, 5);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a tap inside the strip reaches the button below", () => {
     const { onTap } = setup();
     fireEvent.click(screen.getByRole("button", { name: "Adentro" }));

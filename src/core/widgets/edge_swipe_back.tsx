@@ -14,7 +14,8 @@ export function edgeSwipeWidth(width: number): number {
 /** The shift (0..1 of the width) after a move of `deltaPx` since the last update. */
 export function edgeSwipeUpdate(offset: number, deltaPx: number, width: number): number {
   const next = offset + (Number.isFinite(deltaPx) ? deltaPx : 0) / edgeSwipeWidth(width);
-  return Math.min(1, Math.max(0, next));
+  // Rounded so that the noise of many small additions never decides a release at the threshold.
+  return Math.min(1, Math.max(0, Math.round(next * 1e9) / 1e9));
 }
 
 /** What a released drag does: go back, or slide home in a time proportional to the distance left. */
