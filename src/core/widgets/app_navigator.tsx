@@ -281,11 +281,15 @@ export function AppNavigator({ initialRoute, home, navigatorKey, observers }: Ap
     const stops = list.map((o) => controller.addObserver(o));
     // Observers given here also see the routes already on the stack, the first one included.
     const present = controller.routes;
-    for (const o of list) present.forEach((route, i) => o.didPush?.(route, present[i - 1] ?? null));
+    for (const o of list) {
+      for (const [i, route] of present.entries()) o.didPush?.(route, present[i - 1] ?? null);
+    }
     return () => {
       for (const stop of stops) stop();
       const routes = controller.routes;
-      for (const o of list) routes.toReversed().forEach((route, i, all) => o.didRemove?.(route, all[i + 1] ?? null));
+      for (const o of list) {
+        for (let i = routes.length - 1; i >= 0; i--) o.didRemove?.(routes[i]!, routes[i - 1] ?? null);
+      }
     };
   }, [observers, controller]);
 
