@@ -1,9 +1,11 @@
 import { useAtomValue } from "jotai";
 import { useEffect } from "react";
 import styles from "./app.module.css";
-// UI-KIT STAND-IN: AppNavigator, AppThemeScope and themeModeProvider come from the kit at merge.
-import { AppNavigator, AppThemeScope, themeModeProvider } from "./app_kit_standin";
 import { NotificationRouter } from "./core/notifications/notification_router";
+import { AppThemeScope, useThemeForMode } from "./core/theme/app_theme_scope";
+import { themeModeProvider } from "./core/theme/theme_mode";
+import { AppNavigator } from "./core/widgets/app_navigator";
+import { AppSnackBarHost } from "./core/widgets/app_snack_bar";
 import { ToviPresentationHost } from "./features/tovi/presentation/tovi_presentation_host";
 import { toviPresentationRoutes } from "./features/tovi/presentation/tovi_presentation_routes";
 
@@ -24,18 +26,20 @@ function StartPlaceholder() {
 /** Root view: one navigator for the whole app inside the assistant's presentation host. */
 export function VelmoraApp() {
   const themeMode = useAtomValue(themeModeProvider);
+  const theme = useThemeForMode(themeMode);
   useEffect(() => {
     document.title = appTitle;
   }, []);
   return (
-    <AppThemeScope mode={themeMode} transitionMs={200}>
+    <AppThemeScope theme={theme} transitionMs={200} fill>
       <ToviPresentationHost>
         <AppNavigator
           navigatorKey={NotificationRouter.navigatorKey}
           observers={rootObservers}
-          initialPage={<StartPlaceholder />}
+          home={<StartPlaceholder />}
         />
       </ToviPresentationHost>
+      <AppSnackBarHost />
     </AppThemeScope>
   );
 }

@@ -32,6 +32,11 @@ async function rootView() {
     const { ApiCheckPage } = await import("./dev/api_check");
     return <ApiCheckPage />;
   }
+  // The kit gallery also opens under `npm run dev` without the switch.
+  if ((import.meta.env.DEV || devPagesEnabled) && window.location.pathname === "/dev/kit") {
+    const { KitGalleryApp } = await import("./dev/kit_gallery");
+    return <KitGalleryApp />;
+  }
   return <VelmoraApp />;
 }
 

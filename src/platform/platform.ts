@@ -13,6 +13,7 @@ import type {
 } from "./facilities";
 import type { SystemSound } from "./system_sound";
 import type { FileSystem } from "./file_system";
+import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
 
 export interface Platform {
   secureStorage: SecureStorage;
@@ -28,6 +29,10 @@ export interface Platform {
   audioRecorder: AudioRecorderFacility;
   systemSound: SystemSound;
   fileSystem: FileSystem;
+  systemAppearance: SystemAppearance;
+  textScale: TextScale;
+  backButton: BackButton;
+  vectorAnimation: VectorAnimation;
 }
 
 function notInstalled(name: string): never {
@@ -59,6 +64,10 @@ export const platform: Platform = {
   audioRecorder: placeholder("audioRecorder"),
   systemSound: placeholder("systemSound"),
   fileSystem: placeholder("fileSystem"),
+  systemAppearance: placeholder("systemAppearance"),
+  textScale: placeholder("textScale"),
+  backButton: placeholder("backButton"),
+  vectorAnimation: placeholder("vectorAnimation"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

@@ -19,6 +19,14 @@ import {
   mediaQueryReducedMotion,
 } from "./simple_facilities";
 import { webAudioSystemSound } from "./system_sound";
+import {
+  browserBackButton,
+  browserTextScale,
+  deviceBackButton,
+  deviceTextScale,
+  lottieVectorAnimation,
+  mediaQuerySystemAppearance,
+} from "./ui_production";
 
 /** Fills the registry for the Android app or, outside it, for a browser. */
 export function installProductionPlatform(): void {
@@ -39,5 +47,9 @@ export function installProductionPlatform(): void {
     // The WebView records like a browser; on Android it needs RECORD_AUDIO and MODIFY_AUDIO_SETTINGS.
     audioRecorder: mediaStreamRecorders((path, bytes) => fileSystem.writeBytes(path, bytes)),
     fileSystem,
+    systemAppearance: mediaQuerySystemAppearance(),
+    textScale: native ? deviceTextScale() : browserTextScale(),
+    backButton: native ? deviceBackButton() : browserBackButton(),
+    vectorAnimation: lottieVectorAnimation(),
   });
 }

@@ -13,6 +13,7 @@ import {
 } from "./fakes/fake_simple";
 import { FakeSystemSound } from "./fakes/fake_system_sound";
 import { FakeFileSystem } from "./fakes/file_system_fake";
+import { FakeBackButton, FakeSystemAppearance, FakeTextScale, FakeVectorAnimation } from "./fakes/fake_ui";
 import { installPlatform } from "./platform";
 
 export interface TestPlatform {
@@ -29,6 +30,10 @@ export interface TestPlatform {
   audioRecorder: FakeAudioRecorders;
   systemSound: FakeSystemSound;
   fileSystem: FakeFileSystem;
+  systemAppearance: FakeSystemAppearance;
+  textScale: FakeTextScale;
+  backButton: FakeBackButton;
+  vectorAnimation: FakeVectorAnimation;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -47,6 +52,10 @@ export function installTestPlatform(): TestPlatform {
     audioRecorder: new FakeAudioRecorders(),
     systemSound: new FakeSystemSound(),
     fileSystem: new FakeFileSystem(),
+    systemAppearance: new FakeSystemAppearance(),
+    textScale: new FakeTextScale(),
+    backButton: new FakeBackButton(),
+    vectorAnimation: new FakeVectorAnimation(),
   };
   fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });

@@ -1,5 +1,4 @@
-// UI-KIT STAND-IN: `createNavigatorKey` comes from the kit's navigator once it lands.
-import { createNavigatorKey } from "../../app_kit_standin";
+import { createNavigatorKey } from "../widgets/app_navigator";
 
 // biome-ignore lint/complexity/noStaticOnlyClass: notification navigation adds its statics here.
 export class NotificationRouter {

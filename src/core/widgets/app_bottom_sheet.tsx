@@ -1,0 +1,119 @@
+import { useDrag } from "@use-gesture/react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useAppTheme } from "../theme/app_theme_scope";
+import styles from "./app_bottom_sheet.module.css";
+import type { AppRoute, RoutePhase } from "./app_navigator";
+import type { ViewContext } from "./view_context";
+
+export interface AppBottomSheetOptions {
+  showDragHandle?: boolean;
+  /** Lets the sheet take the full height (otherwise at most 9/16 of it). */
+  scrollControlled?: boolean;
+  topRadius?: number;
+  background?: string;
+  label?: string;
+}
+
+/** Whether a released drag closes the sheet: past a third of its height, or a fast downward fling. */
+export function sheetDragCloses(offsetPx: number, heightPx: number, velocityPxPerMs: number): boolean {
+  return offsetPx > heightPx / 3 || velocityPxPerMs > 0.7;
+}
+
+/** The height the on-screen keyboard takes from the bottom of the layout viewport. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = () => setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
+    viewport.addEventListener("resize", update);
+    return () => viewport.removeEventListener("resize", update);
+  }, []);
+  return inset;
+}
+
+function SheetFrame({
+  phase,
+  transitionMs,
+  close,
+  options,
+  children,
+}: {
+  phase: RoutePhase;
+  transitionMs: number;
+  close: () => void;
+  options: AppBottomSheetOptions;
+  children: ReactNode;
+}) {
+  const { kit } = useAppTheme();
+  const panel = useRef<HTMLDivElement>(null);
+  const [drag, setDrag] = useState(0);
+  const keyboard = useKeyboardInset();
+  const bind = useDrag(
+    ({ last, movement: [, my], velocity: [, vy], direction: [, dy], tap }) => {
+      if (tap) return;
+      const offset = Math.max(0, my);
+      if (!last) {
+        setDrag(offset);
+        return;
+      }
+      const height = panel.current?.getBoundingClientRect().height ?? 0;
+      if (sheetDragCloses(offset, height, dy > 0 ? vy : 0)) close();
+      else setDrag(0);
+    },
+    { axis: "y", filterTaps: true },
+  );
+  const radius = options.topRadius ?? 28;
+  const away = phase !== "shown";
+  return (
+    <div className={styles.route} data-phase={phase} style={{ transitionDuration: `${transitionMs}ms` }}>
+      <div className={styles.barrier} onClick={close} aria-hidden="true" data-testid="sheet-barrier" />
+      <div
+        ref={panel}
+        className={styles.sheet}
+        role="dialog"
+        aria-modal="true"
+        aria-label={options.label}
+        data-full={options.scrollControlled || undefined}
+        style={{
+          background: options.background ?? kit.surface,
+          borderTopLeftRadius: radius,
+          borderTopRightRadius: radius,
+          bottom: keyboard,
+          transform: away ? "translateY(100%)" : `translateY(${drag}px)`,
+          transitionDuration: drag > 0 ? "0ms" : `${transitionMs}ms`,
+        }}
+      >
+        {options.showDragHandle && (
+          <button type="button" className={styles.handleArea} aria-label="Cerrar" onClick={close} {...bind()}>
+            <span className={styles.handle} style={{ background: kit.textTertiary }} />
+          </button>
+        )}
+        <div className={styles.body}>{children}</div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Opens a modal sheet on the root navigator; it closes on a barrier tap, a drag down,
+ * the back action or `close`. Settles with the result once it has closed.
+ */
+export function showAppBottomSheet<T = unknown>(
+  context: ViewContext,
+  build: (close: (result?: T) => void) => ReactNode,
+  options: AppBottomSheetOptions = {},
+): Promise<T | undefined> {
+  const navigator = context.rootNavigator ?? context.navigator;
+  if (!navigator) return Promise.resolve(undefined);
+  const route: AppRoute<T> = {
+    kind: "sheet",
+    transitionMs: 250,
+    render: ({ phase, transitionMs, pop }) => (
+      <SheetFrame phase={phase} transitionMs={transitionMs} close={() => pop()} options={options}>
+        {build((result) => pop(result))}
+      </SheetFrame>
+    ),
+  };
+  return navigator.push(route);
+}

@@ -1,0 +1,117 @@
+import type { ReactNode } from "react";
+import { useAppTheme } from "../theme/app_theme_scope";
+import { withOpacity } from "../theme/color";
+import { AppButton } from "./app_button";
+import styles from "./app_dialog.module.css";
+import type { AppIcon } from "./app_icons";
+import type { AppRoute } from "./app_navigator";
+import type { ViewContext } from "./view_context";
+
+export interface AppDialogProps {
+  title: string;
+  message: string;
+  /** Selectable detail under the message. */
+  content?: ReactNode;
+  confirmText: string;
+  cancelText?: string;
+  onConfirm: () => void;
+  isDestructive?: boolean;
+  icon?: AppIcon | null;
+  /** Closes the dialog (pops its route). */
+  onClose: () => void;
+}
+
+export interface AppDialogShowOptions {
+  title: string;
+  message: string;
+  confirmText: string;
+  onConfirm: () => void;
+  cancelText?: string;
+  content?: ReactNode;
+  icon?: AppIcon | null;
+  isDestructive?: boolean;
+}
+
+const dialogTransitionMs = 150;
+
+function AppDialogView({
+  title,
+  message,
+  content,
+  confirmText,
+  cancelText = "Cancelar",
+  onConfirm,
+  isDestructive = false,
+  icon: Icon,
+  onClose,
+}: AppDialogProps) {
+  const { kit } = useAppTheme();
+  const accent = isDestructive ? "#EF4444" : "#075BFF";
+  return (
+    <div
+      className={styles.panel}
+      role="alertdialog"
+      aria-modal="true"
+      aria-label={title}
+      style={{ background: kit.panel, borderColor: kit.border, boxShadow: kit.shadowDialog }}
+    >
+      {Icon && (
+        <div
+          className={styles.tile}
+          data-testid="dialog-icon-tile"
+          data-accent={accent}
+          style={{ background: withOpacity(accent, 0.12) }}
+        >
+          <Icon size={24} color={accent} aria-hidden />
+        </div>
+      )}
+      <h2 className={styles.title} style={{ color: kit.textPrimary }}>
+        {title}
+      </h2>
+      <p className={styles.message} style={{ color: kit.textSecondary }}>
+        {message}
+      </p>
+      {content && <div className={styles.content}>{content}</div>}
+      <div className={styles.actions}>
+        <div className={styles.action}>
+          <AppButton label={cancelText} variant="ghost" size="small" fullWidth onPressed={onClose} />
+        </div>
+        <div className={styles.action}>
+          <AppButton
+            label={confirmText}
+            variant={isDestructive ? "danger" : "primary"}
+            size="small"
+            fullWidth
+            onPressed={() => {
+              onClose();
+              onConfirm();
+            }}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** The dialog route: blurred backdrop, a barrier that ignores taps, scale and fade. */
+function dialogRoute(build: (close: () => void) => ReactNode): AppRoute<void> {
+  return {
+    kind: "dialog",
+    transitionMs: dialogTransitionMs,
+    render: ({ phase, transitionMs, pop }) => (
+      <div className={styles.route} data-phase={phase} style={{ transitionDuration: `${transitionMs}ms` }}>
+        <div className={styles.barrier} data-testid="dialog-barrier" />
+        <div className={styles.center}>{build(() => pop())}</div>
+      </div>
+    ),
+  };
+}
+
+/** Opens the confirmation dialog on the root navigator; settles, without a value, when it closes. */
+function show(context: ViewContext, options: AppDialogShowOptions): Promise<void> {
+  const navigator = context.rootNavigator ?? context.navigator;
+  if (!navigator) return Promise.resolve();
+  return navigator.push(dialogRoute((close) => <AppDialogView {...options} onClose={close} />)).then(() => undefined);
+}
+
+export const AppDialog = Object.assign(AppDialogView, { show });

@@ -1,0 +1,96 @@
+import { createContext, type ReactNode, type Ref, useContext, useImperativeHandle, useState } from "react";
+import { useAppTheme } from "../theme/app_theme_scope";
+import { AppIcons } from "./app_icons";
+import { drawerRoute } from "./app_navigator";
+import styles from "./app_scaffold.module.css";
+import { IconButton } from "./primitives/icon_button";
+import { useViewContext } from "./view_context";
+
+const ScrolledUnderContext = createContext(false);
+
+export interface AppScaffoldHandle {
+  /** Opens the drawer as a route of the root navigator, so a pop closes it. */
+  openDrawer(): void;
+}
+
+export interface AppScaffoldProps {
+  ref?: Ref<AppScaffoldHandle>;
+  topBar?: ReactNode;
+  children?: ReactNode;
+  bottom?: ReactNode;
+  drawer?: ReactNode;
+  /** Drawer width as CSS (a fraction of the screen by default). */
+  drawerWidth?: string;
+  background?: string;
+}
+
+/** A page frame: top bar, scrolling body, bottom slot and an optional drawer. */
+export function AppScaffold({ ref, topBar, children, bottom, drawer, drawerWidth, background }: AppScaffoldProps) {
+  const theme = useAppTheme();
+  const context = useViewContext();
+  const [scrolled, setScrolled] = useState(false);
+  useImperativeHandle(ref, () => ({
+    openDrawer() {
+      const navigator = context.rootNavigator ?? context.navigator;
+      if (drawer && navigator) void navigator.push(drawerRoute(() => drawer, { width: drawerWidth }));
+    },
+  }));
+  return (
+    <div className={styles.scaffold} style={{ background: background ?? theme.scaffoldBackground }}>
+      <ScrolledUnderContext.Provider value={scrolled}>{topBar}</ScrolledUnderContext.Provider>
+      <div className={styles.body} onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}>
+        {children}
+      </div>
+      {bottom && <div className={styles.bottom}>{bottom}</div>}
+    </div>
+  );
+}
+
+export interface AppTopBarProps {
+  title: ReactNode;
+  /** Shows a back button that pops the nearest navigator (or runs `onBack`). */
+  showBack?: boolean;
+  onBack?: () => void;
+  leading?: ReactNode;
+  actions?: ReactNode;
+}
+
+/** The app bar: flat, gaining a faint shadow while content scrolls under it. */
+export function AppTopBar({ title, showBack = false, onBack, leading, actions }: AppTopBarProps) {
+  const { components } = useAppTheme();
+  const bar = components.appBar;
+  const scrolled = useContext(ScrolledUnderContext);
+  const context = useViewContext();
+  return (
+    <header
+      className={styles.topBar}
+      data-scrolled={scrolled}
+      style={{
+        background: bar.background,
+        color: bar.iconColor,
+        boxShadow: scrolled ? `0 0.5px 1.5px ${bar.shadowColor}` : "none",
+      }}
+    >
+      {leading ??
+        (showBack && (
+          <IconButton
+            icon={<AppIcons.back size={22} />}
+            tooltip="Volver"
+            onClick={onBack ?? (() => context.navigator?.pop())}
+          />
+        ))}
+      <h1
+        className={styles.title}
+        style={{
+          fontSize: bar.titleSize,
+          fontWeight: bar.titleWeight,
+          letterSpacing: bar.titleLetterSpacing,
+          color: bar.titleColor,
+        }}
+      >
+        {title}
+      </h1>
+      {actions && <div className={styles.actions}>{actions}</div>}
+    </header>
+  );
+}

@@ -1,0 +1,119 @@
+import { useDrag } from "@use-gesture/react";
+import { useSyncExternalStore } from "react";
+import { useAppTheme } from "../theme/app_theme_scope";
+import styles from "./app_snack_bar.module.css";
+
+export interface SnackBarAction {
+  label: string;
+  onPressed: () => void;
+}
+
+export interface SnackBarOptions {
+  /** How long it stays; null keeps it until the user acts or swipes it away. */
+  durationMs?: number | null;
+  action?: SnackBarAction;
+}
+
+interface SnackBarState {
+  id: number;
+  message: string;
+  action?: SnackBarAction;
+}
+
+export interface SnackBarHandle {
+  close(): void;
+}
+
+// One host for the whole app, so code outside views (the session expiry handler) can show a bar.
+let current: SnackBarState | null = null;
+let timer: ReturnType<typeof setTimeout> | undefined;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setCurrent(next: SnackBarState | null): void {
+  current = next;
+  for (const listener of [...listeners]) listener();
+}
+
+function closeIf(id: number): void {
+  if (current?.id !== id) return;
+  clearTimeout(timer);
+  timer = undefined;
+  setCurrent(null);
+}
+
+/** Shows a floating bar at the bottom, replacing the one shown (a new message never waits). */
+export function showSnackBar(message: string, options: SnackBarOptions = {}): SnackBarHandle {
+  const { durationMs = 4000, action } = options;
+  clearTimeout(timer);
+  timer = undefined;
+  const state: SnackBarState = { id: nextId++, message, action };
+  setCurrent(state);
+  if (durationMs !== null) timer = setTimeout(() => closeIf(state.id), durationMs);
+  return { close: () => closeIf(state.id) };
+}
+
+/** Removes the bar shown, if any. */
+export function hideSnackBar(): void {
+  if (current) closeIf(current.id);
+}
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+};
+const snapshot = () => current;
+
+/** Where snack bars appear: once, at the root, inside the theme scope. */
+export function AppSnackBarHost() {
+  const bar = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const theme = useAppTheme();
+  const snack = theme.components.snackBar;
+  const bind = useDrag(
+    ({ last, movement: [mx], velocity: [vx], event }) => {
+      if (!bar) return;
+      const target = event.currentTarget as HTMLElement | null;
+      if (!last) {
+        if (target) target.style.transform = `translateX(${mx}px)`;
+        return;
+      }
+      if (Math.abs(mx) > 80 || vx > 0.5) closeIf(bar.id);
+      else if (target) target.style.transform = "";
+    },
+    { axis: "x", filterTaps: true },
+  );
+  if (!bar) return null;
+  return (
+    <div className={styles.host}>
+      <div
+        key={bar.id}
+        {...bind()}
+        className={styles.bar}
+        role="status"
+        style={{
+          background: snack.background,
+          color: snack.textColor,
+          borderRadius: snack.radius,
+          fontSize: snack.textSize,
+          fontWeight: snack.textWeight,
+        }}
+      >
+        <span className={styles.message}>{bar.message}</span>
+        {bar.action && (
+          <button
+            type="button"
+            className={styles.action}
+            onClick={() => {
+              closeIf(bar.id);
+              bar.action?.onPressed();
+            }}
+          >
+            {bar.action.label}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}

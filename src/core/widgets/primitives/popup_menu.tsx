@@ -1,0 +1,64 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import styles from "./primitives.module.css";
+
+export interface PopupMenuItem {
+  label: string;
+  onSelect: () => void;
+  icon?: ReactNode;
+}
+
+/** A button that opens a small menu under itself; a choice or a tap elsewhere closes it. */
+export function PopupMenu({
+  trigger,
+  tooltip,
+  items,
+}: {
+  trigger: ReactNode;
+  tooltip: string;
+  items: readonly PopupMenuItem[];
+}) {
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const close = (event: PointerEvent) => {
+      if (!root.current?.contains(event.target as Node)) setOpen(false);
+    };
+    document.addEventListener("pointerdown", close);
+    return () => document.removeEventListener("pointerdown", close);
+  }, [open]);
+  return (
+    <div className={styles.menuRoot} ref={root}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        title={tooltip}
+        aria-label={tooltip}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((v) => !v)}
+      >
+        {trigger}
+      </button>
+      {open && (
+        <div className={styles.menu} role="menu">
+          {items.map((item) => (
+            <button
+              key={item.label}
+              type="button"
+              role="menuitem"
+              className={styles.menuItem}
+              onClick={() => {
+                setOpen(false);
+                item.onSelect();
+              }}
+            >
+              {item.icon}
+              <span>{item.label}</span>
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
