@@ -11,8 +11,8 @@ import type {
   SecureStorage,
   UrlLauncher,
 } from "./facilities";
-import type { SystemSound } from "./system_sound";
 import type { FileSystem } from "./file_system";
+import type { SystemSound } from "./system_sound";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
 
 export interface Platform {

@@ -12,8 +12,8 @@ import {
   SeededRandom,
 } from "./fakes/fake_simple";
 import { FakeSystemSound } from "./fakes/fake_system_sound";
-import { FakeFileSystem } from "./fakes/file_system_fake";
 import { FakeBackButton, FakeSystemAppearance, FakeTextScale, FakeVectorAnimation } from "./fakes/fake_ui";
+import { FakeFileSystem } from "./fakes/file_system_fake";
 import { installPlatform } from "./platform";
 
 export interface TestPlatform {

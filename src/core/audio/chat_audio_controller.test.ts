@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { installTestPlatform } from "../../platform/testing";
 import { clearDebugLog, debugLogLines } from "../debug_log";
 import { AuthenticatedMedia } from "../network/authenticated_media";
@@ -30,7 +30,7 @@ describe("ChatAudioController", () => {
   let engine: FakeChatAudioEngine;
   let controller: ChatAudioController;
   let seen: string[];
-  let file: ReturnType<typeof vi.spyOn<typeof AuthenticatedMedia, "file">>;
+  let file: MockInstance<typeof AuthenticatedMedia.file>;
 
   beforeEach(() => {
     installTestPlatform();

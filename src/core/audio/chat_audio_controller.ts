@@ -66,7 +66,12 @@ export class ChatAudioState {
     readonly speed: number,
   ) {}
 
-  copyWith(changes: { status?: ChatAudioStatus; position?: number; duration?: number; speed?: number }): ChatAudioState {
+  copyWith(changes: {
+    status?: ChatAudioStatus;
+    position?: number;
+    duration?: number;
+    speed?: number;
+  }): ChatAudioState {
     return new ChatAudioState(
       this.track,
       changes.status ?? this.status,

@@ -1,10 +1,10 @@
 import { useDrag } from "@use-gesture/react";
 import { BellRing, ListChecks } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import { appAssetUrl } from "../app_asset";
 import type { ChatNotificationData } from "../notifications/native_notification_service";
 import { boxShadowCss } from "../theme/app_spacing";
 import { useAppTheme } from "../theme/app_theme_scope";
-import { appAssetUrl } from "../app_asset";
 import { AppAvatar } from "./app_avatar";
 import styles from "./in_app_chat_notification_banner.module.css";
 import { useFitsOneLine } from "./text_fit";
@@ -27,7 +27,10 @@ export function bannerTitleForKind(kind: string): string {
 
 /** The first three words of the body and "…", for a body that does not fit on one line. */
 export function shortPreview(body: string): string {
-  const words = body.trim().split(/\s+/).filter((word) => word !== "");
+  const words = body
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word !== "");
   return `${words.slice(0, 3).join(" ")}…`;
 }
 
