@@ -58,7 +58,7 @@ export function AppAvatar({
     content = <DataPicture address={picture.address} radius={radius} fallback={fallback} />;
   } else if (picture?.kind === "remote") {
     const key = `${sessionOwnerKey() ?? ""}|${AuthenticatedMedia.identity(picture.address)}`;
-    content = <_CachedAvatarImage key={key} address={picture.address} radius={radius} fallback={fallback} />;
+    content = <CachedAvatarImage key={key} address={picture.address} radius={radius} fallback={fallback} />;
   }
   const size = radius * 2;
   const platformBadge = (badge ?? "").trim();
@@ -71,7 +71,6 @@ export function AppAvatar({
   };
   const tappable = onTap
     ? {
-        role: "button",
         tabIndex: 0,
         onClick: () => onTap(),
         onKeyDown: (event: KeyboardEvent) => {
@@ -84,6 +83,7 @@ export function AppAvatar({
       className={`${styles.avatar} ${onTap ? styles.tappable : ""}`}
       style={{ width: size, height: size }}
       data-testid="app-avatar"
+      role={onTap ? "button" : "img"}
       aria-label={name}
       {...tappable}
     >
@@ -274,15 +274,7 @@ type CachedView = { status: "pending" } | { status: "failed" } | { status: "read
  * A picture of the server, downloaded with the session's credentials and cached; re-checked at
  * most once an hour while it is shown, and 30 s after a failure.
  */
-export function _CachedAvatarImage({
-  address,
-  radius,
-  fallback,
-}: {
-  address: string;
-  radius: number;
-  fallback: ReactNode;
-}) {
+function CachedAvatarImage({ address, radius, fallback }: { address: string; radius: number; fallback: ReactNode }) {
   const [view, setView] = useState<CachedView>({ status: "pending" });
   const state = useRef<CachedState>({
     loading: false,
@@ -375,3 +367,5 @@ export function _CachedAvatarImage({
     />
   );
 }
+
+export const _CachedAvatarImage = CachedAvatarImage;

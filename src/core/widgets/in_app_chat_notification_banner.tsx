@@ -106,6 +106,7 @@ export function InAppChatNotificationBanner({ data, onOpen, onDismiss }: InAppCh
 
   return (
     <div className={styles.frame}>
+      {/* biome-ignore lint/a11y/useSemanticElements: the card holds block layout and a drag gesture, which a button element cannot. */}
       <div
         {...bind()}
         role="button"
