@@ -79,6 +79,7 @@ export function AppAvatar({
       }
     : {};
   return (
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is "img" or "button", both named by the label.
     <span
       className={`${styles.avatar} ${onTap ? styles.tappable : ""}`}
       style={{ width: size, height: size }}
