@@ -17,6 +17,7 @@ import * as account from "./api/account_endpoints";
 import * as catalog from "./api/catalog_endpoints";
 import * as community from "./api/community_endpoints";
 import * as crm from "./api/crm_endpoints";
+import * as session from "./api/session_endpoints";
 import * as tovi from "./api/tovi_endpoints";
 import { friendlyError } from "./friendly_error";
 import { httpFailureKind, makeHttpFailure } from "./http_failure";
@@ -342,6 +343,26 @@ export class ApiClient {
     } catch {
       return false;
     }
+  }
+
+  // Session, push devices and push trace.
+  login(email: string, password: string): Promise<JsonMap> {
+    return session.login(this, email, password);
+  }
+  refreshSession(): Promise<string | null> {
+    return session.refreshSession(this);
+  }
+  logoutRemote(): Promise<void> {
+    return session.logoutRemote(this);
+  }
+  registerPushDevice(pushToken: string, platform: string): Promise<void> {
+    return session.registerPushDevice(this, pushToken, platform);
+  }
+  unregisterPushDevice(pushToken: string): Promise<void> {
+    return session.unregisterPushDevice(this, pushToken);
+  }
+  sendPushTrace(entries: readonly unknown[]): Promise<void> {
+    return session.sendPushTrace(this, entries);
   }
 
   // CRM clients, conversation links and tasks.

@@ -1,8 +1,13 @@
 import {
   ArrowLeft,
   Check,
+  ChevronDown,
   ChevronRight,
+  ChevronsDownUp,
+  ChevronUp,
+  CircleAlert,
   CircleCheck,
+  Cloud,
   Eye,
   EyeOff,
   Hourglass,
@@ -11,6 +16,7 @@ import {
   Info,
   Layers,
   LayoutGrid,
+  Lock,
   type LucideProps,
   Mail,
   Megaphone,
@@ -18,6 +24,7 @@ import {
   MessageCircle,
   Moon,
   Search,
+  Server,
   Sparkles,
   Sun,
   Trash2,
@@ -115,6 +122,13 @@ export const AppIcons = {
   checkCircleFilled: FilledCheckCircle,
   errorFilled: FilledError,
   infoFilled: FilledInfo,
+  lock: Lock,
+  dns: Server,
+  cloudOutlined: Cloud,
+  expandMore: ChevronDown,
+  expandLess: ChevronUp,
+  unfoldLess: ChevronsDownUp,
+  errorOutline: CircleAlert,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;

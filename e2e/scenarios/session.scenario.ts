@@ -1,0 +1,140 @@
+import type { Page } from "playwright-core";
+import { expect, type Scenario } from "../harness";
+
+const demoName = "Carolina Ibarra";
+const wrongCredentials = "E-mail o contraseña incorrectos.";
+
+function serverField(page: Page) {
+  return page.getByPlaceholder("http://192.168.0.10:3000");
+}
+
+async function signInThroughForm(page: Page, email: string, password: string) {
+  await page.getByLabel("Correo Electrónico").fill(email);
+  await page.getByLabel("Contraseña", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Ingresar al CRM" }).click();
+}
+
+/**
+ * Records, from the first frame of every document, which of these texts ever appeared. A plain
+ * script text: the test runner renames functions, which a serialised function would carry along.
+ */
+async function watchTexts(page: Page, texts: string[]) {
+  await page.addInitScript({
+    content: `(() => {
+      const watched = ${JSON.stringify(texts)};
+      const seen = [];
+      window.__seenTexts = seen;
+      const check = () => {
+        const text = document.documentElement ? document.documentElement.textContent : "";
+        for (const wanted of watched) if (!seen.includes(wanted) && text.includes(wanted)) seen.push(wanted);
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })();`,
+  });
+}
+
+const seenTexts = (page: Page) => page.evaluate(() => (window as unknown as { __seenTexts: string[] }).__seenTexts);
+
+export const scenarios: Scenario[] = [
+  {
+    name: "a salesperson signs in on the stand-in server, after mistyping the password once",
+    expectedConsoleErrors: [/status of 401/],
+    async run({ page, control, demo, baseUrl, screenshot }) {
+      await page.goto("/");
+      await page.getByText("Iniciar Sesión").waitFor();
+      expect((await serverField(page).inputValue()) === baseUrl, "the server field holds the stand-in's address");
+      await page.waitForTimeout(600); // the entrance animations
+      await screenshot("sign-in screen");
+      await page.getByRole("button", { name: "Modo oscuro" }).click();
+      await page.getByRole("button", { name: "Modo claro" }).waitFor();
+      await page.waitForTimeout(300);
+      await screenshot("sign-in screen dark");
+      await page.getByRole("button", { name: "Modo claro" }).click();
+
+      await signInThroughForm(page, demo.email, "no-es-esta");
+      await page.getByRole("alert").getByText(wrongCredentials).waitFor();
+      await screenshot("sign-in refused");
+
+      await page.getByLabel("Contraseña", { exact: true }).fill(demo.password);
+      await page.getByRole("button", { name: "Ingresar al CRM" }).click();
+      await page.getByText(demoName).waitFor();
+      await page.getByText("Iniciar Sesión").waitFor({ state: "detached" });
+      await screenshot("signed in");
+
+      const logins = await control.requests("/api/mobile/login");
+      expect(logins.length === 2, `one sign-in request per tap, saw ${logins.length}`);
+      const fetches = (await control.requests("/api/mobile/crm/clients")).filter((r) => r.method === "GET");
+      expect(fetches.length === 1, `one client list fetch, saw ${fetches.length}`);
+    },
+  },
+  {
+    name: "a cold start restores the stored session behind the splash",
+    async run({ page, signInAsDemo, screenshot }) {
+      await signInAsDemo();
+      await page.goto("/");
+      await page.getByText(demoName).waitFor();
+
+      await watchTexts(page, ["Restaurando sesión…", "Iniciar Sesión", demoName]);
+      await page.reload();
+      await page.getByText(demoName).waitFor();
+      await screenshot("restored");
+      const seen = await seenTexts(page);
+      expect(seen.includes("Restaurando sesión…"), "the splash showed while restoring");
+      expect(!seen.includes("Iniciar Sesión"), "the sign-in screen never appeared");
+    },
+  },
+  {
+    name: "an expired session found at restore leads back to the sign-in screen with the reason",
+    expectedConsoleErrors: [/status of 401/],
+    async run({ page, control, signInAsDemo, screenshot }) {
+      await signInAsDemo();
+      await page.goto("/");
+      await page.getByText(demoName).waitFor();
+
+      await control.expire({ userId: "usr_demo" });
+      await watchTexts(page, [demoName]);
+      await page.reload();
+      await page.getByText("Tu sesión expiró. Iniciá sesión de nuevo.").waitFor();
+      await page.getByText("Iniciar Sesión").waitFor();
+      expect((await seenTexts(page)).includes(demoName), "the restore showed the signed-in page first");
+      await page.waitForTimeout(600);
+      await screenshot("session expired");
+
+      const probes = (await control.requests("/api/mobile/plan")).filter((r) => r.method === "GET");
+      expect(probes.length === 1, `one probe of the session, saw ${probes.length}`);
+      expect((await control.requests("/api/mobile/logout")).length === 0, "an expired session is not revoked");
+
+      await page.reload();
+      await page.getByText("Iniciar Sesión").waitFor();
+      expect((await page.getByText(demoName).count()) === 0, "nothing is restored after the expiry");
+    },
+  },
+  {
+    name: "signing out revokes the session and keeps the chosen server",
+    async run({ page, control, demo, baseUrl, screenshot }) {
+      // The same stand-in under another name, so the choice is visible after signing out.
+      const chosen = baseUrl.replace("127.0.0.1", "localhost");
+      await page.goto("/");
+      await serverField(page).fill(chosen);
+      await signInThroughForm(page, demo.email, demo.password);
+      await page.getByText(demoName).waitFor();
+      const token = await page.evaluate(() => localStorage.getItem("velmora-dev:velmora_session_token"));
+      expect(token, "the session token is stored");
+
+      await page.getByRole("button", { name: "Cerrar sesión" }).click();
+      await page.getByText("Iniciar Sesión").waitFor();
+      const logouts = await control.requests("/api/mobile/logout");
+      expect(logouts.length === 1 && logouts[0]?.hasAuthorization, "one sign-out request with the token");
+      const plan = await fetch(`${baseUrl}/api/mobile/plan`, { headers: { authorization: `Bearer ${token}` } });
+      expect(plan.status === 401, `the revoked token answers 401, got ${plan.status}`);
+
+      await page.reload();
+      await page.getByText("Iniciar Sesión").waitFor();
+      const stored = await page.evaluate(() => Object.keys(localStorage).filter((key) => key.includes("session")));
+      expect(stored.length === 0, `no session keys remain, found ${stored.join(", ")}`);
+      expect((await serverField(page).inputValue()) === chosen, "the server field still holds the chosen address");
+      await screenshot("signed out");
+    },
+  },
+];

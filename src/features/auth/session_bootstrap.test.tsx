@@ -1,0 +1,187 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { createStore, Provider } from "jotai";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { VelmoraApp } from "../../app";
+import { AppConfig } from "../../core/config/app_config";
+import { ApiClient } from "../../core/network/api_client";
+import type { Store } from "../../core/state/notifier_provider";
+import { hideSnackBar } from "../../core/widgets/app_snack_bar";
+import { FakeHttp } from "../../test/fake_http";
+import { crmClientsProvider } from "../crm/data/crm_provider";
+import { notificationsProvider } from "../notifications/notifications_provider";
+import { toviSharedStageProvider } from "../tovi/presentation/tovi_stage_controller";
+import { resetSessionProcess, type SessionFakes, tokenExpiringIn } from "./session_test_support";
+import { currentUserProvider } from "./session_user";
+
+const expiredText = "Tu sesión expiró. Iniciá sesión de nuevo.";
+const tokenKey = "velmora_session_token";
+const userKey = "velmora_session_user";
+const storedUser = JSON.stringify({ id: "7", email: "ana@x.com", name: "Ana Paz", role: null });
+
+let fakes: SessionFakes;
+let http: FakeHttp;
+let store: Store;
+// Twenty days left: the restore sends no refresh.
+const token = tokenExpiringIn(20 * 24 * 3600);
+
+function openApp() {
+  render(
+    <Provider store={store}>
+      <VelmoraApp />
+    </Provider>,
+  );
+}
+
+function storeSession(entries: Record<string, string>) {
+  for (const [key, value] of Object.entries(entries)) fakes.secureStorage.values.set(key, value);
+}
+
+beforeEach(() => {
+  fakes = resetSessionProcess();
+  AppConfig.runtimeBaseUrl = "https://crm.example.com";
+  http = new FakeHttp().install();
+  http.on("GET", "/api/mobile/crm/clients", { status: 200, body: [] });
+  http.on("GET", "/api/mobile/plan", { status: 200, body: { ok: true } });
+  store = createStore();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  hideSnackBar();
+  http.uninstall();
+});
+
+describe("SessionBootstrap restore", () => {
+  it("shows the splash first, then the shell, without waiting for the background work", async () => {
+    storeSession({ [tokenKey]: token, [userKey]: storedUser });
+    // Neither the client list nor the push registration answers: the shell must not wait.
+    http.on("GET", "/api/mobile/crm/clients", () => new Promise(() => {}));
+    fakes.push.syncWithCurrentSession = () => new Promise(() => {});
+    const fetch = vi.spyOn(crmClientsProvider.notifier(store), "fetchRealCRMClientsForUser");
+    openApp();
+    const splash = screen.getByText("Restaurando sesión…").parentElement;
+    expect(splash?.textContent).toContain("Velmora CRM");
+    expect(splash?.style.background).toMatch(/#F7F9FF|rgb\(247, 249, 255\)/i);
+
+    expect(await screen.findByText("Ana Paz")).toBeTruthy();
+    expect(store.get(toviSharedStageProvider).prewarmCalls).toBe(1);
+    expect(fetch.mock.calls).toEqual([["7", "advisor"]]);
+    expect(notificationsProvider.notifier(store).polling).toBe(true);
+    expect(ApiClient.authToken).toBe(token);
+    expect(store.get(currentUserProvider)).toEqual(JSON.parse(storedUser));
+    expect([fakes.secureStorage.values.get(tokenKey), fakes.secureStorage.values.get(userKey)]).toEqual([
+      token,
+      storedUser,
+    ]);
+  });
+
+  it.each([
+    ["a user without token", { [userKey]: storedUser }, { [tokenKey]: undefined, [userKey]: undefined }],
+    ["a token without user", { [tokenKey]: token }, { [tokenKey]: token, [userKey]: undefined }],
+    [
+      "a user with an empty id",
+      { [tokenKey]: token, [userKey]: JSON.stringify({ id: "", name: "Ana Paz" }) },
+      { [tokenKey]: token, [userKey]: JSON.stringify({ id: "", name: "Ana Paz" }) },
+    ],
+  ])("shows the sign-in screen for %s", async (_name, stored, after) => {
+    storeSession(stored as Record<string, string>);
+    openApp();
+    expect(await screen.findByText("Iniciar Sesión")).toBeTruthy();
+    await waitFor(() => {
+      expect(fakes.secureStorage.values.get(tokenKey)).toBe(after[tokenKey]);
+      expect(fakes.secureStorage.values.get(userKey)).toBe(after[userKey]);
+    });
+    expect(ApiClient.authToken).toBeNull();
+  });
+
+  it("clears the stored and the process session when reading the storage fails", async () => {
+    storeSession({ [tokenKey]: token, [userKey]: storedUser });
+    ApiClient.setAuthToken("left-over");
+    const read = fakes.secureStorage.read.bind(fakes.secureStorage);
+    vi.spyOn(fakes.secureStorage, "read").mockImplementation((key) =>
+      key === userKey ? Promise.reject(new Error("keystore")) : read(key),
+    );
+    openApp();
+    expect(await screen.findByText("Iniciar Sesión")).toBeTruthy();
+    await waitFor(() => expect(fakes.secureStorage.values.has(tokenKey)).toBe(false));
+    expect(fakes.secureStorage.values.has(userKey)).toBe(false);
+    expect([ApiClient.authToken, ApiClient.currentUser]).toEqual([null, null]);
+  });
+});
+
+describe("expired session", () => {
+  async function restored() {
+    storeSession({ [tokenKey]: token, [userKey]: storedUser });
+    openApp();
+    await screen.findByText("Ana Paz");
+  }
+
+  it("signs out once without revoking, shows the sign-in screen and one 4 s snack bar", async () => {
+    await restored();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const handler = ApiClient.unauthorizedHandler;
+    act(() => {
+      handler?.();
+      handler?.();
+    });
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(screen.getByText("Iniciar Sesión")).toBeTruthy();
+    expect(screen.getAllByText(expiredText)).toHaveLength(1);
+    expect(fakes.push.calls.filter((call) => call === "unregisterCurrentDevice")).toHaveLength(1);
+    expect(http.requestsTo("POST", "/api/mobile/logout")).toEqual([]);
+    expect(fakes.secureStorage.values.has(tokenKey)).toBe(false);
+    expect(ApiClient.unauthorizedHandler).toBeNull();
+
+    await act(() => vi.advanceTimersByTimeAsync(3_900));
+    expect(screen.queryByText(expiredText)).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    expect(screen.queryByText(expiredText)).toBeNull();
+  });
+
+  it("keeps the user signed in when the token was refreshed before the task ran", async () => {
+    await restored();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    act(() => ApiClient.unauthorizedHandler?.());
+    ApiClient.setAuthToken("refreshed");
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(screen.getByText("Ana Paz")).toBeTruthy();
+    expect(screen.queryByText(expiredText)).toBeNull();
+    expect(ApiClient.authToken).toBe("refreshed");
+  });
+
+  it("does nothing for a confirmed 401 while the sign-in screen shows", async () => {
+    storeSession({ [tokenKey]: token });
+    openApp();
+    await screen.findByText("Iniciar Sesión");
+    // A token held in the process (not restored) does not make this a signed-in session.
+    ApiClient.setAuthToken("stray");
+    act(() => ApiClient.unauthorizedHandler?.());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.queryByText(expiredText)).toBeNull();
+    expect(ApiClient.authToken).toBe("stray");
+  });
+
+  it("after an interactive sign-in, a 401 confirmed by the probe replaces every page with the sign-in screen", async () => {
+    http.on("POST", "/api/mobile/login", {
+      status: 200,
+      body: { ok: true, token, user: { id: "7", name: "Ana Paz", role: "admin" } },
+    });
+    openApp();
+    await screen.findByText("Iniciar Sesión");
+    fireEvent.change(screen.getByLabelText("Correo Electrónico", { selector: "input" }), {
+      target: { value: "ana@x.com" },
+    });
+    fireEvent.change(screen.getByLabelText("Contraseña", { selector: "input" }), { target: { value: "pw" } });
+    fireEvent.click(screen.getByRole("button", { name: "Ingresar al CRM" }));
+    await screen.findByText("Ana Paz");
+    await waitFor(() => expect(screen.queryByText("Iniciar Sesión")).toBeNull());
+
+    http.on("GET", "/api/mobile/crm/clients", { status: 401, body: { error: "Sesión vencida." } });
+    http.on("GET", "/api/mobile/plan", { status: 401, body: {} });
+    await new ApiClient().getCRMClients().catch(() => undefined);
+    expect(await screen.findByText(expiredText)).toBeTruthy();
+    expect(await screen.findByText("Iniciar Sesión")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText("Ana Paz")).toBeNull());
+    expect(http.requestsTo("GET", "/api/mobile/plan")).toHaveLength(1);
+    expect(http.requestsTo("POST", "/api/mobile/logout")).toEqual([]);
+  });
+});

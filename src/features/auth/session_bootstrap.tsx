@@ -1,0 +1,124 @@
+import { useStore } from "jotai";
+import { useEffect, useRef, useState } from "react";
+import { ApiClient } from "../../core/network/api_client";
+import { FirebasePushService } from "../../core/notifications/firebase_push_service";
+import { scheduleAfterFrame } from "../../core/widgets/after_frame";
+import { Spinner } from "../../core/widgets/primitives/spinner";
+import { useViewContext } from "../../core/widgets/view_context";
+import { crmClientsProvider } from "../crm/data/crm_provider";
+import { MainNavigationScreen } from "../navigation/main_navigation_screen";
+import { notificationsProvider } from "../notifications/notifications_provider";
+import { toviSharedStageProvider } from "../tovi/presentation/tovi_stage_controller";
+import { LoginScreen } from "./login_screen";
+import styles from "./session_bootstrap.module.css";
+import {
+  attachBootstrap,
+  handleSessionExpired,
+  registerSessionExpiryHandler,
+  sessionExpiryInProgress,
+} from "./session_expiry";
+import { refreshSessionIfNeeded } from "./session_operations";
+import { SessionStore } from "./session_store";
+import { currentUserId, currentUserProvider, currentUserRole, withoutToken } from "./session_user";
+
+interface SessionBootstrapState {
+  ready: boolean;
+  authenticated: boolean;
+  expiryInProgress: boolean;
+}
+
+/** The first page: restores the stored session behind a splash, then the shell or the sign-in screen. */
+export function SessionBootstrap() {
+  const ctx = useViewContext();
+  const store = useStore();
+  const [state, setState] = useState<SessionBootstrapState>(() => ({
+    ready: false,
+    authenticated: false,
+    expiryInProgress: sessionExpiryInProgress(),
+  }));
+  const current = useRef(state);
+  current.current = state;
+  const restoreStarted = useRef(false);
+
+  const update = (changes: Partial<SessionBootstrapState>) => {
+    current.current = { ...current.current, ...changes };
+    setState(current.current);
+  };
+
+  const _handleUnauthorized = () => handleSessionExpired(store);
+
+  const _restore = async () => {
+    try {
+      const [user, token] = await Promise.all([SessionStore.readUser(), SessionStore.readToken()]);
+      const id = currentUserId(user);
+      if (user && token && id && ctx.mounted) {
+        const shown = withoutToken(user);
+        store.set(currentUserProvider, shown);
+        ApiClient.setCurrentUser(shown);
+        ApiClient.setAuthToken(token);
+        registerSessionExpiryHandler(store);
+        store.get(toviSharedStageProvider).prewarm();
+        // The session's inbox store starts hydrating here once the conversation store lands.
+        update({ authenticated: true, ready: true });
+        // None of these holds up the shell; each keeps its own error state.
+        void refreshSessionIfNeeded();
+        void FirebasePushService.instance.syncWithCurrentSession().catch(() => undefined);
+        void crmClientsProvider.notifier(store).fetchRealCRMClientsForUser(id, currentUserRole(user));
+        void notificationsProvider
+          .notifier(store)
+          .startPolling()
+          .catch(() => undefined);
+        return;
+      }
+      // A token without a user, or a user without an id, stays stored.
+      if (user && !token) await SessionStore.clearUser();
+    } catch {
+      await SessionStore.clearUser();
+      ApiClient.setCurrentUser(null);
+      ApiClient.setAuthToken(null);
+    }
+    if (ctx.mounted) update({ ready: true, authenticated: false });
+  };
+
+  // Runs once per mount; the callbacks read the latest state through refs.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the registration must not repeat on renders
+  useEffect(() => {
+    ApiClient.unauthorizedHandler = _handleUnauthorized;
+    const detach = attachBootstrap({
+      authenticated: () => current.current.authenticated,
+      setExpiryInProgress: (value) => {
+        if (ctx.mounted) update({ expiryInProgress: value });
+      },
+      showSignIn: () => {
+        (ctx.rootNavigator ?? ctx.navigator)?.popUntilFirst();
+        update({ authenticated: false, ready: true });
+      },
+    });
+    // The splash paints before the restore starts.
+    const cancel = restoreStarted.current
+      ? () => undefined
+      : scheduleAfterFrame(() => {
+          restoreStarted.current = true;
+          void _restore();
+        });
+    // The handler stays registered: it lives for the whole signed-in process.
+    return () => {
+      cancel();
+      detach();
+    };
+  }, []);
+
+  if (!state.ready) return <Splash />;
+  return state.authenticated ? <MainNavigationScreen /> : <LoginScreen />;
+}
+
+/** Fixed colours, the same in both themes. */
+function Splash() {
+  return (
+    <div className={styles.splash} style={{ background: "#F7F9FF" }}>
+      <Spinner size={36} stroke={2.5} color="#075BFF" />
+      <p className={styles.title}>Velmora CRM</p>
+      <p className={styles.status}>Restaurando sesión…</p>
+    </div>
+  );
+}

@@ -1,0 +1,113 @@
+import { asString, isJsonMap } from "../../core/json/json_read";
+import { ApiClient } from "../../core/network/api_client";
+import { FirebasePushService } from "../../core/notifications/firebase_push_service";
+import { InAppNotificationManager } from "../../core/notifications/in_app_notification_manager";
+import { NativeNotificationService } from "../../core/notifications/native_notification_service";
+import type { Store } from "../../core/state/notifier_provider";
+import { crmClientsProvider } from "../crm/data/crm_provider";
+import { notificationsProvider } from "../notifications/notifications_provider";
+import { registerSessionExpiryHandler } from "./session_expiry";
+import { SessionStore } from "./session_store";
+import { currentUserProvider, type SessionUser, withoutToken } from "./session_user";
+
+function decodeBase64Url(part: string): Uint8Array | null {
+  if (!/^[A-Za-z0-9_-]*$/.test(part) || part.length % 4 === 1) return null;
+  const base64 = part.replace(/-/g, "+").replace(/_/g, "/") + "=".repeat((4 - (part.length % 4)) % 4);
+  try {
+    return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Seconds until the token's unverified "exp" (negative once past); null when unreadable.
+ * Only decides when to ask for a refresh, never grants anything.
+ */
+export function _tokenSecondsLeft(token: string): number | null {
+  const parts = token.split(".");
+  if (parts.length !== 3) return null;
+  const bytes = decodeBase64Url(parts[1] ?? "");
+  if (!bytes) return null;
+  try {
+    const payload: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+    if (!isJsonMap(payload) || typeof payload.exp !== "number" || !Number.isFinite(payload.exp)) return null;
+    return Math.trunc(payload.exp) - Math.floor(Date.now() / 1000);
+  } catch {
+    return null;
+  }
+}
+
+/** Below this many seconds left (15 days), or when unreadable, the token is refreshed. */
+const refreshWithinSeconds = 1_296_000;
+
+/** Applies a signed-in session: process state, stored session, then the push registration. */
+export async function applySession(ref: Store, session: SessionUser): Promise<void> {
+  const user = withoutToken(session);
+  ref.set(currentUserProvider, user);
+  ApiClient.setCurrentUser(user);
+  const token = asString(session.token);
+  if (token !== "") {
+    ApiClient.setAuthToken(token);
+    registerSessionExpiryHandler(ref);
+    await SessionStore.saveToken(token);
+  }
+  await SessionStore.saveUser(user);
+  // The session's inbox store hydrates here once the conversation store lands.
+  try {
+    await FirebasePushService.instance.syncWithCurrentSession();
+  } catch {
+    // Push registration retries at the next start.
+  }
+}
+
+async function ignoringFailure(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // A sign-out always completes.
+  }
+}
+
+/** Signs out, in a fixed order; the stored server address stays. */
+export async function clearSession(ref: Store, options: { revokeRemote?: boolean } = {}): Promise<void> {
+  const revokeRemote = options.revokeRemote ?? true;
+  // 1. The shared voice-note player resets here once it lands.
+  // 2. Unregister push while the token is still set.
+  await ignoringFailure(() => FirebasePushService.instance.unregisterCurrentDevice());
+  // 3. An expired session is not revoked.
+  if (revokeRemote) await ignoringFailure(() => new ApiClient().logoutRemote());
+  // 4.
+  await ignoringFailure(() => notificationsProvider.notifier(ref).stopPolling());
+  // 5.
+  await ignoringFailure(() => crmClientsProvider.notifier(ref).clear());
+  // 6.
+  ref.set(currentUserProvider, null);
+  // 7. The shared conversation store is forgotten here once it lands.
+  // 8. The revision advances; no handler is left for a session that no longer exists.
+  ApiClient.setCurrentUser(null);
+  ApiClient.setAuthToken(null);
+  ApiClient.unauthorizedHandler = null;
+  // 9. The chat selection providers reset here too once they land.
+  notificationsProvider.reset(ref);
+  // 10.
+  InAppNotificationManager.instance.hide();
+  // 11.
+  await ignoringFailure(() => NativeNotificationService.instance.cancelAll());
+  // 12.
+  await SessionStore.clearUser();
+}
+
+/** Refreshes the token when it has no readable expiry or expires within 15 days. Never fails. */
+export async function refreshSessionIfNeeded(): Promise<void> {
+  try {
+    const token = ApiClient.authToken;
+    if (!token) return;
+    const left = _tokenSecondsLeft(token);
+    if (left !== null && left > refreshWithinSeconds) return;
+    const fresh = await new ApiClient().refreshSession();
+    if (fresh && ApiClient.authToken === fresh) await SessionStore.saveToken(fresh);
+  } catch {
+    // The next resume tries again.
+  }
+}

@@ -1,0 +1,84 @@
+import { isJsonMap, parseJsonOr } from "../../core/json/json_read";
+import { platform } from "../../platform/platform";
+import type { SessionUser } from "./session_user";
+
+const tokenKey = "velmora_session_token";
+const userKey = "velmora_session_user";
+
+/** The stored session. No operation ever fails towards its caller. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the session code names these as SessionStore members.
+export class SessionStore {
+  static readonly tokenKey = tokenKey;
+  static readonly userKey = userKey;
+
+  /** The stored token as written, or null when absent, blank or unreadable. */
+  static async loadToken(): Promise<string | null> {
+    try {
+      return await SessionStore.readToken();
+    } catch {
+      return null;
+    }
+  }
+
+  /** As `loadToken`, but a storage failure reaches the caller (the start-up restore clears the session then). */
+  static async readToken(): Promise<string | null> {
+    const token = await platform.secureStorage.read(tokenKey);
+    return token && token.trim() !== "" ? token : null;
+  }
+
+  static async saveToken(token: string): Promise<void> {
+    try {
+      await platform.secureStorage.write(tokenKey, token);
+    } catch {
+      // The session still holds for this run.
+    }
+  }
+
+  /** The stored user object; null when absent, blank, not an object or unreadable. */
+  static async loadUser(): Promise<SessionUser | null> {
+    try {
+      return await SessionStore.readUser();
+    } catch {
+      return null;
+    }
+  }
+
+  /** As `loadUser`, but a storage failure reaches the caller. */
+  static async readUser(): Promise<SessionUser | null> {
+    const text = await platform.secureStorage.read(userKey);
+    if (!text || text.trim() === "") return null;
+    const value = parseJsonOr(text, null);
+    return isJsonMap(value) ? value : null;
+  }
+
+  /** Writes id, email, name and role always (null when missing), then organizationId and avatarUrl when present. */
+  static async saveUser(user: SessionUser): Promise<void> {
+    const stored: Record<string, unknown> = {
+      id: user.id ?? null,
+      email: user.email ?? null,
+      name: user.name ?? null,
+      role: user.role ?? null,
+    };
+    if (user.organizationId !== undefined) stored.organizationId = user.organizationId;
+    if (user.avatarUrl !== undefined) stored.avatarUrl = user.avatarUrl;
+    try {
+      await platform.secureStorage.write(userKey, JSON.stringify(stored));
+    } catch {
+      // The session still holds for this run.
+    }
+  }
+
+  /** Deletes the token first, so a failed deletion never leaves the bearer token behind; each is tried. */
+  static async clearUser(): Promise<void> {
+    try {
+      await platform.secureStorage.delete(tokenKey);
+    } catch {
+      // The user key is still deleted below.
+    }
+    try {
+      await platform.secureStorage.delete(userKey);
+    } catch {
+      // Nothing more to do; the next restore treats a user without token as signed out.
+    }
+  }
+}

@@ -1,0 +1,205 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { AppConfig } from "../../../core/config/app_config";
+import type { JsonMap } from "../../../core/json/json_read";
+import { makeHttpFailure } from "../../../core/network/http_failure";
+import { type ClientSnapshotStore, CRMNotifier } from "./crm_provider";
+
+const noConnection = "Sin conexión. Revisá Internet o Wi\u2011Fi y volvé a intentar.";
+
+class MemorySnapshots implements ClientSnapshotStore {
+  readonly files = new Map<string, JsonMap[]>();
+  readonly touched: string[] = [];
+  async saveList(name: string, list: readonly JsonMap[]) {
+    this.touched.push(name);
+    this.files.set(name, JSON.parse(JSON.stringify(list)));
+  }
+  async loadList(name: string) {
+    this.touched.push(name);
+    return this.files.get(name) ?? [];
+  }
+  scopedName(base: string, parts: readonly string[]) {
+    return `${base}_${JSON.stringify(parts)}`;
+  }
+}
+
+const client = (id: string, extra: JsonMap = {}): JsonMap => ({ id, name: `Cliente ${id}`, ...extra });
+
+/** A server whose answers the test settles by hand. */
+class FakeServer {
+  calls: Array<{ baseUrl: string; settle: (result: unknown[] | Error) => void }> = [];
+  fetch = (baseUrl: string) =>
+    new Promise<unknown[]>((resolve, reject) => {
+      this.calls.push({
+        baseUrl,
+        settle: (result) => (result instanceof Error ? reject(result) : resolve(result)),
+      });
+    });
+  last() {
+    return this.calls.at(-1)!;
+  }
+}
+
+let now: number;
+let server: FakeServer;
+let snapshots: MemorySnapshots;
+let notifier: CRMNotifier;
+const base = "https://crm.example.com";
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const ids = () => notifier.state.map((c) => c.id);
+
+/** Starts a fetch and answers it at once with `result`. */
+async function fetchAnswered(userId: string, role: string, result: unknown[] | Error, force = false) {
+  const before = server.calls.length;
+  const pending = notifier.fetchRealCRMClientsForUser(userId, role, { force });
+  await flush();
+  if (server.calls.length > before) server.last().settle(result);
+  return pending;
+}
+
+beforeEach(() => {
+  AppConfig.runtimeBaseUrl = base;
+  now = 1_000_000;
+  server = new FakeServer();
+  snapshots = new MemorySnapshots();
+  notifier = new CRMNotifier({
+    snapshots,
+    fetchClients: server.fetch,
+    now: () => now,
+  });
+});
+
+describe("CRMNotifier.fetchRealCRMClientsForUser", () => {
+  it("shares one running fetch between callers and stores the list with its scoped snapshot", async () => {
+    const answers = [
+      notifier.fetchRealCRMClientsForUser("u1", "admin"),
+      notifier.fetchRealCRMClientsForUser("u1", "admin"),
+      notifier.fetchRealCRMClientsForUser("u1", "admin"),
+    ];
+    await flush();
+    expect(server.calls).toHaveLength(1);
+    expect(server.last().baseUrl).toBe(base);
+    server.last().settle([client("a"), client("b")]);
+    expect(await Promise.all(answers)).toEqual([true, true, true]);
+    expect(ids()).toEqual(["a", "b"]);
+    expect(notifier.inFlightFetch).toBeNull();
+    const name = snapshots.scopedName("crm_clients", [base, "u1"]);
+    expect(snapshots.files.get(name)?.map((entry) => entry.id)).toEqual(["a", "b"]);
+    expect(snapshots.touched).not.toContain("crm_clients");
+  });
+
+  it("asks the server again only when the last answer is stale, failed, for another key, or forced", async () => {
+    await fetchAnswered("u1", "admin", [client("a")]);
+    now += 10_000;
+    expect(await fetchAnswered("u1", "admin", [])).toBe(true);
+    expect(server.calls).toHaveLength(1);
+    now += 15_000;
+    await fetchAnswered("u1", "admin", [client("a")]);
+    expect(server.calls).toHaveLength(2);
+    await fetchAnswered("u1", "advisor", [client("a")]);
+    expect(server.calls).toHaveLength(3);
+    await fetchAnswered("u1", "advisor", [client("a")], true);
+    expect(server.calls).toHaveLength(4);
+    expect(await fetchAnswered("u1", "advisor", makeHttpFailure("connectionError"), true)).toBe(false);
+    expect(server.calls).toHaveLength(5);
+    now += 1_000;
+    await fetchAnswered("u1", "advisor", [client("a")]);
+    expect(server.calls).toHaveLength(6);
+  });
+
+  it("falls back to the user's own snapshot only while the list is empty", async () => {
+    snapshots.files.set(
+      snapshots.scopedName("crm_clients", [base, "u1"]),
+      [client("a"), client("b"), client("c")].map((entry) => ({ ...entry, createdAt: "2024-05-01T10:00:00Z" })),
+    );
+    expect(await fetchAnswered("u1", "admin", makeHttpFailure("connectionError"))).toBe(true);
+    expect(ids()).toEqual(["a", "b", "c"]);
+    expect(notifier.lastError).toBe(noConnection);
+
+    // With a list in memory the snapshot is not read and the list stays.
+    expect(await fetchAnswered("u1", "admin", makeHttpFailure("connectionError"))).toBe(false);
+    expect(ids()).toEqual(["a", "b", "c"]);
+
+    // Another user on the same server never sees it.
+    notifier.clear();
+    expect(await fetchAnswered("u2", "admin", makeHttpFailure("connectionError"))).toBe(false);
+    expect(ids()).toEqual([]);
+    expect(notifier.lastError).toBe(noConnection);
+  });
+
+  it("fails the whole fetch on one bad item, and on an answer that is not a list", async () => {
+    await fetchAnswered("u1", "admin", [client("a")]);
+    now += 30_000;
+    expect(await fetchAnswered("u1", "admin", [client("b"), client("c", { createdAt: "ayer" })])).toBe(false);
+    expect(ids()).toEqual(["a"]);
+    expect(await fetchAnswered("u1", "admin", [client("b"), "texto"])).toBe(false);
+    expect(ids()).toEqual(["a"]);
+
+    const notAList = new Error("Respuesta inesperada del servidor (200).");
+    expect(await fetchAnswered("u1", "admin", notAList)).toBe(false);
+    expect(notifier.lastError).toBe("Respuesta inesperada del servidor (200).");
+    expect(ids()).toEqual(["a"]);
+
+    expect(await fetchAnswered("u1", "admin", [])).toBe(true);
+    expect(ids()).toEqual([]);
+    expect(notifier.lastError).toBeNull();
+    expect(snapshots.files.get(snapshots.scopedName("crm_clients", [base, "u1"]))).toEqual([]);
+  });
+
+  it("answers false for a damaged snapshot instead of failing", async () => {
+    snapshots.files.set(snapshots.scopedName("crm_clients", [base, "u1"]), [{ id: 5 }]);
+    expect(await fetchAnswered("u1", "admin", makeHttpFailure("connectionError"))).toBe(false);
+    expect(ids()).toEqual([]);
+  });
+
+  it("refuses an empty user id without a request", async () => {
+    expect(await notifier.fetchRealCRMClientsForUser("", "admin")).toBe(false);
+    expect(notifier.lastError).toBe("Sesión no disponible.");
+    expect(server.calls).toHaveLength(0);
+  });
+
+  it("lets a fetch that ends after clear() or after another key's fetch change nothing", async () => {
+    const stale = notifier.fetchRealCRMClientsForUser("u1", "admin");
+    await flush();
+    notifier.clear();
+    server.last().settle([client("a")]);
+    expect(await stale).toBe(false);
+    expect([ids(), notifier.lastFetchAt, notifier.lastError]).toEqual([[], null, null]);
+    expect(snapshots.files.get(snapshots.scopedName("crm_clients", [base, "u1"]))).toEqual([]);
+
+    const older = notifier.fetchRealCRMClientsForUser("u1", "admin");
+    await flush();
+    const olderCall = server.last();
+    const newer = notifier.fetchRealCRMClientsForUser("u2", "admin");
+    await flush();
+    server.last().settle([client("b")]);
+    olderCall.settle(makeHttpFailure("connectionError"));
+    expect([await older, await newer]).toEqual([false, true]);
+    expect([ids(), notifier.lastError]).toEqual([["b"], null]);
+  });
+
+  it("lets the last of two forced fetches of one key win", async () => {
+    const first = notifier.fetchRealCRMClientsForUser("u1", "admin");
+    await flush();
+    const firstCall = server.last();
+    const second = notifier.fetchRealCRMClientsForUser("u1", "admin", { force: true });
+    await flush();
+    expect(server.calls).toHaveLength(2);
+    server.last().settle([client("new")]);
+    firstCall.settle([client("old")]);
+    expect([await first, await second]).toEqual([true, true]);
+    expect(ids()).toEqual(["old"]);
+  });
+});
+
+describe("CRMNotifier.clear", () => {
+  it("empties the list and the last owner's snapshot, so the next call fetches and finds nothing", async () => {
+    await fetchAnswered("u1", "admin", [client("a")]);
+    notifier.clear();
+    await flush();
+    expect([ids(), notifier.fetchKey, notifier.lastFetchAt, notifier.inFlightFetch]).toEqual([[], null, null, null]);
+    expect(snapshots.files.get(snapshots.scopedName("crm_clients", [base, "u1"]))).toEqual([]);
+    expect(await fetchAnswered("u1", "admin", makeHttpFailure("connectionError"))).toBe(false);
+    expect(server.calls).toHaveLength(2);
+    expect(ids()).toEqual([]);
+  });
+});
