@@ -9,6 +9,7 @@ import { showAvatarPickerModal } from "../core/widgets/avatar_picker_modal";
 import { InAppChatNotificationBanner } from "../core/widgets/in_app_chat_notification_banner";
 import { useViewContext } from "../core/widgets/view_context";
 import styles from "./kit_gallery.module.css";
+import media from "./media_gallery.module.css";
 import {
   applyStoredSession,
   chatsOfLine,
@@ -24,7 +25,6 @@ import {
   speedLabel,
   VoiceRecorderService,
 } from "./media_gallery_run";
-import media from "./media_gallery.module.css";
 
 const smallPng =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAKUlEQVR4nGNkYPjPQApgIkn1qIZRDaMahpMGRgYGBhgJB5g0MBFzwMADAEDvAh9r2fLWAAAAAElFTkSuQmCC";
@@ -204,7 +204,11 @@ const banners: Array<{ label: string; data: ChatNotificationData }> = [
   { label: "Pendiente", data: { title: "Llamar a Carlos", body: "Vence hoy", kind: "task" } },
   {
     label: "Alerta",
-    data: { title: "Campaña pausada", body: "La campaña de otoño se pausó por falta de saldo en la cuenta", kind: "alert" },
+    data: {
+      title: "Campaña pausada",
+      body: "La campaña de otoño se pausó por falta de saldo en la cuenta",
+      kind: "alert",
+    },
   },
 ];
 

@@ -44,7 +44,20 @@ export async function chatsOfLine(line: string | null, count: number): Promise<G
 
 /** One name per colour pair, so the section shows all six. */
 export function namesForEveryColourPair(): string[] {
-  const candidates = ["Ana María", "Carlos", "Lucía", "Martín Pérez", "Sofía", "Diego", "Valentina", "Julián", "Camila", "Tomás", "Paula", "Federico"];
+  const candidates = [
+    "Ana María",
+    "Carlos",
+    "Lucía",
+    "Martín Pérez",
+    "Sofía",
+    "Diego",
+    "Valentina",
+    "Julián",
+    "Camila",
+    "Tomás",
+    "Paula",
+    "Federico",
+  ];
   const byPair = new Map<string, string>();
   for (const name of candidates) {
     const key = avatarColorsForName(name).background;
