@@ -285,6 +285,9 @@ function PlayerControls({ testId }: { testId: string }) {
       <span data-testid={`${testId}-clock`}>
         {formatClock(controller.positionOf(id))} / {formatClock(controller.durationOf(id))}
       </span>
+      <span data-testid={`${testId}-position-ms`} hidden>
+        {controller.positionOf(id)}
+      </span>
       <span data-testid={`${testId}-duration-ms`} hidden>
         {controller.durationOf(id)}
       </span>
