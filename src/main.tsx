@@ -24,18 +24,21 @@ async function rootView() {
     const { NetworkCheckPage } = await import("./dev/network_check");
     return <NetworkCheckPage />;
   }
-  if (devPagesEnabled && window.location.pathname === "/dev/storage") {
-    const { StorageCheckPage } = await import("./dev/storage_check");
-    return <StorageCheckPage />;
+  if ((import.meta.env.DEV || devPagesEnabled) && window.location.pathname === "/dev/kit") {
+    const { KitGalleryApp } = await import("./dev/kit_gallery");
+    return <KitGalleryApp />;
   }
   if (devPagesEnabled && window.location.pathname === "/dev/api") {
     const { ApiCheckPage } = await import("./dev/api_check");
     return <ApiCheckPage />;
   }
-  // The kit gallery also opens under `npm run dev` without the switch.
-  if ((import.meta.env.DEV || devPagesEnabled) && window.location.pathname === "/dev/kit") {
-    const { KitGalleryApp } = await import("./dev/kit_gallery");
-    return <KitGalleryApp />;
+  if (devPagesEnabled && window.location.pathname === "/dev/storage") {
+    const { StorageCheckPage } = await import("./dev/storage_check");
+    return <StorageCheckPage />;
+  }
+  if (devPagesEnabled && window.location.pathname === "/dev/chat") {
+    const { ChatCheckPage } = await import("./dev/chat_check");
+    return <ChatCheckPage />;
   }
   return <VelmoraApp />;
 }

@@ -18,7 +18,10 @@ interface Request {
 describe("WhatsAppAvatarLoader", () => {
   let fakes: TestPlatform;
   let requests: Request[];
-  let answer: (jids: readonly string[], line: string | null) => Record<string, string | null> | Promise<never>;
+  let answer: (
+    jids: readonly string[],
+    line: string | null,
+  ) => Record<string, string | null> | Promise<Record<string, string | null>>;
 
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2025-03-10T12:00:00Z"), toFake: ["Date", "setTimeout", "clearTimeout"] });
