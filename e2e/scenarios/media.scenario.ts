@@ -48,7 +48,10 @@ export const scenarios: Scenario[] = [
         jids: ((request.body as { jids?: string[] } | null)?.jids ?? []).map(String),
       }));
       const keys = asked.flatMap(({ line, jids }) => jids.map((jid) => `${line}|${jid}`));
-      expect(asked.every(({ jids }) => jids.length >= 1 && jids.length <= 20), "at most 20 ids per request");
+      expect(
+        asked.every(({ jids }) => jids.length >= 1 && jids.length <= 20),
+        "at most 20 ids per request",
+      );
       expect(new Set(keys).size === keys.length, `every id asked for once: ${keys.join(", ")}`);
       expect(
         keys.length >= withPhoto + withInitials,
@@ -84,7 +87,9 @@ export const scenarios: Scenario[] = [
       await section.getByRole("button", { name: "Detener" }).nth(1).click();
       await section.getByTestId("media-recording").waitFor();
       const name = (await section.getByTestId("media-recording-name").textContent()) ?? "";
-      const size = Number(((await section.getByTestId("media-recording-size").textContent()) ?? "").replace(/\D+/g, ""));
+      const size = Number(
+        ((await section.getByTestId("media-recording-size").textContent()) ?? "").replace(/\D+/g, ""),
+      );
       const head = (await section.getByTestId("media-recording-head").textContent()) ?? "";
       expect(/^voice_note_\d+\.opus$/.test(name), `the recording is named like a voice note: ${name}`);
       expect(size > 0, `the recording has bytes: ${size}`);
@@ -105,7 +110,10 @@ export const scenarios: Scenario[] = [
       const banner = page.getByTestId("in-app-banner").filter({ hasText: "¿Me confirmás la visita de mañana?" });
       await banner.waitFor();
       const box = await banner.boundingBox();
-      expect(box !== null && box.y < 40 && box.width > 340, `the banner sits at the top, full width: ${JSON.stringify(box)}`);
+      expect(
+        box !== null && box.y < 40 && box.width > 340,
+        `the banner sits at the top, full width: ${JSON.stringify(box)}`,
+      );
       await banner.click();
       await section.getByTestId("media-banner-status").filter({ hasText: "abierto" }).waitFor();
 

@@ -111,7 +111,13 @@ function HeaderNotificationButton({ count }: { count: number }) {
             void navigator?.push(pageRoute(() => <NotificationCenterScreen />, { name: "notifications" }));
           }}
           icon={
-            <span ref={bell} className={styles.bell} data-testid="header-bell" data-color={color} data-wobbles={wobbles}>
+            <span
+              ref={bell}
+              className={styles.bell}
+              data-testid="header-bell"
+              data-color={color}
+              data-wobbles={wobbles}
+            >
               <AppIcons.bell size={21} color={color} aria-hidden />
             </span>
           }

@@ -112,7 +112,11 @@ export function CrmDrawer({ currentTab, onGo, onTour, onLogout, onTovi, followUp
     followups: followUps,
   };
   return (
-    <nav className={styles.drawer} style={{ background: kit.surface, color: kit.textPrimary }} aria-label="Menú principal">
+    <nav
+      className={styles.drawer}
+      style={{ background: kit.surface, color: kit.textPrimary }}
+      aria-label="Menú principal"
+    >
       <div className={styles.top}>
         <_BrandMark size={36} />
         <span className={styles.words}>
@@ -177,7 +181,13 @@ export function CrmDrawer({ currentTab, onGo, onTour, onLogout, onTovi, followUp
         >
           <AppIcons.settings size={20} color={kit.textSecondary} aria-hidden />
         </button>
-        <button type="button" className={styles.footerButton} title="Cerrar sesión" aria-label="Cerrar sesión" onClick={onLogout}>
+        <button
+          type="button"
+          className={styles.footerButton}
+          title="Cerrar sesión"
+          aria-label="Cerrar sesión"
+          onClick={onLogout}
+        >
           <AppIcons.logout size={20} color={kit.textSecondary} aria-hidden />
         </button>
       </div>
