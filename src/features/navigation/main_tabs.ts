@@ -20,7 +20,7 @@ export const bottomBarTabs = ["dashboard", "contacts", "kanban", "chat", "more"]
 /** Page index of a tab; any unknown value shows the dashboard. */
 export function pageIndexForTab(tab: string): number {
   const index = (mainTabIds as readonly string[]).indexOf(tab);
-  return index < 0 ? 0 : index;
+  return Math.max(index, 0);
 }
 
 const underMore: ReadonlySet<string> = new Set(["reports", "campaigns", "catalog", "tasks", "followups", "more"]);
