@@ -95,6 +95,8 @@ function HeaderNotificationButton({ count }: { count: number }) {
   useEffect(() => {
     if (wobbles === 0) return;
     const animation = bell.current?.animate?.(wobbleFrames, { duration: wobbleMs });
+    // Cancelling rejects `finished`; nobody waits for it.
+    animation?.finished.catch(() => undefined);
     return () => animation?.cancel();
   }, [wobbles]);
   const color = count < 1 ? "#0B123D" : "#075BFF";
