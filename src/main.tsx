@@ -36,6 +36,11 @@ async function rootView() {
     const { StorageCheckPage } = await import("./dev/storage_check");
     return <StorageCheckPage />;
   }
+  // The kit gallery also opens under `npm run dev` without the switch.
+  if ((import.meta.env.DEV || devPagesEnabled) && window.location.pathname === "/dev/kit") {
+    const { KitGalleryApp } = await import("./dev/kit_gallery");
+    return <KitGalleryApp />;
+  }
   if (devPagesEnabled && window.location.pathname === "/dev/chat") {
     const { ChatCheckPage } = await import("./dev/chat_check");
     return <ChatCheckPage />;

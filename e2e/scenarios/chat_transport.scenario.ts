@@ -73,6 +73,13 @@ export const scenarios: Scenario[] = [
       expect(gap >= 500, `confirmation came ${gap} ms after acceptance`);
       await waitFor(async () => (await outboxItems(page)).length === 0, "the confirmed record leaves the outbox");
 
+      // A file goes up through the browser's upload transport, with progress, then is confirmed.
+      await page.getByRole("button", { name: "Enviar archivo por WhatsApp" }).click();
+      await steps.getByText("subido 100 %").waitFor({ timeout: 10_000 });
+      await steps.getByText(/^archivo confirmado wam_out_/).waitFor({ timeout: 10_000 });
+      const uploads = await control.requests("/api/mobile/whatsapp/send-media");
+      expect(uploads.length === 1 && uploads[0]?.hasAuthorization === true, "one authorised upload");
+
       // A refused send stays in the outbox, survives a reload and goes out on retry.
       await control.next({
         method: "POST",

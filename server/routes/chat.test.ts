@@ -419,6 +419,21 @@ describe("conversation actions", () => {
     expect(badTemplate.status).toBe(400);
   });
 
+  it("records a sent product on the client, refusing ids of other organizations", async () => {
+    const { call } = setUp();
+    const sent = await call("POST", "/api/crm/clients/cli_001/product-sent", {
+      productId: "prd_kit3",
+      channel: "whatsapp",
+    });
+    expect(sent.json).toMatchObject({ status: "added", productBudget: expect.stringMatching(/^\$ /) });
+    const detail = await call("GET", "/api/mobile/crm/clients/cli_001");
+    expect((detail.json.productInterests as Array<{ id: string }>).map((product) => product.id)).toContain("prd_kit3");
+    const foreign = await call("POST", "/api/crm/clients/cli_001/product-sent", { productId: "prd_rio_split" });
+    expect([foreign.status, foreign.json]).toEqual([404, { error: "Cliente no encontrado." }]);
+    const unknown = await call("POST", "/api/crm/clients/a%2Fb/product-sent", { productId: "prd_kit3" });
+    expect(unknown.status).toBe(404);
+  });
+
   it("answers a fixture clip for a supported language only", async () => {
     const { call } = setUp();
     const form = (language: string, bytes: number) => {

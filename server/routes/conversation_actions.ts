@@ -1,9 +1,14 @@
 import type { Hono } from "hono";
 import { asList, asString } from "../../src/core/json/json_read";
+import { catalogOf, clientDetailJson, clientFor } from "../business_state";
 import { chatState, errorBody, findAccount, findConversation, orgConversations } from "../chat/chat_state";
 import { jsonBody, type StandInContext, type StandInEnv, type StandInServices } from "../context";
 import { linkPreviewPng } from "../fixtures/chat_images";
 import { cloudTemplates, type SocialConversation } from "../fixtures/chat_social";
+import { actorOf } from "../rights";
+
+/** How many products one client's record keeps. */
+const maxSentProducts = 8;
 
 const languages = new Set(["es", "en", "pt", "zh", "fr", "de", "it"]);
 
@@ -237,5 +242,27 @@ export function mountConversationActions(api: Hono<StandInEnv>, services: StandI
     const answer = { conversationId: conversation.id, accountId: account.id, e164Phone: `+${digits}` };
     if (requestId) chat.cloudStarts.set(key, answer);
     return c.json(answer, 201);
+  });
+
+  api.post("/crm/clients/:id/product-sent", async (c) => {
+    const actor = actorOf(c, services);
+    const client = clientFor(actor, c.req.param("id"));
+    const body = await jsonBody(c);
+    const product = catalogOf(actor.state).products.find(
+      (candidate) => candidate.id === asString(body.productId) && candidate.organizationId === actor.orgId,
+    );
+    if (!client || !product) return c.json(errorBody("Cliente no encontrado."), 404);
+    let status: "added" | "full" = "added";
+    if (!client.productInterests.includes(product.id)) {
+      if (client.productInterests.length >= maxSentProducts) status = "full";
+      else client.productInterests.push(product.id);
+    }
+    const detail = clientDetailJson(actor.state, client);
+    return c.json({
+      status,
+      productBudget: detail.productBudget,
+      preferredProductType: detail.preferredProductType,
+      unpricedProductCount: detail.unpricedProductCount,
+    });
   });
 }

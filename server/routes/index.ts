@@ -22,6 +22,7 @@ export const routeModules: RouteModule[] = [
   marketingRoutes,
   accountRoutes,
   communityRoutes,
+  mediaRoutes,
 ];
 
 /** Modules mounted on the root app, outside the token check. */

@@ -55,6 +55,9 @@ export function ChatCheckPage() {
         </button>{" "}
         <button type="button" onClick={() => void check.send("zernio", text)}>
           Enviar a redes
+        </button>{" "}
+        <button type="button" onClick={() => void check.sendFile()}>
+          Enviar archivo por WhatsApp
         </button>
         <ol data-testid="send-steps" style={{ paddingLeft: 20 }}>
           {state.sendSteps.map((step, index) => (

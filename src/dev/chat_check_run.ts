@@ -165,6 +165,40 @@ export class ChatCheck {
     await this.deliver(record);
   }
 
+  /** A file of 256 KiB to the first chat, with upload progress (XMLHttpRequest in a browser). */
+  async sendFile(): Promise<void> {
+    const target = this.targets.whatsapp;
+    if (target?.channel !== "whatsapp") {
+      this.step("No hay conversación para probar.");
+      return;
+    }
+    const bytes = new TextEncoder().encode("Presupuesto del kit solar.\n".repeat(9_710));
+    let reported = -1;
+    this.step("subiendo");
+    try {
+      const messageId = await this.client.sendWhatsAppMedia(
+        bytes,
+        target.chatId,
+        ApiClient._requestId(),
+        "presupuesto.txt",
+        "text/plain; charset=utf-8",
+        false,
+        null,
+        {
+          onAccepted: () => this.step("archivo aceptado"),
+          onProgress: (fraction) => {
+            const percent = Math.round(fraction * 100);
+            if (percent === 100 && reported !== 100) this.step("subido 100 %");
+            reported = percent;
+          },
+        },
+      );
+      this.step(`archivo confirmado ${messageId ?? ""}`.trim());
+    } catch (error) {
+      this.step(ApiClient.friendlyError(error));
+    }
+  }
+
   /** Sends every record that is not fatal again, under its own id. */
   async retryPending(): Promise<void> {
     this.update((state) => ({ ...state, busy: true }));

@@ -145,6 +145,13 @@ describe("sent products", () => {
     expect(request?.body).toEqual({ productId: "prd_1" });
   });
 
+  it("records a product on the stand-in's client", async () => {
+    expect(await new ApiClient().registerSentProduct("cli_001", "prd_kit5", "whatsapp")).toMatchObject({
+      status: "added",
+      unpricedProductCount: expect.any(Number),
+    });
+  });
+
   it("asks for a session first", async () => {
     standIn.signOut();
     const failure = await failureOf(new ApiClient().registerSentProduct("cli_001", "prd_1"));
