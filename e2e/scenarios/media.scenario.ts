@@ -13,20 +13,26 @@ async function openMediaSection(page: Page, theme: "light" | "dark") {
   const section = page.getByTestId("kit-media");
   await section.scrollIntoViewIfNeeded();
   await section.getByTestId("media-wa-avatar").first().waitFor();
-  // Every WhatsApp photo has either arrived or fallen back to initials.
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll("[data-testid='media-wa-avatar']")].every(
-      (cell) => cell.querySelector("img[src^='blob:']") || cell.querySelector("[data-testid='avatar-initials']"),
-    ),
+  // Initials show while the photos are on their way; the seeded photos arrive together.
+  await page.waitForFunction(
+    () => document.querySelectorAll("[data-testid='media-wa-avatar'] img[src^='blob:']").length >= 4,
+    undefined,
+    { timeout: 10_000 },
   );
+  await page.waitForTimeout(300);
   return section;
 }
 
+/** The gallery scrolls inside its page frame; a viewport as tall as its content shows the whole section. */
 async function sectionShot(page: Page, name: string) {
-  const section = page.getByTestId("kit-media");
-  await section.scrollIntoViewIfNeeded();
-  await page.waitForTimeout(300);
-  await section.screenshot({ path: join(screenshotsDir, `${safeFileName(name)}.png`) });
+  const height = await page.evaluate(() => {
+    const body = document.querySelector("[data-marker]")?.parentElement;
+    return (body?.scrollHeight ?? 844) + 56;
+  });
+  await page.setViewportSize({ width: 390, height });
+  await page.waitForTimeout(400);
+  await page.getByTestId("kit-media").screenshot({ path: join(screenshotsDir, `${safeFileName(name)}.png`) });
+  await page.setViewportSize({ width: 390, height: 844 });
 }
 
 export const scenarios: Scenario[] = [
@@ -63,7 +69,9 @@ export const scenarios: Scenario[] = [
       await section.getByRole("button", { name: "Reproducir" }).click();
       await section.getByTestId("media-voice-status").filter({ hasText: "cargando" }).waitFor();
       await section.getByTestId("media-voice-status").filter({ hasText: "reproduciendo" }).waitFor();
-      const mediaRequests = await control.requests("/api/mobile/whatsapp/media");
+      const mediaRequests = (await control.requests("/api/mobile/whatsapp/media")).filter(
+        (request) => request.query.id === "wamid_media_nota_voz",
+      );
       expect(mediaRequests.length === 1, `the voice note is downloaded once, got ${mediaRequests.length}`);
       expect(mediaRequests[0]?.hasAuthorization === true, "the voice note download carries the bearer token");
       const first = await numberOf(page, "media-voice-position-ms");
