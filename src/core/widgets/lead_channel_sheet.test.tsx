@@ -6,12 +6,13 @@ import {
   mainTabNavigationProvider,
 } from "../../features/chat/data/chat_selection_state";
 import { renderShell, type ShellHarness, settle, setUpShell } from "../../features/navigation/shell_test_support";
+import { ContextProbe } from "../../test/kit_render";
 import type { JsonMap } from "../json/json_read";
 import { NotificationRouter } from "../notifications/notification_router";
 import { findLeadThread, showLeadChannelSheet } from "./lead_channel_sheet";
 import { StagePill } from "./porcelain";
 import { RealSocialLogo } from "./real_social_logo";
-import { useViewContext, type ViewContext } from "./view_context";
+import type { ViewContext } from "./view_context";
 
 const row = (fields: JsonMap): JsonMap => ({ platform: "whatsapp", ...fields });
 
@@ -53,11 +54,7 @@ describe("lead channel sheet", () => {
   let context: ViewContext;
   beforeEach(() => {
     h = setUpShell();
-    function Probe() {
-      context = useViewContext();
-      return null;
-    }
-    renderShell(h.store, <Probe />);
+    renderShell(h.store, <ContextProbe onContext={(c) => (context = c)} />);
   });
   afterEach(() => h.http.uninstall());
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { useAtomValue } from "jotai";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CrmActivity } from "../../core/interaction/crm_activity";
 import { NotificationRouter } from "../../core/notifications/notification_router";
 import { drawerRoute } from "../../core/widgets/app_navigator";
-import { useViewContext, type ViewContext } from "../../core/widgets/view_context";
+import type { ViewContext } from "../../core/widgets/view_context";
+import { ContextProbe } from "../../test/kit_render";
 import { currentUserProvider } from "../auth/session_user";
 import { unreadChatConversationCountProvider } from "../chat/data/chat_selection_state";
 import {
@@ -53,14 +53,11 @@ describe("header", () => {
     ["a rise with reduced motion", [3, 4], true, 0],
   ])("wobbles the bell once for %s only", (_name, [from, to], reduced, wobbles) => {
     h.fakes.reducedMotion.set(reduced as boolean);
-    let setCount: (n: number) => void = () => undefined;
-    function Host() {
-      const [count, set] = useStateHost(from as number);
-      setCount = set;
-      return <_HeaderNotificationButton count={count} />;
-    }
-    renderShell(h.store, <Host />);
-    act(() => setCount(to as number));
+    renderShell(
+      h.store,
+      <CountHost initial={from as number} render={(count) => <_HeaderNotificationButton count={count} />} />,
+    );
+    act(() => countHost.set(to as number));
     expect(screen.getByTestId("header-bell").dataset.wobbles).toBe(String(wobbles));
     expect(screen.getByTestId("header-bell").dataset.color).toBe("#075BFF");
   });
@@ -81,13 +78,11 @@ describe("header", () => {
 
 describe("notification badge", () => {
   it("shows nothing, 5 with a pulse, 3 without, 99+ with a pulse", () => {
-    let setCount: (n: number) => void = () => undefined;
-    function Host() {
-      const [count, set] = useStateHost(0);
-      setCount = set;
-      return <NotificationBadge count={count} child={<span>campana</span>} />;
-    }
-    renderShell(h.store, <Host />);
+    renderShell(
+      h.store,
+      <CountHost initial={0} render={(count) => <NotificationBadge count={count} child={<span>campana</span>} />} />,
+    );
+    const setCount = (n: number) => countHost.set(n);
     const badge = () => screen.queryByTestId("notification-badge");
     expect(badge()).toBeNull();
     act(() => setCount(5));
@@ -99,8 +94,13 @@ describe("notification badge", () => {
   });
 });
 
-function useStateHost(initial: number): [number, (n: number) => void] {
-  return useState(initial);
+const countHost: { set: (count: number) => void } = { set: () => undefined };
+
+/** Holds a count the test changes through `countHost`. */
+function CountHost({ initial, render }: { initial: number; render: (count: number) => ReactNode }) {
+  const [count, set] = useState(initial);
+  countHost.set = set;
+  return <>{render(count)}</>;
 }
 
 describe("drawer", () => {
@@ -197,11 +197,7 @@ describe("page title row", () => {
 describe("web CRM", () => {
   function contextProbe(): ViewContext {
     let context: ViewContext | null = null;
-    function Probe() {
-      context = useViewContext();
-      return null;
-    }
-    renderShell(h.store, <Probe />);
+    renderShell(h.store, <ContextProbe onContext={(c) => (context = c)} />);
     return context as unknown as ViewContext;
   }
 
@@ -221,14 +217,9 @@ describe("web CRM", () => {
 });
 
 describe("call banner", () => {
-  function Banner() {
-    useAtomValue(currentUserProvider);
-    return <CrmCallBanner />;
-  }
-
   it("shows only during a call and ends an app call, never a telephony one", () => {
     const activity = CrmActivity.instance;
-    renderShell(h.store, <Banner />);
+    renderShell(h.store, <CrmCallBanner />);
     expect(screen.queryByText("Modo llamada activo")).toBeNull();
     act(() => activity.beginCall());
     fireEvent.click(screen.getByRole("button", { name: "Ya terminé" }));
