@@ -92,6 +92,8 @@ export const scenarios: Scenario[] = [
       await signInAsDemo();
       await page.goto("/");
       await page.getByText(shellText).waitFor();
+      // The shell reads the line status after its first frame; the expiry must come after it.
+      while ((await control.requests("/api/mobile/whatsapp/status")).length === 0) await page.waitForTimeout(50);
 
       await control.expire({ userId: "usr_demo" });
       await watchTexts(page, [shellText]);
