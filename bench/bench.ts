@@ -13,6 +13,8 @@ export interface Benchmark<S = unknown, B = unknown> {
   runSubject(input: S): unknown;
   prepareBaseline(): B;
   runBaseline(input: B): unknown;
+  /** Runs after each timed sample, outside the timing (for work a subject started but does not wait for). */
+  afterSample?(): Promise<void> | void;
 }
 
 export interface BenchmarkResult {
@@ -58,6 +60,54 @@ export function runBenchmark<S, B>(bench: Benchmark<S, B>, options: RunOptions =
   for (let i = 0; i < samples; i++) {
     subject.push(sample(bench.prepareSubject, bench.runSubject, repetitions, now));
     baseline.push(sample(bench.prepareBaseline, bench.runBaseline, repetitions, now));
+  }
+  const subjectMs = median(subject);
+  const baselineMs = median(baseline);
+  const ratio = baselineMs > 0 ? subjectMs / baselineMs : Number.POSITIVE_INFINITY;
+  const over = bench.budget !== undefined && ratio > bench.budget;
+  return { name: bench.name, subjectMs, baselineMs, ratio, budget: bench.budget, over };
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === "function";
+}
+
+async function sampleAsync<T>(
+  prepare: () => T,
+  run: (input: T) => unknown,
+  repetitions: number,
+  now: () => number,
+  after?: () => Promise<void> | void,
+): Promise<number> {
+  const inputs = Array.from({ length: repetitions }, prepare);
+  const start = now();
+  for (const input of inputs) {
+    const result = run(input);
+    // Only a subject that answers with a promise is waited for inside the timing.
+    sink = isThenable(result) ? await result : result;
+  }
+  const elapsed = now() - start;
+  await after?.();
+  return elapsed / repetitions;
+}
+
+/** Like `runBenchmark`, for subjects that answer with a promise (file reads and writes). */
+export async function runBenchmarkAsync<S, B>(
+  bench: Benchmark<S, B>,
+  options: RunOptions = {},
+): Promise<BenchmarkResult> {
+  const { samples = 15, warmups = 3, now = () => performance.now() } = options;
+  const repetitions = bench.repetitions ?? 10;
+  const after = bench.afterSample?.bind(bench);
+  for (let i = 0; i < warmups; i++) {
+    await sampleAsync(bench.prepareSubject, bench.runSubject, repetitions, now, after);
+    await sampleAsync(bench.prepareBaseline, bench.runBaseline, repetitions, now);
+  }
+  const subject: number[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    subject.push(await sampleAsync(bench.prepareSubject, bench.runSubject, repetitions, now, after));
+    baseline.push(await sampleAsync(bench.prepareBaseline, bench.runBaseline, repetitions, now));
   }
   const subjectMs = median(subject);
   const baselineMs = median(baseline);

@@ -3,7 +3,7 @@
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { type Benchmark, formatResult, runBenchmark } from "./bench";
+import { type Benchmark, formatResult, runBenchmarkAsync } from "./bench";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
@@ -16,7 +16,7 @@ let over = false;
 for (const file of files) {
   const module = (await import(pathToFileURL(join(here, file)).href)) as { benchmarks?: Benchmark[] };
   for (const bench of module.benchmarks ?? []) {
-    const result = runBenchmark(bench);
+    const result = await runBenchmarkAsync(bench);
     over ||= result.over;
     console.log(formatResult(result));
   }

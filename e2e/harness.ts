@@ -107,19 +107,6 @@ export function ensureScreenshotsDir(): void {
   mkdirSync(screenshotsDir, { recursive: true });
 }
 
-/** The subset of the user that the app stores with the session. */
-export function storedUser(user: Record<string, unknown>): Record<string, unknown> {
-  const stored: Record<string, unknown> = {
-    id: user.id ?? null,
-    email: user.email ?? null,
-    name: user.name ?? null,
-    role: user.role ?? null,
-  };
-  if (user.organizationId !== undefined) stored.organizationId = user.organizationId;
-  if (user.avatarUrl !== undefined) stored.avatarUrl = user.avatarUrl;
-  return stored;
-}
-
 export function expect(condition: unknown, message: string): asserts condition {
   if (!condition) throw new Error(message);
 }

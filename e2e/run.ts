@@ -7,6 +7,7 @@ import { pathToFileURL } from "node:url";
 import { type ConsoleMessage, chromium } from "playwright-core";
 import { build } from "vite";
 import { startServer } from "../server/main";
+import { storedSessionUser } from "../src/features/auth/session_user";
 import { chromiumArgs, findChromium } from "./browser";
 import {
   artifactsDir,
@@ -17,7 +18,6 @@ import {
   type ScenarioContext,
   safeFileName,
   screenshotsDir,
-  storedUser,
 } from "./harness";
 
 const demo = { email: "demo@velmora.app", password: "e2e-demo-password" };
@@ -130,7 +130,7 @@ async function main(): Promise<number> {
               localStorage.setItem("velmora-dev:velmora_session_token", token);
               localStorage.setItem("velmora-dev:velmora_session_user", user);
             },
-            [session.token, JSON.stringify(storedUser(session.user))] as const,
+            [session.token, JSON.stringify(storedSessionUser(session.user))] as const,
           );
           return session;
         },

@@ -36,6 +36,15 @@ async function rootView() {
     const { ApiCheckPage } = await import("./dev/api_check");
     return <ApiCheckPage />;
   }
+  if (devPagesEnabled && window.location.pathname === "/dev/storage") {
+    const { StorageCheckPage } = await import("./dev/storage_check");
+    return <StorageCheckPage />;
+  }
+  // The kit gallery also opens under `npm run dev` without the switch.
+  if ((import.meta.env.DEV || devPagesEnabled) && window.location.pathname === "/dev/kit") {
+    const { KitGalleryApp } = await import("./dev/kit_gallery");
+    return <KitGalleryApp />;
+  }
   return <VelmoraApp />;
 }
 

@@ -1,6 +1,7 @@
 import { asInt, asList, asString, asTrimmedString } from "../../src/core/json/json_read";
 import { accountOf, crmOf, marketingOf, type SocialFlow } from "../business_state";
 import { jsonBody, type RouteModule } from "../context";
+import { pipelineStages } from "../fixtures/clients";
 import { otherOrganization } from "../fixtures/organization";
 import { type Actor, actorOf, argentinaDay, randomId } from "../rights";
 
@@ -254,14 +255,10 @@ export const accountRoutes: RouteModule = (api, services) => {
       newLeadsThisWeek: clients.filter((client) => Date.parse(client.createdAt) >= weekAgo).length,
       tasksToday: tasks.filter((task) => !task.done && task.dueDate === today).length,
       overdueTasks: tasks.filter((task) => !task.done && task.dueDate !== "" && task.dueDate < today).length,
-      stageDistribution: [
-        "Nuevos Leads",
-        "Contactados",
-        "Cita Agendada",
-        "Asesoría Realizada",
-        "En Negociación",
-        "Cerrados",
-      ].map((stage) => ({ stage, count: clients.filter((client) => client.stage === stage).length })),
+      stageDistribution: pipelineStages.map((stage) => ({
+        stage,
+        count: clients.filter((client) => client.stage === stage).length,
+      })),
     });
   });
 

@@ -104,3 +104,17 @@ describe("device file system", () => {
     expect(plugin.callsOf("readdir").length).toBe(walks);
   });
 });
+
+describe("fake file system", () => {
+  it("holds files of declared size without bytes, and refuses writes past its quota", async () => {
+    const fs = new FakeFileSystem();
+    fs.putDeclared("/support/big.bin", 200 * 1024 * 1024);
+    expect(fs.totalBytes()).toBe(200 * 1024 * 1024);
+    fs.quotaBytes = 200 * 1024 * 1024 + 10;
+    await fs.writeText("/support/small.txt", "0123456789");
+    await expect(fs.writeText("/support/more.txt", "x")).rejects.toMatchObject({ code: "no_space" });
+    // Replacing a file counts only the difference.
+    await fs.writeText("/support/small.txt", "9876543210");
+    expect(fs.filePaths()).toEqual(["/support/big.bin", "/support/small.txt"]);
+  });
+});

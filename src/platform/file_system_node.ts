@@ -1,10 +1,9 @@
 // Node's file system under one root folder, for tests and benchmarks that want real renames,
 // flushes and listings. Never imported by the app bundle.
-import { type FileHandle, lstat, mkdir, open, readdir, readFile, rename, stat, unlink, utimes } from "node:fs/promises";
+import { type FileHandle, lstat, mkdir, open, readdir, rename, stat, unlink, utimes } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import {
-  decodeUtf8,
   encodeUtf8,
   type FileEntry,
   type FileStat,
@@ -38,6 +37,24 @@ async function wrap<T>(operation: () => Promise<T>): Promise<T> {
   } catch (error) {
     if (error instanceof FileSystemError) throw error;
     throw new FileSystemError(codeOf(error), (error as Error).message);
+  }
+}
+
+/** One read of the whole file into a buffer of its size (readFile reads in small steps). */
+async function readWhole(path: string): Promise<Buffer> {
+  const handle = await open(path, "r");
+  try {
+    const { size } = await handle.stat();
+    const buffer = Buffer.allocUnsafe(size);
+    let offset = 0;
+    while (offset < size) {
+      const { bytesRead } = await handle.read(buffer, offset, size - offset, offset);
+      if (bytesRead === 0) break;
+      offset += bytesRead;
+    }
+    return buffer.subarray(0, offset);
+  } finally {
+    await handle.close();
   }
 }
 
@@ -81,11 +98,14 @@ export class NodeFileSystem implements FileSystem {
   }
 
   readBytes(path: string): Promise<Uint8Array> {
-    return wrap(async () => new Uint8Array(await readFile(path)));
+    return wrap(async () => {
+      const buffer = await readWhole(path);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+    });
   }
 
-  async readText(path: string): Promise<string> {
-    return decodeUtf8(await this.readBytes(path));
+  readText(path: string): Promise<string> {
+    return wrap(async () => (await readWhole(path)).toString("utf8"));
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {

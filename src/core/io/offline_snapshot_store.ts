@@ -220,9 +220,8 @@ export class OfflineSnapshotStore {
     try {
       const root = await OfflineSnapshotStore.resolveRoot();
       if (!root) return [];
-      const target = `${root}/${name}.json`;
-      if (!(await platform.fileSystem.exists(target))) return [];
-      const decoded: unknown = JSON.parse(await platform.fileSystem.readText(target));
+      // A missing file fails the read like a damaged one: either way the list is empty.
+      const decoded: unknown = JSON.parse(await platform.fileSystem.readText(`${root}/${name}.json`));
       if (!Array.isArray(decoded)) return [];
       // JSON.parse made every object fresh, so keeping them is already a copy.
       return decoded.filter(

@@ -90,7 +90,7 @@ describe("AppNavigator", () => {
     expect(nav.routes).toHaveLength(1);
     act(() => void nav.pushAndRemoveAll(named("d")));
     expect(nav.routes.map((r) => r.name)).toEqual(["d"]);
-    expect(seen).toEqual(["push a", "push b", "replace a→b", "push c", "pop c", "pop b", "push d", "remove undefined"]);
+    expect(seen).toEqual(["push a", "push b", "replace a→b", "push c", "pop c", "pop b", "push d", "remove /"]);
     await act(async () => vi.advanceTimersByTimeAsync(400));
     expect(screen.queryByText("Inicio")).toBeNull();
     expect(screen.getByText("d")).toBeTruthy();

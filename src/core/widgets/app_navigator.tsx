@@ -262,7 +262,7 @@ export function AppNavigator({ initialRoute, home, navigatorKey, observers }: Ap
   const parent = useContext(NavigatorContext);
   const root = useContext(RootNavigatorContext);
   const rootOverlay = useContext(RootOverlayContext);
-  const [controller] = useState(() => new NavigatorController(initialRoute ?? pageRoute(() => home)));
+  const [controller] = useState(() => new NavigatorController(initialRoute ?? pageRoute(() => home, { name: "/" })));
   const entries = useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
   const reduced = useReducedMotionFlag();
   controller.reducedMotion = reduced;
@@ -277,9 +277,19 @@ export function AppNavigator({ initialRoute, home, navigatorKey, observers }: Ap
   }, [navigatorKey, controller]);
 
   useEffect(() => {
-    const stops = (observers ?? []).map((o) => controller.addObserver(o));
+    const list = observers ?? [];
+    const stops = list.map((o) => controller.addObserver(o));
+    // Observers given here also see the routes already on the stack, the first one included.
+    const present = controller.routes;
+    for (const o of list) {
+      for (const [i, route] of present.entries()) o.didPush?.(route, present[i - 1] ?? null);
+    }
     return () => {
       for (const stop of stops) stop();
+      const routes = controller.routes;
+      for (const o of list) {
+        for (let i = routes.length - 1; i >= 0; i--) o.didRemove?.(routes[i]!, routes[i - 1] ?? null);
+      }
     };
   }, [observers, controller]);
 
@@ -296,7 +306,7 @@ export function AppNavigator({ initialRoute, home, navigatorKey, observers }: Ap
   const live = entries.filter((e) => e.phase !== "exiting");
   const topId = live.at(-1)?.id;
   const body = (
-    <div className={styles.navigator}>
+    <div className={styles.navigator} data-navigator={isRoot ? "root" : "nested"}>
       {entries.map((entry) => {
         const isCurrent = entry.id === topId;
         return (

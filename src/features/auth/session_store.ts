@@ -1,6 +1,6 @@
 import { isJsonMap, parseJsonOr } from "../../core/json/json_read";
 import { platform } from "../../platform/platform";
-import type { SessionUser } from "./session_user";
+import { type SessionUser, storedSessionUser } from "./session_user";
 
 const tokenKey = "velmora_session_token";
 const userKey = "velmora_session_user";
@@ -51,16 +51,9 @@ export class SessionStore {
     return isJsonMap(value) ? value : null;
   }
 
-  /** Writes id, email, name and role always (null when missing), then organizationId and avatarUrl when present. */
+  /** Writes the stored subset of the user (see `storedSessionUser`). */
   static async saveUser(user: SessionUser): Promise<void> {
-    const stored: Record<string, unknown> = {
-      id: user.id ?? null,
-      email: user.email ?? null,
-      name: user.name ?? null,
-      role: user.role ?? null,
-    };
-    if (user.organizationId !== undefined) stored.organizationId = user.organizationId;
-    if (user.avatarUrl !== undefined) stored.avatarUrl = user.avatarUrl;
+    const stored = storedSessionUser(user);
     try {
       await platform.secureStorage.write(userKey, JSON.stringify(stored));
     } catch {

@@ -29,3 +29,16 @@ export function withoutToken(user: SessionUser): SessionUser {
   const { token: _token, ...rest } = user;
   return rest;
 }
+
+/** The subset kept in storage: id, email, name and role always (null when missing), then organizationId and avatarUrl when present. */
+export function storedSessionUser(user: SessionUser): JsonMap {
+  const stored: JsonMap = {
+    id: user.id ?? null,
+    email: user.email ?? null,
+    name: user.name ?? null,
+    role: user.role ?? null,
+  };
+  if (user.organizationId !== undefined) stored.organizationId = user.organizationId;
+  if (user.avatarUrl !== undefined) stored.avatarUrl = user.avatarUrl;
+  return stored;
+}

@@ -203,3 +203,20 @@ describe("CRMNotifier.clear", () => {
     expect(ids()).toEqual([]);
   });
 });
+
+describe("client list on the offline snapshot store", () => {
+  it("a later launch whose fetch fails shows the list the last one stored", async () => {
+    const { installTestPlatform } = await import("../../../platform/testing");
+    installTestPlatform();
+    AppConfig.setRuntimeBaseUrl("https://crm.example.com");
+    const first = new CRMNotifier({ fetchClients: async () => [client("1"), client("2")] });
+    expect(await first.fetchRealCRMClientsForUser("u1", "admin")).toBe(true);
+
+    const offline = new CRMNotifier({ fetchClients: async () => Promise.reject(makeHttpFailure("ERR_NETWORK")) });
+    expect(await offline.fetchRealCRMClientsForUser("u1", "admin")).toBe(true);
+    expect(offline.state.map((entry) => entry.id)).toEqual(["1", "2"]);
+
+    const otherUser = new CRMNotifier({ fetchClients: async () => Promise.reject(makeHttpFailure("ERR_NETWORK")) });
+    expect(await otherUser.fetchRealCRMClientsForUser("u2", "admin")).toBe(false);
+  });
+});

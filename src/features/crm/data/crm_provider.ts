@@ -1,5 +1,6 @@
 import { AppConfig } from "../../../core/config/app_config";
 import { FormatError } from "../../../core/errors";
+import { OfflineSnapshotStore } from "../../../core/io/offline_snapshot_store";
 import { isJsonMap, type JsonMap } from "../../../core/json/json_read";
 import { ApiClient } from "../../../core/network/api_client";
 import { notifierProvider, StateNotifier } from "../../../core/state/notifier_provider";
@@ -12,16 +13,8 @@ export interface ClientSnapshotStore {
   scopedName(base: string, parts: readonly string[]): string;
 }
 
-/** Until the device snapshot store is wired in: saves nothing and finds nothing. */
-export const noSnapshotStore: ClientSnapshotStore = {
-  saveList: async () => undefined,
-  loadList: async () => [],
-  // Never written, and the scope parts never appear in a name.
-  scopedName: (base) => `${base}_unscoped_fallback`,
-};
-
 export interface CRMNotifierOptions {
-  /** The device snapshot store once it is wired in; tests give an in-memory one. */
+  /** The offline snapshot store; tests may give an in-memory one. */
   snapshots?: ClientSnapshotStore;
   /** The raw list from the server at `baseUrl`. */
   fetchClients?: (baseUrl: string) => Promise<unknown[]>;
@@ -46,7 +39,7 @@ export class CRMNotifier extends StateNotifier<readonly CRMClient[]> {
 
   constructor(options: CRMNotifierOptions = {}) {
     super(Object.freeze([]));
-    this.snapshots = options.snapshots ?? noSnapshotStore;
+    this.snapshots = options.snapshots ?? OfflineSnapshotStore;
     this.fetchClients = options.fetchClients ?? ((baseUrl) => new ApiClient({ overrideUrl: baseUrl }).getCRMClients());
     this.now = options.now ?? (() => Date.now());
   }
