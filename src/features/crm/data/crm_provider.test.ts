@@ -212,11 +212,11 @@ describe("client list on the offline snapshot store", () => {
     const first = new CRMNotifier({ fetchClients: async () => [client("1"), client("2")] });
     expect(await first.fetchRealCRMClientsForUser("u1", "admin")).toBe(true);
 
-    const offline = new CRMNotifier({ fetchClients: async () => Promise.reject(makeHttpFailure("ERR_NETWORK")) });
+    const offline = new CRMNotifier({ fetchClients: async () => Promise.reject(makeHttpFailure("connectionError")) });
     expect(await offline.fetchRealCRMClientsForUser("u1", "admin")).toBe(true);
     expect(offline.state.map((entry) => entry.id)).toEqual(["1", "2"]);
 
-    const otherUser = new CRMNotifier({ fetchClients: async () => Promise.reject(makeHttpFailure("ERR_NETWORK")) });
+    const otherUser = new CRMNotifier({ fetchClients: async () => Promise.reject(makeHttpFailure("connectionError")) });
     expect(await otherUser.fetchRealCRMClientsForUser("u2", "admin")).toBe(false);
   });
 });
