@@ -35,7 +35,7 @@ function scripted(api: ApiClient, lines: Answer, chats: (lineId: string) => Answ
   return log;
 }
 
-const channels = (...extra: Array<Record<string, unknown>>) => ({
+const channels = (...extra: unknown[]) => ({
   body: { actorId: "usr_1", channels: [{ id: "usr_1", name: "Mi WhatsApp" }, ...extra] },
 });
 const chat = (id: string, extra: Record<string, unknown> = {}) => ({
