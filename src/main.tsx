@@ -45,6 +45,10 @@ async function rootView() {
     const { KitGalleryApp } = await import("./dev/kit_gallery");
     return <KitGalleryApp />;
   }
+  if (devPagesEnabled && window.location.pathname === "/dev/chat") {
+    const { ChatCheckPage } = await import("./dev/chat_check");
+    return <ChatCheckPage />;
+  }
   return <VelmoraApp />;
 }
 

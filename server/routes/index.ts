@@ -1,6 +1,7 @@
 import type { PublicRouteModule, RouteModule } from "../context";
 import { accountRoutes } from "./account";
 import { catalogRoutes, uploadFileRoutes } from "./catalog";
+import { chatRoutes } from "./chat";
 import { communityRoutes } from "./communities";
 import { crmRoutes } from "./crm";
 import { marketingRoutes } from "./marketing";
@@ -13,6 +14,8 @@ import { voiceAssistantRoutes } from "./voice_assistant";
 /** Every API route module, mounted under /api in this order. */
 export const routeModules: RouteModule[] = [
   sessionRoutes,
+  mediaRoutes,
+  chatRoutes,
   crmRoutes,
   toviRoutes,
   voiceAssistantRoutes,

@@ -15,10 +15,16 @@ import { CrmActivity } from "../interaction/crm_activity";
 import { isJsonMap, type JsonMap } from "../json/json_read";
 import * as account from "./api/account_endpoints";
 import * as catalog from "./api/catalog_endpoints";
+import * as chatSend from "./api/chat_send_endpoints";
 import * as community from "./api/community_endpoints";
+import * as actions from "./api/conversation_action_endpoints";
 import * as crm from "./api/crm_endpoints";
+import type { ServerEvent } from "./api/event_streams";
+import * as eventStreams from "./api/event_streams";
+import * as inbox from "./api/inbox_endpoints";
 import * as session from "./api/session_endpoints";
 import * as tovi from "./api/tovi_endpoints";
+import type { EventStream } from "./event_stream";
 import { friendlyError } from "./friendly_error";
 import { httpFailureKind, makeHttpFailure } from "./http_failure";
 import { type PhaseLimits, PhaseTimer, timeoutMessages } from "./phase_timer";
@@ -190,6 +196,9 @@ type Tail<T extends readonly unknown[]> = T extends readonly [unknown, ...infer 
 function hasBody(data: unknown): boolean {
   return data !== undefined && data !== null && data !== "";
 }
+
+/** An endpoint function's parameters after the client. */
+type EndpointArgs<F> = F extends (client: ApiClient, ...rest: infer R) => unknown ? R : never;
 
 /**
  * The app's only gateway to the server. Instances are cheap and made where needed; the session
@@ -601,6 +610,160 @@ export class ApiClient {
   }
   requestWhatsAppPairingCode(...args: Tail<Parameters<typeof community.requestWhatsAppPairingCode>>) {
     return community.requestWhatsAppPairingCode(this, ...args);
+  }
+
+  // --- Chat transport: event streams, sends, inbox and conversation actions ---
+
+  watchWhatsAppEvents(): EventStream<ServerEvent> {
+    return eventStreams.watchWhatsAppEvents(this);
+  }
+
+  watchSocialEvents(): EventStream<ServerEvent> {
+    return eventStreams.watchSocialEvents(this);
+  }
+
+  _watchEvents(path: string): EventStream<ServerEvent> {
+    return eventStreams._watchEvents(this, path);
+  }
+
+  _openEventStream(path: string): EventStream<ServerEvent> {
+    return eventStreams._openEventStream(this, path);
+  }
+
+  _eventFrames(chunks: AsyncIterable<string>): EventStream<ServerEvent> {
+    return eventStreams._eventFrames(chunks);
+  }
+
+  _postSend(...args: EndpointArgs<typeof chatSend._postSend>): ReturnType<typeof chatSend._postSend> {
+    return chatSend._postSend(this, ...args);
+  }
+
+  _progress(onProgress: chatSend.ProgressCallback): (sent: number, total: number) => void {
+    return chatSend._progress(onProgress);
+  }
+
+  sendSocialMessage(...args: EndpointArgs<typeof chatSend.sendSocialMessage>): Promise<string | null> {
+    return chatSend.sendSocialMessage(this, ...args);
+  }
+
+  sendWhatsAppMessage(...args: EndpointArgs<typeof chatSend.sendWhatsAppMessage>): Promise<string | null> {
+    return chatSend.sendWhatsAppMessage(this, ...args);
+  }
+
+  sendWhatsAppMedia(...args: EndpointArgs<typeof chatSend.sendWhatsAppMedia>): Promise<string | null> {
+    return chatSend.sendWhatsAppMedia(this, ...args);
+  }
+
+  sendSocialAttachmentDetailed(
+    ...args: EndpointArgs<typeof chatSend.sendSocialAttachmentDetailed>
+  ): Promise<chatSend.SocialAttachmentResult> {
+    return chatSend.sendSocialAttachmentDetailed(this, ...args);
+  }
+
+  getWhatsAppChats(): Promise<JsonMap[]> {
+    return inbox.getWhatsAppChats(this);
+  }
+
+  getSocialConversations(fresh = false): Promise<JsonMap[]> {
+    return inbox.getSocialConversations(this, fresh);
+  }
+
+  _normalizeSocialConversation(conversation: JsonMap): JsonMap {
+    return inbox._normalizeSocialConversation(conversation);
+  }
+
+  getSocialMessagePage(...args: EndpointArgs<typeof inbox.getSocialMessagePage>): Promise<inbox.SocialMessagePage> {
+    return inbox.getSocialMessagePage(this, ...args);
+  }
+
+  getSocialMessages(accountId: string, conversationId: string): Promise<JsonMap[]> {
+    return inbox.getSocialMessages(this, accountId, conversationId);
+  }
+
+  getWhatsAppMessages(...args: EndpointArgs<typeof inbox.getWhatsAppMessages>): Promise<inbox.WhatsAppMessagePage> {
+    return inbox.getWhatsAppMessages(this, ...args);
+  }
+
+  syncInboxSince(cursor: string | null): Promise<inbox.InboxChanges> {
+    return inbox.syncInboxSince(this, cursor);
+  }
+
+  markWhatsAppConversationRead(chatId: string): Promise<void> {
+    return inbox.markWhatsAppConversationRead(this, chatId);
+  }
+
+  markSocialConversationRead(accountId: string, conversationId: string): Promise<void> {
+    return inbox.markSocialConversationRead(this, accountId, conversationId);
+  }
+
+  searchSocialConversations(query: string): Promise<JsonMap[]> {
+    return inbox.searchSocialConversations(this, query);
+  }
+
+  searchWhatsAppMessages(query: string): Promise<JsonMap[]> {
+    return inbox.searchWhatsAppMessages(this, query);
+  }
+
+  reactToSocialMessage(...args: EndpointArgs<typeof actions.reactToSocialMessage>): Promise<void> {
+    return actions.reactToSocialMessage(this, ...args);
+  }
+
+  reactToWhatsAppMessage(...args: EndpointArgs<typeof actions.reactToWhatsAppMessage>): Promise<void> {
+    return actions.reactToWhatsAppMessage(this, ...args);
+  }
+
+  getWhatsAppTemplates(accountId: string): Promise<JsonMap[]> {
+    return actions.getWhatsAppTemplates(this, accountId);
+  }
+
+  getSocialWhatsAppTemplates(accountId: string): Promise<JsonMap[]> {
+    return actions.getSocialWhatsAppTemplates(this, accountId);
+  }
+
+  translateVoiceAudio(...args: EndpointArgs<typeof actions.translateVoiceAudio>): Promise<actions.TranslatedVoice> {
+    return actions.translateVoiceAudio(this, ...args);
+  }
+
+  getLinkPreview(url: string, retry = false): Promise<JsonMap> {
+    return actions.getLinkPreview(this, url, retry);
+  }
+
+  getCallingAvailability(conversationId: string, accountId: string): Promise<JsonMap> {
+    return actions.getCallingAvailability(this, conversationId, accountId);
+  }
+
+  startSocialCall(conversationId: string, accountId: string): Promise<void> {
+    return actions.startSocialCall(this, conversationId, accountId);
+  }
+
+  checkPhoneWhatsApp(phone: string): Promise<JsonMap> {
+    return actions.checkPhoneWhatsApp(this, phone);
+  }
+
+  startCloudWhatsAppConversation(
+    ...args: EndpointArgs<typeof actions.startCloudWhatsAppConversation>
+  ): Promise<JsonMap> {
+    return actions.startCloudWhatsAppConversation(this, ...args);
+  }
+
+  getWhatsAppAvatars(jids: readonly string[]): Promise<Record<string, string | null>> {
+    return actions.getWhatsAppAvatars(this, jids);
+  }
+
+  getWhatsAppStatus(): Promise<JsonMap> {
+    return actions.getWhatsAppStatus(this);
+  }
+
+  registerSentProduct(clientId: string, productId: string, channel?: string | null): Promise<JsonMap> {
+    return actions.registerSentProduct(this, clientId, productId, channel);
+  }
+
+  whatsAppMediaUrl(id: string, options: { thumb?: boolean } = {}): string {
+    return actions.whatsAppMediaUrl(this, id, options);
+  }
+
+  lineMediaUrl(address: string): string {
+    return actions.lineMediaUrl(this, address);
   }
 
   private onRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { frameData, frameEvent, splitFrames } from "./sse_frames";
+import { FrameBuffer, frameData, frameEvent, splitFrames } from "./sse_frames";
 
 describe("server-sent frames", () => {
   it.each([
@@ -24,5 +24,13 @@ describe("server-sent frames", () => {
   it("takes the first event line", () => {
     expect(frameEvent("event: message \nevent: other\ndata: x")).toBe("message");
     expect(frameEvent("data: x")).toBeNull();
+  });
+
+  it("keeps an unfinished frame until the chunk that ends it", () => {
+    const buffer = new FrameBuffer();
+    expect(buffer.push("data: 1\r")).toEqual([]);
+    expect(buffer.push("\n\r")).toEqual([]);
+    expect(buffer.push("\ndata: 2")).toEqual(["data: 1"]);
+    expect(buffer.pending).toBe("data: 2");
   });
 });

@@ -34,3 +34,19 @@ export function frameEvent(frame: string): string | null {
   const line = frameLines(frame).find((candidate) => candidate.startsWith("event:"));
   return line === undefined ? null : line.slice(6).trim();
 }
+
+/** Feeds decoded chunks and hands back the complete frames each one finishes. */
+export class FrameBuffer {
+  private buffer = "";
+
+  push(chunk: string): string[] {
+    const { frames, rest } = splitFrames(this.buffer + chunk);
+    this.buffer = rest;
+    return frames;
+  }
+
+  /** The unfinished tail (readers drop it at the end of a stream). */
+  get pending(): string {
+    return this.buffer;
+  }
+}

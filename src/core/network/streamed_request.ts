@@ -2,6 +2,9 @@
 // streamed turn). They run the same request, response and error steps as every axios request
 // of `ApiClient`, keep its three time-out phases and fail with the same failure shapes, so the
 // failure wording and the retry rule read them unchanged.
+//
+// Transports: fetch with a streamed body; in a browser, a form whose upload progress is wanted
+// goes through XMLHttpRequest instead, since fetch cannot report upload progress over HTTP/1.1.
 
 import { FormatError } from "../errors";
 import { parseJsonOr } from "../json/json_read";
@@ -33,7 +36,10 @@ export interface StreamedRequestOptions {
   receiveTimeout?: number;
   /** Statuses that reach the caller; others fail as a bad response (default 200–299). */
   validateStatus?: (status: number) => boolean;
-  /** Called once the body has gone, with its size when known. */
+  /**
+   * Upload progress: once the body has gone, with its size when known; step by step for a form
+   * sent through XMLHttpRequest.
+   */
   onUploadProgress?: (sent: number, total: number | null) => void;
 }
 
@@ -43,8 +49,8 @@ export interface StreamedResponse {
   headers: Record<string, string>;
   /** The body as UTF-8 text, chunk by chunk as it arrives; null when the answer has no body. */
   chunks: AsyncIterable<string> | null;
-  /** Stops reading; the read's registration ends with it. */
-  cancel(): void;
+  /** Stops reading; the read's registration ends with it, cancelled with `reason`. */
+  cancel(reason?: string): void;
 }
 
 const defaultStatusRule = (status: number) => status >= 200 && status <= 299;
@@ -82,6 +88,97 @@ function addressOf(client: ApiClient, path: string, query: Record<string, string
   return url;
 }
 
+interface TransportInit {
+  method: string;
+  headers: Record<string, string>;
+  body: BodyInit | null;
+  signal: AbortSignal;
+  manualRedirect: boolean;
+  onUpload: (sent: number, total: number) => void;
+}
+
+/**
+ * XMLHttpRequest behind fetch's shape: the head resolves the answer, and the growing text feeds
+ * its body stream (already decoded by the browser, so malformed UTF-8 cannot be told apart here).
+ */
+function xhrFetch(url: URL, init: TransportInit): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    const encoder = new TextEncoder();
+    let seen = 0;
+    let settled = false;
+    let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+    const flush = () => {
+      const text = xhr.responseText ?? "";
+      if (controller && text.length > seen) {
+        controller.enqueue(encoder.encode(text.slice(seen)));
+        seen = text.length;
+      }
+    };
+    const fail = (error: unknown) => {
+      if (!settled) {
+        settled = true;
+        reject(error);
+      } else {
+        controller?.error(error);
+      }
+    };
+    const onAbort = () => {
+      xhr.abort();
+      fail(new DOMException("The operation was aborted.", "AbortError"));
+    };
+    if (init.signal.aborted) return onAbort();
+    init.signal.addEventListener("abort", onAbort, { once: true });
+    xhr.open(init.method, url.href);
+    xhr.responseType = "text";
+    for (const [name, value] of Object.entries(init.headers)) xhr.setRequestHeader(name, value);
+    xhr.upload.onprogress = (event) => {
+      if (event.lengthComputable) init.onUpload(event.loaded, event.total);
+    };
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED || settled) return;
+      settled = true;
+      const headers = new Headers();
+      for (const line of xhr
+        .getAllResponseHeaders()
+        .trim()
+        .split(/[\r\n]+/)) {
+        const colon = line.indexOf(":");
+        if (colon > 0) headers.append(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
+      }
+      let elsewhere = false;
+      try {
+        elsewhere = xhr.responseURL !== "" && new URL(xhr.responseURL).origin !== url.origin;
+      } catch {
+        elsewhere = true;
+      }
+      // XMLHttpRequest follows redirects by itself; one that left the server is refused.
+      if (init.manualRedirect && elsewhere) {
+        xhr.abort();
+        resolve(new Response(null, { status: 302, headers }));
+        return;
+      }
+      const body = new ReadableStream<Uint8Array>({
+        start(started) {
+          controller = started;
+        },
+        cancel() {
+          xhr.abort();
+        },
+      });
+      resolve(new Response(body, { status: xhr.status, headers }));
+    };
+    xhr.onprogress = flush;
+    xhr.onload = () => {
+      init.signal.removeEventListener("abort", onAbort);
+      flush();
+      controller?.close();
+    };
+    xhr.onerror = () => fail(new TypeError("Network request failed"));
+    xhr.send(init.body as XMLHttpRequestBodyInit | null);
+  });
+}
+
 /** Sends the request and resolves with the answer's head; the body follows through `chunks`. */
 export async function streamedRequest(client: ApiClient, options: StreamedRequestOptions): Promise<StreamedResponse> {
   const method = (options.method ?? "GET").toUpperCase();
@@ -108,6 +205,8 @@ export async function streamedRequest(client: ApiClient, options: StreamedReques
   const onCancel = () => abort.abort(cancelSource?.reason ?? "canceled");
   if (cancelSource?.aborted) onCancel();
   else cancelSource?.addEventListener("abort", onCancel, { once: true });
+  const viaXhr =
+    body instanceof FormData && options.onUploadProgress !== undefined && typeof XMLHttpRequest !== "undefined";
   const timer = new PhaseTimer(
     {
       connect: options.connectTimeout ?? client.limits.connect,
@@ -115,8 +214,8 @@ export async function streamedRequest(client: ApiClient, options: StreamedReques
       receive: options.receiveTimeout ?? client.limits.receive,
     },
     // fetch reports no upload progress: a body counts as sent once it is handed over, so the
-    // receive phase bounds the wait for the head.
-    false,
+    // receive phase bounds the wait for the head. XMLHttpRequest reports it, so its send phase holds.
+    viaXhr,
     (kind) => abort.abort(timeoutMessages[kind]),
   );
 
@@ -131,22 +230,36 @@ export async function streamedRequest(client: ApiClient, options: StreamedReques
   };
 
   let response: Response;
+  let uploadReported = false;
   timer.start();
   try {
-    response = await fetch(request.url, {
-      method,
-      headers: finalHeaders,
-      body,
-      signal: abort.signal,
-      // A request that carries the token never follows a redirect.
-      redirect: carriesSessionToken(request) ? "manual" : "follow",
-    });
+    response = viaXhr
+      ? await xhrFetch(request.url, {
+          method,
+          headers: finalHeaders,
+          body,
+          signal: abort.signal,
+          manualRedirect: carriesSessionToken(request),
+          onUpload: (sent, total) => {
+            uploadReported = sent >= total;
+            timer.uploadProgress(sent >= total);
+            options.onUploadProgress?.(sent, total);
+          },
+        })
+      : await fetch(request.url, {
+          method,
+          headers: finalHeaders,
+          body,
+          signal: abort.signal,
+          // A request that carries the token never follows a redirect.
+          redirect: carriesSessionToken(request) ? "manual" : "follow",
+        });
   } catch (error) {
     timer.stop();
     await errorStep(client, request, null);
     throw failureOf(error);
   }
-  options.onUploadProgress?.(bodySize(body) ?? 0, bodySize(body));
+  if (!uploadReported) options.onUploadProgress?.(bodySize(body) ?? 0, bodySize(body));
   timer.responseProgress();
 
   // A browser hides a manual redirect behind an opaque answer without a status.
@@ -177,8 +290,12 @@ export async function streamedRequest(client: ApiClient, options: StreamedReques
     cancelSource?.removeEventListener("abort", onCancel);
     if (request.controller) endStreamedRead(client, request);
   };
-  const cancel = () => {
-    if (!finished) abort.abort("canceled");
+  const cancel = (reason = "canceled") => {
+    if (!finished) {
+      // The read's own token carries the reason, so whoever watches it sees why.
+      request.controller?.abort(reason);
+      abort.abort(reason);
+    }
     finish();
   };
 

@@ -1,0 +1,117 @@
+import type { Page } from "playwright-core";
+import { type Control, expect, type Scenario } from "../harness";
+
+async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 5_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function openStreams(control: Control): Promise<{ whatsapp: number; social: number }> {
+  return (await control.get("streams")) as { whatsapp: number; social: number };
+}
+
+async function status(page: Page, name: string): Promise<string> {
+  return ((await page.getByTestId(`stream-${name}-status`).textContent()) ?? "").trim();
+}
+
+async function bothListening(page: Page, control: Control): Promise<void> {
+  await waitFor(
+    async () => (await status(page, "whatsapp")) === "escuchando" && (await status(page, "social")) === "escuchando",
+    "both streams listening",
+  );
+  await waitFor(async () => {
+    const open = await openStreams(control);
+    return open.whatsapp === 1 && open.social === 1;
+  }, "one WhatsApp and one social stream open");
+}
+
+async function outboxItems(page: Page): Promise<Array<{ text: string; fatal: string | null }>> {
+  // One read of the whole list, so a re-render between reads cannot race.
+  return page
+    .getByTestId("outbox-list")
+    .locator("li")
+    .evaluateAll((items) =>
+      items.map((item) => ({ text: item.textContent ?? "", fatal: item.getAttribute("data-fatal") })),
+    );
+}
+
+export const scenarios: Scenario[] = [
+  {
+    name: "chat transport in the browser",
+    // The refused send below is logged by the browser itself.
+    expectedConsoleErrors: [/status of 503/],
+    async run({ page, control, signInAsDemo, screenshot }) {
+      await control.reset();
+      await signInAsDemo();
+      await page.goto("/dev/chat");
+      await bothListening(page, control);
+      await page.getByTestId("stream-social-events").getByText("connected").waitFor({ timeout: 5_000 });
+
+      // An incoming message reaches the WhatsApp list within 3 s.
+      const injected = (await control.post("inject-message", {
+        channel: "whatsapp",
+        chatId: "5491132456789@s.whatsapp.net",
+        text: "¿Me pasás el precio del kit?",
+      })) as { messageId: string };
+      await page
+        .getByTestId("stream-whatsapp-events")
+        .getByText(`waMessage 5491132456789@s.whatsapp.net ${injected.messageId}`)
+        .waitFor({ timeout: 3_000 });
+      await screenshot("chat transport streams");
+
+      // Accepted first, confirmed after the held final frame.
+      await control.post("send-script", { path: "/api/mobile/whatsapp/send", mode: "done", holdFinalMs: 800 });
+      const steps = page.getByTestId("send-steps");
+      await page.getByRole("button", { name: "Enviar por WhatsApp" }).click();
+      await steps.getByText("aceptado").waitFor({ timeout: 5_000 });
+      const acceptedAt = Date.now();
+      await steps.getByText(/^confirmado wam_out_/).waitFor({ timeout: 5_000 });
+      const gap = Date.now() - acceptedAt;
+      expect(gap >= 500, `confirmation came ${gap} ms after acceptance`);
+      await waitFor(async () => (await outboxItems(page)).length === 0, "the confirmed record leaves the outbox");
+
+      // A file goes up through the browser's upload transport, with progress, then is confirmed.
+      await page.getByRole("button", { name: "Enviar archivo por WhatsApp" }).click();
+      await steps.getByText("subido 100 %").waitFor({ timeout: 10_000 });
+      await steps.getByText(/^archivo confirmado wam_out_/).waitFor({ timeout: 10_000 });
+      const uploads = await control.requests("/api/mobile/whatsapp/send-media");
+      expect(uploads.length === 1 && uploads[0]?.hasAuthorization === true, "one authorised upload");
+
+      // A refused send stays in the outbox, survives a reload and goes out on retry.
+      await control.next({
+        method: "POST",
+        path: "/api/mobile/whatsapp/send",
+        status: 503,
+        body: { error: "Servicio no disponible" },
+      });
+      await page.getByRole("button", { name: "Enviar por WhatsApp" }).click();
+      await steps.getByText("Servicio no disponible").waitFor({ timeout: 5_000 });
+      await waitFor(async () => {
+        const items = await outboxItems(page);
+        return items.length === 1 && items[0]?.fatal === "false";
+      }, "one pending outbox record");
+      await screenshot("chat transport failed send");
+
+      await page.reload();
+      await bothListening(page, control);
+      await waitFor(async () => (await outboxItems(page)).length === 1, "the record after a reload");
+      await page.getByRole("button", { name: "Reintentar pendientes" }).click();
+      await steps.getByText(/^confirmado wam_out_/).waitFor({ timeout: 5_000 });
+      await waitFor(async () => (await outboxItems(page)).length === 0, "an empty outbox after the retry");
+      const sends = await control.requests("/api/mobile/whatsapp/send");
+      const keys = sends.map((request) => (request.body as { clientMessageId?: string } | null)?.clientMessageId);
+      expect(keys.at(-1) === keys.at(-2), "the retry reuses the failed send's client message id");
+
+      // The server ends both streams.
+      await control.post("cut-streams", {});
+      await waitFor(
+        async () => (await status(page, "whatsapp")) === "terminado" && (await status(page, "social")) === "terminado",
+        "both streams ended",
+      );
+      await screenshot("chat transport streams ended");
+    },
+  },
+];

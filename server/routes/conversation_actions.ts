@@ -1,0 +1,268 @@
+import type { Hono } from "hono";
+import { asList, asString } from "../../src/core/json/json_read";
+import { catalogOf, clientDetailJson, clientFor } from "../business_state";
+import { chatState, errorBody, findAccount, findConversation, orgConversations } from "../chat/chat_state";
+import { jsonBody, type StandInContext, type StandInEnv, type StandInServices } from "../context";
+import { linkPreviewPng } from "../fixtures/chat_images";
+import { cloudTemplates, type SocialConversation } from "../fixtures/chat_social";
+import { actorOf } from "../rights";
+
+/** How many products one client's record keeps. */
+const maxSentProducts = 8;
+
+const languages = new Set(["es", "en", "pt", "zh", "fr", "de", "it"]);
+
+/** Half a second of a soft tone: what the stand-in answers instead of a translation. */
+function toneWav(): string {
+  const rate = 8000;
+  const samples = rate / 2;
+  const buffer = Buffer.alloc(44 + samples * 2);
+  buffer.write("RIFF", 0);
+  buffer.writeUInt32LE(36 + samples * 2, 4);
+  buffer.write("WAVEfmt ", 8);
+  buffer.writeUInt32LE(16, 16);
+  buffer.writeUInt16LE(1, 20);
+  buffer.writeUInt16LE(1, 22);
+  buffer.writeUInt32LE(rate, 24);
+  buffer.writeUInt32LE(rate * 2, 28);
+  buffer.writeUInt16LE(2, 32);
+  buffer.writeUInt16LE(16, 34);
+  buffer.write("data", 36);
+  buffer.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i += 1) {
+    buffer.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 6000), 44 + i * 2);
+  }
+  return buffer.toString("base64");
+}
+const translatedClip = toneWav();
+
+interface PreviewFixture {
+  title: string;
+  description: string;
+  imageId?: string;
+  kind?: string;
+}
+
+/** Previews by exact address; the stand-in never fetches a page. */
+const linkPreviews: Record<string, PreviewFixture> = {
+  "https://soldelplata.com.ar/kits/kit-3kw": {
+    title: "Kit solar 3 kW | Sol del Plata Energía",
+    description: "Paneles, inversor y la instalación en un día. Hasta 12 cuotas.",
+    imageId: "kit-3kw",
+  },
+  "https://soldelplata.com.ar/blog/como-limpiar-paneles": {
+    title: "Cómo limpiar los paneles sin dañarlos",
+    description: "Agua sin detergente, a primera hora y con un cepillo suave.",
+    imageId: "kit-3kw",
+    kind: "article",
+  },
+  "https://soldelplata.com.ar/garantia": {
+    title: "Garantía de 10 años",
+    description: "Qué cubre la garantía de los equipos y cómo pedir una revisión.",
+  },
+};
+
+function organizationOf(c: StandInContext, services: StandInServices): string {
+  return services.state().users.find((user) => user.id === c.get("userId"))?.organizationId ?? "";
+}
+
+function phoneDigits(text: string): string | null {
+  const trimmed = text.trim();
+  if (!/^\+?[\d\s().-]+$/.test(trimmed)) return null;
+  let digits = trimmed.replace(/\D/g, "").replace(/^0+/, "");
+  if (digits.length === 10) digits = `549${digits}`;
+  else if (digits.length === 12 && digits.startsWith("54") && !digits.startsWith("549"))
+    digits = `549${digits.slice(2)}`;
+  return digits.length >= 8 && digits.length <= 15 ? digits : null;
+}
+
+function displayPhone(digits: string): string {
+  const mobile = /^549(11|\d{3})(\d{3,4})(\d{4})$/.exec(digits);
+  if (digits.length === 13 && mobile) return `+54 9 ${mobile[1]} ${mobile[2]}-${mobile[3]}`;
+  return `+${digits}`;
+}
+
+/** Compares numbers without the mobile "9" after Argentina's code. */
+function samePhone(a: string, b: string): boolean {
+  const plain = (value: string) => value.replace(/\D/g, "").replace(/^549/, "54");
+  return plain(a) !== "" && plain(a) === plain(b);
+}
+
+function callAllowed(conversation: SocialConversation): boolean {
+  return conversation.platform === "whatsapp" && !conversation.replyWindowClosed;
+}
+
+export function mountConversationActions(api: Hono<StandInEnv>, services: StandInServices): void {
+  const chatOf = () => chatState(services.state());
+
+  api.post("/mobile/voice-translate/translate", async (c) => {
+    let form: Record<string, string | File | (string | File)[]>;
+    try {
+      form = await c.req.parseBody();
+    } catch {
+      return c.json(errorBody("No se pudo leer el audio."), 400);
+    }
+    const language = typeof form.targetLanguage === "string" ? form.targetLanguage.trim().toLowerCase() : "";
+    if (!languages.has(language)) return c.json(errorBody("Idioma no soportado."), 400);
+    const audio = form.audio;
+    if (!(audio instanceof File) || audio.size === 0) return c.json(errorBody("El audio está vacío."), 400);
+    return c.json({ audioBase64: translatedClip, mime: "audio/wav" });
+  });
+
+  api.get("/link-preview", (c) => {
+    const url = c.req.query("url") ?? "";
+    const fixture = linkPreviews[url];
+    if (!fixture) return c.json(errorBody("Sin vista previa para este enlace."), 404);
+    return c.json({
+      url,
+      title: fixture.title,
+      description: fixture.description,
+      image: fixture.imageId ? `/api/link-preview/image?id=${fixture.imageId}` : null,
+      ...(fixture.kind ? { kind: fixture.kind } : {}),
+    });
+  });
+
+  api.get("/link-preview/image", (c) => {
+    if (c.req.query("id") !== "kit-3kw") return c.json(errorBody("Imagen no encontrada."), 404);
+    const bytes = Buffer.from(linkPreviewPng, "base64");
+    return c.body(bytes, 200, { "content-type": "image/png", "content-length": String(bytes.length) });
+  });
+
+  const callTarget = (c: StandInContext, accountId: string, conversationId: string) =>
+    findConversation(chatOf(), organizationOf(c, services), accountId, conversationId);
+
+  api.get("/mobile/social/calling", (c) => {
+    const conversation = callTarget(c, c.req.query("accountId") ?? "", c.req.query("conversationId") ?? "");
+    if (!conversation) return c.json(errorBody("Conversación no encontrada."), 404);
+    if (callAllowed(conversation)) return c.json({ canInitiate: true });
+    return c.json({
+      canInitiate: false,
+      reason:
+        conversation.platform === "whatsapp"
+          ? "El cliente tiene que escribirte primero para poder llamarlo."
+          : "Las llamadas sólo están disponibles en WhatsApp.",
+    });
+  });
+
+  api.post("/mobile/social/calling", async (c) => {
+    const body = await jsonBody(c);
+    if (body.confirmCall !== true) return c.json(errorBody("Falta confirmar la llamada."), 400);
+    const conversation = callTarget(c, asString(body.accountId), asString(body.conversationId));
+    if (!conversation) return c.json(errorBody("Conversación no encontrada."), 404);
+    if (!callAllowed(conversation)) return c.json(errorBody("Este contacto no acepta llamadas."), 409);
+    return c.json({ ok: true });
+  });
+
+  api.get("/messaging/phone-whatsapp", (c) => {
+    const digits = phoneDigits(c.req.query("phone") ?? "");
+    if (!digits) return c.json(errorBody("El número no es válido."), 400);
+    const state = services.state();
+    const chat = chatOf();
+    const organizationId = organizationOf(c, services);
+    const userId = c.get("userId");
+    const client = state.clients.find((candidate) => samePhone(candidate.phone, digits));
+    const onLine = chat.lines
+      .filter((line) => line.ownerUserId === userId)
+      .some((line) => line.chats.some((row) => samePhone(row.phone, digits)));
+    const accounts = chat.accounts.filter(
+      (account) => account.organizationId === organizationId && account.platform === "whatsapp",
+    );
+    const existing = orgConversations(chat, organizationId).find(
+      (conversation) =>
+        conversation.platform === "whatsapp" &&
+        (samePhone(conversation.phone ?? "", digits) || samePhone(conversation.participantId, digits)),
+    );
+    return c.json({
+      displayPhone: displayPhone(digits),
+      phone: `+${digits}`,
+      hasWhatsApp: onLine || client ? "yes" : digits.endsWith("0000") ? "no" : "unknown",
+      ...(client ? { crmClient: { id: client.id, name: client.name, stage: client.stage } } : {}),
+      cloudApi: {
+        available: accounts.length > 0,
+        canStartWithTemplate: accounts.length > 0 && !existing,
+        ...(existing ? { existingConversation: { conversationId: existing.id, accountId: existing.accountId } } : {}),
+        accounts: accounts.map((account) => ({ id: account.id, name: account.name, phone: account.phone ?? null })),
+      },
+    });
+  });
+
+  api.post("/messaging/phone-whatsapp", async (c) => {
+    const body = await jsonBody(c);
+    const chat = chatOf();
+    const requestId = asString(body.requestId);
+    const key = `${c.get("userId")}|${requestId}`;
+    const earlier = requestId ? chat.cloudStarts.get(key) : undefined;
+    if (earlier) return c.json(earlier, 201);
+    const account = findAccount(chat, organizationOf(c, services), asString(body.accountId));
+    if (account?.platform !== "whatsapp") return c.json(errorBody("Cuenta no encontrada."), 404);
+    const template = cloudTemplates.find(
+      (candidate) => candidate.name === asString(body.templateName) && !candidate.unsupportedReason,
+    );
+    if (!template) return c.json(errorBody("Plantilla no encontrada."), 400);
+    const digits = phoneDigits(asString(body.phone));
+    if (!digits) return c.json(errorBody("El número no es válido."), 400);
+    const parameters = asList(body.parameters).map((value) => asString(value));
+    const text = template.body.replace(
+      /\{\{(\d+)\}\}/g,
+      (whole, index: string) => parameters[Number(index) - 1] ?? whole,
+    );
+    let conversation = chat.conversations.find(
+      (candidate) =>
+        candidate.accountId === account.id && samePhone(candidate.phone ?? candidate.participantId, digits),
+    );
+    if (!conversation) {
+      conversation = {
+        id: `conv_wa_${digits}`,
+        accountId: account.id,
+        platform: "whatsapp",
+        participantId: digits,
+        phone: `+${digits}`,
+        unreadCount: 0,
+        isGroup: false,
+        timeAs: "timestamp",
+        replyWindowClosed: true,
+        messages: [],
+      };
+      chat.conversations.push(conversation);
+    }
+    chat.counter += 1;
+    const id = `zm_tpl_${chat.counter}`;
+    conversation.messages.push({
+      id,
+      accountId: account.id,
+      conversationId: conversation.id,
+      direction: "outgoing",
+      createdAt: new Date().toISOString(),
+      text,
+      attachments: [],
+      platformMessageId: `whatsapp_${id}`,
+      deliveryStatus: "sent",
+      senderName: account.name,
+    });
+    const answer = { conversationId: conversation.id, accountId: account.id, e164Phone: `+${digits}` };
+    if (requestId) chat.cloudStarts.set(key, answer);
+    return c.json(answer, 201);
+  });
+
+  api.post("/crm/clients/:id/product-sent", async (c) => {
+    const actor = actorOf(c, services);
+    const client = clientFor(actor, c.req.param("id"));
+    const body = await jsonBody(c);
+    const product = catalogOf(actor.state).products.find(
+      (candidate) => candidate.id === asString(body.productId) && candidate.organizationId === actor.orgId,
+    );
+    if (!client || !product) return c.json(errorBody("Cliente no encontrado."), 404);
+    let status: "added" | "full" = "added";
+    if (!client.productInterests.includes(product.id)) {
+      if (client.productInterests.length >= maxSentProducts) status = "full";
+      else client.productInterests.push(product.id);
+    }
+    const detail = clientDetailJson(actor.state, client);
+    return c.json({
+      status,
+      productBudget: detail.productBudget,
+      preferredProductType: detail.preferredProductType,
+      unpricedProductCount: detail.unpricedProductCount,
+    });
+  });
+}

@@ -1,0 +1,325 @@
+import type { Hono } from "hono";
+import { asInt, asList, asMap, asString } from "../../src/core/json/json_read";
+import {
+  type ChatState,
+  chatRow,
+  chatState,
+  errorBody,
+  findChat,
+  folded,
+  nextId,
+  registerLineMedia,
+  requestLine,
+  waMessageJson,
+} from "../chat/chat_state";
+import { type EventHub, sseFrame } from "../chat/event_hub";
+import { answerSend } from "../chat/send_answer";
+import type { StandInEnv } from "../context";
+import { jsonBody, type StandInContext, type StandInServices } from "../context";
+import { avatarPngs } from "../fixtures/chat_images";
+import { type WaChat, type WaLine, type WaMessage, waMediaPath } from "../fixtures/chat_whatsapp";
+import { registerWhatsAppMedia } from "../fixtures/media";
+
+export const maxMediaBytes = 16 * 1024 * 1024;
+
+const sendPath = "/api/mobile/whatsapp/send";
+const sendMediaPath = "/api/mobile/whatsapp/send-media";
+
+/** The event of one message, on the stream of its line. */
+export function publishWaMessage(hub: EventHub, line: WaLine, chat: WaChat, message: WaMessage): void {
+  hub.publish(
+    (stream) => stream.kind === "whatsapp" && stream.lineId === line.id,
+    sseFrame(
+      {
+        chatId: chat.id,
+        aliases: [...chat.aliases],
+        message: {
+          id: message.id,
+          chatId: chat.id,
+          timestamp: message.timestamp,
+          fromMe: message.fromMe,
+          senderName: message.senderName,
+          body: message.body,
+          mediaType: message.mediaType,
+          mediaUrl: message.mediaUrl,
+        },
+      },
+      "waMessage",
+    ),
+  );
+}
+
+export function publishChatUpdate(hub: EventHub, line: WaLine, chatId: string, reason: string): void {
+  hub.publish(
+    (stream) => stream.kind === "whatsapp" && stream.lineId === line.id,
+    sseFrame({ reason, chatId }, "chatUpdate"),
+  );
+}
+
+function mediaTypeOf(contentType: string, ptt: boolean): string {
+  if (ptt) return "ptt";
+  const major = contentType.split("/")[0]?.toLowerCase() ?? "";
+  if (major === "image" || major === "video" || major === "audio") return major;
+  return "document";
+}
+
+function sendRefusal(c: StandInContext, message: string, status: 400 | 404 | 409 | 503, extra = {}) {
+  return c.json({ success: false, error: message, ...extra }, status);
+}
+
+interface OutgoingInput {
+  chat: WaChat;
+  text: string;
+  quotedMessageId: string;
+  clientMessageId: string;
+  media?: { bytes: Uint8Array; contentType: string; fileName: string; ptt: boolean };
+}
+
+/** Checks the line and the idempotency key, then answers through the send script. */
+function sendOutgoing(
+  c: StandInContext,
+  services: StandInServices,
+  chat: ChatState,
+  hub: EventHub,
+  line: WaLine,
+  path: string,
+  input: OutgoingInput,
+): Response {
+  if (!line.connected) {
+    return sendRefusal(c, "La línea de WhatsApp no está conectada.", 503, { retryable: true });
+  }
+  const key = input.clientMessageId ? `whatsapp|${c.get("userId")}|${input.clientMessageId}` : "";
+  const fingerprint = [line.id, input.chat.id, input.text, input.media ? input.media.fileName : ""].join("\n");
+  const earlier = key ? chat.sent.get(key) : undefined;
+  if (earlier && earlier.fingerprint !== fingerprint) {
+    return sendRefusal(c, "La clave de envío ya se usó para otro mensaje.", 409, { code: "idempotency_key_reused" });
+  }
+  return answerSend(c, chat, path, () => {
+    if (earlier) return { status: 200, body: { success: true, messageId: earlier.messageId } };
+    const id = nextId(chat, "wam_out");
+    const media = input.media;
+    const message: WaMessage = {
+      id,
+      chatId: input.chat.id,
+      fromMe: true,
+      timestamp: Math.floor(Date.now() / 1000),
+      body: input.text,
+      mediaType: media ? mediaTypeOf(media.contentType, media.ptt) : null,
+      mediaUrl: media ? waMediaPath(id) : null,
+      previewUrl: media?.contentType.startsWith("image/") ? waMediaPath(id, true) : null,
+      mimetype: media?.contentType ?? null,
+      fileName: media && !media.ptt ? media.fileName : null,
+      status: "sent",
+      senderName: null,
+      ...(input.clientMessageId ? { clientMessageId: input.clientMessageId } : {}),
+    };
+    if (media) {
+      registerWhatsAppMedia(services.state(), {
+        id,
+        lineId: line.id,
+        fileName: media.fileName,
+        contentType: media.contentType,
+        bytes: media.bytes,
+      });
+    }
+    input.chat.messages.push(message);
+    if (key) chat.sent.set(key, { fingerprint, messageId: id });
+    publishWaMessage(hub, line, input.chat, message);
+    return { status: 200, body: { success: true, messageId: id } };
+  });
+}
+
+function tooLarge(c: StandInContext): Response {
+  return c.text("413 Request Entity Too Large", 413);
+}
+
+function avatarFor(jid: string, lines: WaLine[]): string | null {
+  const known = lines.some((line) =>
+    line.chats.some((chat) => chat.avatarJid === jid || chat.id === jid || chat.aliases.includes(jid)),
+  );
+  if (!known) return null;
+  let hash = 0;
+  for (const char of jid) hash = (hash * 31 + char.charCodeAt(0)) >>> 0;
+  return `data:image/png;base64,${avatarPngs[hash % avatarPngs.length]}`;
+}
+
+export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServices, hub: EventHub): void {
+  const chatOf = () => chatState(services.state());
+
+  api.get("/mobile/whatsapp/chats", (c) => {
+    const lookup = requestLine(c, chatOf());
+    if ("response" in lookup) return lookup.response;
+    const rows = lookup.line.chats.map(chatRow).sort((a, b) => b.timestamp - a.timestamp);
+    return c.json({ chats: rows });
+  });
+
+  api.get("/mobile/whatsapp/messages", (c) => {
+    const lookup = requestLine(c, chatOf());
+    if ("response" in lookup) return lookup.response;
+    const chat = findChat(lookup.line, c.req.query("chatId") ?? "");
+    if (!chat) return c.json(errorBody("Chat no encontrado."), 404);
+    const limit = Math.min(100, Math.max(1, asInt(c.req.query("limit"), 40)));
+    let end = chat.messages.length;
+    const beforeId = c.req.query("beforeId") ?? "";
+    const before = Number(c.req.query("before") ?? "");
+    if (beforeId !== "") {
+      const index = chat.messages.findIndex((message) => message.id === beforeId);
+      if (index >= 0) end = index;
+    } else if (Number.isFinite(before) && before > 0) {
+      const seconds = before > 20_000_000_000 ? Math.floor(before / 1000) : before;
+      end = chat.messages.filter((message) => message.timestamp < seconds).length;
+    }
+    const start = Math.max(0, end - limit);
+    return c.json({ messages: chat.messages.slice(start, end).map(waMessageJson), hasMore: start > 0 });
+  });
+
+  api.post("/mobile/whatsapp/send", async (c) => {
+    const state = chatOf();
+    const lookup = requestLine(c, state);
+    if ("response" in lookup) return lookup.response;
+    const body = await jsonBody(c);
+    const chat = findChat(lookup.line, asString(body.chatId));
+    if (body.reaction !== undefined) {
+      const reaction = asMap(body.reaction);
+      if (!chat) return sendRefusal(c, "Chat no encontrado.", 404);
+      const target = chat.messages.find((message) => message.id === asString(reaction.messageId));
+      if (!target) return sendRefusal(c, "Mensaje no encontrado.", 404);
+      publishChatUpdate(hub, lookup.line, chat.id, "reaction");
+      return c.json({ success: true });
+    }
+    const text = asString(body.message);
+    if (text.trim() === "") return sendRefusal(c, "El mensaje está vacío.", 400);
+    if (!chat) return sendRefusal(c, "Chat no encontrado.", 404);
+    return sendOutgoing(c, services, state, hub, lookup.line, sendPath, {
+      chat,
+      text,
+      quotedMessageId: asString(body.quotedMessageId),
+      clientMessageId: asString(body.clientMessageId),
+    });
+  });
+
+  api.post("/mobile/whatsapp/send-media", async (c) => {
+    const state = chatOf();
+    const lookup = requestLine(c, state);
+    if ("response" in lookup) return lookup.response;
+    if (asInt(c.req.header("content-length")) > maxMediaBytes) return tooLarge(c);
+    let form: Record<string, string | File | (string | File)[]>;
+    try {
+      form = await c.req.parseBody();
+    } catch {
+      return sendRefusal(c, "No se pudo leer el archivo.", 400);
+    }
+    const field = (name: string) => {
+      const value = form[name];
+      return typeof value === "string" ? value : "";
+    };
+    const file = form.file;
+    if (!(file instanceof File)) return sendRefusal(c, "Falta el archivo.", 400);
+    if (file.size > maxMediaBytes) return tooLarge(c);
+    const chat = findChat(lookup.line, field("chatId"));
+    if (!chat) return sendRefusal(c, "Chat no encontrado.", 404);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    if (bytes.length === 0) return sendRefusal(c, "El archivo está vacío.", 400);
+    return sendOutgoing(c, services, state, hub, lookup.line, sendMediaPath, {
+      chat,
+      text: field("caption"),
+      quotedMessageId: field("quotedMessageId"),
+      clientMessageId: field("clientMessageId"),
+      media: {
+        bytes,
+        contentType: file.type || "application/octet-stream",
+        fileName: file.name || "archivo",
+        ptt: field("ptt") === "true",
+      },
+    });
+  });
+
+  api.post("/mobile/whatsapp/read", async (c) => {
+    const lookup = requestLine(c, chatOf());
+    if ("response" in lookup) return lookup.response;
+    const chat = findChat(lookup.line, asString((await jsonBody(c)).chatId));
+    if (!chat) return c.json(errorBody("Chat no encontrado."), 404);
+    chat.unreadCount = 0;
+    return c.json({ ok: true });
+  });
+
+  api.get("/whatsapp/search", (c) => {
+    const lookup = requestLine(c, chatOf());
+    if ("response" in lookup) return lookup.response;
+    const query = folded((c.req.query("q") ?? "").trim());
+    if (query === "") return c.json({ hits: [] });
+    const hits = lookup.line.chats
+      .flatMap((chat) =>
+        chat.messages
+          .filter((message) => folded(message.body).includes(query) || folded(chat.name).includes(query))
+          .map((message) => ({
+            chatId: chat.id,
+            messageId: message.id,
+            phone: chat.phone,
+            name: chat.name,
+            body: message.body,
+            fromMe: message.fromMe,
+            timestamp: message.timestamp,
+          })),
+      )
+      .sort((a, b) => b.timestamp - a.timestamp)
+      .slice(0, 50);
+    return c.json({ hits });
+  });
+
+  api.post("/mobile/whatsapp/avatars", async (c) => {
+    const jids = asList((await jsonBody(c)).jids).map((jid) => asString(jid));
+    if (jids.length > 20) return c.json(errorBody("Máximo 20 contactos por pedido."), 400);
+    const lines = chatOf().lines.filter((line) => line.ownerUserId === c.get("userId"));
+    return c.json({ avatars: Object.fromEntries(jids.map((jid) => [jid, avatarFor(jid, lines)])) });
+  });
+
+  const status = (c: StandInContext) => {
+    const lookup = requestLine(c, chatOf());
+    if ("response" in lookup) return lookup.response;
+    const { line } = lookup;
+    return c.json({ connected: line.connected, phone: line.phone, name: line.name });
+  };
+  api.get("/mobile/whatsapp/status", status);
+  api.get("/whatsapp/status", status);
+
+  api.get("/whatsapp/events", (c) => {
+    const lookup = requestLine(c, chatOf());
+    if ("response" in lookup) return lookup.response;
+    return hub.open({ kind: "whatsapp", lineId: lookup.line.id, userId: c.get("userId") });
+  });
+}
+
+/** Adds an incoming message to a chat of a line (control), raising the unread count. */
+export function injectWhatsAppMessage(
+  services: StandInServices,
+  chat: ChatState,
+  hub: EventHub,
+  line: WaLine,
+  target: WaChat,
+  text: string,
+  kind: string,
+): WaMessage {
+  const id = nextId(chat, "wam_in");
+  const media = kind === "image" || kind === "ptt" || kind === "document" ? kind : null;
+  const message: WaMessage = {
+    id,
+    chatId: target.id,
+    fromMe: false,
+    timestamp: Math.floor(Date.now() / 1000),
+    body: text,
+    mediaType: media,
+    mediaUrl: media ? waMediaPath(id) : null,
+    previewUrl: media === "image" ? waMediaPath(id, true) : null,
+    mimetype:
+      media === "image" ? "image/jpeg" : media === "ptt" ? "audio/ogg; codecs=opus" : media ? "application/pdf" : null,
+    fileName: media === "document" ? "documento.pdf" : null,
+    status: "received",
+    senderName: target.isGroup ? "Integrante del grupo" : target.name,
+  };
+  target.messages.push(message);
+  registerLineMedia(services.state(), line, message);
+  target.unreadCount += 1;
+  publishWaMessage(hub, line, target, message);
+  return message;
+}
