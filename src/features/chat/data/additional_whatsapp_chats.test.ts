@@ -2,6 +2,7 @@ import { AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from 
 import { beforeEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../../../core/config/app_config";
 import { ApiClient } from "../../../core/network/api_client";
+import { startStandInForTests } from "../../../core/network/testing/stand_in";
 import { installTestPlatform } from "../../../platform/testing";
 import { loadAdditionalWhatsAppChats } from "./additional_whatsapp_chats";
 
@@ -232,5 +233,22 @@ describe("extra WhatsApp line chats", () => {
     const log = scripted(bound, channels(), () => lineChats("x"));
     await expect(loadAdditionalWhatsAppChats(bound, "usr_1")).rejects.toThrow(Error);
     expect(log).toEqual([]);
+  });
+});
+
+describe("extra WhatsApp line chats against the stand-in", () => {
+  startStandInForTests();
+
+  it("reads the demo user's extra lines", async () => {
+    const result = await loadAdditionalWhatsAppChats(new ApiClient(), "usr_demo");
+    expect([...result.lines.values()]).toEqual(["Ventas Norte", "Postventa"]);
+    expect(result.failedLines).toEqual([]);
+    expect(new Set(result.chats.map((row) => row.accountId))).toEqual(new Set(["usr_demo.2", "usr_demo.3"]));
+    expect(result.chats.some((row) => row.isGroup === true && row.lineLabel === "Ventas Norte")).toBe(true);
+    const linked = result.chats.find((row) => String(row.id).endsWith("@lid") && row.accountId === "usr_demo.2");
+    expect(linked).toMatchObject({ channel: "whatsapp", lineLabel: "Ventas Norte" });
+    expect(linked?.avatarJid).toMatch(/@s\.whatsapp\.net$/);
+    const times = result.chats.map((row) => row.timestamp as number);
+    expect(times).toEqual([...times].sort((a, b) => b - a));
   });
 });
