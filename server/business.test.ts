@@ -73,7 +73,7 @@ describe("stand-in rights", () => {
     ["POST", "/api/whatsapp/summarize", { clientId: "cli_001" }],
   ])("refuses someone else's line: %s %s", async (method, path, body?: unknown) => {
     const { call } = standIn();
-    const response = await call(method, `${path}?channelOwner=line_tomas`, body);
+    const response = await call(method, `${path}?channelOwner=ln_tomas`, body);
     expect(response.status).toBe(403);
     expect((await call(method, `${path}?channelOwner=line_nadie`, body)).status).toBe(404);
   });

@@ -1,5 +1,6 @@
 import type { StandInContext, StandInServices } from "./context";
 import type { FixtureUser } from "./fixtures/organization";
+import { chooseLine, whatsAppLines } from "./fixtures/whatsapp_lines";
 import type { StandInState } from "./state";
 
 /** The signed-in user of a request, with what their role allows. */
@@ -23,19 +24,6 @@ export function teamOf(actor: Actor): FixtureUser[] {
   return actor.state.users.filter((user) => user.organizationId === actor.orgId);
 }
 
-/** A WhatsApp line besides each user's main one. */
-export interface FixtureLine {
-  id: string;
-  ownerId: string;
-  name: string;
-  phone: string;
-}
-
-export const extraLines: FixtureLine[] = [
-  { id: "line_ventas2", ownerId: "usr_demo", name: "Ventas 2", phone: "5491145871201" },
-  { id: "line_tomas", ownerId: "usr_tomas", name: "Tomás", phone: "5491156234411" },
-];
-
 export type LineAccess = { ok: true; key: string } | { ok: false; status: 403 | 404; error: string };
 
 /**
@@ -45,12 +33,8 @@ export type LineAccess = { ok: true; key: string } | { ok: false; status: 403 | 
 export function lineAccess(c: StandInContext, actor: Actor): LineAccess {
   const owner = (c.req.query("channelOwner") ?? "").trim();
   if (owner === "") return { ok: true, key: `main:${actor.user.id}` };
-  const line = extraLines.find((candidate) => candidate.id === owner);
-  if (!line) return { ok: false, status: 404, error: "Línea no encontrada." };
-  if (line.ownerId !== actor.user.id) {
-    return { ok: false, status: 403, error: "No tenés acceso a esa línea de WhatsApp." };
-  }
-  return { ok: true, key: line.id };
+  const choice = chooseLine(whatsAppLines, actor.user.id, owner);
+  return "line" in choice ? { ok: true, key: choice.line.id } : { ok: false, ...choice };
 }
 
 const dayMs = 86_400_000;

@@ -65,11 +65,23 @@ export const scenarios: Scenario[] = [
       // Accepted first, confirmed after the held final frame.
       await control.post("send-script", { path: "/api/mobile/whatsapp/send", mode: "done", holdFinalMs: 800 });
       const steps = page.getByTestId("send-steps");
+      // Timed inside the page, so how quickly the test notices a step does not matter.
+      await page.evaluate(() => {
+        const seen: Record<string, number> = {};
+        (window as unknown as { sendStepTimes: Record<string, number> }).sendStepTimes = seen;
+        new MutationObserver(() => {
+          const text = document.querySelector("[data-testid='send-steps']")?.textContent ?? "";
+          if (seen.accepted === undefined && text.includes("aceptado")) seen.accepted = performance.now();
+          if (seen.confirmed === undefined && /confirmado wam_out_/.test(text)) seen.confirmed = performance.now();
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
       await page.getByRole("button", { name: "Enviar por WhatsApp" }).click();
       await steps.getByText("aceptado").waitFor({ timeout: 5_000 });
-      const acceptedAt = Date.now();
       await steps.getByText(/^confirmado wam_out_/).waitFor({ timeout: 5_000 });
-      const gap = Date.now() - acceptedAt;
+      const times = await page.evaluate(
+        () => (window as unknown as { sendStepTimes: Record<string, number> }).sendStepTimes,
+      );
+      const gap = Math.round((times.confirmed ?? 0) - (times.accepted ?? 0));
       expect(gap >= 500, `confirmation came ${gap} ms after acceptance`);
       await waitFor(async () => (await outboxItems(page)).length === 0, "the confirmed record leaves the outbox");
 

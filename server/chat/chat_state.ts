@@ -11,6 +11,7 @@ import {
 } from "../fixtures/chat_social";
 import { buildWhatsAppLines, type WaChat, type WaLine, type WaMessage } from "../fixtures/chat_whatsapp";
 import { type MediaFile, mediaFiles, registerWhatsAppMedia, standInMedia } from "../fixtures/media";
+import { chooseLine } from "../fixtures/whatsapp_lines";
 import { featureState, type StandInState } from "../state";
 
 export type SendMode =
@@ -141,17 +142,8 @@ export type LineLookup = { line: WaLine } | { response: Response };
 
 /** The line of the request: "channelOwner" when given (the user's own lines only), else the main line. */
 export function requestLine(c: StandInContext, chat: ChatState): LineLookup {
-  const userId = c.get("userId");
-  const asked = c.req.query("channelOwner");
-  if (asked === undefined || asked === "") {
-    const main = chat.lines.find((line) => line.ownerUserId === userId && line.main);
-    return main ? { line: main } : { response: c.json(errorBody("Línea no encontrada."), 404) };
-  }
-  const line = chat.lines.find((candidate) => candidate.id === asked);
-  if (!line) return { response: c.json(errorBody("Línea no encontrada."), 404) };
-  if (line.ownerUserId !== userId)
-    return { response: c.json(errorBody("No tenés acceso a esa línea de WhatsApp."), 403) };
-  return { line };
+  const choice = chooseLine(chat.lines, c.get("userId"), c.req.query("channelOwner"));
+  return "line" in choice ? choice : { response: c.json(errorBody(choice.error), choice.status) };
 }
 
 export function findChat(line: WaLine, chatId: string): WaChat | undefined {

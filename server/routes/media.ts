@@ -1,8 +1,8 @@
 import type { RouteModule, StandInContext } from "../context";
-import { type MediaFile, mediaLines, standInMedia } from "../fixtures/media";
+import { type MediaFile, standInMedia } from "../fixtures/media";
+import { chooseLine, whatsAppLines } from "../fixtures/whatsapp_lines";
 
 const notFound = { error: "Archivo no encontrado." };
-const lineRefused = { error: "No tenés acceso a esa línea de WhatsApp." };
 
 function serve(c: StandInContext, file: MediaFile): Response {
   return c.body(file.bytes.slice().buffer, 200, {
@@ -13,15 +13,11 @@ function serve(c: StandInContext, file: MediaFile): Response {
 
 export const mediaRoutes: RouteModule = (api, services) => {
   api.get("/mobile/whatsapp/media", (c) => {
-    const userId = c.get("userId");
-    const asked = c.req.query("channelOwner") ?? "";
-    const line =
-      asked === ""
-        ? mediaLines.find((candidate) => candidate.ownerUserId === userId && candidate.main)
-        : mediaLines.find((candidate) => candidate.id === asked);
-    if (asked !== "" && line?.ownerUserId !== userId) return c.json(lineRefused, 403);
+    const choice = chooseLine(whatsAppLines, c.get("userId"), c.req.query("channelOwner"));
+    // A line of someone else is refused; an unknown one reads as a missing file.
+    if ("status" in choice && choice.status === 403) return c.json({ error: choice.error }, 403);
     const media = standInMedia(services.state()).whatsapp.get(c.req.query("id") ?? "");
-    if (!line || !media || media.lineId !== line.id) return c.json(notFound, 404);
+    if (!("line" in choice) || !media || media.lineId !== choice.line.id) return c.json(notFound, 404);
     return serve(c, c.req.query("thumb") === "2" && media.thumb ? media.thumb : media);
   });
 

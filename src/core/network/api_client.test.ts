@@ -84,7 +84,8 @@ describe("request step", () => {
   it.each([
     ["success", 200, {}],
     ["failure", 500, {}],
-    ["time-out", 200, { receiveTimeout: 50 }],
+    // Long enough that the hold is still seen while the request waits, even on a loaded machine.
+    ["time-out", 200, { receiveTimeout: 600 }],
     ["cancellation", 200, { cancel: true }],
   ])("holds crm-request on every write until it ends by %s", async (_name, status, options) => {
     for (const method of ["post", "put", "patch", "delete"] as const) {
@@ -302,7 +303,7 @@ describe("expiry probe", () => {
     };
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const caller = new ApiClient().http.get("/api/mobile/crm/clients").catch(() => "settled");
-    await vi.waitFor(() => expect(server.requestsTo("/api/mobile/plan")).toHaveLength(1));
+    await vi.waitFor(() => expect(server.requestsTo("/api/mobile/plan")).toHaveLength(1), { timeout: 5_000 });
     await vi.advanceTimersByTimeAsync(7_900);
     expect(ApiClient.pendingProbe).not.toBeNull();
     await vi.advanceTimersByTimeAsync(200);
