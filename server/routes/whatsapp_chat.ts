@@ -133,14 +133,16 @@ function tooLarge(c: StandInContext): Response {
   return c.text("413 Request Entity Too Large", 413);
 }
 
-function avatarFor(jid: string, lines: WaLine[]): string | null {
-  const known = lines.some((line) =>
-    line.chats.some((chat) => chat.avatarJid === jid || chat.id === jid || chat.aliases.includes(jid)),
+/** The photo a line gives of one of its contacts; the same contact differs from line to line. */
+function avatarFor(jid: string, line: WaLine, lines: readonly WaLine[]): string | null {
+  const chat = line.chats.find(
+    (candidate) => candidate.avatarJid === jid || candidate.id === jid || candidate.aliases.includes(jid),
   );
-  if (!known) return null;
+  if (!chat || chat.hasPhoto === false) return null;
   let hash = 0;
   for (const char of jid) hash = (hash * 31 + char.charCodeAt(0)) >>> 0;
-  return `data:image/png;base64,${avatarPngs[hash % avatarPngs.length]}`;
+  const shift = Math.max(0, lines.indexOf(line));
+  return `data:image/png;base64,${avatarPngs[(hash + shift) % avatarPngs.length]}`;
 }
 
 export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServices, hub: EventHub): void {
@@ -270,8 +272,10 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
   api.post("/mobile/whatsapp/avatars", async (c) => {
     const jids = asList((await jsonBody(c)).jids).map((jid) => asString(jid));
     if (jids.length > 20) return c.json(errorBody("Máximo 20 contactos por pedido."), 400);
+    const lookup = requestLine(c, chatOf());
+    if ("response" in lookup) return lookup.response;
     const lines = chatOf().lines.filter((line) => line.ownerUserId === c.get("userId"));
-    return c.json({ avatars: Object.fromEntries(jids.map((jid) => [jid, avatarFor(jid, lines)])) });
+    return c.json({ avatars: Object.fromEntries(jids.map((jid) => [jid, avatarFor(jid, lookup.line, lines)])) });
   });
 
   const status = (c: StandInContext) => {

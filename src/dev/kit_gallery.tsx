@@ -39,6 +39,7 @@ import {
 } from "../features/automations/automation_widgets";
 import { showCrmTourSheet } from "../features/navigation/crm_tour_sheet";
 import styles from "./kit_gallery.module.css";
+import { MediaGallerySection } from "./media_gallery";
 
 /** Present only in development builds; the production bundle must not contain it. */
 export const kitGalleryMarker = "velmora-kit-gallery-dev-page";
@@ -120,6 +121,7 @@ export function KitGallery() {
         <BadgesSection />
         <CelebrationSection />
         <PrimitivesSection />
+        <MediaGallerySection />
       </div>
     </AppScaffold>
   );

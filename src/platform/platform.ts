@@ -1,3 +1,5 @@
+import type { AudioPlayerFacility } from "./audio_player";
+import type { AudioRecorderFacility } from "./audio_recorder";
 import type {
   AppFacility,
   Clipboard,
@@ -10,6 +12,7 @@ import type {
   UrlLauncher,
 } from "./facilities";
 import type { FileSystem } from "./file_system";
+import type { SystemSound } from "./system_sound";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
 
 export interface Platform {
@@ -22,6 +25,9 @@ export interface Platform {
   clipboard: Clipboard;
   urlLauncher: UrlLauncher;
   reducedMotion: ReducedMotion;
+  audioPlayer: AudioPlayerFacility;
+  audioRecorder: AudioRecorderFacility;
+  systemSound: SystemSound;
   fileSystem: FileSystem;
   systemAppearance: SystemAppearance;
   textScale: TextScale;
@@ -54,6 +60,9 @@ export const platform: Platform = {
   clipboard: placeholder("clipboard"),
   urlLauncher: placeholder("urlLauncher"),
   reducedMotion: placeholder("reducedMotion"),
+  audioPlayer: placeholder("audioPlayer"),
+  audioRecorder: placeholder("audioRecorder"),
+  systemSound: placeholder("systemSound"),
   fileSystem: placeholder("fileSystem"),
   systemAppearance: placeholder("systemAppearance"),
   textScale: placeholder("textScale"),

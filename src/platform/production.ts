@@ -1,5 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { browserApp, deviceApp } from "./app_facility";
+import { elementAudioPlayers } from "./audio_player";
+import { mediaStreamRecorders } from "./audio_recorder";
 import { browserConnectivity, deviceConnectivity } from "./connectivity";
 import { capacitorFileSystem } from "./file_system_capacitor";
 import { opfsFileSystem } from "./file_system_opfs";
@@ -16,6 +18,7 @@ import {
   deviceUrlLauncher,
   mediaQueryReducedMotion,
 } from "./simple_facilities";
+import { webAudioSystemSound } from "./system_sound";
 import {
   browserBackButton,
   browserTextScale,
@@ -28,6 +31,7 @@ import {
 /** Fills the registry for the Android app or, outside it, for a browser. */
 export function installProductionPlatform(): void {
   const native = Capacitor.isNativePlatform();
+  const fileSystem = native ? capacitorFileSystem() : opfsFileSystem();
   installPlatform({
     secureStorage: native ? deviceSecureStorage() : browserSecureStorage(),
     host: native ? deviceHost() : browserHost(),
@@ -38,7 +42,11 @@ export function installProductionPlatform(): void {
     clipboard: native ? deviceClipboard() : browserClipboard(),
     urlLauncher: native ? deviceUrlLauncher() : browserUrlLauncher(),
     reducedMotion: mediaQueryReducedMotion(),
-    fileSystem: native ? capacitorFileSystem() : opfsFileSystem(),
+    audioPlayer: elementAudioPlayers(),
+    systemSound: webAudioSystemSound(),
+    // The WebView records like a browser; on Android it needs RECORD_AUDIO and MODIFY_AUDIO_SETTINGS.
+    audioRecorder: mediaStreamRecorders((path, bytes) => fileSystem.writeBytes(path, bytes)),
+    fileSystem,
     systemAppearance: mediaQuerySystemAppearance(),
     textScale: native ? deviceTextScale() : browserTextScale(),
     backButton: native ? deviceBackButton() : browserBackButton(),

@@ -1,3 +1,5 @@
+import { FakeAudioPlayers } from "./fakes/fake_audio_player";
+import { FakeAudioRecorders } from "./fakes/fake_audio_recorder";
 import { FakeHost } from "./fakes/fake_host";
 import { FakeSecureStorage } from "./fakes/fake_secure_storage";
 import {
@@ -9,6 +11,7 @@ import {
   FakeUrlLauncher,
   SeededRandom,
 } from "./fakes/fake_simple";
+import { FakeSystemSound } from "./fakes/fake_system_sound";
 import { FakeBackButton, FakeSystemAppearance, FakeTextScale, FakeVectorAnimation } from "./fakes/fake_ui";
 import { FakeFileSystem } from "./fakes/file_system_fake";
 import { installPlatform } from "./platform";
@@ -23,6 +26,9 @@ export interface TestPlatform {
   clipboard: FakeClipboard;
   urlLauncher: FakeUrlLauncher;
   reducedMotion: FakeReducedMotion;
+  audioPlayer: FakeAudioPlayers;
+  audioRecorder: FakeAudioRecorders;
+  systemSound: FakeSystemSound;
   fileSystem: FakeFileSystem;
   systemAppearance: FakeSystemAppearance;
   textScale: FakeTextScale;
@@ -42,12 +48,16 @@ export function installTestPlatform(): TestPlatform {
     clipboard: new FakeClipboard(),
     urlLauncher: new FakeUrlLauncher(),
     reducedMotion: new FakeReducedMotion(),
+    audioPlayer: new FakeAudioPlayers(),
+    audioRecorder: new FakeAudioRecorders(),
+    systemSound: new FakeSystemSound(),
     fileSystem: new FakeFileSystem(),
     systemAppearance: new FakeSystemAppearance(),
     textScale: new FakeTextScale(),
     backButton: new FakeBackButton(),
     vectorAnimation: new FakeVectorAnimation(),
   };
+  fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });
   return fakes;
 }

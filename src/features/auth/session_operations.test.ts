@@ -1,7 +1,9 @@
 import { createStore } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChatAudioController, ChatAudioTrack } from "../../core/audio/chat_audio_controller";
 import { AppConfig } from "../../core/config/app_config";
 import { ApiClient } from "../../core/network/api_client";
+import { AuthenticatedMedia } from "../../core/network/authenticated_media";
 import type { Store } from "../../core/state/notifier_provider";
 import { FakeHttp } from "../../test/fake_http";
 import {
@@ -175,6 +177,12 @@ describe("clearSession", () => {
     fakes.secureStorage.calls.length = 0;
     fakes.host.calls.length = 0;
 
+    const audio = ChatAudioController.shared;
+    const reset = audio.reset.bind(audio);
+    vi.spyOn(audio, "reset").mockImplementation(() => {
+      log.push("reset chat audio");
+      return reset();
+    });
     const push = fakes.push.unregisterCurrentDevice.bind(fakes.push);
     vi.spyOn(fakes.push, "unregisterCurrentDevice").mockImplementation(() => {
       log.push("unregister push");
@@ -256,7 +264,23 @@ describe("clearSession", () => {
     expect(http.requestsTo("POST", "/api/mobile/logout")).toEqual([]);
   });
 
+  it("stops a voice note playing at sign-out and forgets every remembered place", async () => {
+    fakes.fileSystem.put("/support/nota.ogg", "ogg");
+    vi.spyOn(AuthenticatedMedia, "file").mockResolvedValue("/support/nota.ogg");
+    const note = new ChatAudioTrack({ url: `${base}/api/mobile/whatsapp/media?id=nota`, fileName: "nota.ogg" });
+    const other = new ChatAudioTrack({ url: `${base}/api/mobile/whatsapp/media?id=otra`, fileName: "otra.ogg" });
+    const audio = ChatAudioController.shared;
+    await audio.toggle(note);
+    await audio.seek(other.id, 4_000);
+    expect(audio.value.status).toBe("playing");
+    await clearSession(store);
+    expect(log[0]).toBe("reset chat audio");
+    expect(audio.value.status).toBe("idle");
+    expect([audio.positionOf(other.id), audio.durationOf(note.id)]).toEqual([0, 0]);
+  });
+
   const allSteps = [
+    "reset chat audio",
     "unregister push",
     "logout Bearer t.o.k",
     "stop polling",
@@ -289,6 +313,7 @@ describe("clearSession", () => {
         }),
     ],
     ["cancel notifications", () => vi.spyOn(fakes.system, "cancelAll").mockRejectedValueOnce(new Error("x"))],
+    ["reset chat audio", () => vi.spyOn(ChatAudioController.shared, "reset").mockRejectedValueOnce(new Error("x"))],
   ])("still runs every later step when %s fails", async (broken, breakStep) => {
     breakStep();
     const revision = ApiClient.sessionRevision;

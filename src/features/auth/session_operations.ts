@@ -1,3 +1,4 @@
+import { ChatAudioController } from "../../core/audio/chat_audio_controller";
 import { asString, isJsonMap } from "../../core/json/json_read";
 import { ApiClient } from "../../core/network/api_client";
 import { FirebasePushService } from "../../core/notifications/firebase_push_service";
@@ -75,7 +76,8 @@ async function ignoringFailure(step: () => unknown): Promise<void> {
 /** Signs out, in a fixed order; the stored server address stays. */
 export async function clearSession(ref: Store, options: { revokeRemote?: boolean } = {}): Promise<void> {
   const revokeRemote = options.revokeRemote ?? true;
-  // 1. The shared voice-note player resets here once it lands.
+  // 1. A voice note playing at sign-out stops, and no remembered place outlives the session.
+  await ignoringFailure(() => ChatAudioController.shared.reset());
   // 2. Unregister push while the token is still set.
   await ignoringFailure(() => FirebasePushService.instance.unregisterCurrentDevice());
   // 3. An expired session is not revoked.
