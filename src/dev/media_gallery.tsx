@@ -2,7 +2,7 @@
 // the shared voice-note player and the recorder. It uses a stored session and never signs in.
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { ChatAudioController, useChatAudioState } from "../core/audio/chat_audio_controller";
-import type { ChatNotificationData } from "../core/notifications/native_notification_service";
+import { ChatNotificationData } from "../core/notifications/native_notification_service";
 import { AppAvatar } from "../core/widgets/app_avatar";
 import { AppButton } from "../core/widgets/app_button";
 import { showAvatarPickerModal } from "../core/widgets/avatar_picker_modal";
@@ -193,22 +193,22 @@ function PictureSheetBlock() {
 const banners: Array<{ label: string; data: ChatNotificationData }> = [
   {
     label: "Mensaje",
-    data: {
+    data: new ChatNotificationData({
       title: "Julieta Ríos",
       body: "Hola, te escribo por el presupuesto del departamento de Mar del Plata",
       kind: "message",
       chatId: "5491155550001@s.whatsapp.net",
       platform: "whatsapp",
-    },
+    }),
   },
-  { label: "Pendiente", data: { title: "Llamar a Carlos", body: "Vence hoy", kind: "task" } },
+  { label: "Pendiente", data: new ChatNotificationData({ title: "Llamar a Carlos", body: "Vence hoy", kind: "task" }) },
   {
     label: "Alerta",
-    data: {
+    data: new ChatNotificationData({
       title: "Campaña pausada",
       body: "La campaña de otoño se pausó por falta de saldo en la cuenta",
       kind: "alert",
-    },
+    }),
   },
 ];
 
@@ -224,7 +224,7 @@ function BannerBlocks() {
     const entry = overlay.insert(() => (
       <div className={media.overlayTop}>
         <InAppChatNotificationBanner
-          data={{ ...banners[0]!.data, body: "¿Me confirmás la visita de mañana?" }}
+          data={new ChatNotificationData({ ...banners[0]!.data, body: "¿Me confirmás la visita de mañana?" })}
           onOpen={() => {
             entry.remove();
             setStatus("abierto");
@@ -252,7 +252,15 @@ function BannerBlocks() {
           ))}
           <InAppChatNotificationBanner
             key={`corto-${rounds.corto ?? 0}`}
-            data={{ title: "Carlos", body: "¡Gracias!", kind: "message", chatId: "c1", platform: "instagram" }}
+            data={
+              new ChatNotificationData({
+                title: "Carlos",
+                body: "¡Gracias!",
+                kind: "message",
+                chatId: "c1",
+                platform: "instagram",
+              })
+            }
             onOpen={() => again("corto")}
             onDismiss={() => again("corto")}
           />

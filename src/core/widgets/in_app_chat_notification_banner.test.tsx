@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installTestPlatform } from "../../platform/testing";
-import type { ChatNotificationData } from "../notifications/native_notification_service";
+import { ChatNotificationData } from "../notifications/native_notification_service";
 import { AppTheme } from "../theme/app_theme";
 import { AppThemeScope } from "../theme/app_theme_scope";
 import { bannerSwipeDismisses, InAppChatNotificationBanner } from "./in_app_chat_notification_banner";
@@ -10,7 +10,13 @@ import { fixedWidthTextFitMeasurer, setTextFitMeasurer } from "./text_fit";
 const longBody = "Hola, te escribo por el presupuesto del departamento";
 
 function data(fields: Record<string, string>): ChatNotificationData {
-  return { title: "Ana Gómez", body: "Hola", kind: "message", platform: "whatsapp", ...fields };
+  return new ChatNotificationData({
+    title: "Ana Gómez",
+    body: "Hola",
+    kind: "message",
+    platform: "whatsapp",
+    ...fields,
+  });
 }
 
 function show(notification: ChatNotificationData) {
