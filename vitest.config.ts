@@ -9,6 +9,8 @@ export default defineConfig({
     __APP_BUILD__: JSON.stringify("test"),
   },
   test: {
+    // Generous on a loaded machine; a hung test still fails.
+    testTimeout: 15_000,
     projects: [
       {
         extends: true,

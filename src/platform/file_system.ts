@@ -37,6 +37,19 @@ export class FileSystemError extends Error {
   }
 }
 
+/** Runs a platform file operation, turning its own failures into a `FileSystemError` with the code `codeOf` reads. */
+export async function asFileSystemFailure<T>(
+  operation: () => Promise<T>,
+  codeOf: (error: unknown) => FileSystemErrorCode,
+): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (error instanceof FileSystemError) throw error;
+    throw new FileSystemError(codeOf(error), (error as Error | undefined)?.message ?? "io");
+  }
+}
+
 export function isFileSystemError(error: unknown, code?: FileSystemErrorCode): error is FileSystemError {
   return error instanceof FileSystemError && (code === undefined || error.code === code);
 }

@@ -3,7 +3,13 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import { type FileIndexStore, IndexedDbIndexStore } from "./file_index";
-import { type FileEntry, FileSystemError, type FileSystemErrorCode, type FileUrl } from "./file_system";
+import {
+  asFileSystemFailure,
+  type FileEntry,
+  FileSystemError,
+  type FileSystemErrorCode,
+  type FileUrl,
+} from "./file_system";
 import { type FileBackend, IndexedFileSystem } from "./file_system_indexed";
 
 /** The plugin calls this implementation makes (a double stands in for them in tests). */
@@ -35,13 +41,8 @@ function codeOf(error: unknown): FileSystemErrorCode {
   return "io";
 }
 
-async function wrap<T>(operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    if (error instanceof FileSystemError) throw error;
-    throw new FileSystemError(codeOf(error), (error as Error)?.message ?? "io");
-  }
+function wrap<T>(operation: () => Promise<T>): Promise<T> {
+  return asFileSystemFailure(operation, codeOf);
 }
 
 function toBase64(bytes: Uint8Array): string {

@@ -4,6 +4,7 @@ import { type FileHandle, lstat, mkdir, open, readdir, rename, stat, unlink, uti
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import {
+  asFileSystemFailure,
   encodeUtf8,
   type FileEntry,
   type FileStat,
@@ -31,13 +32,8 @@ function codeOf(error: unknown): FileSystemErrorCode {
   }
 }
 
-async function wrap<T>(operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    if (error instanceof FileSystemError) throw error;
-    throw new FileSystemError(codeOf(error), (error as Error).message);
-  }
+function wrap<T>(operation: () => Promise<T>): Promise<T> {
+  return asFileSystemFailure(operation, codeOf);
 }
 
 /** One read of the whole file into a buffer of its size (readFile reads in small steps). */

@@ -2,7 +2,13 @@
 // (no DOM APIs here). Where it is missing (an insecure origin, another browser) there is no
 // support folder and the stores degrade.
 import { type FileIndexStore, IndexedDbIndexStore } from "./file_index";
-import { type FileEntry, FileSystemError, type FileSystemErrorCode, type FileUrl } from "./file_system";
+import {
+  asFileSystemFailure,
+  type FileEntry,
+  FileSystemError,
+  type FileSystemErrorCode,
+  type FileUrl,
+} from "./file_system";
 import { type FileBackend, IndexedFileSystem } from "./file_system_indexed";
 
 const roots = { support: "/support", temp: "/temp" } as const;
@@ -27,13 +33,8 @@ function codeOf(error: unknown): FileSystemErrorCode {
   }
 }
 
-async function wrap<T>(operation: () => Promise<T>): Promise<T> {
-  try {
-    return await operation();
-  } catch (error) {
-    if (error instanceof FileSystemError) throw error;
-    throw new FileSystemError(codeOf(error), (error as Error)?.message ?? "io");
-  }
+function wrap<T>(operation: () => Promise<T>): Promise<T> {
+  return asFileSystemFailure(operation, codeOf);
 }
 
 function split(path: string): { folders: string[]; name: string } {
