@@ -76,7 +76,7 @@ describe("WhatsApp routes", () => {
     const unknown = await call("GET", "/api/mobile/whatsapp/chats?channelOwner=ln_nadie");
     expect([unknown.status, unknown.json]).toEqual([404, { error: "Línea no encontrada." }]);
     const second = await call("GET", `/api/mobile/whatsapp/chats?channelOwner=${secondLineId}`);
-    expect((second.json.chats as unknown[]).length).toBe(5);
+    expect((second.json.chats as unknown[]).length).toBe(7);
   });
 
   it("pages messages: the 40 latest oldest first, then the ones before", async () => {

@@ -11,6 +11,7 @@ import { sessionRoutes } from "./session";
 import { toviRoutes } from "./tovi";
 import { translationPreferenceRoutes } from "./translation_preferences";
 import { voiceAssistantRoutes } from "./voice_assistant";
+import { whatsAppLineRoutes } from "./whatsapp_lines";
 
 /** Every API route module, mounted under /api in this order. */
 export const routeModules: RouteModule[] = [
@@ -24,8 +25,8 @@ export const routeModules: RouteModule[] = [
   marketingRoutes,
   accountRoutes,
   communityRoutes,
-  mediaRoutes,
   translationPreferenceRoutes,
+  whatsAppLineRoutes,
 ];
 
 /** Modules mounted on the root app, outside the token check. */

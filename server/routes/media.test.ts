@@ -29,7 +29,7 @@ describe("stand-in media routes", () => {
     expect(thumb.length).toBeGreaterThan(0);
     expect(thumb.length).toBeLessThan(bytes.length);
     // Not an image: thumb=2 gives the file itself.
-    const pdf = await get(wa(`id=${seededMediaIds.document}&thumb=2&channelOwner=ln_carolina_posventa`));
+    const pdf = await get(wa(`id=${seededMediaIds.document}&thumb=2&channelOwner=usr_demo.3`));
     expect(pdf.headers.get("content-type")).toBe("application/pdf");
     expect(new Uint8Array(await pdf.arrayBuffer())).toEqual(mediaFiles().pdf.bytes);
   });

@@ -12,7 +12,7 @@ export const seededVoiceNoteId = "wamid_media_nota_voz";
 /** A seeded image of the same line, shown as a server picture. */
 export const seededPictureId = "wamid_media_techo_png";
 /** The demo user's second WhatsApp line on the stand-in. */
-export const secondDemoLine = "ln_carolina_posventa";
+export const secondDemoLine = "usr_demo.3";
 
 export function seededVoiceNote(): ChatAudioTrack {
   return new ChatAudioTrack({

@@ -23,9 +23,9 @@ describe("communities", () => {
     const communities = await api().getWhatsAppCommunities(false);
     expect((communities.adminGroups as unknown[]).length).toBeGreaterThan(0);
     await api().getWhatsAppCommunities(true);
-    await api().forWhatsAppLine("ln_carolina_posventa").getWhatsAppCommunities(false);
+    await api().forWhatsAppLine("usr_demo.3").getWhatsAppCommunities(false);
     const sent = await stand.requests("/api/whatsapp/communities");
-    expect(sent.map((entry) => entry.query)).toEqual([{}, { refresh: "1" }, { channelOwner: "ln_carolina_posventa" }]);
+    expect(sent.map((entry) => entry.query)).toEqual([{}, { refresh: "1" }, { channelOwner: "usr_demo.3" }]);
     expect(await failureOf(api().forWhatsAppLine("ln_tomas").getWhatsAppCommunities(false))).toBe(
       "No tenés acceso a esa línea de WhatsApp.",
     );

@@ -75,11 +75,11 @@ describe("avatars and line state", () => {
 
   it("reports a line's state, never failing", async () => {
     expect(await new ApiClient().getWhatsAppStatus()).toMatchObject({ connected: true, name: "Sol del Plata Ventas" });
-    expect(await new ApiClient().forWhatsAppLine("ln_carolina_posventa").getWhatsAppStatus()).toMatchObject({
-      name: "Sol del Plata Posventa",
+    expect(await new ApiClient().forWhatsAppLine("usr_demo.3").getWhatsAppStatus()).toMatchObject({
+      name: "Postventa",
     });
     expect((await standIn.requests("/api/whatsapp/status"))[0]?.query).toEqual({
-      channelOwner: "ln_carolina_posventa",
+      channelOwner: "usr_demo.3",
     });
     await standIn.next({ method: "GET", path: "/api/mobile/whatsapp/status", status: 500, body: {} });
     expect(await new ApiClient().getWhatsAppStatus()).toEqual({

@@ -147,15 +147,15 @@ describe("event streams against the stand-in", () => {
   });
 
   it("binds a line client's stream to its line and yields only that line's events", async () => {
-    const line = new ApiClient().forWhatsAppLine("ln_carolina_posventa");
+    const line = new ApiClient().forWhatsAppLine("usr_demo.3");
     const stream = watch(line.watchWhatsAppEvents());
     await until(async () => (await openStreams()).whatsapp === 1);
     const [request] = await standIn.requests("/api/whatsapp/events");
-    expect(request?.query).toEqual({ channelOwner: "ln_carolina_posventa" });
+    expect(request?.query).toEqual({ channelOwner: "usr_demo.3" });
     await standIn.control("inject-message", { channel: "whatsapp", text: "De ventas" });
     await standIn.control("inject-message", {
       channel: "whatsapp",
-      lineId: "ln_carolina_posventa",
+      lineId: "usr_demo.3",
       text: "De posventa",
     });
     await until(() => stream.outcome.events.length > 0);

@@ -140,7 +140,7 @@ describe("message pages and changes", () => {
   });
 
   it("binds a line's media addresses to the line, and asks nothing for a blank chat", async () => {
-    const line = new ApiClient().forWhatsAppLine("ln_carolina_posventa");
+    const line = new ApiClient().forWhatsAppLine("usr_demo.3");
     expect(await line.getWhatsAppMessages("  ")).toEqual({ hasMore: false, messages: [] });
     expect(await standIn.requests("/api/mobile/whatsapp/messages")).toEqual([]);
     const chats = await line.getWhatsAppChats();
@@ -148,7 +148,7 @@ describe("message pages and changes", () => {
     const page = await line.getWhatsAppMessages(String(withPhoto?.id));
     const photo = page.messages.find((message) => message.mediaType === "image");
     for (const address of [photo?.mediaUrl, photo?.previewUrl]) {
-      expect(new URL(String(address), standIn.url).searchParams.get("channelOwner")).toBe("ln_carolina_posventa");
+      expect(new URL(String(address), standIn.url).searchParams.get("channelOwner")).toBe("usr_demo.3");
     }
   });
 
