@@ -88,7 +88,11 @@ describe("AppAvatar", () => {
         }),
     );
     render(<AppAvatar name="Ana" avatarUrl="/api/mobile/media/avatar?id=7" radius={20} />);
-    expect(await screen.findByTestId("avatar-pending")).toBeTruthy();
+    const pending = await screen.findByTestId("avatar-pending");
+    expect(pending.style.background.toLowerCase()).toMatch(/#f1f5f9|rgb\(241, 245, 249\)/);
+    const spinner = pending.querySelector("[data-testid='spinner']");
+    expect(spinner?.getAttribute("width")).toBe("14");
+    expect(spinner?.querySelector("circle")?.getAttribute("stroke")).toBe("#075BFF");
     fakes.fileSystem.put("/support/a.png", Uint8Array.from([1]));
     await act(async () => finish("/support/a.png"));
     await waitFor(() => expect(shownSource()).toBe("fake-file:///support/a.png"));
