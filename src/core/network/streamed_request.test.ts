@@ -60,6 +60,24 @@ describe("streamed requests", () => {
     expect(server.requests[0]?.body).toBe('{"a":1}');
   });
 
+  it("sends the token only to the configured server and follows no redirect with it", async () => {
+    const other = await new RecordingServer().start();
+    try {
+      await readAllText(await streamedRequest(new ApiClient(), { path: `${other.origin}/api/x` }));
+      expect(other.requests[0]?.headers.authorization).toBeUndefined();
+      other.requests.length = 0;
+      server.handler = (_request, response) => {
+        response.writeHead(302, { Location: `${other.origin}/api/x` });
+        response.end();
+      };
+      const redirected = await streamedRequest(new ApiClient(), { path: "/api/x" }).catch((error: unknown) => error);
+      expect(httpFailureKind(redirected)).toBe("badResponse");
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.stop();
+    }
+  });
+
   it("fails a refused status as a bad response carrying the decoded body", async () => {
     server.handler = (_request, response) => json(response, 503, { error: "Mantenimiento" });
     const failure = await streamedRequest(new ApiClient(), { path: "/api/x" }).catch((error: unknown) => error);
