@@ -52,10 +52,16 @@ afterEach(() => {
 
 describe("SessionBootstrap restore", () => {
   it("shows the splash first, then the shell, without waiting for the background work", async () => {
-    storeSession({ [tokenKey]: token, [userKey]: storedUser });
-    // Neither the client list nor the push registration answers: the shell must not wait.
-    http.on("GET", "/api/mobile/crm/clients", () => new Promise(() => {}));
-    fakes.push.syncWithCurrentSession = () => new Promise(() => {});
+    // A token due for refresh, so the refresh starts too.
+    const dueToken = tokenExpiringIn(24 * 3600);
+    storeSession({ [tokenKey]: dueToken, [userKey]: storedUser });
+    // None of the four background calls ever answers: the shell must not wait for any.
+    const never = () => new Promise<never>(() => {});
+    http.on("GET", "/api/mobile/crm/clients", never);
+    http.on("POST", "/api/mobile/session/refresh", never);
+    const sync = vi.fn(never);
+    fakes.push.syncWithCurrentSession = sync;
+    const polling = vi.spyOn(notificationsProvider.notifier(store), "startPolling").mockImplementation(never);
     const fetch = vi.spyOn(crmClientsProvider.notifier(store), "fetchRealCRMClientsForUser");
     openApp();
     const splash = screen.getByText("Restaurando sesión…").parentElement;
@@ -65,11 +71,12 @@ describe("SessionBootstrap restore", () => {
     expect(await screen.findByLabelText("Abrir menú principal")).toBeTruthy();
     expect(store.get(toviSharedStageProvider).prewarmCalls).toBe(1);
     expect(fetch.mock.calls).toEqual([["7", "advisor"]]);
-    expect(notificationsProvider.notifier(store).polling).toBe(true);
-    expect(ApiClient.authToken).toBe(token);
+    expect([polling.mock.calls.length, sync.mock.calls.length]).toEqual([1, 1]);
+    expect(http.requestsTo("POST", "/api/mobile/session/refresh")).toHaveLength(1);
+    expect(ApiClient.authToken).toBe(dueToken);
     expect(store.get(currentUserProvider)).toEqual(JSON.parse(storedUser));
     expect([fakes.secureStorage.values.get(tokenKey), fakes.secureStorage.values.get(userKey)]).toEqual([
-      token,
+      dueToken,
       storedUser,
     ]);
   });
