@@ -25,12 +25,17 @@ async function watchTexts(page: Page, texts: string[]) {
       const watched = ${JSON.stringify(texts)};
       const seen = [];
       window.__seenTexts = seen;
-      const check = () => {
+      const scan = () => {
         const text = document.documentElement ? document.documentElement.textContent : "";
         for (const wanted of watched) if (!seen.includes(wanted) && text.includes(wanted)) seen.push(wanted);
+      };
+      const check = () => {
+        scan();
         requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
+      // Also every change of the page, so a text shown for less than a frame is not missed.
+      new MutationObserver(scan).observe(document, { childList: true, subtree: true, characterData: true });
     })();`,
   });
 }
@@ -42,8 +47,10 @@ export const scenarios: Scenario[] = [
     name: "a salesperson signs in on the stand-in server, after mistyping the password once",
     expectedConsoleErrors: [/status of 401/],
     async run({ page, control, demo, baseUrl, screenshot }) {
+      await watchTexts(page, ["Restaurando sesión…"]);
       await page.goto("/");
       await page.getByText("Iniciar Sesión").waitFor();
+      expect((await seenTexts(page)).includes("Restaurando sesión…"), "the app opened on the splash");
       expect((await serverField(page).inputValue()) === baseUrl, "the server field holds the stand-in's address");
       await page.waitForTimeout(600); // the entrance animations
       await screenshot("sign-in screen");
@@ -62,6 +69,9 @@ export const scenarios: Scenario[] = [
       await page.getByText(shellText).waitFor();
       await page.getByText("Iniciar Sesión").waitFor({ state: "detached" });
       await screenshot("signed in");
+      await page.getByRole("button", { name: "Abrir menú principal" }).click();
+      await page.getByRole("navigation", { name: "Menú principal" }).getByText("Carolina Ibarra").waitFor();
+      await screenshot("signed in, the user in the menu");
 
       const logins = await control.requests("/api/mobile/login");
       expect(logins.length === 2, `one sign-in request per tap, saw ${logins.length}`);
