@@ -136,6 +136,15 @@ async function main(): Promise<number> {
         },
         async screenshot(name) {
           const path = join(screenshotsDir, `${safeFileName(name)}.png`);
+          // Let finite transitions (a page sliding in) settle, so the picture shows what a person sees;
+          // endless ones (spinners, shimmer) are left running.
+          await page
+            .waitForFunction(
+              "document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity)",
+              undefined,
+              { timeout: 2_000 },
+            )
+            .catch(() => undefined);
           await page.screenshot({ path, fullPage: true });
           return path;
         },
