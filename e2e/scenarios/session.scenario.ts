@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { expect, type Scenario } from "../harness";
 
-const demoName = "Carolina Ibarra";
+// Only the signed-in shell shows the first-use checklist.
+const shellText = "Configurá tu operación";
 const wrongCredentials = "E-mail o contraseña incorrectos.";
 
 function serverField(page: Page) {
@@ -58,7 +59,7 @@ export const scenarios: Scenario[] = [
 
       await page.getByLabel("Contraseña", { exact: true }).fill(demo.password);
       await page.getByRole("button", { name: "Ingresar al CRM" }).click();
-      await page.getByText(demoName).waitFor();
+      await page.getByText(shellText).waitFor();
       await page.getByText("Iniciar Sesión").waitFor({ state: "detached" });
       await screenshot("signed in");
 
@@ -73,11 +74,11 @@ export const scenarios: Scenario[] = [
     async run({ page, signInAsDemo, screenshot }) {
       await signInAsDemo();
       await page.goto("/");
-      await page.getByText(demoName).waitFor();
+      await page.getByText(shellText).waitFor();
 
-      await watchTexts(page, ["Restaurando sesión…", "Iniciar Sesión", demoName]);
+      await watchTexts(page, ["Restaurando sesión…", "Iniciar Sesión", shellText]);
       await page.reload();
-      await page.getByText(demoName).waitFor();
+      await page.getByText(shellText).waitFor();
       await screenshot("restored");
       const seen = await seenTexts(page);
       expect(seen.includes("Restaurando sesión…"), "the splash showed while restoring");
@@ -90,14 +91,16 @@ export const scenarios: Scenario[] = [
     async run({ page, control, signInAsDemo, screenshot }) {
       await signInAsDemo();
       await page.goto("/");
-      await page.getByText(demoName).waitFor();
+      await page.getByText(shellText).waitFor();
+      // The shell reads the line status after its first frame; the expiry must come after it.
+      while ((await control.requests("/api/mobile/whatsapp/status")).length === 0) await page.waitForTimeout(50);
 
       await control.expire({ userId: "usr_demo" });
-      await watchTexts(page, [demoName]);
+      await watchTexts(page, [shellText]);
       await page.reload();
       await page.getByText("Tu sesión expiró. Iniciá sesión de nuevo.").waitFor();
       await page.getByText("Iniciar Sesión").waitFor();
-      expect((await seenTexts(page)).includes(demoName), "the restore showed the signed-in page first");
+      expect((await seenTexts(page)).includes(shellText), "the restore showed the signed-in page first");
       await page.waitForTimeout(600);
       await screenshot("session expired");
 
@@ -107,7 +110,7 @@ export const scenarios: Scenario[] = [
 
       await page.reload();
       await page.getByText("Iniciar Sesión").waitFor();
-      expect((await page.getByText(demoName).count()) === 0, "nothing is restored after the expiry");
+      expect((await page.getByText(shellText).count()) === 0, "nothing is restored after the expiry");
     },
   },
   {
@@ -118,10 +121,11 @@ export const scenarios: Scenario[] = [
       await page.goto("/");
       await serverField(page).fill(chosen);
       await signInThroughForm(page, demo.email, demo.password);
-      await page.getByText(demoName).waitFor();
+      await page.getByText(shellText).waitFor();
       const token = await page.evaluate(() => localStorage.getItem("velmora-dev:velmora_session_token"));
       expect(token, "the session token is stored");
 
+      await page.getByRole("button", { name: "Abrir menú principal" }).click();
       await page.getByRole("button", { name: "Cerrar sesión" }).click();
       await page.getByText("Iniciar Sesión").waitFor();
       const logouts = await control.requests("/api/mobile/logout");

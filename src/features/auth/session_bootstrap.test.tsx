@@ -62,7 +62,7 @@ describe("SessionBootstrap restore", () => {
     expect(splash?.textContent).toContain("Velmora CRM");
     expect(splash?.style.background).toMatch(/#F7F9FF|rgb\(247, 249, 255\)/i);
 
-    expect(await screen.findByText("Ana Paz")).toBeTruthy();
+    expect(await screen.findByLabelText("Abrir menú principal")).toBeTruthy();
     expect(store.get(toviSharedStageProvider).prewarmCalls).toBe(1);
     expect(fetch.mock.calls).toEqual([["7", "advisor"]]);
     expect(notificationsProvider.notifier(store).polling).toBe(true);
@@ -112,7 +112,7 @@ describe("expired session", () => {
   async function restored() {
     storeSession({ [tokenKey]: token, [userKey]: storedUser });
     openApp();
-    await screen.findByText("Ana Paz");
+    await screen.findByLabelText("Abrir menú principal");
   }
 
   it("signs out once without revoking, shows the sign-in screen and one 4 s snack bar", async () => {
@@ -143,7 +143,7 @@ describe("expired session", () => {
     act(() => ApiClient.unauthorizedHandler?.());
     ApiClient.setAuthToken("refreshed");
     await act(() => vi.advanceTimersByTimeAsync(10));
-    expect(screen.getByText("Ana Paz")).toBeTruthy();
+    expect(screen.getByLabelText("Abrir menú principal")).toBeTruthy();
     expect(screen.queryByText(expiredText)).toBeNull();
     expect(ApiClient.authToken).toBe("refreshed");
   });
@@ -172,7 +172,7 @@ describe("expired session", () => {
     });
     fireEvent.change(screen.getByLabelText("Contraseña", { selector: "input" }), { target: { value: "pw" } });
     fireEvent.click(screen.getByRole("button", { name: "Ingresar al CRM" }));
-    await screen.findByText("Ana Paz");
+    await screen.findByLabelText("Abrir menú principal");
     await waitFor(() => expect(screen.queryByText("Iniciar Sesión")).toBeNull());
 
     http.on("GET", "/api/mobile/crm/clients", { status: 401, body: { error: "Sesión vencida." } });
@@ -180,7 +180,7 @@ describe("expired session", () => {
     await new ApiClient().getCRMClients().catch(() => undefined);
     expect(await screen.findByText(expiredText)).toBeTruthy();
     expect(await screen.findByText("Iniciar Sesión")).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText("Ana Paz")).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText("Abrir menú principal")).toBeNull());
     expect(http.requestsTo("GET", "/api/mobile/plan")).toHaveLength(1);
     expect(http.requestsTo("POST", "/api/mobile/logout")).toEqual([]);
   });
