@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { VelmoraApp } from "./app";
 import { NotificationRouter } from "./core/notifications/notification_router";
 import { themeModeNotifierAtom } from "./core/theme/theme_mode";
+import { toviPresentationRoutes } from "./features/tovi/presentation/tovi_presentation_routes";
 import { installTestPlatform } from "./platform/testing";
 
 describe("VelmoraApp", () => {
@@ -19,6 +20,9 @@ describe("VelmoraApp", () => {
     expect(screen.getByText("Velmora CRM")).toBeTruthy();
     expect(screen.getByText("Restaurando sesión…")).toBeTruthy();
     expect(NotificationRouter.navigatorKey.current?.routes).toHaveLength(1);
+    // The assistant's route observer sits on the root navigator and saw its first page.
+    expect(toviPresentationRoutes.pushes).toBe(1);
+    expect(toviPresentationRoutes.depth).toBe(1);
 
     const scope = container.querySelector("[data-brightness]");
     expect(scope?.getAttribute("data-brightness")).toBe("light");

@@ -310,6 +310,12 @@ describe("expiry probe", () => {
     expect(await caller).toBe("settled");
     expect(handled).toBe(0);
     expect(ApiClient.pendingProbe).toBeNull();
+
+    vi.useRealTimers();
+    answer401();
+    await new ApiClient().http.get("/api/mobile/crm/clients").catch(() => undefined);
+    expect(server.requestsTo("/api/mobile/plan")).toHaveLength(2);
+    expect(handled).toBe(1);
   });
 
   it("reports a revision once, and again after a new token", async () => {
