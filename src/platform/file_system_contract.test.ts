@@ -103,6 +103,32 @@ describe("device file system", () => {
     await second.reconciliation;
     expect(plugin.callsOf("readdir").length).toBe(walks);
   });
+
+  it("a write made while the background walk runs keeps its own size", async () => {
+    const plugin = new FilesystemPluginDouble();
+    const index = new MemoryIndexStore();
+    const first = capacitorFileSystem(plugin, index);
+    const path = `${(await first.supportDir())!}/inbox_v2.json`;
+    await first.writeText(path, "[".padEnd(32, " "));
+
+    // The walk lists the folder before the write and answers after it.
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const readdir = plugin.readdir.bind(plugin);
+    plugin.readdir = async (options) => {
+      const listing = await readdir(options);
+      await held;
+      return listing;
+    };
+    const second = capacitorFileSystem(plugin, index);
+    await second.stat(path);
+    await second.writeText(path, "[]");
+    release();
+    await second.reconciliation;
+    expect((await second.stat(path))?.size).toBe(2);
+  });
 });
 
 describe("fake file system", () => {

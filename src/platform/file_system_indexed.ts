@@ -38,6 +38,8 @@ export class IndexedFileSystem implements FileSystem {
   private reconciled = false;
   /** Resolves when the once-per-process background reconciliation has run (for tests). */
   reconciliation: Promise<void> = Promise.resolve();
+  /** Paths changed while a reconciling walk runs: the walk's older view must not overwrite them. */
+  private touchedDuringWalk: Set<string> | null = null;
 
   constructor(
     private readonly backend: FileBackend,
@@ -80,6 +82,7 @@ export class IndexedFileSystem implements FileSystem {
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     await this.ensureIndex();
     if ((await this.index.get(path))?.kind === "directory") throw new FileSystemError("io", "Is a folder");
+    this.touchedDuringWalk?.add(path);
     await this.backend.write(path, bytes);
     await this.index.put({ path, kind: "file", size: bytes.length, modifiedMs: Date.now() });
   }
@@ -92,6 +95,7 @@ export class IndexedFileSystem implements FileSystem {
     await this.ensureIndex();
     const record = await this.index.get(from);
     if ((await this.index.get(to))?.kind === "directory") throw new FileSystemError("io", "Is a folder");
+    this.touchedDuringWalk?.add(from).add(to);
     await this.backend.rename(from, to);
     await this.index.delete(from);
     await this.index.put({
@@ -105,6 +109,7 @@ export class IndexedFileSystem implements FileSystem {
   async remove(path: string): Promise<void> {
     await this.ensureIndex();
     if ((await this.index.get(path))?.kind === "directory") throw new FileSystemError("io", "Is a folder");
+    this.touchedDuringWalk?.add(path);
     await this.backend.remove(path);
     await this.index.delete(path);
   }
@@ -129,6 +134,7 @@ export class IndexedFileSystem implements FileSystem {
     await this.ensureIndex();
     const record = await this.index.get(path);
     if (!record) throw new FileSystemError("not_found", "No such file");
+    this.touchedDuringWalk?.add(path);
     await this.index.put({ ...record, modifiedMs: ms });
   }
 
@@ -178,7 +184,12 @@ export class IndexedFileSystem implements FileSystem {
       } else if (!this.reconciled) {
         this.reconciled = true;
         // In the background: no fill waits for it.
-        this.reconciliation = this.walkInto(false).catch(noop);
+        this.touchedDuringWalk = new Set();
+        this.reconciliation = this.walkInto(false)
+          .catch(noop)
+          .finally(() => {
+            this.touchedDuringWalk = null;
+          });
       }
     })().catch((error: unknown) => {
       this.ready = null;
@@ -207,7 +218,11 @@ export class IndexedFileSystem implements FileSystem {
       for (const entry of entries) {
         seen.add(entry.path);
         const known = rebuild ? null : await this.index.get(entry.path);
-        if (!known || known.kind !== entry.kind || (entry.kind === "file" && known.size !== entry.size)) {
+        const changedSince = this.touchedDuringWalk?.has(entry.path) ?? false;
+        if (
+          !changedSince &&
+          (!known || known.kind !== entry.kind || (entry.kind === "file" && known.size !== entry.size))
+        ) {
           await this.index.put({ path: entry.path, kind: entry.kind, size: entry.size, modifiedMs: entry.modifiedMs });
         }
         if (entry.kind === "directory") await walk(entry.path);
@@ -219,7 +234,8 @@ export class IndexedFileSystem implements FileSystem {
       if (!rebuild) {
         // Records touched since the walk began may belong to writes the walk could not see yet.
         const stale: IndexRecord[] = (await this.index.under(`${root}/`)).filter(
-          (record) => !seen.has(record.path) && record.modifiedMs < startedMs,
+          (record) =>
+            !seen.has(record.path) && record.modifiedMs < startedMs && !this.touchedDuringWalk?.has(record.path),
         );
         for (const record of stale) await this.index.delete(record.path);
       }

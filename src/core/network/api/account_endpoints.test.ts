@@ -40,6 +40,9 @@ describe("social connections", () => {
     const [sent] = await stand.requests("/api/mobile/social/connections/*");
     expect(sent?.path).toBe("/api/mobile/social/connections/a%2Fb");
     expect(sent?.query).toEqual({ provider: "x y" });
+    // An id that would climb out of its segment is refused before any request.
+    await expect(api().disconnectSocialAccount("..", "zernio")).rejects.toThrow();
+    expect(await stand.requests("/api/mobile/social/connections/*")).toHaveLength(1);
     await stand.signIn("usr_tomas");
     expect(await failureOf(api().disconnectSocialAccount("acc_ig_sol", "zernio"))).toBe(
       "No podés desconectar cuentas de la organización.",

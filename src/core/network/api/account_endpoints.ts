@@ -4,6 +4,7 @@
 import { type AxiosResponse, isAxiosError } from "axios";
 import { isJsonMap, type JsonMap } from "../../json/json_read";
 import type { ApiClient } from "../api_client";
+import { apiPath } from "../api_path";
 import { friendlyError } from "../friendly_error";
 import { httpFailureKind } from "../http_failure";
 import { bodyCopy, objectAnswer, open } from "./endpoint_rules";
@@ -82,10 +83,10 @@ export function cancelSocialConnectionSelection(client: ApiClient, flow: string)
   );
 }
 
-export function disconnectSocialAccount(client: ApiClient, id: string, provider: string): Promise<JsonMap> {
+export async function disconnectSocialAccount(client: ApiClient, id: string, provider: string): Promise<JsonMap> {
   return _socialConnectionRequest(
     client,
-    `/api/mobile/social/connections/${encodeURIComponent(id)}?provider=${encodeURIComponent(provider)}`,
+    `${apiPath`/api/mobile/social/connections/${id}`}?provider=${encodeURIComponent(provider)}`,
     "DELETE",
   );
 }
