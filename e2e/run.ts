@@ -136,17 +136,28 @@ async function main(): Promise<number> {
         },
         async screenshot(name) {
           const path = join(screenshotsDir, `${safeFileName(name)}.png`);
+          // Let finite transitions (a page sliding in) settle, so the picture shows what a person sees;
+          // endless ones (spinners, shimmer) are left running.
+          await page
+            .waitForFunction(
+              "document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity)",
+              undefined,
+              { timeout: 2_000 },
+            )
+            .catch(() => undefined);
           await page.screenshot({ path, fullPage: true });
           return path;
         },
         async backgroundAndForeground(pauseMs = 300) {
+          // Script text: the runner's transform would name the getters and reference a helper the page lacks.
           const setVisibility = (state: "hidden" | "visible") =>
-            page.evaluate((value) => {
-              Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
-              Object.defineProperty(document, "hidden", { configurable: true, get: () => value === "hidden" });
+            page.evaluate(`(() => {
+              const value = ${JSON.stringify(state)};
+              Object.defineProperty(document, "visibilityState", { configurable: true, get() { return value; } });
+              Object.defineProperty(document, "hidden", { configurable: true, get() { return value === "hidden"; } });
               document.dispatchEvent(new Event("visibilitychange"));
               window.dispatchEvent(new Event(value === "hidden" ? "blur" : "focus"));
-            }, state);
+            })()`);
           await setVisibility("hidden");
           await page.waitForTimeout(pauseMs);
           await setVisibility("visible");

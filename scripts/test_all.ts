@@ -9,7 +9,7 @@ const steps: Array<{ name: string; command: string; args: string[] }> = [
   { name: "browser scenarios", command: "npx", args: ["tsx", "e2e/run.ts"] },
 ];
 
-for (const step of steps) {
+for (const [index, step] of steps.entries()) {
   console.log(`\n▶ ${step.name}`);
   const started = Date.now();
   const result = spawnSync(step.command, step.args, { stdio: "inherit", env: process.env });
@@ -18,5 +18,6 @@ for (const step of steps) {
     console.error(`✗ ${step.name} failed after ${seconds} s`);
     process.exit(result.status ?? 1);
   }
-  console.log(`✓ ${step.name} (${seconds} s)`);
+  // The last step's own summary stays the closing line of the run.
+  if (index < steps.length - 1) console.log(`✓ ${step.name} (${seconds} s)`);
 }

@@ -108,6 +108,8 @@ export function clientListJson(client: ClientRecord): Record<string, unknown> {
     avatarUrl: client.avatarUrl,
     crmStage: { name: client.stage },
     budget: client.budget,
+    profession: client.profession,
+    aiInsights: client.aiInsights,
     tags: [...client.tags],
     notes: client.notes,
     createdAt: client.createdAt,

@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { expect, type Scenario } from "../harness";
 
-const demoName = "Carolina Ibarra";
+// Only the signed-in shell shows the first-use checklist.
+const shellText = "Configurá tu operación";
 const wrongCredentials = "E-mail o contraseña incorrectos.";
 
 function serverField(page: Page) {
@@ -24,12 +25,17 @@ async function watchTexts(page: Page, texts: string[]) {
       const watched = ${JSON.stringify(texts)};
       const seen = [];
       window.__seenTexts = seen;
-      const check = () => {
+      const scan = () => {
         const text = document.documentElement ? document.documentElement.textContent : "";
         for (const wanted of watched) if (!seen.includes(wanted) && text.includes(wanted)) seen.push(wanted);
+      };
+      const check = () => {
+        scan();
         requestAnimationFrame(check);
       };
       requestAnimationFrame(check);
+      // Also every change of the page, so a text shown for less than a frame is not missed.
+      new MutationObserver(scan).observe(document, { childList: true, subtree: true, characterData: true });
     })();`,
   });
 }
@@ -41,8 +47,10 @@ export const scenarios: Scenario[] = [
     name: "a salesperson signs in on the stand-in server, after mistyping the password once",
     expectedConsoleErrors: [/status of 401/],
     async run({ page, control, demo, baseUrl, screenshot }) {
+      await watchTexts(page, ["Restaurando sesión…"]);
       await page.goto("/");
       await page.getByText("Iniciar Sesión").waitFor();
+      expect((await seenTexts(page)).includes("Restaurando sesión…"), "the app opened on the splash");
       expect((await serverField(page).inputValue()) === baseUrl, "the server field holds the stand-in's address");
       await page.waitForTimeout(600); // the entrance animations
       await screenshot("sign-in screen");
@@ -58,9 +66,12 @@ export const scenarios: Scenario[] = [
 
       await page.getByLabel("Contraseña", { exact: true }).fill(demo.password);
       await page.getByRole("button", { name: "Ingresar al CRM" }).click();
-      await page.getByText(demoName).waitFor();
+      await page.getByText(shellText).waitFor();
       await page.getByText("Iniciar Sesión").waitFor({ state: "detached" });
       await screenshot("signed in");
+      await page.getByRole("button", { name: "Abrir menú principal" }).click();
+      await page.getByRole("navigation", { name: "Menú principal" }).getByText("Carolina Ibarra").waitFor();
+      await screenshot("signed in, the user in the menu");
 
       const logins = await control.requests("/api/mobile/login");
       expect(logins.length === 2, `one sign-in request per tap, saw ${logins.length}`);
@@ -73,11 +84,11 @@ export const scenarios: Scenario[] = [
     async run({ page, signInAsDemo, screenshot }) {
       await signInAsDemo();
       await page.goto("/");
-      await page.getByText(demoName).waitFor();
+      await page.getByText(shellText).waitFor();
 
-      await watchTexts(page, ["Restaurando sesión…", "Iniciar Sesión", demoName]);
+      await watchTexts(page, ["Restaurando sesión…", "Iniciar Sesión", shellText]);
       await page.reload();
-      await page.getByText(demoName).waitFor();
+      await page.getByText(shellText).waitFor();
       await screenshot("restored");
       const seen = await seenTexts(page);
       expect(seen.includes("Restaurando sesión…"), "the splash showed while restoring");
@@ -90,14 +101,16 @@ export const scenarios: Scenario[] = [
     async run({ page, control, signInAsDemo, screenshot }) {
       await signInAsDemo();
       await page.goto("/");
-      await page.getByText(demoName).waitFor();
+      await page.getByText(shellText).waitFor();
+      // The shell reads the line status after its first frame; the expiry must come after it.
+      while ((await control.requests("/api/mobile/whatsapp/status")).length === 0) await page.waitForTimeout(50);
 
       await control.expire({ userId: "usr_demo" });
-      await watchTexts(page, [demoName]);
+      await watchTexts(page, [shellText]);
       await page.reload();
       await page.getByText("Tu sesión expiró. Iniciá sesión de nuevo.").waitFor();
       await page.getByText("Iniciar Sesión").waitFor();
-      expect((await seenTexts(page)).includes(demoName), "the restore showed the signed-in page first");
+      expect((await seenTexts(page)).includes(shellText), "the restore showed the signed-in page first");
       await page.waitForTimeout(600);
       await screenshot("session expired");
 
@@ -107,7 +120,7 @@ export const scenarios: Scenario[] = [
 
       await page.reload();
       await page.getByText("Iniciar Sesión").waitFor();
-      expect((await page.getByText(demoName).count()) === 0, "nothing is restored after the expiry");
+      expect((await page.getByText(shellText).count()) === 0, "nothing is restored after the expiry");
     },
   },
   {
@@ -118,10 +131,11 @@ export const scenarios: Scenario[] = [
       await page.goto("/");
       await serverField(page).fill(chosen);
       await signInThroughForm(page, demo.email, demo.password);
-      await page.getByText(demoName).waitFor();
+      await page.getByText(shellText).waitFor();
       const token = await page.evaluate(() => localStorage.getItem("velmora-dev:velmora_session_token"));
       expect(token, "the session token is stored");
 
+      await page.getByRole("button", { name: "Abrir menú principal" }).click();
       await page.getByRole("button", { name: "Cerrar sesión" }).click();
       await page.getByText("Iniciar Sesión").waitFor();
       const logouts = await control.requests("/api/mobile/logout");

@@ -1,7 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect, type Scenario } from "../harness";
 
-const pagePath = "/dev/voice-translation";
 const outTitle = "Traducir mis audios a";
 const showTitle = "Mostrar en el chat los audios traducidos en";
 const pendingSync = "Idioma guardado en este teléfono. Falta sincronizarlo con tu perfil.";
@@ -27,6 +26,13 @@ async function waitChecked(page: Page, section: string, label: string): Promise<
     },
     [section, label],
   );
+}
+
+/** From the signed-in shell: "Más", then "Traducción de audios". */
+async function openFromMoreMenu(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Más", exact: true }).click();
+  await page.getByRole("button", { name: "Traducción de audios" }).click();
+  await page.getByRole("heading", { name: "Traducción de audios" }).waitFor();
 }
 
 export const scenarios: Scenario[] = [
@@ -56,8 +62,7 @@ export const scenarios: Scenario[] = [
       await page.getByRole("button", { name: "Ingresar al CRM" }).click();
       await page.getByText("Iniciar Sesión").waitFor({ state: "detached" });
 
-      await page.goto(pagePath);
-      await page.getByRole("heading", { name: "Traducción de audios" }).waitFor();
+      await openFromMoreMenu(page);
       await waitChecked(page, outTitle, "Mandarín");
       expect(await checked(page, showTitle, "Español"), "Español is shown first by default");
       await page.waitForTimeout(300);
@@ -77,7 +82,7 @@ export const scenarios: Scenario[] = [
       await screenshot("voice translation pending sync");
 
       await page.reload();
-      await page.getByRole("heading", { name: "Traducción de audios" }).waitFor();
+      await openFromMoreMenu(page);
       await waitChecked(page, outTitle, "Francés");
       await waitChecked(page, showTitle, "Inglés");
       const synced = await waitForProfile((answer) => answer.preferred === "en");

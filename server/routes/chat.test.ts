@@ -585,8 +585,8 @@ describe("event streams over HTTP", () => {
         },
       });
       expect(response.headers.get("access-control-allow-origin")).toBe("https://localhost");
-      expect(response.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("authorization");
-      expect(response.headers.get("access-control-allow-headers")?.toLowerCase()).toContain("accept");
+      const allowed = (response.headers.get("access-control-allow-headers") ?? "").toLowerCase().split(/\s*,\s*/);
+      expect(allowed).toEqual(expect.arrayContaining(["authorization", "content-type", "accept"]));
     }
   });
 });

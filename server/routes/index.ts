@@ -4,6 +4,7 @@ import { catalogRoutes, uploadFileRoutes } from "./catalog";
 import { chatRoutes } from "./chat";
 import { communityRoutes } from "./communities";
 import { crmRoutes } from "./crm";
+import { crmWebRoutes } from "./crm_web";
 import { marketingRoutes } from "./marketing";
 import { mediaRoutes } from "./media";
 import { sessionRoutes } from "./session";
@@ -29,7 +30,7 @@ export const routeModules: RouteModule[] = [
 ];
 
 /** Modules mounted on the root app, outside the token check. */
-export const publicRouteModules: PublicRouteModule[] = [uploadFileRoutes];
+export const publicRouteModules: PublicRouteModule[] = [uploadFileRoutes, crmWebRoutes];
 
 /** Paths under /api that answer without a bearer token. */
 export const publicApiPaths = new Set(["/api/mobile/login"]);

@@ -12,6 +12,7 @@ import type {
   UrlLauncher,
 } from "./facilities";
 import type { FileSystem } from "./file_system";
+import type { NotificationPermission } from "./notification_permission";
 import type { SystemSound } from "./system_sound";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
 
@@ -33,6 +34,7 @@ export interface Platform {
   textScale: TextScale;
   backButton: BackButton;
   vectorAnimation: VectorAnimation;
+  notificationPermission: NotificationPermission;
 }
 
 function notInstalled(name: string): never {
@@ -68,6 +70,7 @@ export const platform: Platform = {
   textScale: placeholder("textScale"),
   backButton: placeholder("backButton"),
   vectorAnimation: placeholder("vectorAnimation"),
+  notificationPermission: placeholder("notificationPermission"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

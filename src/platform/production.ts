@@ -6,6 +6,7 @@ import { browserConnectivity, deviceConnectivity } from "./connectivity";
 import { capacitorFileSystem } from "./file_system_capacitor";
 import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
+import { browserNotificationPermission, deviceNotificationPermission } from "./notification_permission";
 import { installPlatform } from "./platform";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
 import {
@@ -51,5 +52,6 @@ export function installProductionPlatform(): void {
     textScale: native ? deviceTextScale() : browserTextScale(),
     backButton: native ? deviceBackButton() : browserBackButton(),
     vectorAnimation: lottieVectorAnimation(),
+    notificationPermission: native ? deviceNotificationPermission() : browserNotificationPermission(),
   });
 }

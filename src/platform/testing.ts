@@ -1,6 +1,7 @@
 import { FakeAudioPlayers } from "./fakes/fake_audio_player";
 import { FakeAudioRecorders } from "./fakes/fake_audio_recorder";
 import { FakeHost } from "./fakes/fake_host";
+import { FakeNotificationPermission } from "./fakes/fake_notification_permission";
 import { FakeSecureStorage } from "./fakes/fake_secure_storage";
 import {
   FakeApp,
@@ -34,6 +35,7 @@ export interface TestPlatform {
   textScale: FakeTextScale;
   backButton: FakeBackButton;
   vectorAnimation: FakeVectorAnimation;
+  notificationPermission: FakeNotificationPermission;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -56,6 +58,7 @@ export function installTestPlatform(): TestPlatform {
     textScale: new FakeTextScale(),
     backButton: new FakeBackButton(),
     vectorAnimation: new FakeVectorAnimation(),
+    notificationPermission: new FakeNotificationPermission(),
   };
   fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });

@@ -233,6 +233,34 @@ describe("OfflineSnapshotStore on a real folder", () => {
     expect(await OfflineSnapshotStore.loadList("bad")).toEqual([]);
   });
 
+  it("on disk: a missing file and files of other shapes load as [], and only maps of a list are kept", async () => {
+    expect(await OfflineSnapshotStore.loadList("never")).toEqual([]);
+    for (const text of ["{}", "42", '"t"', "not json"]) {
+      await writeFile(join(root, "support", "shape.json"), text);
+      expect(await OfflineSnapshotStore.loadList("shape"), text).toEqual([]);
+    }
+    await OfflineSnapshotStore.saveList("mixed", [{ a: 1 }, 5, "t", { b: null }]);
+    expect(await readFile(join(root, "support", "mixed.json"), "utf8")).toBe('[{"a":1},5,"t",{"b":null}]');
+    expect(await OfflineSnapshotStore.loadList("mixed")).toEqual([{ a: 1 }, { b: null }]);
+  });
+
+  it("on disk: dates, dropped kinds, null, lists and NaN read back as JSON gives them", async () => {
+    await OfflineSnapshotStore.saveList("values", [
+      { d: new Date(Date.UTC(2024, 0, 2, 3, 4, 5)) },
+      { s: new Set([1]), m: new Map(), c: new Point(), u: undefined, keep: true },
+      { n: null },
+      { l: [1, new Set(), 2] },
+      { x: Number.NaN },
+    ]);
+    expect(await OfflineSnapshotStore.loadList("values")).toEqual([
+      { d: "2024-01-02T03:04:05.000Z" },
+      { keep: true },
+      { n: null },
+      { l: [1, null, 2] },
+      { x: null },
+    ]);
+  });
+
   it("readFileBytes gives the content and fails with the file system's failure when missing", async () => {
     await writeFile(join(root, "support", "b.bin"), Uint8Array.of(0, 255, 7));
     expect(Array.from(await readFileBytes(join(root, "support", "b.bin")))).toEqual([0, 255, 7]);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installTestPlatform } from "../../platform/testing";
 import { AppConfig } from "../config/app_config";
+import { FormatError } from "../errors";
 import { CrmActivity } from "../interaction/crm_activity";
 import { ApiClient } from "./api_client";
 import { httpFailureKind } from "./http_failure";
@@ -58,6 +59,43 @@ describe("streamed requests", () => {
     expect(CrmActivity.instance.value.labels.has("crm-request")).toBe(false);
     expect(JSON.parse(await readAllText(response))).toEqual({ ok: true });
     expect(server.requests[0]?.body).toBe('{"a":1}');
+  });
+
+  it("sends the token only to the configured server and follows no redirect with it", async () => {
+    const other = await new RecordingServer().start();
+    try {
+      await readAllText(await streamedRequest(new ApiClient(), { path: `${other.origin}/api/x` }));
+      expect(other.requests[0]?.headers.authorization).toBeUndefined();
+      other.requests.length = 0;
+      server.handler = (_request, response) => {
+        response.writeHead(302, { Location: `${other.origin}/api/x` });
+        response.end();
+      };
+      const redirected = await streamedRequest(new ApiClient(), { path: "/api/x" }).catch((error: unknown) => error);
+      expect(httpFailureKind(redirected)).toBe("badResponse");
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it("fails a body of malformed UTF-8 as a format failure, and joins a character split across chunks", async () => {
+    server.handler = async (_request, response) => {
+      response.writeHead(200, { "Content-Type": "text/event-stream" });
+      // "ñ" is 0xC3 0xB1: its two bytes arrive apart, then a byte no UTF-8 text holds.
+      for (const part of [[0x61, 0xc3], [0xb1], [0xff]]) {
+        response.write(Buffer.from(part));
+        await sleep(20);
+      }
+      response.end();
+    };
+    const response = await streamedRequest(new ApiClient(), { path: "/api/x" });
+    let text = "";
+    const failure = await (async () => {
+      for await (const chunk of response.chunks ?? []) text += chunk;
+    })().catch((error: unknown) => error);
+    expect(text).toBe("añ");
+    expect(failure).toBeInstanceOf(FormatError);
   });
 
   it("fails a refused status as a bad response carrying the decoded body", async () => {

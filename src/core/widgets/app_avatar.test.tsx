@@ -58,12 +58,18 @@ describe("AppAvatar", () => {
   it("a broken data address falls back to the WhatsApp photo or the initials and is decoded once", async () => {
     const atob = vi.spyOn(globalThis, "atob");
     const broken = "data:image/png;base64,@@@";
-    const { rerender } = render(<AppAvatar name="Ana María" avatarUrl={broken} radius={20} />);
+    const remembered = vi.spyOn(_dataUriCache, "set");
+    const { rerender, unmount } = render(<AppAvatar name="Ana María" avatarUrl={broken} radius={20} />);
     expect(screen.getByText("AM")).toBeTruthy();
     rerender(<AppAvatar name="Ana María" avatarUrl={broken} radius={21} />);
     expect(screen.getByText("AM")).toBeTruthy();
     expect(_dataUriCache.get(broken)).toBeNull();
     expect(atob).not.toHaveBeenCalled();
+    // A fresh avatar with the same address reads the remembered failure instead of decoding again.
+    unmount();
+    render(<AppAvatar name="Ana María" avatarUrl={broken} radius={20} />);
+    expect(screen.getByText("AM")).toBeTruthy();
+    expect(remembered.mock.calls.filter(([address]) => address === broken)).toHaveLength(1);
 
     photo.mockResolvedValue(png);
     render(<AppAvatar name="Luis" avatarUrl={broken} avatarJid="5491155550001@s.whatsapp.net" radius={20} />);
@@ -82,7 +88,11 @@ describe("AppAvatar", () => {
         }),
     );
     render(<AppAvatar name="Ana" avatarUrl="/api/mobile/media/avatar?id=7" radius={20} />);
-    expect(await screen.findByTestId("avatar-pending")).toBeTruthy();
+    const pending = await screen.findByTestId("avatar-pending");
+    expect(pending.style.background.toLowerCase()).toMatch(/#f1f5f9|rgb\(241, 245, 249\)/);
+    const spinner = pending.querySelector("[data-testid='spinner']");
+    expect(spinner?.getAttribute("width")).toBe("14");
+    expect(spinner?.querySelector("circle")?.getAttribute("stroke")).toBe("#075BFF");
     fakes.fileSystem.put("/support/a.png", Uint8Array.from([1]));
     await act(async () => finish("/support/a.png"));
     await waitFor(() => expect(shownSource()).toBe("fake-file:///support/a.png"));

@@ -108,7 +108,7 @@ describe("LoginScreen", () => {
     type("Contraseña", "   ");
     fireEvent.click(signInButton());
     fireEvent.click(signInButton());
-    expect(await screen.findByText("Ana Paz")).toBeTruthy();
+    expect(await screen.findByLabelText("Abrir menú principal")).toBeTruthy();
     expect(logins()).toHaveLength(1);
     expect(logins()[0]?.body).toEqual({ email: "ana@x.com", password: "   " });
     expect(http.requestsTo("GET", "/api/mobile/crm/clients")).toHaveLength(1);
@@ -133,9 +133,9 @@ describe("LoginScreen", () => {
       await act(() => held.reached);
       expect(stored.calls).toEqual(["https://crm.example.com|7"]);
       expect(ConversationStore.forSession().hydrated).toBe(false);
-      expect(screen.queryByText("Ana Paz")).toBeNull();
+      expect(screen.queryByLabelText("Abrir menú principal")).toBeNull();
       held.release();
-      expect(await screen.findByText("Ana Paz")).toBeTruthy();
+      expect(await screen.findByLabelText("Abrir menú principal")).toBeTruthy();
       expect(ConversationStore.forSession().hydrated).toBe(true);
     } finally {
       stored.uninstall();
@@ -157,7 +157,7 @@ describe("LoginScreen", () => {
     http.on("POST", "/api/mobile/login", { status: 200, body: { ok: true, token: "t.o.k", user }, delayMs: 30 });
     fireEvent.click(signInButton());
     await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
-    expect(await screen.findByText("Ana Paz")).toBeTruthy();
+    expect(await screen.findByLabelText("Abrir menú principal")).toBeTruthy();
   });
 
   it("names the theme button after the theme it switches to, with a light haptic", async () => {

@@ -52,24 +52,31 @@ afterEach(() => {
 
 describe("SessionBootstrap restore", () => {
   it("shows the splash first, then the shell, without waiting for the background work", async () => {
-    storeSession({ [tokenKey]: token, [userKey]: storedUser });
-    // Neither the client list nor the push registration answers: the shell must not wait.
-    http.on("GET", "/api/mobile/crm/clients", () => new Promise(() => {}));
-    fakes.push.syncWithCurrentSession = () => new Promise(() => {});
+    // A token due for refresh, so the refresh starts too.
+    const dueToken = tokenExpiringIn(24 * 3600);
+    storeSession({ [tokenKey]: dueToken, [userKey]: storedUser });
+    // None of the four background calls ever answers: the shell must not wait for any.
+    const never = () => new Promise<never>(() => {});
+    http.on("GET", "/api/mobile/crm/clients", never);
+    http.on("POST", "/api/mobile/session/refresh", never);
+    const sync = vi.fn(never);
+    fakes.push.syncWithCurrentSession = sync;
+    const polling = vi.spyOn(notificationsProvider.notifier(store), "startPolling").mockImplementation(never);
     const fetch = vi.spyOn(crmClientsProvider.notifier(store), "fetchRealCRMClientsForUser");
     openApp();
     const splash = screen.getByText("Restaurando sesión…").parentElement;
     expect(splash?.textContent).toContain("Velmora CRM");
     expect(splash?.style.background).toMatch(/#F7F9FF|rgb\(247, 249, 255\)/i);
 
-    expect(await screen.findByText("Ana Paz")).toBeTruthy();
+    expect(await screen.findByLabelText("Abrir menú principal")).toBeTruthy();
     expect(store.get(toviSharedStageProvider).prewarmCalls).toBe(1);
     expect(fetch.mock.calls).toEqual([["7", "advisor"]]);
-    expect(notificationsProvider.notifier(store).polling).toBe(true);
-    expect(ApiClient.authToken).toBe(token);
+    expect([polling.mock.calls.length, sync.mock.calls.length]).toEqual([1, 1]);
+    expect(http.requestsTo("POST", "/api/mobile/session/refresh")).toHaveLength(1);
+    expect(ApiClient.authToken).toBe(dueToken);
     expect(store.get(currentUserProvider)).toEqual(JSON.parse(storedUser));
     expect([fakes.secureStorage.values.get(tokenKey), fakes.secureStorage.values.get(userKey)]).toEqual([
-      token,
+      dueToken,
       storedUser,
     ]);
   });
@@ -112,7 +119,7 @@ describe("expired session", () => {
   async function restored() {
     storeSession({ [tokenKey]: token, [userKey]: storedUser });
     openApp();
-    await screen.findByText("Ana Paz");
+    await screen.findByLabelText("Abrir menú principal");
   }
 
   it("signs out once without revoking, shows the sign-in screen and one 4 s snack bar", async () => {
@@ -143,7 +150,7 @@ describe("expired session", () => {
     act(() => ApiClient.unauthorizedHandler?.());
     ApiClient.setAuthToken("refreshed");
     await act(() => vi.advanceTimersByTimeAsync(10));
-    expect(screen.getByText("Ana Paz")).toBeTruthy();
+    expect(screen.getByLabelText("Abrir menú principal")).toBeTruthy();
     expect(screen.queryByText(expiredText)).toBeNull();
     expect(ApiClient.authToken).toBe("refreshed");
   });
@@ -172,7 +179,7 @@ describe("expired session", () => {
     });
     fireEvent.change(screen.getByLabelText("Contraseña", { selector: "input" }), { target: { value: "pw" } });
     fireEvent.click(screen.getByRole("button", { name: "Ingresar al CRM" }));
-    await screen.findByText("Ana Paz");
+    await screen.findByLabelText("Abrir menú principal");
     await waitFor(() => expect(screen.queryByText("Iniciar Sesión")).toBeNull());
 
     http.on("GET", "/api/mobile/crm/clients", { status: 401, body: { error: "Sesión vencida." } });
@@ -180,7 +187,7 @@ describe("expired session", () => {
     await new ApiClient().getCRMClients().catch(() => undefined);
     expect(await screen.findByText(expiredText)).toBeTruthy();
     expect(await screen.findByText("Iniciar Sesión")).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText("Ana Paz")).toBeNull());
+    await waitFor(() => expect(screen.queryByLabelText("Abrir menú principal")).toBeNull());
     expect(http.requestsTo("GET", "/api/mobile/plan")).toHaveLength(1);
     expect(http.requestsTo("POST", "/api/mobile/logout")).toEqual([]);
   });

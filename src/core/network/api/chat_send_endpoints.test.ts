@@ -150,8 +150,9 @@ describe("send bodies as the server receives them", () => {
       if (init?.body instanceof FormData) for (const [key, value] of init.body) fields[key] = value;
       return original(input, init);
     };
+    let id: string | null = null;
     try {
-      const id = await new ApiClient().sendWhatsAppMedia(
+      id = await new ApiClient().sendWhatsAppMedia(
         new Uint8Array([1, 2, 3]),
         lucia,
         "c-9",
@@ -169,6 +170,18 @@ describe("send bodies as the server receives them", () => {
     expect([fields.ptt, fields.quotedMessageId]).toEqual(["false", ""]);
     const file = fields.file as File;
     expect([file.name, file.type, file.size]).toEqual(["plano.pdf", "application/pdf", 3]);
+    const [received] = await standIn.requests("/api/mobile/whatsapp/send-media");
+    expect([...(received?.form ?? [])].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
+      { name: "chatId", value: lucia },
+      { name: "clientMessageId", value: "c-9" },
+      { name: "file", fileName: "plano.pdf", type: "application/pdf", size: 3 },
+      { name: "ptt", value: "false" },
+      { name: "quotedMessageId", value: "" },
+    ]);
+    const served = await fetch(new ApiClient().whatsAppMediaUrl(String(id)), {
+      headers: { authorization: `Bearer ${standIn.token}` },
+    });
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
   });
 
   it("fails before any request on a bad content type or without a session", async () => {

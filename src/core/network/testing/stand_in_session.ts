@@ -15,6 +15,8 @@ export interface LoggedRequest {
   query: Record<string, string>;
   hasAuthorization: boolean;
   body: unknown;
+  /** A multipart body's parts: texts with their value, files with name, type and size. */
+  form?: Array<{ name: string; value?: string; fileName?: string; type?: string; size?: number }>;
 }
 
 export class StandInSession {

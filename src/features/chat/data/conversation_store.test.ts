@@ -370,6 +370,29 @@ describe("inbox time text", () => {
     expect(shortInboxTime(at(local), new Date("2026-03-10T15:00:00"))).toBe(expected);
   });
 
+  it("stamps a pushed row with the clock's day and the pushed copy's preview", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-10T15:00:00"));
+    const store = await hydratedStore([row(beto, at("2026-03-08T12:00:00"))]);
+    const copy = {
+      id: "m9",
+      conversationId: ana,
+      fromMe: false,
+      timestamp: at("2026-03-10T09:05:00"),
+      mediaType: "ptt",
+      durationSeconds: 7,
+      body: "",
+    };
+    store.receive(push({ messageId: "m9", body: "Audio", chatMessage: JSON.stringify(copy) }));
+    store.receive(push({ chatId: caro, timestamp: String(at("2026-03-09T23:59:00")) }));
+    expect(store.rows.map((candidate) => [candidate["id"], candidate["time"]])).toEqual([
+      [ana, "09:05"],
+      [caro, "Ayer"],
+      [beto, "x"],
+    ]);
+    expect(store.rows[0]?.["lastMsg"]).toBe("Mensaje de voz (0:07)");
+  });
+
   it("gives nothing below one second", () => {
     expect(shortInboxTime(0)).toBe("");
     expect(shortInboxTime(0.5)).toBe("");

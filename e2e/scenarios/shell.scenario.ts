@@ -1,0 +1,231 @@
+import type { Page } from "playwright-core";
+import { expect, type Scenario } from "../harness";
+
+const tokenKey = "velmora-dev:velmora_session_token";
+const userKey = "velmora-dev:velmora_session_user";
+
+async function signInThroughForm(page: Page, email: string, password: string) {
+  await page.getByLabel("Correo Electrónico").fill(email);
+  await page.getByLabel("Contraseña", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Ingresar al CRM" }).click();
+}
+
+const bottomItem = (page: Page, label: string) => page.getByRole("button", { name: label, exact: true });
+/** The title of the tab page on screen. */
+const currentTitle = (page: Page, title: string) =>
+  page.locator('[data-current="true"] h2').filter({ hasText: new RegExp(`^${title}$`) });
+const menuButton = (page: Page) => page.getByRole("button", { name: "Abrir menú principal" });
+const drawer = (page: Page) => page.getByRole("navigation", { name: "Menú principal" });
+
+async function selectedBottomItem(page: Page): Promise<string> {
+  return (await page.locator('button[aria-pressed="true"]').first().getAttribute("aria-label")) ?? "";
+}
+
+async function openDrawer(page: Page) {
+  await menuButton(page).click();
+  await drawer(page).waitFor();
+  // Let the slide-in settle before reading or tapping.
+  await page.waitForTimeout(300);
+}
+
+export const scenarios: Scenario[] = [
+  {
+    name: "first look around the CRM",
+    async run({ page, demo, screenshot }) {
+      await page.goto("/");
+      await signInThroughForm(page, demo.email, demo.password);
+      await menuButton(page).waitFor();
+      await page.getByText("Velmora CRM", { exact: true }).first().waitFor();
+      expect((await selectedBottomItem(page)) === "Inicio", "Inicio is selected");
+      await page.getByText("Configurá tu operación (4 de 6)").waitFor();
+      expect((await page.locator('[data-screen="chat"]').count()) === 1, "the chat page exists from the first frame");
+      expect(
+        (await page.locator('[data-screen="chat"]').first().isVisible()) === false,
+        "the chat page stays hidden until visited",
+      );
+      await screenshot("shell first look");
+
+      await bottomItem(page, "Clientes").click();
+      await currentTitle(page, "Contactos").waitFor();
+      const contacts = await page.locator('[data-placeholder="Contactos"]').elementHandle();
+      expect(contacts !== null, "the contacts page is built");
+
+      await bottomItem(page, "Ventas").click();
+      await currentTitle(page, "Oportunidades").waitFor();
+      await bottomItem(page, "Chat").click();
+      await currentTitle(page, "Chat").waitFor();
+      await bottomItem(page, "Más").click();
+      await page.locator('[data-current="true"] h2', { hasText: "Más" }).waitFor();
+      await page.locator('[data-tile="Tareas"]').click();
+      await currentTitle(page, "Tareas").waitFor();
+      expect((await selectedBottomItem(page)) === "Más", "Tareas selects Más");
+
+      for (const [id, title] of [
+        ["followups", "Seguimientos"],
+        ["catalog", "Catálogo"],
+        ["campaigns", "Campañas"],
+        ["reports", "Reportes"],
+      ] as const) {
+        await openDrawer(page);
+        await page.locator(`[data-nav="${id}"]`).click();
+        await drawer(page).waitFor({ state: "detached" });
+        await currentTitle(page, title).waitFor();
+        expect((await selectedBottomItem(page)) === "Más", `${title} selects Más`);
+      }
+      expect(await contacts?.evaluate((element) => element.isConnected), "the contacts page was never rebuilt");
+      await bottomItem(page, "Clientes").click();
+      const again = await page.locator('[data-placeholder="Contactos"]').elementHandle();
+      expect(await again?.evaluate((element, first) => element === first, contacts), "the same contacts page is back");
+
+      // The more menu keeps its scroll offset while other tabs are shown.
+      await bottomItem(page, "Más").click();
+      const scroller = page.locator('[data-scroll-key="more-menu-scroll"]');
+      await scroller.hover();
+      await page.mouse.wheel(0, 400);
+      await page.waitForTimeout(300);
+      const offset = await scroller.evaluate((element) => element.scrollTop);
+      expect(offset > 0, `the more menu scrolled, offset ${offset}`);
+      await screenshot("shell more menu scrolled");
+      await bottomItem(page, "Inicio").click();
+      await page.getByText("Configurá tu operación (5 de 6)").waitFor();
+      await bottomItem(page, "Más").click();
+      const back = await scroller.evaluate((element) => element.scrollTop);
+      expect(back === offset, `the scroll offset survived: ${offset} then ${back}`);
+
+      await bottomItem(page, "Inicio").click();
+      await page.getByRole("button", { name: "No mostrar de nuevo" }).click();
+      await page.getByText("Configurá tu operación").waitFor({ state: "detached" });
+      await bottomItem(page, "Clientes").click();
+      await bottomItem(page, "Inicio").click();
+      await currentTitle(page, "Inicio").waitFor();
+      expect((await page.getByText("Configurá tu operación").count()) === 0, "the checklist stays dismissed");
+    },
+  },
+  {
+    name: "finding my way",
+    async run({ page, baseUrl, signInAsDemo, screenshot }) {
+      const session = await signInAsDemo();
+      await page.goto("/");
+      await menuButton(page).waitFor();
+      await page.waitForTimeout(400);
+      await screenshot("shell light");
+
+      await openDrawer(page);
+      const panel = drawer(page);
+      await panel.getByText("Velmora", { exact: true }).waitFor();
+      await panel.getByText("CRM", { exact: true }).waitFor();
+      await panel.getByText("Tu asistente de ventas").waitFor();
+      const labels = await panel.locator("[data-nav] > span:first-of-type").allTextContents();
+      const expected = [
+        "Resumen",
+        "Contactos",
+        "Oportunidades",
+        "Catálogo",
+        "Campañas",
+        "Reportes",
+        "Correos y chat",
+        "Tareas",
+        "Seguimientos",
+      ];
+      expect(JSON.stringify(labels) === JSON.stringify(expected), `the nine destinations in order: ${labels}`);
+      const clients = (await (
+        await fetch(`${baseUrl}/api/mobile/crm/clients`, { headers: { authorization: `Bearer ${session.token}` } })
+      ).json()) as unknown[];
+      const counter = async (id: string) => {
+        const pill = panel.locator(`[data-nav="${id}"] > span`).nth(1);
+        await pill.count();
+        return (await pill.count()) === 0 ? null : await pill.textContent();
+      };
+      expect((await counter("contacts")) === String(clients.length), "Contactos counts every client");
+      expect((await counter("followups")) === "5", "Seguimientos counts five follow-ups");
+      expect((await counter("chat")) === null, "no unread conversations");
+      await panel.getByText(String(session.user.name)).waitFor();
+      await panel.getByText(String(session.user.email)).waitFor();
+      await screenshot("drawer light");
+
+      await panel.locator('[data-nav="kanban"]').click();
+      await panel.waitFor({ state: "detached" });
+      expect((await selectedBottomItem(page)) === "Ventas", "Oportunidades selects Ventas");
+
+      await openDrawer(page);
+      await page.getByRole("button", { name: "Ver recorrido del CRM" }).click();
+      await page.getByRole("heading", { name: "Recorrido del CRM" }).waitFor();
+      await page.waitForTimeout(300);
+      expect((await page.locator('button[data-key^="crm-tour-"]').count()) === 6, "six tour rows");
+      await screenshot("tour light");
+      await page.locator('[data-key="crm-tour-kanban"]').click();
+      await page.getByRole("heading", { name: "Recorrido del CRM" }).waitFor({ state: "detached" });
+      await currentTitle(page, "Oportunidades").waitFor();
+
+      await bottomItem(page, "Más").click();
+      const followTile = page.locator('[data-tile="Seguimientos"]');
+      expect((await followTile.getByTestId("more-badge").textContent()) === "5", "the follow-ups tile shows 5");
+      await screenshot("more menu light");
+      await page.locator('[data-tile="Ayuda"]').click();
+      await page.getByRole("heading", { name: "Recorrido del CRM" }).waitFor();
+      await page.getByRole("button", { name: "Entendido" }).click();
+      await page.getByRole("heading", { name: "Recorrido del CRM" }).waitFor({ state: "detached" });
+
+      await openDrawer(page);
+      await page.getByRole("button", { name: "Mi perfil" }).click();
+      await page.getByRole("heading", { name: "Mi perfil" }).waitFor();
+      await page.getByRole("button", { name: "Volver" }).click();
+      await page.getByRole("heading", { name: "Mi perfil" }).waitFor({ state: "detached" });
+      expect((await drawer(page).count()) === 0, "the drawer stays closed");
+
+      // The same places in the dark theme.
+      await page.evaluate(() => localStorage.setItem("velmora-dev:velmora_theme_mode", "dark"));
+      await page.reload();
+      await menuButton(page).waitFor();
+      await bottomItem(page, "Inicio").click();
+      await page.waitForTimeout(400);
+      await screenshot("shell dark");
+      await openDrawer(page);
+      await screenshot("drawer dark");
+      await page.getByRole("button", { name: "Cerrar menú" }).click();
+      await drawer(page).waitFor({ state: "detached" });
+      await bottomItem(page, "Más").click();
+      await page.waitForTimeout(200);
+      await screenshot("more menu dark");
+      await page.locator('[data-tile="Ayuda"]').click();
+      await page.getByRole("heading", { name: "Recorrido del CRM" }).waitFor();
+      await page.waitForTimeout(300);
+      await screenshot("tour dark");
+      await page.getByRole("button", { name: "Entendido" }).click();
+    },
+  },
+  {
+    name: "signing out and back in",
+    // The expired token's refusals, logged by the browser itself.
+    expectedConsoleErrors: [/status of 401/],
+    async run({ page, demo, control, screenshot, backgroundAndForeground }) {
+      await page.goto("/");
+      await signInThroughForm(page, demo.email, demo.password);
+      await menuButton(page).waitFor();
+      await openDrawer(page);
+      await page.getByRole("button", { name: "Cerrar sesión" }).click();
+      await page.getByText("Iniciar Sesión").waitFor();
+      expect((await control.requests("/api/mobile/logout")).length === 1, "the server was told of the sign-out");
+      const stored = await page.evaluate(
+        `[localStorage.getItem(${JSON.stringify(tokenKey)}), localStorage.getItem(${JSON.stringify(userKey)})]`,
+      );
+      expect(JSON.stringify(stored) === "[null,null]", `token and user are gone: ${JSON.stringify(stored)}`);
+      await page.goBack().catch(() => null);
+      await page.waitForTimeout(400);
+      await page.getByText("Iniciar Sesión").waitFor();
+      expect((await menuButton(page).count()) === 0, "back does not bring the shell back");
+
+      await signInThroughForm(page, demo.email, demo.password);
+      await menuButton(page).waitFor();
+      await page.waitForTimeout(500);
+      const before = (await control.requests("/api/mobile/whatsapp/status")).length;
+      await control.expire({ userId: "usr_demo" });
+      await backgroundAndForeground();
+      await page.getByText("Tu sesión expiró. Iniciá sesión de nuevo.").waitFor();
+      await page.getByText("Iniciar Sesión").waitFor();
+      const after = (await control.requests("/api/mobile/whatsapp/status")).length;
+      expect(after > before, "coming back asked for the line status again");
+      await screenshot("signed out after expiry");
+    },
+  },
+];

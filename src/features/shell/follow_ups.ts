@@ -1,0 +1,26 @@
+import { parseIsoDateTime } from "../crm/domain/client_model";
+
+const weekMs = 604_800_000;
+
+/** Clients whose next contact falls at most seven days from now; overdue ones count too. */
+export function followUpCount(
+  clients: readonly { readonly nextContactDate?: string | null }[],
+  now: number = Date.now(),
+): number {
+  const limit = now + weekMs;
+  let count = 0;
+  for (const client of clients) {
+    const text = client.nextContactDate;
+    if (!text) continue;
+    // A date alone is that local day's midnight, not UTC's.
+    const parsed = parseIsoDateTime(text);
+    if (parsed && parsed.date.getTime() <= limit) count += 1;
+  }
+  return count;
+}
+
+/** A pipeline stage that ends the sale: "Cerrados", any "ganado", or exactly "closed". */
+export function isClosedStage(stage: string): boolean {
+  const lower = stage.toLowerCase();
+  return lower.includes("cerrad") || lower.includes("ganado") || lower === "closed";
+}

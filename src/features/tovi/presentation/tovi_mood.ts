@@ -1,0 +1,56 @@
+import { atom } from "jotai";
+
+/** How today's sales compare with the goal. */
+export type ToviDayState = "unknown" | "good" | "bad" | "angry";
+
+/** The character's face. */
+export type ToviMood = "neutral" | "happy" | "worried" | "angry";
+
+/** The business mood, as far as the shell reads it. */
+export interface ToviMoodData {
+  readonly performance: { readonly dayState: ToviDayState };
+  readonly health: { readonly explanation: string };
+}
+
+/** Stands in for the business mood until it is computed from the server's metrics: nothing known yet. */
+export const toviMoodProvider = atom<ToviMoodData>({
+  performance: { dayState: "unknown" },
+  health: { explanation: "" },
+});
+
+/** The face for a day state. */
+export function toviMoodForDayState(dayState: ToviDayState): ToviMood {
+  switch (dayState) {
+    case "good":
+      return "happy";
+    case "bad":
+      return "worried";
+    case "angry":
+      return "angry";
+    default:
+      return "neutral";
+  }
+}
+
+const celebrate = "assets/images/tovi/tovi-celebrate.png";
+const wave = "assets/images/tovi/tovi-wave.png";
+const thinking = "assets/images/tovi/tovi-thinking.png";
+const neutral = "assets/images/tovi/tovi-neutral.png";
+
+/** The still portrait of a mood; a celebration or a greeting picks its own picture first. */
+export function toviCharacterAsset(
+  mood: ToviMood,
+  { greeting = false, celebration = false }: { greeting?: boolean; celebration?: boolean } = {},
+): string {
+  if (celebration) return celebrate;
+  if (greeting) return wave;
+  switch (mood) {
+    case "happy":
+      return celebrate;
+    case "worried":
+    case "angry":
+      return thinking;
+    default:
+      return neutral;
+  }
+}
