@@ -97,6 +97,25 @@ export const scenarios: Scenario[] = [
       await retained.getByRole("button", { name: "Lista" }).click();
       const offset = await list.evaluate((el) => el.scrollTop);
       expect(offset === 240, `the list kept its scroll offset (${offset})`);
+
+      // Two confetti bursts overlap, let taps through to the page and leave by themselves.
+      const confetti = page.getByRole("button", { name: "Confeti" });
+      await confetti.scrollIntoViewIfNeeded();
+      await confetti.click();
+      await page.getByTestId("confetti").first().waitFor();
+      await confetti.click({ timeout: 2000 });
+      await page.waitForFunction(() => document.querySelectorAll("[data-testid=confetti]").length === 2);
+      const tapsThrough = await page.evaluate(() => {
+        const burst = document.querySelector("[data-testid=confetti]");
+        if (!burst) return false;
+        const box = burst.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return !!hit && !hit.closest("[data-testid=confetti]");
+      });
+      expect(tapsThrough, "a tap under the confetti reaches the page");
+      await page.waitForFunction(() => document.querySelectorAll("[data-testid=confetti]").length === 0, undefined, {
+        timeout: 5000,
+      });
     },
   },
 ];

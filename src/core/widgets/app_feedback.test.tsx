@@ -27,13 +27,16 @@ function Form({ onValidated }: { onValidated: (ok: boolean | null) => void }) {
 }
 
 describe("AppTextField", () => {
-  it("a password field starts hidden and one tap shows the text", () => {
+  it("a password field starts hidden behind the crossed-out eye and one tap shows the text and the open eye", () => {
     renderInKit(<AppTextField controller={new TextController("secreto")} label="Contraseña" obscure />);
     const input = screen.getByLabelText("Contraseña") as HTMLInputElement;
     expect(input.type).toBe("password");
-    fireEvent.click(screen.getByRole("button", { name: "Mostrar contraseña" }));
+    const toggle = screen.getByRole("button", { name: "Mostrar contraseña" });
+    expect(toggle.querySelector("svg.lucide-eye-off")).toBeTruthy();
+    fireEvent.click(toggle);
     expect(input.type).toBe("text");
-    expect(screen.getByRole("button", { name: "Ocultar contraseña" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Ocultar contraseña" }).querySelector("svg.lucide-eye")).toBeTruthy();
+    expect(toggle.querySelector("svg.lucide-eye-off")).toBeNull();
   });
 
   it("has no caption without a label", () => {

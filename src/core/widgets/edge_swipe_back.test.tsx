@@ -95,6 +95,37 @@ describe("EdgeSwipeBack", () => {
     }
   });
 
+  it.each([
+    // Five steps of 1.402 px every 2 ms: 7 px at 701 px/s.
+    [1.402, 1],
+    [1.38, 0],
+    [-1.402, 0],
+  ])("a quick release after steps of %s px every 2 ms calls onBack %s times", async (step, backs) => {
+    vi.useFakeTimers();
+    try {
+      const { onBack, container } = setup();
+      vi.spyOn(container, "getBoundingClientRect").mockReturnValue(new DOMRect(0, 0, 400, 400));
+      const at = (x: number) => ({ pointerId: 1, clientX: x, clientY: 100, buttons: 1, pointerType: "touch" });
+      // A leftward flick first moves right past the recognizer's threshold so the drag is tracked.
+      let x = step < 0 ? 15 : 5;
+      fireEvent.pointerDown(container, at(5));
+      if (step < 0) {
+        await vi.advanceTimersByTimeAsync(100);
+        fireEvent.pointerMove(container, at(x));
+      }
+      for (let i = 0; i < 5; i++) {
+        await vi.advanceTimersByTimeAsync(2);
+        x += step;
+        fireEvent.pointerMove(container, at(x));
+      }
+      await vi.advanceTimersByTimeAsync(2);
+      fireEvent.pointerUp(container, { ...at(x), buttons: 0 });
+      expect(onBack).toHaveBeenCalledTimes(backs);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a tap inside the strip reaches the button below", () => {
     const { onTap } = setup();
     fireEvent.click(screen.getByRole("button", { name: "Adentro" }));

@@ -11,7 +11,8 @@ import { valueText } from "../value_text";
 import { _progress, type ProgressCallback } from "./chat_send_endpoints";
 import { sessionExpired } from "./inbox_endpoints";
 
-const open = { validateStatus: openStatusRule };
+// Looked up per call: this module and the client import each other, so the rule is not yet bound while this one loads.
+const open = { validateStatus: (status: number) => openStatusRule(status) };
 
 function requireSession(text: string): void {
   if (!ApiClient.authToken) throw new Error(text);
