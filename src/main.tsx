@@ -1,5 +1,5 @@
 import { Provider } from "jotai";
-import { StrictMode } from "react";
+import { type ReactElement, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { VelmoraApp } from "./app";
 import { appStore } from "./app_store";
@@ -19,37 +19,48 @@ function bindProductionPlatform(): void {
 // Development pages are compiled in only when the build switch is set.
 const devPagesEnabled = import.meta.env.VITE_DEV_PAGES === "1" || import.meta.env.VITE_DEV_PAGES === "true";
 
-async function rootView() {
-  if (devPagesEnabled && window.location.pathname === "/dev/network") {
-    const { NetworkCheckPage } = await import("./dev/network_check");
-    return <NetworkCheckPage />;
-  }
-  if ((import.meta.env.DEV || devPagesEnabled) && window.location.pathname === "/dev/kit") {
-    const { KitGalleryApp } = await import("./dev/kit_gallery");
-    return <KitGalleryApp />;
-  }
-  if (devPagesEnabled && window.location.pathname === "/dev/voice-translation") {
-    const { VoiceTranslationDevPage } = await import("./dev/voice_translation_page");
-    return <VoiceTranslationDevPage />;
-  }
-  if (devPagesEnabled && window.location.pathname === "/dev/api") {
-    const { ApiCheckPage } = await import("./dev/api_check");
-    return <ApiCheckPage />;
-  }
-  if (devPagesEnabled && window.location.pathname === "/dev/storage") {
-    const { StorageCheckPage } = await import("./dev/storage_check");
-    return <StorageCheckPage />;
-  }
+type DevPage = () => Promise<ReactElement>;
+
+// Spread only under the compile-time switches, so a production bundle holds none of these pages.
+const devPages: Record<string, DevPage> = {
   // The kit gallery also opens under `npm run dev` without the switch.
-  if ((import.meta.env.DEV || devPagesEnabled) && window.location.pathname === "/dev/kit") {
-    const { KitGalleryApp } = await import("./dev/kit_gallery");
-    return <KitGalleryApp />;
-  }
-  if (devPagesEnabled && window.location.pathname === "/dev/chat") {
-    const { ChatCheckPage } = await import("./dev/chat_check");
-    return <ChatCheckPage />;
-  }
-  return <VelmoraApp />;
+  ...(import.meta.env.DEV || devPagesEnabled
+    ? {
+        "/dev/kit": async () => {
+          const { KitGalleryApp } = await import("./dev/kit_gallery");
+          return <KitGalleryApp />;
+        },
+      }
+    : {}),
+  ...(devPagesEnabled
+    ? {
+        "/dev/network": async () => {
+          const { NetworkCheckPage } = await import("./dev/network_check");
+          return <NetworkCheckPage />;
+        },
+        "/dev/voice-translation": async () => {
+          const { VoiceTranslationDevPage } = await import("./dev/voice_translation_page");
+          return <VoiceTranslationDevPage />;
+        },
+        "/dev/api": async () => {
+          const { ApiCheckPage } = await import("./dev/api_check");
+          return <ApiCheckPage />;
+        },
+        "/dev/storage": async () => {
+          const { StorageCheckPage } = await import("./dev/storage_check");
+          return <StorageCheckPage />;
+        },
+        "/dev/chat": async () => {
+          const { ChatCheckPage } = await import("./dev/chat_check");
+          return <ChatCheckPage />;
+        },
+      }
+    : {}),
+};
+
+async function rootView(): Promise<ReactElement> {
+  const page = devPages[window.location.pathname];
+  return page ? page() : <VelmoraApp />;
 }
 
 async function renderApp(): Promise<void> {
