@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { installTestPlatform } from "../../platform/testing";
-import { EdgeSwipeBack, edgeSwipeRelease, edgeSwipeUpdate, edgeSwipeWidth } from "./edge_swipe_back";
+import { EdgeSwipeBack, edgeSwipeRelease, edgeSwipeSettleMs, edgeSwipeUpdate, edgeSwipeWidth } from "./edge_swipe_back";
 
 describe("edge swipe rules", () => {
   it.each([
@@ -16,6 +16,11 @@ describe("edge swipe rules", () => {
     const result = edgeSwipeRelease(offset, velocity);
     expect(result.back).toBe(back);
     expect(result.settleMs).toBeCloseTo(settleMs, 5);
+  });
+
+  it("a cancelled deep drag slides home in the time of its whole distance", () => {
+    expect(edgeSwipeSettleMs(0.8)).toBeCloseTo(144, 5);
+    expect(edgeSwipeSettleMs(0)).toBe(0);
   });
 
   it.each([

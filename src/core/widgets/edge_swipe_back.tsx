@@ -18,10 +18,15 @@ export function edgeSwipeUpdate(offset: number, deltaPx: number, width: number):
   return Math.min(1, Math.max(0, Math.round(next * 1e9) / 1e9));
 }
 
+/** The slide home takes 180 ms for the whole width, scaled by the distance still to go. */
+export function edgeSwipeSettleMs(offset: number): number {
+  return offset > 0 ? settleFullMs * offset : 0;
+}
+
 /** What a released drag does: go back, or slide home in a time proportional to the distance left. */
 export function edgeSwipeRelease(offset: number, velocityPxPerSecond: number): { back: boolean; settleMs: number } {
   if (offset > backFraction || velocityPxPerSecond > backVelocity) return { back: true, settleMs: 0 };
-  return { back: false, settleMs: offset > 0 ? settleFullMs * offset : 0 };
+  return { back: false, settleMs: edgeSwipeSettleMs(offset) };
 }
 
 export interface EdgeSwipeBackProps {
@@ -55,7 +60,8 @@ export function EdgeSwipeBack({ onBack, children, edgeWidth = 20 }: EdgeSwipeBac
       if (!tracking.current) return;
       if (canceled) {
         tracking.current = false;
-        const { settleMs } = edgeSwipeRelease(Math.min(offset.current, backFraction), 0);
+        // A cancelled drag always settles back, however far it went.
+        const settleMs = edgeSwipeSettleMs(offset.current);
         offset.current = 0;
         setShift({ offset: 0, transitionMs: settleMs });
         return;
