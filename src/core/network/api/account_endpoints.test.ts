@@ -36,7 +36,14 @@ describe("social connections", () => {
   });
 
   it("encodes the account to disconnect and lets only managers do it", async () => {
-    await failureOf(api().disconnectSocialAccount("a/b", "x y"));
+    const client = api();
+    const urls: Array<string | undefined> = [];
+    client.http.interceptors.request.use((config) => {
+      urls.push(config.url);
+      return config;
+    });
+    await failureOf(client.disconnectSocialAccount("a/b", "x y"));
+    expect(urls).toEqual(["/api/mobile/social/connections/a%2Fb?provider=x%20y"]);
     const [sent] = await stand.requests("/api/mobile/social/connections/*");
     expect(sent?.path).toBe("/api/mobile/social/connections/a%2Fb");
     expect(sent?.query).toEqual({ provider: "x y" });
