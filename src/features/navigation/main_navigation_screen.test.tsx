@@ -11,6 +11,7 @@ import {
   mainTabNavigationProvider,
 } from "../chat/data/chat_selection_state";
 import { notificationsProvider } from "../notifications/notifications_provider";
+import { SocialConnectionPendingStore } from "../social_connections/social_connection_pending_store";
 import { MainNavigationScreen } from "./main_navigation_screen";
 import { ownerKey, renderShell, type ShellHarness, setClients, settle, setUpShell } from "./shell_test_support";
 
@@ -202,6 +203,20 @@ describe("lifecycle", () => {
     expect(log).toEqual(["status"]);
     // The tap check waits for one more frame.
     expect(h.frames.pending).toBe(1);
+  });
+
+  it.each([
+    ["nothing pending opens nothing", null, false],
+    ["a pending social authorisation opens the social connections page", { network: "instagram" }, true],
+  ])("after the first frame %s", async (_case, record, opens) => {
+    const read = vi.spyOn(SocialConnectionPendingStore.prototype, "read").mockResolvedValue(record);
+    await openShell();
+    expect(read).not.toHaveBeenCalled();
+    await h.frames.run();
+    await settle();
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('[data-placeholder="Redes sociales"]') !== null).toBe(opens);
+    read.mockRestore();
   });
 
   it("does not ask again once granted", async () => {
