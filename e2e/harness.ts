@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import type { LoggedRequest, NextRequestRule } from "../server/control";
 
 export const artifactsDir = join(import.meta.dirname, "artifacts");
 export const screenshotsDir = join(artifactsDir, "screenshots");
@@ -33,28 +34,13 @@ export class Control {
   }
 
   /** Fails (status) and/or delays the next `times` requests of a method and path ("*" suffix: prefix). */
-  next(rule: {
-    method: string;
-    path: string;
-    status?: number;
-    body?: unknown;
-    /** A raw body instead of JSON, with its content type and any extra headers. */
-    text?: string;
-    contentType?: string;
-    headers?: Record<string, string>;
-    delayMs?: number;
-    times?: number;
-  }) {
+  next(rule: NextRequestRule) {
     return this.call("POST", "next", rule);
   }
 
-  async requests(
-    path?: string,
-  ): Promise<
-    Array<{ method: string; path: string; query: Record<string, string>; hasAuthorization: boolean; body: unknown }>
-  > {
+  async requests(path?: string): Promise<LoggedRequest[]> {
     const query = path ? `?path=${encodeURIComponent(path)}` : "";
-    const answer = (await this.call("GET", `requests${query}`)) as { requests: [] };
+    const answer = (await this.call("GET", `requests${query}`)) as { requests: LoggedRequest[] };
     return answer.requests;
   }
 

@@ -58,7 +58,7 @@ describe("stand-in rights", () => {
   it.each([
     ["POST", "/api/mobile/crm/tasks", { title: "x", assignedToId: "usr_demo" }],
     ["PUT", "/api/tovi/sales-goal", { month: "2026-05", target: 1, expectedRevision: 0 }],
-    ["DELETE", "/api/mobile/social/connections/acc_ig_sol?provider=zernio"],
+    ["DELETE", "/api/mobile/social/connections/acc_ig_soldelplata?provider=zernio"],
     ["POST", "/api/crm/interest-campaigns", { action: "cancel", id: "cmp_001", confirmed: true }],
     ["POST", "/api/tovi/settings", { classification: { industry: "x", sectors: [], revision: 0 } }],
   ])("refuses an advisor: %s %s", async (method, path, body?: unknown) => {

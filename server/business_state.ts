@@ -67,7 +67,7 @@ export function crmOf(state: StandInState): CrmStore {
         clientId: first.id,
         channel: "zernio",
         id: "conv_ig_lucia",
-        accountId: "acc_ig_sol",
+        accountId: "acc_ig_soldelplata",
         platform: "instagram",
         accountName: "Sol del Plata",
       },

@@ -23,6 +23,20 @@ export interface LoggedFormPart {
   size?: number;
 }
 
+/** What `POST /__control/next` takes: fail (status) and/or delay the next `times` requests of a method and path ("*" suffix: prefix). */
+export interface NextRequestRule {
+  method: string;
+  path: string;
+  status?: number;
+  body?: unknown;
+  /** A raw body instead of JSON, with its content type and any extra headers. */
+  text?: string;
+  contentType?: string;
+  headers?: Record<string, string>;
+  delayMs?: number;
+  times?: number;
+}
+
 export interface LoggedRequest {
   method: string;
   path: string;

@@ -15,19 +15,13 @@ import {
 } from "./api_client";
 import { httpFailureKind } from "./http_failure";
 import { json, RecordingServer, sleep } from "./testing/recording_server";
+import { resetApiClientProcess } from "./testing/reset_api_client";
 
 const server = new RecordingServer();
 const elsewhere = new RecordingServer();
 let fakes: TestPlatform;
 
-function resetSession(): void {
-  ApiClient.authToken = null;
-  ApiClient.currentUser = null;
-  ApiClient.sessionRevision = 0;
-  ApiClient.handledRevision = null;
-  ApiClient.unauthorizedHandler = null;
-  ApiClient.pendingProbe = null;
-}
+const resetSession = resetApiClientProcess;
 
 /** A server whose answers wait until the test lets them go. */
 function gate(): { open(): void; wait: Promise<void> } {

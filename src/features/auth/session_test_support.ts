@@ -1,5 +1,5 @@
 // Test support: a fresh process-wide session state and fresh notification stand-ins.
-import { ApiClient } from "../../core/network/api_client";
+import { resetApiClientProcess } from "../../core/network/testing/reset_api_client";
 import { FirebasePushService, InMemoryFirebasePushService } from "../../core/notifications/firebase_push_service";
 import {
   InAppNotificationManager,
@@ -20,13 +20,7 @@ export interface SessionFakes extends TestPlatform {
 }
 
 export function resetSessionProcess(): SessionFakes {
-  ApiClient.authToken = null;
-  ApiClient.currentUser = null;
-  ApiClient.sessionRevision = 0;
-  ApiClient.handledRevision = null;
-  ApiClient.unauthorizedHandler = null;
-  ApiClient.pendingProbe = null;
-  ApiClient.pendingRefresh = null;
+  resetApiClientProcess();
   _resetSessionExpiry();
   ConversationStore.clearShared();
   const platform = installTestPlatform();

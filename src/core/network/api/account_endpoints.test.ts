@@ -44,7 +44,7 @@ describe("social connections", () => {
     await expect(api().disconnectSocialAccount("..", "zernio")).rejects.toThrow();
     expect(await stand.requests("/api/mobile/social/connections/*")).toHaveLength(1);
     await stand.signIn("usr_tomas");
-    expect(await failureOf(api().disconnectSocialAccount("acc_ig_sol", "zernio"))).toBe(
+    expect(await failureOf(api().disconnectSocialAccount("acc_ig_soldelplata", "zernio"))).toBe(
       "No podés desconectar cuentas de la organización.",
     );
     expect(await failureOf(api().connectSocialAccount({}, "instagram", "zernio"))).toBe(

@@ -174,9 +174,9 @@ describe("campaigns and commercial preference", () => {
   });
 
   it("publishes a post only to accounts that can post", async () => {
-    const post = { action: "publish", title: "", content: "Hola", accountIds: ["acc_ig_sol"], mediaItems: [] };
+    const post = { action: "publish", title: "", content: "Hola", accountIds: ["acc_ig_soldelplata"], mediaItems: [] };
     expect(await api().createSocialPost(post)).toMatchObject({ status: "published" });
-    expect(await failureOf(api().createSocialPost({ ...post, accountIds: ["acc_tg_sol"] }))).toBe(
+    expect(await failureOf(api().createSocialPost({ ...post, accountIds: ["acc_tg_soldelplata"] }))).toBe(
       "Una de las cuentas elegidas no puede publicar.",
     );
   });

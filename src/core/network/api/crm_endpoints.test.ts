@@ -178,12 +178,14 @@ describe("conversations of a client", () => {
   });
 
   it("links, lists, resolves and unlinks a conversation", async () => {
-    const row = { id: "conv_9", channel: "zernio", accountId: "acc_ig_sol" };
+    const row = { id: "conv_9", channel: "zernio", accountId: "acc_ig_soldelplata" };
     expect(await api().resolveConversationClient(row)).toBeNull();
     await api().linkClientConversation("cli_003", row);
     expect(await api().resolveConversationClient(row)).toMatchObject({ id: "cli_003" });
     const links = await api().getClientConversations("cli_003");
-    expect(links).toEqual([expect.objectContaining({ channel: "zernio", id: "conv_9", accountId: "acc_ig_sol" })]);
+    expect(links).toEqual([
+      expect.objectContaining({ channel: "zernio", id: "conv_9", accountId: "acc_ig_soldelplata" }),
+    ]);
     await api().unlinkClientConversation("cli_003", String(links[0]?.linkId));
     expect(await failureOf(api().unlinkClientConversation("cli_003", String(links[0]?.linkId)))).toBe(
       "Vínculo no encontrado.",

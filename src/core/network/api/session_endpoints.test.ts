@@ -5,20 +5,13 @@ import { installTestPlatform } from "../../../platform/testing";
 import { AppConfig } from "../../config/app_config";
 import { ApiClient } from "../api_client";
 import { json, RecordingServer, sleep } from "../testing/recording_server";
+import { resetApiClientProcess } from "../testing/reset_api_client";
 import { missingSessionTokenMessage } from "./session_endpoints";
 
 const server = new RecordingServer();
 let host: FakeHost;
 
-function resetSession(): void {
-  ApiClient.authToken = null;
-  ApiClient.currentUser = null;
-  ApiClient.sessionRevision = 0;
-  ApiClient.handledRevision = null;
-  ApiClient.unauthorizedHandler = null;
-  ApiClient.pendingProbe = null;
-  ApiClient.pendingRefresh = null;
-}
+const resetSession = resetApiClientProcess;
 
 function answer(status: number, body?: unknown): void {
   server.handler = (_request, response) => {

@@ -5,22 +5,12 @@ import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { createStandIn, type StandIn } from "../../../../server/app";
-import type { LoggedRequest } from "../../../../server/control";
+import type { LoggedRequest, NextRequestRule } from "../../../../server/control";
 import { installTestPlatform } from "../../../platform/testing";
 import { AppConfig } from "../../config/app_config";
 import { ApiClient } from "../api_client";
 
-export interface InjectedAnswer {
-  method: string;
-  path: string;
-  status?: number;
-  body?: unknown;
-  text?: string;
-  contentType?: string;
-  headers?: Record<string, string>;
-  delayMs?: number;
-  times?: number;
-}
+export type InjectedAnswer = NextRequestRule;
 
 export interface StandInHandle {
   origin: string;

@@ -4,20 +4,13 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { LoggedRequest } from "../../../../server/control";
 import { type RunningServer, startServer } from "../../../../server/main";
 import { installTestPlatform, type TestPlatform } from "../../../platform/testing";
 import { AppConfig } from "../../config/app_config";
 import { ApiClient } from "../api_client";
 
-export interface LoggedRequest {
-  method: string;
-  path: string;
-  query: Record<string, string>;
-  hasAuthorization: boolean;
-  body: unknown;
-  /** A multipart body's parts: texts with their value, files with name, type and size. */
-  form?: Array<{ name: string; value?: string; fileName?: string; type?: string; size?: number }>;
-}
+export type { LoggedRequest };
 
 export class StandInSession {
   private running: RunningServer | null = null;
