@@ -160,6 +160,21 @@ export const scenarios: Scenario[] = [
       await bottomItem(page, "Más").click();
       const followTile = page.locator('[data-tile="Seguimientos"]');
       expect((await followTile.getByTestId("more-badge").textContent()) === "5", "the follow-ups tile shows 5");
+      // Every tile gets the same column width, and no label spills over its tile.
+      const tiles = await page.locator("[data-tile]").evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const label = node.lastElementChild;
+          return {
+            name: node.getAttribute("data-tile"),
+            width: Math.round(node.getBoundingClientRect().width),
+            spills: label !== null && label.scrollWidth > node.clientWidth,
+          };
+        }),
+      );
+      const widths = new Set(tiles.map((tile) => tile.width));
+      expect(widths.size === 1, `the more menu tiles share one width: ${JSON.stringify(tiles)}`);
+      const spilling = tiles.filter((tile) => tile.spills).map((tile) => tile.name);
+      expect(spilling.length === 0, `no tile label spills over its tile: ${spilling.join(", ")}`);
       await screenshot("more menu light");
       await page.locator('[data-tile="Ayuda"]').click();
       await page.getByRole("heading", { name: "Recorrido del CRM" }).waitFor();

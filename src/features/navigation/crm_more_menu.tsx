@@ -64,7 +64,11 @@ function Group({ title, icon: Icon, items }: { title: string; icon: AppIcon; ite
         <Icon size={18} color="#075BFF" aria-hidden />
         {title}
       </h3>
-      <div className={styles.grid} data-columns={columns} style={{ gridTemplateColumns: `repeat(${columns}, 1fr)` }}>
+      <div
+        className={styles.grid}
+        data-columns={columns}
+        style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+      >
         {items.map((item) => {
           const ItemIcon = item.icon;
           return (

@@ -11,6 +11,7 @@ import {
   mainTabNavigationProvider,
 } from "../chat/data/chat_selection_state";
 import { notificationsProvider } from "../notifications/notifications_provider";
+import { SocialConnectionPendingStore } from "../social_connections/social_connection_pending_store";
 import { MainNavigationScreen } from "./main_navigation_screen";
 import { ownerKey, renderShell, type ShellHarness, setClients, settle, setUpShell } from "./shell_test_support";
 
@@ -30,6 +31,19 @@ vi.mock("../auth/session_operations", async (actual) => {
       log.push("refreshSession");
       throw new Error("sin red");
     }),
+  };
+});
+
+// The board stands in as a placeholder; this lets a test report a stage move as the real board will.
+vi.mock("../kanban/kanban_board_screen", async (actual) => {
+  const real = await actual<typeof import("../kanban/kanban_board_screen")>();
+  return {
+    KanbanBoardScreen: (props: import("../kanban/kanban_board_screen").KanbanBoardScreenProps) => (
+      <>
+        <real.KanbanBoardScreen {...props} />
+        <button type="button" data-testid="advance-stage" onClick={props.onChanged} />
+      </>
+    ),
   };
 });
 
@@ -119,6 +133,9 @@ describe("first-use checklist", () => {
     await openShell();
     const lead = document.querySelector('[data-step="lead"]') as HTMLElement;
     expect(lead.tagName).toBe("DIV");
+    const greenCheck = '[fill="#059669"]';
+    expect(lead.querySelector(greenCheck)).not.toBeNull();
+    expect(document.querySelector(`[data-step="stage"] ${greenCheck}`)).toBeNull();
     fireEvent.click(lead);
     expect(tab()).toBe("dashboard");
     fireEvent.click(screen.getByText("Avanzar una etapa"));
@@ -141,6 +158,24 @@ describe("first-use checklist", () => {
     expect(tab()).toBe("chat");
     fireEvent.click(bottom("Inicio"));
     expect(checklistTitle()).toBe("Configurá tu operación (2 de 6)");
+  });
+
+  it("still shows with every step done, until dismissed", async () => {
+    h.http.on("GET", "/api/mobile/whatsapp/status", { status: 200, body: { connected: true } });
+    setClients(h.store, [{ profession: "Arquitecta", budget: "USD 120.000" }]);
+    await openShell();
+    await h.frames.run();
+    await settle();
+    fireEvent.click(bottom("Chat"));
+    fireEvent.click(bottom("Ventas"));
+    fireEvent.click(screen.getByTestId("advance-stage"));
+    fireEvent.click(bottom("Inicio"));
+    expect(checklistTitle()).toBe("Configurá tu operación (6 de 6)");
+    expect(screen.getByRole("progressbar", { name: "Progreso del checklist" }).getAttribute("aria-valuenow")).toBe(
+      "100",
+    );
+    fireEvent.click(screen.getByText("No mostrar de nuevo"));
+    expect(checklistTitle()).toBeNull();
   });
 
   it("hides when dismissed, also with every step done, until the shell is made again", async () => {
@@ -168,6 +203,20 @@ describe("lifecycle", () => {
     expect(log).toEqual(["status"]);
     // The tap check waits for one more frame.
     expect(h.frames.pending).toBe(1);
+  });
+
+  it.each([
+    ["nothing pending opens nothing", null, false],
+    ["a pending social authorisation opens the social connections page", { network: "instagram" }, true],
+  ])("after the first frame %s", async (_case, record, opens) => {
+    const read = vi.spyOn(SocialConnectionPendingStore.prototype, "read").mockResolvedValue(record);
+    await openShell();
+    expect(read).not.toHaveBeenCalled();
+    await h.frames.run();
+    await settle();
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(document.querySelector('[data-placeholder="Redes sociales"]') !== null).toBe(opens);
+    read.mockRestore();
   });
 
   it("does not ask again once granted", async () => {
