@@ -3,6 +3,7 @@ import { FormatError } from "../../errors";
 import { ApiClient } from "../api_client";
 import { httpFailureKind } from "../http_failure";
 import { SendMessageException } from "../send_message_exception";
+import { caughtError } from "../testing/stand_in";
 import { StandInSession } from "../testing/stand_in_session";
 import { _progress } from "./chat_send_endpoints";
 
@@ -15,15 +16,6 @@ const waSend = "/api/mobile/whatsapp/send";
 const socialSend = "/api/social/inbox/messages";
 const lucia = "5491132456789@s.whatsapp.net";
 const julieta = { accountId: "acc_ig_soldelplata", conversationId: "conv_ig_julieta" };
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("streamed sends", () => {
   it("reports acceptance while the send is pending, then answers the confirmed id", async () => {
@@ -48,7 +40,7 @@ describe("streamed sends", () => {
     expect(social).toMatch(/^zm_out_/);
 
     await standIn.control("send-script", { path: waSend, mode: "done", status: null, holdFinalMs: 0 });
-    const refused = await failureOf(
+    const refused = await caughtError(
       new ApiClient().sendWhatsAppMessage(lucia, "Hola", "c-2", { onAccepted: () => {} }),
     );
     expect(refused).toBeInstanceOf(SendMessageException);
@@ -58,7 +50,7 @@ describe("streamed sends", () => {
   it("fails a stream cut after acceptance as a retryable connection failure", async () => {
     await standIn.control("send-script", { path: waSend, mode: "cut-after-accepted" });
     let accepted = 0;
-    const failure = await failureOf(
+    const failure = await caughtError(
       new ApiClient().sendWhatsAppMessage(lucia, "Hola", "c-3", { onAccepted: () => (accepted += 1) }),
     );
     expect(accepted).toBe(1);
@@ -79,7 +71,7 @@ describe("streamed sends", () => {
     ],
   ])("refuses %s", async (_name, script, message, status) => {
     await standIn.control("send-script", { path: socialSend, holdFinalMs: 0, ...script });
-    const failure = await failureOf(
+    const failure = await caughtError(
       new ApiClient().sendSocialMessage(julieta.accountId, julieta.conversationId, "Hola", null, {
         onAccepted: () => {},
       }),
@@ -90,7 +82,7 @@ describe("streamed sends", () => {
 
   it("fails the send on a data line that is not JSON", async () => {
     await standIn.control("send-script", { path: waSend, mode: "invalid-json", holdFinalMs: 0 });
-    const failure = await failureOf(
+    const failure = await caughtError(
       new ApiClient().sendWhatsAppMessage(lucia, "Hola", "c-4", { onAccepted: () => {} }),
     );
     expect(failure).toBeInstanceOf(FormatError);
@@ -100,7 +92,7 @@ describe("streamed sends", () => {
     await standIn.control("send-script", { path: waSend, mode: "plain" });
     expect(await new ApiClient().sendWhatsAppMessage(lucia, "Hola", "c-5", { onAccepted: () => {} })).toMatch(/^wam_/);
     await standIn.control("send-script", { path: waSend, mode: "plain", status: 503, error: "Servicio no disponible" });
-    const failure = await failureOf(
+    const failure = await caughtError(
       new ApiClient().sendWhatsAppMessage(lucia, "Hola", "c-6", { onAccepted: () => {} }),
     );
     expect([(failure as Error).message, (failure as SendMessageException).canRetry]).toEqual([
@@ -122,7 +114,7 @@ describe("streamed sends", () => {
 
 describe("send bodies as the server receives them", () => {
   it("leaves out an empty text, empty reply and empty buttons, and makes a v4 request id", async () => {
-    await failureOf(
+    await caughtError(
       new ApiClient().sendSocialMessage(julieta.accountId, julieta.conversationId, "", null, {
         replyTo: "",
         buttons: [],
@@ -185,12 +177,12 @@ describe("send bodies as the server receives them", () => {
   });
 
   it("fails before any request on a bad content type or without a session", async () => {
-    const bad = await failureOf(
+    const bad = await caughtError(
       new ApiClient().sendWhatsAppMedia(new Uint8Array([1]), lucia, "c-10", "a.bin", "no es un tipo"),
     );
     expect(bad).toBeInstanceOf(FormatError);
     standIn.signOut();
-    const noSession = await failureOf(
+    const noSession = await caughtError(
       new ApiClient().sendWhatsAppMedia(new Uint8Array([1]), lucia, "c-11", "a.jpg", "image/jpeg"),
     );
     expect((noSession as Error).message).toBe("Sesión no disponible");
@@ -198,7 +190,7 @@ describe("send bodies as the server receives them", () => {
   });
 
   it("words a too-large refusal and another refusal without error by their fallbacks", async () => {
-    const big = await failureOf(
+    const big = await caughtError(
       new ApiClient().sendWhatsAppMedia(new Uint8Array(16 * 1024 * 1024 + 10), lucia, "c-12", "v.mp4", "video/mp4"),
     );
     expect([(big as SendMessageException).statusCode, (big as Error).message]).toEqual([
@@ -206,7 +198,7 @@ describe("send bodies as the server receives them", () => {
       "El servidor rechazó el tamaño del archivo.",
     ]);
     await standIn.next({ method: "POST", path: "/api/mobile/whatsapp/send-media", status: 500, body: {} });
-    const other = await failureOf(
+    const other = await caughtError(
       new ApiClient().sendWhatsAppMedia(new Uint8Array([1]), lucia, "c-13", "a.jpg", "image/jpeg"),
     );
     expect((other as Error).message).toBe("No se pudo enviar el archivo.");

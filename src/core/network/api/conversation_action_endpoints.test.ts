@@ -1,21 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ApiClient } from "../api_client";
 import { httpFailureKind } from "../http_failure";
+import { caughtError } from "../testing/stand_in";
 import { StandInSession } from "../testing/stand_in_session";
 
 const standIn = new StandInSession();
 beforeAll(() => standIn.start());
 afterAll(() => standIn.stop());
 beforeEach(() => standIn.signIn());
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("media addresses", () => {
   const main = () => new ApiClient({ overrideUrl: "https://h/" });
@@ -119,9 +111,9 @@ describe("voice translation", () => {
       status: 200,
       body: { audioBase64: "" },
     });
-    const empty = await failureOf(new ApiClient().translateVoiceAudio(audio, "audio/ogg", "n.ogg", "mp3", "en"));
+    const empty = await caughtError(new ApiClient().translateVoiceAudio(audio, "audio/ogg", "n.ogg", "mp3", "en"));
     expect((empty as Error).message).toBe("La traducción no devolvió audio.");
-    const language = await failureOf(new ApiClient().translateVoiceAudio(audio, "audio/ogg", "n.ogg", "mp3", "xx"));
+    const language = await caughtError(new ApiClient().translateVoiceAudio(audio, "audio/ogg", "n.ogg", "mp3", "xx"));
     expect((language as Error).message).toBe("Idioma no soportado.");
   });
 });
@@ -134,7 +126,7 @@ describe("sent products", () => {
   ])("%s", async (_name, body, expected) => {
     await standIn.next({ method: "POST", path: "/api/crm/clients/*", status: 404, body });
     const outcome = new ApiClient().registerSentProduct("cli_001", "prd_1", "whatsapp");
-    if (typeof expected === "string") expect(((await failureOf(outcome)) as Error).message).toBe(expected);
+    if (typeof expected === "string") expect(((await caughtError(outcome)) as Error).message).toBe(expected);
     else expect(await outcome).toEqual(expected);
   });
 
@@ -154,7 +146,7 @@ describe("sent products", () => {
 
   it("asks for a session first", async () => {
     standIn.signOut();
-    const failure = await failureOf(new ApiClient().registerSentProduct("cli_001", "prd_1"));
+    const failure = await caughtError(new ApiClient().registerSentProduct("cli_001", "prd_1"));
     expect((failure as Error).message).toBe("Iniciá sesión nuevamente para asignar el producto.");
   });
 });
@@ -164,7 +156,7 @@ describe("templates, calls, reactions and phone checks", () => {
     expect((await new ApiClient().getWhatsAppTemplates("acc_wa_cloud")).length).toBeGreaterThan(0);
     expect(await new ApiClient().getSocialWhatsAppTemplates(" ")).toEqual([]);
     expect((await standIn.requests("/api/social/inbox/templates")).length).toBe(1);
-    const unknown = await failureOf(new ApiClient().getSocialWhatsAppTemplates("acc_x"));
+    const unknown = await caughtError(new ApiClient().getSocialWhatsAppTemplates("acc_x"));
     expect((unknown as Error).message).toBe("Cuenta no encontrada.");
   });
 
@@ -173,13 +165,13 @@ describe("templates, calls, reactions and phone checks", () => {
       canInitiate: true,
     });
     await standIn.next({ method: "GET", path: "/api/mobile/social/calling", status: 200, body: "sí" });
-    expect(await failureOf(new ApiClient().getCallingAvailability("conv_wa_carla", "acc_wa_cloud"))).toBeInstanceOf(
+    expect(await caughtError(new ApiClient().getCallingAvailability("conv_wa_carla", "acc_wa_cloud"))).toBeInstanceOf(
       Error,
     );
     await new ApiClient().startSocialCall("conv_wa_carla", "acc_wa_cloud");
     await standIn.next({ method: "POST", path: "/api/mobile/social/calling", status: 202, body: "" });
     await new ApiClient().startSocialCall("conv_wa_carla", "acc_wa_cloud");
-    const refused = await failureOf(new ApiClient().startSocialCall("conv_ig_julieta", "acc_ig_soldelplata"));
+    const refused = await caughtError(new ApiClient().startSocialCall("conv_ig_julieta", "acc_ig_soldelplata"));
     expect(httpFailureKind(refused)).toBe("badResponse");
     expect(ApiClient.friendlyError(refused)).toBe("Este contacto no acepta llamadas.");
     const calls = await standIn.requests("/api/mobile/social/calling");
@@ -192,7 +184,7 @@ describe("templates, calls, reactions and phone checks", () => {
   it("reacts on both channels and refuses an unknown message", async () => {
     await new ApiClient().reactToSocialMessage("acc_ig_soldelplata", "conv_ig_julieta", "👍", "zm_ig_julieta_001");
     await new ApiClient().reactToWhatsAppMessage("5491132456789@s.whatsapp.net", "❤️", false, "wam_lucia_001");
-    const unknown = await failureOf(
+    const unknown = await caughtError(
       new ApiClient().reactToSocialMessage("acc_ig_soldelplata", "conv_ig_julieta", "👍", "nope"),
     );
     expect((unknown as Error).message).toBe("Mensaje no encontrado.");
@@ -201,7 +193,7 @@ describe("templates, calls, reactions and phone checks", () => {
   it("checks a phone and starts a Cloud API conversation once per request", async () => {
     const verdict = await new ApiClient().checkPhoneWhatsApp(" +54 9 11 4421-8790 ");
     expect(verdict).toMatchObject({ hasWhatsApp: "yes", crmClient: { id: "cli_002" } });
-    const invalid = await failureOf(new ApiClient().checkPhoneWhatsApp("abc"));
+    const invalid = await caughtError(new ApiClient().checkPhoneWhatsApp("abc"));
     expect((invalid as Error).message).toBe("El número no es válido.");
     const started = await new ApiClient().startCloudWhatsAppConversation(
       "acc_wa_cloud",

@@ -5,6 +5,7 @@ import type { JsonMap } from "../../json/json_read";
 import { ApiClient } from "../api_client";
 import { httpFailureKind } from "../http_failure";
 import { RecordingServer } from "../testing/recording_server";
+import { caughtError } from "../testing/stand_in";
 import { StandInSession } from "../testing/stand_in_session";
 import { _normalizeSocialConversation } from "./inbox_endpoints";
 
@@ -15,15 +16,6 @@ beforeEach(() => standIn.signIn());
 
 const firstPath = "/api/social/inbox/conversations";
 const secondPath = "/api/mobile/social/conversations";
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a failure");
-}
 
 describe("relayed conversations", () => {
   it("falls back to the older path when the first is missing", async () => {
@@ -44,7 +36,7 @@ describe("relayed conversations", () => {
     await standIn.next({ method: "GET", path: firstPath, status: firstStatus, body: firstBody });
     await standIn.next({ method: "GET", path: secondPath, status: secondStatus, body: secondBody });
     const outcome = new ApiClient().getSocialConversations();
-    if (typeof expected === "string") expect(((await failureOf(outcome)) as Error).message).toBe(expected);
+    if (typeof expected === "string") expect(((await caughtError(outcome)) as Error).message).toBe(expected);
     else expect(await outcome).toEqual(expected);
   });
 
@@ -54,7 +46,7 @@ describe("relayed conversations", () => {
       response.socket?.destroy();
     };
     try {
-      const failure = await failureOf(new ApiClient({ overrideUrl: broken.origin }).getSocialConversations());
+      const failure = await caughtError(new ApiClient({ overrideUrl: broken.origin }).getSocialConversations());
       expect(httpFailureKind(failure)).toBe("connectionError");
       expect(broken.requestsTo(secondPath)).toEqual([]);
     } finally {
@@ -135,7 +127,7 @@ describe("message pages and changes", () => {
   });
 
   it("fails a missing conversation with the update text", async () => {
-    const failure = await failureOf(new ApiClient().getSocialMessagePage("acc_ig_soldelplata", "nope"));
+    const failure = await caughtError(new ApiClient().getSocialMessagePage("acc_ig_soldelplata", "nope"));
     expect((failure as Error).message).toBe("No se pudieron actualizar los mensajes.");
   });
 
@@ -159,7 +151,7 @@ describe("message pages and changes", () => {
       status: 200,
       body: { messages: [{ id: "m1" }, "m2"], hasMore: false },
     });
-    expect(await failureOf(new ApiClient().getWhatsAppMessages("x@s.whatsapp.net"))).toBeInstanceOf(FormatError);
+    expect(await caughtError(new ApiClient().getWhatsAppMessages("x@s.whatsapp.net"))).toBeInstanceOf(FormatError);
   });
 
   it.each<[string, number, unknown, { cursor: string; events: JsonMap[] }]>([
@@ -201,7 +193,7 @@ describe("read marks and searches", () => {
     ],
   ])("%s fails", async (_name, call, path, body, message) => {
     await standIn.next({ method: "POST", path, status: 200, body });
-    expect(((await failureOf(call())) as Error).message).toBe(message);
+    expect(((await caughtError(call())) as Error).message).toBe(message);
   });
 
   it("marks both kinds read against the stand-in", async () => {
@@ -216,7 +208,7 @@ describe("read marks and searches", () => {
   ])("WhatsApp search: %s", async (_name, status, body, expected) => {
     await standIn.next({ method: "GET", path: "/api/whatsapp/search", status, body });
     const outcome = new ApiClient().searchWhatsAppMessages("cuotas");
-    if (typeof expected === "string") expect(((await failureOf(outcome)) as Error).message).toBe(expected);
+    if (typeof expected === "string") expect(((await caughtError(outcome)) as Error).message).toBe(expected);
     else expect(await outcome).toEqual(expected);
   });
 

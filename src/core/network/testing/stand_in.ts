@@ -96,12 +96,17 @@ export function startStandInForTests(): StandInHandle {
   return handle;
 }
 
-/** The failure text of a promise that must fail. */
-export async function failureOf(promise: Promise<unknown>): Promise<string> {
+/** What a promise that must fail was rejected with. */
+export async function caughtError(promise: Promise<unknown>): Promise<unknown> {
   try {
     await promise;
   } catch (error) {
-    return ApiClient.friendlyError(error);
+    return error;
   }
   throw new Error("expected a failure");
+}
+
+/** The failure text of a promise that must fail. */
+export async function failureOf(promise: Promise<unknown>): Promise<string> {
+  return ApiClient.friendlyError(await caughtError(promise));
 }
