@@ -40,6 +40,25 @@ export function conversationAliases(conversation: SocialConversation): string[] 
     : [];
 }
 
+function accountOrganizationId(chat: ChatState, conversation: SocialConversation): string | undefined {
+  return chat.accounts.find((account) => account.id === conversation.accountId)?.organizationId;
+}
+
+/** The users whose social streams see a conversation: those of its account's organization. */
+function organizationUserIds(
+  chat: ChatState,
+  services: StandInServices,
+  conversation: SocialConversation,
+): Set<string> {
+  const organizationId = accountOrganizationId(chat, conversation);
+  return new Set(
+    services
+      .state()
+      .users.filter((user) => user.organizationId === organizationId)
+      .map((user) => user.id),
+  );
+}
+
 /** The event of one message, on every social stream of the account's organization. */
 export function publishSocialMessage(
   chat: ChatState,
@@ -50,13 +69,7 @@ export function publishSocialMessage(
 ): void {
   const type = message.direction === "incoming" ? "message.received" : "message.sent";
   const json = socialMessageJson(message, conversation.platform);
-  const organizationId = chat.accounts.find((account) => account.id === conversation.accountId)?.organizationId;
-  const users = new Set(
-    services
-      .state()
-      .users.filter((user) => user.organizationId === organizationId)
-      .map((user) => user.id),
-  );
+  const users = organizationUserIds(chat, services, conversation);
   const aliases = conversationAliases(conversation);
   hub.publish(
     (stream) => stream.kind === "social" && users.has(stream.userId),
@@ -89,13 +102,7 @@ export function publishSocialStatus(
   errorMessage: string | null = null,
 ): void {
   const type = `message.${message.deliveryStatus}`;
-  const organizationId = chat.accounts.find((account) => account.id === conversation.accountId)?.organizationId;
-  const users = new Set(
-    services
-      .state()
-      .users.filter((user) => user.organizationId === organizationId)
-      .map((user) => user.id),
-  );
+  const users = organizationUserIds(chat, services, conversation);
   hub.publish(
     (stream) => stream.kind === "social" && users.has(stream.userId),
     sseFrame({
@@ -421,7 +428,7 @@ export function injectSocialMessage(
     senderName: conversation.participantName ?? conversation.name ?? null,
   };
   conversation.messages.push(message);
-  const organizationId = chat.accounts.find((account) => account.id === conversation.accountId)?.organizationId ?? "";
+  const organizationId = accountOrganizationId(chat, conversation) ?? "";
   if (attachment) registerAttachmentMedia(services.state(), organizationId, message, attachment);
   conversation.unreadCount += 1;
   if (conversation.replyWindowClosed) delete conversation.replyWindowClosed;
