@@ -1,4 +1,4 @@
-import { parseIsoDateTime } from "../crm/domain/client_model";
+import { parseIsoDateTime } from "../../core/time/iso_date_time";
 
 const weekMs = 604_800_000;
 
@@ -14,7 +14,7 @@ export function followUpCount(
     if (!text) continue;
     // A date alone is that local day's midnight, not UTC's.
     const parsed = parseIsoDateTime(text);
-    if (parsed && parsed.date.getTime() <= limit) count += 1;
+    if (parsed && parsed.epochMs <= limit) count += 1;
   }
   return count;
 }
