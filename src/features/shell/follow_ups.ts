@@ -1,5 +1,7 @@
 import { parseIsoDateTime } from "../../core/time/iso_date_time";
 
+export { isClosedStage } from "../crm/domain/pipeline_stages";
+
 const weekMs = 604_800_000;
 
 /** Clients whose next contact falls at most seven days from now; overdue ones count too. */
@@ -17,10 +19,4 @@ export function followUpCount(
     if (parsed && parsed.epochMs <= limit) count += 1;
   }
   return count;
-}
-
-/** A pipeline stage that ends the sale: "Cerrados", any "ganado", or exactly "closed". */
-export function isClosedStage(stage: string): boolean {
-  const lower = stage.toLowerCase();
-  return lower.includes("cerrad") || lower.includes("ganado") || lower === "closed";
 }
