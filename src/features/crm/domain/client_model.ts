@@ -1,3 +1,4 @@
+import { digitsOnly } from "../../../core/config/phone_forms";
 import { FormatError } from "../../../core/errors";
 import { isJsonMap, type JsonMap } from "../../../core/json/json_read";
 import { formatIsoDateTime, type IsoDateTime, isoDateTimeAt, parseIsoDateTime } from "../../../core/time/iso_date_time";
@@ -162,11 +163,7 @@ export class CRMClient {
     this.matchScore = fields.matchScore ?? 0;
     this.profession = fields.profession ?? undefined;
     this.company = fields.company ?? undefined;
-    this.socialLinks = fields.socialLinks
-      ? Object.isFrozen(fields.socialLinks)
-        ? fields.socialLinks
-        : Object.freeze({ ...fields.socialLinks })
-      : undefined;
+    this.socialLinks = fields.socialLinks ? frozenCopy(fields.socialLinks) : undefined;
     this.aiInsights = fields.aiInsights ?? undefined;
     this.activities = frozenList(fields.activities ?? []);
     this.assignedAdvisorId = fields.assignedAdvisorId ?? undefined;
@@ -217,7 +214,7 @@ export class CRMClient {
         socialLinks = Object.fromEntries(entries.map(([key, value]) => [key, textForm(value) ?? "null"]));
     }
     if (!socialLinks) {
-      const digits = phone.replace(/\D/g, "");
+      const digits = digitsOnly(phone);
       if (digits !== "") socialLinks = { whatsapp: `https://wa.me/${digits}` };
     }
 
@@ -250,7 +247,7 @@ export class CRMClient {
       unpricedProductCount: typeof unpriced === "number" ? Math.trunc(unpriced) || 0 : 0,
       tags: (tagsValue as string[] | null | undefined) ?? [],
       notes: strictText(json, "notes"),
-      createdAt: createdAt ?? isoDateTimeAt(Date.now()),
+      createdAt: createdAt ?? undefined,
       lastActivity: strictText(json, "lastActivity"),
       matchScore: typeof matchScore === "number" ? Math.trunc(matchScore) || 0 : 0,
       profession: looseText(either(json, "profession", "occupation")),
@@ -320,6 +317,11 @@ export class CRMClient {
   }
 }
 
+// A frozen value is shared as is: copies made by copyWith reuse their source's lists.
 function frozenList<T>(list: readonly T[]): readonly T[] {
   return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
+function frozenCopy<T extends object>(map: Readonly<T>): Readonly<T> {
+  return Object.isFrozen(map) ? map : Object.freeze({ ...map });
 }
