@@ -162,15 +162,15 @@ export class CRMNotifier extends StateNotifier<readonly CRMClient[]> {
   }
 
   /** An absent budget keeps the current one. */
-  updateClientFields(id: string, budget: string | undefined, notes: string, tags: readonly string[]): void {
+  updateClientFields(id: string, budget: string | null | undefined, notes: string, tags: readonly string[]): void {
     this.patch(id, { budget, notes, tags });
   }
 
   /** Absent texts clear their fields: the server's answer has none. */
   updateCommercialPreferences(
     id: string,
-    preferredProductType: string | undefined,
-    productBudget: string | undefined,
+    preferredProductType: string | null | undefined,
+    productBudget: string | null | undefined,
     unpricedProductCount: number,
   ): void {
     this.patch(id, {
