@@ -152,7 +152,8 @@ function xhrFetch(url: URL, init: TransportInit): Promise<Response> {
       } catch {
         elsewhere = true;
       }
-      // XMLHttpRequest follows redirects by itself; one that left the server is refused.
+      // XMLHttpRequest follows redirects by itself (the browser drops Authorization on a hop to
+      // another origin); an answer from elsewhere is refused.
       if (init.manualRedirect && elsewhere) {
         xhr.abort();
         resolve(new Response(null, { status: 302, headers }));
