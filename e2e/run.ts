@@ -55,7 +55,10 @@ async function loadScenarios(filters: string[]): Promise<Array<{ file: string; s
 async function main(): Promise<number> {
   const executablePath = findChromium();
   if (!executablePath) {
-    const why = "no Chromium on PATH and CHROMIUM_PATH unset (Debian: apt-get install chromium)";
+    const configured = process.env.CHROMIUM_PATH?.trim();
+    const why = configured
+      ? `CHROMIUM_PATH is set to ${configured}, where there is no file`
+      : "no Chromium on PATH and CHROMIUM_PATH unset (Debian: apt-get install chromium)";
     if (process.env.REQUIRE_BROWSER === "1") {
       console.error(`e2e: REQUIRE_BROWSER=1 but ${why}`);
       return 1;

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../../../core/config/app_config";
 import type { JsonMap } from "../../../core/json/json_read";
 import { makeHttpFailure } from "../../../core/network/http_failure";
+import { FakeHttp } from "../../../test/fake_http";
 import { CRMActivity, CRMClient } from "../domain/client_model";
 import { type ClientSnapshotStore, CRMNotifier } from "./crm_provider";
 
@@ -135,10 +136,19 @@ describe("CRMNotifier.fetchRealCRMClientsForUser", () => {
     expect(await fetchAnswered("u1", "admin", [client("b"), "texto"])).toBe(false);
     expect(ids()).toEqual(["a"]);
 
-    const notAList = new Error("Respuesta inesperada del servidor (200).");
-    expect(await fetchAnswered("u1", "admin", notAList)).toBe(false);
-    expect(notifier.lastError).toBe("Respuesta inesperada del servidor (200).");
-    expect(ids()).toEqual(["a"]);
+    // A real answer that is not a list, read by the app's own endpoint.
+    const http = new FakeHttp().install();
+    try {
+      const real = new CRMNotifier({ snapshots, now: () => now });
+      http.on("GET", "/api/mobile/crm/clients", { status: 200, body: [client("a")] });
+      expect(await real.fetchRealCRMClientsForUser("u1", "admin")).toBe(true);
+      http.on("GET", "/api/mobile/crm/clients", { status: 200, body: { clients: [client("b")] } });
+      expect(await real.fetchRealCRMClientsForUser("u1", "admin", { force: true })).toBe(false);
+      expect(real.lastError).toBe("Respuesta inesperada del servidor (200).");
+      expect(real.state.map((c) => c.id)).toEqual(["a"]);
+    } finally {
+      http.uninstall();
+    }
 
     expect(await fetchAnswered("u1", "admin", [])).toBe(true);
     expect(ids()).toEqual([]);
