@@ -1,6 +1,7 @@
 import {
   ArrowLeft,
   AtSign,
+  Banknote,
   Bell,
   Briefcase,
   Calendar,
@@ -45,13 +46,16 @@ import {
   MessageCircle,
   MessageSquare,
   MessagesSquare,
+  Mic,
   Moon,
   Network,
   Package,
   Pause,
+  PenLine,
   Phone,
   Play,
   Plus,
+  RefreshCw,
   Search,
   Server,
   Settings,
@@ -202,6 +206,11 @@ export const AppIcons = {
   camera: Camera,
   globe: Globe,
   atSign: AtSign,
+  // The visit note and the client's conversations.
+  mic: Mic,
+  money: Banknote,
+  refresh: RefreshCw,
+  edit: PenLine,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
