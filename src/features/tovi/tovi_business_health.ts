@@ -2,6 +2,7 @@
 // goal of this tenant and user; anything else is neutral with a Spanish reason. Pure: the time
 // comes in as an argument and nothing throws on data.
 import { isJsonMap, type JsonMap } from "../../core/json/json_read";
+import { parseIsoDateTime } from "../../core/time/iso_date_time";
 
 /** Member names travel to the character page as they are. */
 export type ToviBusinessMood = "neutral" | "focused" | "calm" | "happy" | "proud";
@@ -115,11 +116,8 @@ export function _finite(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
-const instantPattern = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|[+-]\d{2}:\d{2})$/;
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
+// Stricter than the shared reader: "T", seconds optional, and a zone of "Z" or ±hh:mm only.
+const zonedInstant = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})$/;
 
 /**
  * The UTC instant (ms) of an extended ISO-8601 date and time that names its zone ("Z" or
@@ -127,27 +125,8 @@ function daysInMonth(year: number, month: number): number {
  * millisecond are truncated.
  */
 export function _instant(value: unknown): number | null {
-  if (typeof value !== "string") return null;
-  const match = instantPattern.exec(value);
-  if (!match) return null;
-  const [, y, mo, d, h, mi, s, fraction, zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = s === undefined ? 0 : Number(s);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  let offsetMinutes = 0;
-  if (zone !== "Z" && zone !== undefined) {
-    const offsetHours = Number(zone.slice(1, 3));
-    const offsetRest = Number(zone.slice(4, 6));
-    if (offsetHours > 23 || offsetRest > 59) return null;
-    offsetMinutes = (zone.startsWith("-") ? -1 : 1) * (offsetHours * 60 + offsetRest);
-  }
-  const millis = fraction === undefined ? 0 : Number(fraction.slice(0, 3).padEnd(3, "0"));
-  return Date.UTC(year, month - 1, day, hour, minute, second, millis) - offsetMinutes * 60_000;
+  if (typeof value !== "string" || !zonedInstant.test(value)) return null;
+  return parseIsoDateTime(value)?.epochMs ?? null;
 }
 
 const currency = /^[A-Z]{3}$/;
