@@ -110,6 +110,12 @@ export const scenarios: Scenario[] = [
       await accepted.waitForTimeout(300);
       expect((await accepted.getByText(receiptNotice).count()) === 0, "no notice when the receipt was taken");
 
+      for (const shown of [page, refused, accepted]) {
+        const lines = await shown.evaluate(() =>
+          (window as unknown as { __velmoraDebugLog: () => string[] }).__velmoraDebugLog(),
+        );
+        seen.push(...lines.map((line) => `debug: ${line}`));
+      }
       const errors = seen.filter((line) => line.startsWith("error:"));
       expect(errors.length === 0, `no console error: ${errors.join(" | ")}`);
       for (const secret of [session.token, stepToken, "Seguimiento pedido #"]) {

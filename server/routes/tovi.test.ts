@@ -184,6 +184,14 @@ describe("a batch handed over for confirmation on the screen", () => {
     expect(batch.every((task) => task["done"] === true)).toBe(true);
   });
 
+  it("refuses a second confirmation while the first one runs", async () => {
+    const ctx = standIn();
+    const { run } = await handover(ctx);
+    const answers = await Promise.all([run(), run()]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    expect(answers.find((answer) => answer.status === 409)?.body).toMatchObject({ code: "in_flight" });
+  });
+
   it("deletes the tasks of a destructive batch", async () => {
     const ctx = standIn();
     const { proposal, run } = await handover(ctx, { count: 11, underlyingAction: "eliminar_tareas" });
