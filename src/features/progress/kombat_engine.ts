@@ -86,7 +86,8 @@ const blockDamage = 0.055;
 const cleanHitDamage = 0.16;
 const parryEnergy = 0.24;
 const finisherHealth = 0.22;
-const chargedEnergy = 0.99;
+/** From this energy on the special is charged. */
+export const kombatChargedEnergy = 0.99;
 
 export type KombatEventType =
   | "pause"
@@ -183,7 +184,7 @@ export function kombatSpecialReady(state: {
   readonly villainHealth: number;
 }): boolean {
   if (state.finished) return false;
-  return state.energy >= chargedEnergy || (state.villainHealth > 0 && state.villainHealth <= finisherHealth);
+  return state.energy >= kombatChargedEnergy || (state.villainHealth > 0 && state.villainHealth <= finisherHealth);
 }
 
 /** What decides whether a move press is taken now or buffered. */
