@@ -180,7 +180,6 @@ function Cara({ image, current, label }: { image: string; current: boolean; labe
       className={styles.face}
       src={appAssetUrl(image)}
       alt={label ?? ""}
-      data-current={current}
       style={{ borderColor: current ? logrosColors.amber : "#FFFFFF" }}
     />
   );
