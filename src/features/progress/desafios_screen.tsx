@@ -43,7 +43,8 @@ const rondaTones: Record<RondaRow["tone"], { color: string; background: string }
 /** The challenges page: the villains' daily defences and the way into the fight. */
 export function DesafiosScreen() {
   const context = useViewContext();
-  const { kit } = useAppTheme();
+  const { kit, brightness } = useAppTheme();
+  const dark = brightness === "dark";
   const state = useOwned(() => new _DesafiosScreenState());
   const snapshot = useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   const villain = state._selectedVillain;
@@ -62,7 +63,8 @@ export function DesafiosScreen() {
             <button
               type="button"
               className={styles.kombatPill}
-              style={{ background: desafiosColors.pill }}
+              // On the dark bar a faint edge keeps the dark pill visible.
+              style={{ background: desafiosColors.pill, borderColor: dark ? "#334155" : desafiosColors.pill }}
               onClick={launch}
             >
               <AppIcons.sportsMma size={16} color="#FFFFFF" aria-hidden />
