@@ -29,6 +29,13 @@ function openPage() {
   return { ...rendered, haptics: rendered.fakes.haptics };
 }
 
+const startingChips = [
+  "ARCA2/5 gastos",
+  "EL CHINO3/5 costos",
+  "MAGNO2/5 acciones",
+  "RULO3/5 registros",
+  "OSVALDO2/5 controles",
+];
 const chip = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name} `) });
 const chipTexts = () => [...document.querySelectorAll("[data-villain]")].map((c) => c.textContent);
 const fightButton = () => document.querySelector('[data-key="desafios-fight-button"]') as HTMLButtonElement;
@@ -46,13 +53,7 @@ describe("the challenges page", () => {
     openPage();
     expect(screen.getByRole("heading", { level: 1, name: "Desafíos" })).toBeTruthy();
     expect(screen.getByText("Más / Mi perfil · ejemplo")).toBeTruthy();
-    expect(chipTexts()).toEqual([
-      "ARCA2/5 gastos",
-      "EL CHINO3/5 costos",
-      "MAGNO2/5 acciones",
-      "RULO3/5 registros",
-      "OSVALDO2/5 controles",
-    ]);
+    expect(chipTexts()).toEqual(startingChips);
     expect(chip("ARCA").getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByText("Arca está revisando tus facturaciones")).toBeTruthy();
     expect(screen.getByText("2 de 5 gastos · defensa en curso")).toBeTruthy();
@@ -171,13 +172,7 @@ describe("the challenges page", () => {
     first.unmount();
     await endFight(true);
     openPage();
-    expect(chipTexts()).toEqual([
-      "ARCA2/5 gastos",
-      "EL CHINO3/5 costos",
-      "MAGNO2/5 acciones",
-      "RULO3/5 registros",
-      "OSVALDO2/5 controles",
-    ]);
+    expect(chipTexts()).toEqual(startingChips);
     expect(screen.queryByText("K.O.")).toBeNull();
   });
 });
