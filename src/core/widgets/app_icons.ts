@@ -26,6 +26,7 @@ import {
   EyeOff,
   FileText,
   Globe,
+  HandFist,
   Handshake,
   History,
   Hourglass,
@@ -55,6 +56,7 @@ import {
   Phone,
   Play,
   Plus,
+  ReceiptText,
   RefreshCw,
   Search,
   Server,
@@ -62,7 +64,9 @@ import {
   Shield,
   Smartphone,
   Sparkles,
+  Store,
   Sun,
+  Tag,
   Trash2,
   Trophy,
   UserPlus,
@@ -71,6 +75,7 @@ import {
   UsersRound,
   Workflow,
   X,
+  Zap,
 } from "lucide-react";
 import { type ComponentType, createElement, type ReactNode } from "react";
 
@@ -206,6 +211,12 @@ export const AppIcons = {
   camera: Camera,
   globe: Globe,
   atSign: AtSign,
+  // The progress area: the villains' defence badges and the fight.
+  receiptLong: ReceiptText,
+  sell: Tag,
+  storefront: Store,
+  bolt: Zap,
+  sportsMma: HandFist,
   // The visit note and the client's conversations.
   mic: Mic,
   money: Banknote,
@@ -214,3 +225,12 @@ export const AppIcons = {
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
+
+/** Icons by the names the icon set gives them, where records name their icon as text. */
+export const AppIconsBySetName = {
+  receipt_long: AppIcons.receiptLong,
+  sell: AppIcons.sell,
+  campaign: AppIcons.campaign,
+  storefront: AppIcons.storefront,
+  bolt: AppIcons.bolt,
+} satisfies Record<string, AppIcon>;
