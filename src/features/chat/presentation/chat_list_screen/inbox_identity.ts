@@ -19,7 +19,9 @@ const rememberedAliasesCap = 512;
 export function inboxIdentityKeys(row: InboxRow): string[] {
   const account = textOrEmpty(row["accountId"]);
   if (row["channel"] === "zernio") return [`zernio|${account}|${textOrEmpty(row["id"])}`];
-  return [...whatsAppInboxIds(row)].map((id) => `whatsapp|${account}|${id}`);
+  const keys: string[] = [];
+  for (const id of whatsAppInboxIds(row)) keys.push(`whatsapp|${account}|${id}`);
+  return keys;
 }
 
 /** Each identity key → the position of the first row carrying it. */

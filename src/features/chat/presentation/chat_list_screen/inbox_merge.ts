@@ -172,8 +172,9 @@ function textList(value: unknown): string[] {
 }
 
 function withoutOptimisticKeys(row: InboxRow): InboxRow {
-  delete row["_optimisticPreviewAt"];
-  delete row["_optimisticPreviewUntil"];
+  // Deleting absent keys would still slow every later read of the row.
+  if ("_optimisticPreviewAt" in row) delete row["_optimisticPreviewAt"];
+  if ("_optimisticPreviewUntil" in row) delete row["_optimisticPreviewUntil"];
   return row;
 }
 
@@ -192,7 +193,8 @@ export function preserveNewerPreview(
   const position = indexedInboxRow(index, serverRow);
   const stored = position < 0 ? undefined : storedRows[position];
   if (!stored) return serverRow;
-  let result: InboxRow = { ...serverRow };
+  // The unread merge touches only its own keys and hands back a fresh copy to work on.
+  const result = mergeInboxUnread(stored, serverRow);
   if (!isRelayed(result)) {
     const aliases: string[] = [];
     for (const value of [
@@ -212,7 +214,6 @@ export function preserveNewerPreview(
       result["avatarJid"] = stored["avatarJid"];
     }
   }
-  result = mergeInboxUnread(stored, result);
 
   const storedTime = chatTimestamp(stored);
   const serverTime = chatTimestamp(result);
@@ -223,8 +224,8 @@ export function preserveNewerPreview(
     serverTime > previewAt || (serverTime === previewAt && textOrEmpty(result["lastMsg"]) === storedPreview);
   const onlyLacksVoiceDuration =
     serverTime === storedTime &&
-    normalizeInboxPreview(textOrEmpty(result["lastMsg"])) === "Mensaje de voz" &&
-    storedPreview.startsWith("Mensaje de voz (");
+    storedPreview.startsWith("Mensaje de voz (") &&
+    normalizeInboxPreview(textOrEmpty(result["lastMsg"])) === "Mensaje de voz";
   const windowOver = now >= previewUntil;
 
   if (serverTime < 1) return withoutOptimisticKeys(result);
@@ -250,21 +251,29 @@ export function sortInbox(rows: InboxRow[], storedRows: readonly InboxRow[]): vo
     const key = rowConversationKey(row);
     if (!storedRank.has(key)) storedRank.set(key, position);
   });
+  const count = rows.length;
+  const times = new Float64Array(count);
+  const ranks = new Float64Array(count);
   const listRank = new Map<string, number>();
-  const entries = rows.map((row, position) => {
+  for (let position = 0; position < count; position++) {
+    const row = rows[position] as InboxRow;
     const key = rowConversationKey(row);
-    if (!listRank.has(key)) listRank.set(key, position + storedRows.length);
+    let rank = storedRank.get(key);
+    if (rank === undefined) {
+      rank = listRank.get(key);
+      if (rank === undefined) {
+        rank = position + storedRows.length;
+        listRank.set(key, rank);
+      }
+    }
     const timestamp = row["timestamp"];
-    return { row, key, time: Number.isInteger(timestamp) ? (timestamp as number) : 0 };
-  });
-  const ranked = entries.map((entry) => ({
-    ...entry,
-    rank: storedRank.get(entry.key) ?? (listRank.get(entry.key) as number),
-  }));
-  ranked.sort((a, b) => b.time - a.time || a.rank - b.rank);
-  ranked.forEach((entry, position) => {
-    rows[position] = entry.row;
-  });
+    times[position] = Number.isInteger(timestamp) ? (timestamp as number) : 0;
+    ranks[position] = rank;
+  }
+  const order = Array.from({ length: count }, (_, position) => position);
+  order.sort((a, b) => (times[b] as number) - (times[a] as number) || (ranks[a] as number) - (ranks[b] as number));
+  const sorted = order.map((position) => rows[position] as InboxRow);
+  for (let position = 0; position < count; position++) rows[position] = sorted[position] as InboxRow;
 }
 
 export interface RelayedPassInput {
@@ -293,14 +302,15 @@ export interface RelayedPassResult {
 export function relayedInboxPass(input: RelayedPassInput): RelayedPassResult {
   const { storedRows, now } = input;
   const mapped = socialRows(input.conversations, storedRows, input.clients, input.formatTimestamp);
-  const localRows = storedRows.filter(isRelayed).map((row) => ({ ...row }));
+  // Copied only where a row enters the result: the stored rows stay as they are.
+  const localRows = storedRows.filter(isRelayed);
   let answer = mapped;
   let emptySocialLists = input.emptySocialLists;
   if (mapped.length > 0 || localRows.length === 0) {
     emptySocialLists = 0;
   } else if (emptySocialLists < 2) {
     emptySocialLists += 1;
-    answer = localRows;
+    answer = localRows.map((row) => Object.assign({}, row));
   } else {
     emptySocialLists = 0;
   }
@@ -322,7 +332,7 @@ export function relayedInboxPass(input: RelayedPassInput): RelayedPassResult {
       continue;
     }
     const position = merged.length;
-    merged.push(local);
+    merged.push(Object.assign({}, local));
     for (const key of inboxIdentityKeys(local)) if (!mergedIndex.has(key)) mergedIndex.set(key, position);
     const own = accountAndId(local);
     if (!listed.has(own)) listed.set(own, position);
