@@ -1,8 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect, type Scenario } from "../harness";
-
-const tokenKey = "velmora-dev:velmora_session_token";
-const userKey = "velmora-dev:velmora_session_user";
+import { drawer, drawerCounter, menuButton, openDrawer, sessionTokenKey, sessionUserKey } from "../shell_page";
 
 async function signInThroughForm(page: Page, email: string, password: string) {
   await page.getByLabel("Correo Electrónico").fill(email);
@@ -14,18 +12,9 @@ const bottomItem = (page: Page, label: string) => page.getByRole("button", { nam
 /** The title of the tab page on screen. */
 const currentTitle = (page: Page, title: string) =>
   page.locator('[data-current="true"] h2').filter({ hasText: new RegExp(`^${title}$`) });
-const menuButton = (page: Page) => page.getByRole("button", { name: "Abrir menú principal" });
-const drawer = (page: Page) => page.getByRole("navigation", { name: "Menú principal" });
 
 async function selectedBottomItem(page: Page): Promise<string> {
   return (await page.locator('button[aria-pressed="true"]').first().getAttribute("aria-label")) ?? "";
-}
-
-async function openDrawer(page: Page) {
-  await menuButton(page).click();
-  await drawer(page).waitFor();
-  // Let the slide-in settle before reading or tapping.
-  await page.waitForTimeout(300);
 }
 
 export const scenarios: Scenario[] = [
@@ -135,11 +124,7 @@ export const scenarios: Scenario[] = [
       const clients = (await (
         await fetch(`${baseUrl}/api/mobile/crm/clients`, { headers: { authorization: `Bearer ${session.token}` } })
       ).json()) as unknown[];
-      const counter = async (id: string) => {
-        const pill = panel.locator(`[data-nav="${id}"] > span`).nth(1);
-        await pill.count();
-        return (await pill.count()) === 0 ? null : await pill.textContent();
-      };
+      const counter = (id: string) => drawerCounter(page, id);
       expect((await counter("contacts")) === String(clients.length), "Contactos counts every client");
       expect((await counter("followups")) === "5", "Seguimientos counts five follow-ups");
       const unread = await chatBadge.textContent();
@@ -227,7 +212,7 @@ export const scenarios: Scenario[] = [
       await page.getByText("Iniciar Sesión").waitFor();
       expect((await control.requests("/api/mobile/logout")).length === 1, "the server was told of the sign-out");
       const stored = await page.evaluate(
-        `[localStorage.getItem(${JSON.stringify(tokenKey)}), localStorage.getItem(${JSON.stringify(userKey)})]`,
+        `[localStorage.getItem(${JSON.stringify(sessionTokenKey)}), localStorage.getItem(${JSON.stringify(sessionUserKey)})]`,
       );
       expect(JSON.stringify(stored) === "[null,null]", `token and user are gone: ${JSON.stringify(stored)}`);
       await page.goBack().catch(() => null);

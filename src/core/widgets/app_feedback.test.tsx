@@ -216,6 +216,7 @@ describe("AppEmptyState and snack bars", () => {
       act(() => void showSnackBar("Sesión vencida."));
       expect(screen.getByText("Sesión vencida.")).toBeTruthy();
       await act(async () => vi.advanceTimersByTimeAsync(3999));
+      expect(screen.getByText("Sesión vencida.")).toBeTruthy();
       act(() => void showSnackBar("Sin conexión.", { durationMs: null }));
       expect(screen.queryByText("Sesión vencida.")).toBeNull();
       await act(async () => vi.advanceTimersByTimeAsync(60_000));

@@ -328,7 +328,7 @@ describe("notification taps", () => {
   it("keeps an ownerless tap pending when the server does not know its chat", async () => {
     h.http.on("GET", "/api/mobile/whatsapp/chats", {
       status: 200,
-      body: [{ id: "otro@s.whatsapp.net", name: "Otro" }],
+      body: { chats: [{ id: "otro@s.whatsapp.net", name: "Otro" }] },
     });
     const ack = acknowledged();
     await shellWithFirstFrame();
@@ -420,7 +420,8 @@ describe("notification taps", () => {
       "/api/mobile/whatsapp/chats",
       () =>
         new Promise((resolve) => {
-          answer = () => resolve({ status: 200, body: [{ id: "5491100000000@s.whatsapp.net", name: "Ana" }] });
+          answer = () =>
+            resolve({ status: 200, body: { chats: [{ id: "5491100000000@s.whatsapp.net", name: "Ana" }] } });
         }),
     );
     const ack = acknowledged();

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../../../core/network/api_client";
-import { CRMClient } from "../../../crm/domain/client_model";
 import type { AdditionalWhatsAppChats } from "../../data/additional_whatsapp_chats";
 import { chatAvatarsByPhoneProvider } from "../../data/chat_selection_state";
-import { matchClientForChat } from "../../domain/chat_client_matching";
-import type { InboxRow } from "../../domain/inbox_row";
 import {
   additional,
   base,
@@ -108,23 +105,6 @@ describe("CRM names and photos", () => {
     ]);
     expect(h.state._openChat).toBe(rows[0]);
     expect(rebuilt).toHaveBeenCalled();
-  });
-
-  it.each<[string, InboxRow, string | null]>([
-    ["a main-line chat by its id", mainLine("5491132456789@s.whatsapp.net"), "c0"],
-    ["a row by its phone", mainLine("77@lid", { phone: "+54 11 3245-6789" }), "c0"],
-    ["a WhatsApp Cloud row", relayed("w", { platform: "whatsapp", phone: "5491132456789" }), "c0"],
-    ["a relayed row without a platform", { id: "w", channel: "zernio", phone: "5491132456789" }, "c0"],
-    ["an Instagram row", relayed("i", { phone: "5491132456789" }), null],
-    ["a group", mainLine("5491132456789@g.us"), null],
-    ["a short number", mainLine("3245678@s.whatsapp.net"), null],
-  ])("matches %s", (_case, row, clientId) => {
-    const clients = [
-      new CRMClient({ id: "c0", name: "Ana", phone: "011 3245-6789" }),
-      new CRMClient({ id: "c1", name: "Ana 2", phone: "5491132456789" }),
-      new CRMClient({ id: "c2", name: "Corto", phone: "3245678" }),
-    ];
-    expect(matchClientForChat(clients, row)?.id ?? null).toBe(clientId);
   });
 
   it("publishes the last photo of a phone once, and nothing when nothing changed", () => {

@@ -2,7 +2,6 @@
 // session and user that read them; and the CRM's names and photos joined to the inbox.
 import { AppConfig } from "../../../../core/config/app_config";
 import { ApiClient } from "../../../../core/network/api_client";
-import type { CRMClient } from "../../../crm/domain/client_model";
 import { chatAvatarsByPhoneProvider } from "../../data/chat_selection_state";
 import { matchClientForChat } from "../../domain/chat_client_matching";
 import { textOrEmpty } from "../../domain/chat_values";
@@ -63,38 +62,14 @@ export async function readAdditionalLines(
   });
 }
 
-/**
- * The clients a row can match, in list order: those whose phone ends in the same 8 digits as
- * the row's phone or id. The matching rule still decides among them; this only spares it a walk
- * over every client for every row of a large inbox.
- */
-function clientCandidates(clients: readonly CRMClient[]): (row: InboxRow) => readonly CRMClient[] {
-  const byKey = new Map<string, number[]>();
-  clients.forEach((client, position) => {
-    const key = AppConfig.phoneKey(client.phone);
-    const bucket = byKey.get(key);
-    if (bucket) bucket.push(position);
-    else byKey.set(key, [position]);
-  });
-  return (row) => {
-    const texts = [textOrEmpty(row["phone"]), textOrEmpty(row["id"])];
-    // Digits after a second "@" would make the rule's number differ from the whole text's.
-    if (texts.some((text) => text.indexOf("@") !== text.lastIndexOf("@"))) return clients;
-    const positions = new Set<number>();
-    for (const text of texts) for (const position of byKey.get(AppConfig.phoneKey(text)) ?? []) positions.add(position);
-    return [...positions].sort((a, b) => a - b).map((position) => clients[position] as CRMClient);
-  };
-}
-
 /** CRM names and photos on the stored rows (restored from disk, or when the client list changes). */
 export function mergeCrmIntoChats(state: _ChatListScreenState): void {
   const clients = state._crmClients();
   const rows = state._userChats;
   if (clients.length === 0 || rows.length === 0) return;
-  const candidates = clientCandidates(clients);
   let changed = false;
   rows.forEach((row, position) => {
-    const client = matchClientForChat(candidates(row), row);
+    const client = matchClientForChat(clients, row);
     if (!client) return;
     const copy: InboxRow = { ...row };
     let rowChanged = false;

@@ -1,35 +1,37 @@
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { describeInZones } from "../../../../test/time_zones";
 import type { InboxRow } from "../../domain/inbox_row";
 import { formatTimestamp, visibleInboxRows } from "./inbox_rows";
 
-// Before the tables below are built: their times are local Buenos Aires times.
-const zone = process.env.TZ;
-process.env.TZ = "America/Argentina/Buenos_Aires";
-
-describe("the time label of a row", () => {
-  afterAll(() => {
-    process.env.TZ = zone;
-  });
+describeInZones("the time label of a row", (zone) => {
+  // Local times of the zone under test, read when the test runs.
+  const seconds = (local: string) => Math.floor(new Date(local).getTime() / 1000);
   const now = () => new Date("2026-03-10T15:00:00").getTime();
-  const at = (local: string) => Math.floor(new Date(local).getTime() / 1000);
+  const morning = "2026-03-10T09:05:00";
 
-  it.each<[string, unknown, string]>([
-    ["that morning", at("2026-03-10T09:05:00"), "09:05"],
-    ["that morning in milliseconds", at("2026-03-10T09:05:00") * 1000, "09:05"],
-    ["that morning as text", "1773144300", "09:05"],
-    ["a fraction of a second after", at("2026-03-10T09:05:00") + 0.9, "09:05"],
-    ["the evening before", at("2026-03-09T23:59:00"), "Ayer"],
-    ["two days before", at("2026-03-08T12:00:00"), "08/03"],
-    ["a later day", at("2026-03-12T08:00:00"), "12/03"],
-    ["zero", 0, ""],
-    ["a negative number", -5, ""],
-    ["a decimal text", "1.5", ""],
-    ["an empty text", "", ""],
-    ["a map", {}, ""],
-    ["nothing", null, ""],
+  it.each<[string, () => unknown, string]>([
+    ["that morning", () => seconds(morning), "09:05"],
+    ["that morning in milliseconds", () => seconds(morning) * 1000, "09:05"],
+    ["that morning as text", () => String(seconds(morning)), "09:05"],
+    ["a fraction of a second after", () => seconds(morning) + 0.9, "09:05"],
+    ["the evening before", () => seconds("2026-03-09T23:59:00"), "Ayer"],
+    ["two days before", () => seconds("2026-03-08T12:00:00"), "08/03"],
+    ["a later day", () => seconds("2026-03-12T08:00:00"), "12/03"],
+    ["zero", () => 0, ""],
+    ["a negative number", () => -5, ""],
+    ["a decimal text", () => "1.5", ""],
+    ["an empty text", () => "", ""],
+    ["a map", () => ({}), ""],
+    ["nothing", () => null, ""],
   ])("%s", (_case, value, label) => {
-    expect(formatTimestamp(value, now())).toBe(label);
+    expect(formatTimestamp(value(), now())).toBe(label);
   });
+
+  if (zone === "America/Argentina/Buenos_Aires") {
+    it("reads the server's text seconds of 09:05 in Buenos Aires", () => {
+      expect(formatTimestamp("1773144300", now())).toBe("09:05");
+    });
+  }
 });
 
 describe("the visible rows", () => {
