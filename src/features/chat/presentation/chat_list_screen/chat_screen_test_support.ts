@@ -20,22 +20,6 @@ import { type ChatScreenDeps, chatScreenDeps } from "./chat_screen_deps";
 export const base = "https://crm.example.com";
 export const userId = "usr_1";
 
-export interface Held<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function held<T>(): Held<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
-
 /** The server client as the chat screen uses it. Reads follow the scripts; a cancel rejects the waiting ones. */
 export class FakeInboxApi {
   readonly requests: string[] = [];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../../../core/network/api_client";
+import { deferred } from "../../../../test/deferred";
 import type { AdditionalWhatsAppChats } from "../../data/additional_whatsapp_chats";
 import { chatAvatarsByPhoneProvider } from "../../data/chat_selection_state";
 import {
@@ -7,7 +8,6 @@ import {
   base,
   type ChatScreenHarness,
   chatScreenHarness,
-  held,
   mainLine,
   relayed,
   setClients,
@@ -44,7 +44,7 @@ describe("extra lines", () => {
   });
 
   it("drops a load started before a change of user, and loads the new user's lines next", async () => {
-    const first = held<AdditionalWhatsAppChats>();
+    const first = deferred<AdditionalWhatsAppChats>();
     const loader = await withLoader(() => first.promise);
     const running = h.state._refreshAdditionalLines();
     expect(h.state._refreshAdditionalLines()).toBe(running);

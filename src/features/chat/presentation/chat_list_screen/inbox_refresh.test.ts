@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OfflineSnapshotStore } from "../../../../core/io/offline_snapshot_store";
 import type { JsonMap } from "../../../../core/json/json_read";
 import { ApiClient } from "../../../../core/network/api_client";
+import { deferred } from "../../../../test/deferred";
 import type { InboxRow } from "../../domain/inbox_row";
 import {
   type ChatScreenHarness,
   chatScreenHarness,
   flush,
-  held,
   mainLine,
   relayed,
   setClients,
@@ -46,7 +46,7 @@ const conversation = (id: string, fields: JsonMap = {}): JsonMap => ({
 
 describe("the runners", () => {
   it("turns any number of requests during a pass into one more pass, fresh if any asked", async () => {
-    const first = held<JsonMap[]>();
+    const first = deferred<JsonMap[]>();
     let calls = 0;
     h.api.social = () => (calls++ === 0 ? first.promise : Promise.resolve([]));
     const running = h.state._refreshSocialInbox();

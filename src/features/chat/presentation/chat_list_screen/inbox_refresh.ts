@@ -66,6 +66,27 @@ function currentRowAfter(open: InboxRow | null, rows: readonly InboxRow[]): Inbo
   return rows.find((row) => sameInboxChat(row, open)) ?? open;
 }
 
+/**
+ * A successful pass's rows become the inbox: the open chat marked read while looked at, sorted,
+ * photos published, the store's rows, open row and the source's error set in one view update,
+ * then the unread count and the save.
+ */
+function applyPassRows(state: _ChatListScreenState, source: InboxSource, passRows: InboxRow[]): void {
+  const rows = markOpenChatRead(state, passRows);
+  state._sortInbox(rows);
+  state._publishAvatarsToCrm(rows);
+  state.setState(() => {
+    state._userChats = rows;
+    state._openChat = currentRowAfter(state._openChat, state._userChats);
+    state._inboxLoading = false;
+    if (source === "social") state._socialInboxError = null;
+    else state._whatsAppInboxError = null;
+    state._resetInboxFailures(source);
+  });
+  state._publishUnreadConversationCount(rows);
+  void state._saveInbox(rows);
+}
+
 /** A failed pass: silent when cancelled, hidden and retried when short, else its text is shown. */
 function failPass(state: _ChatListScreenState, source: InboxSource, error: unknown): void {
   if (httpFailureKind(error) === "cancel" || !state.mounted) return;
@@ -95,18 +116,7 @@ export async function performSocialInboxRefresh(state: _ChatListScreenState, fre
     for (const alias of pass.remember) {
       state._rememberSocialConversation(alias.accountId, alias.conversationId, alias.canonicalId);
     }
-    const rows = markOpenChatRead(state, pass.rows);
-    state._sortInbox(rows);
-    state._publishAvatarsToCrm(rows);
-    state.setState(() => {
-      state._userChats = rows;
-      state._openChat = currentRowAfter(state._openChat, state._userChats);
-      state._inboxLoading = false;
-      state._socialInboxError = null;
-      state._resetInboxFailures("social");
-    });
-    state._publishUnreadConversationCount(rows);
-    void state._saveInbox(rows);
+    applyPassRows(state, "social", pass.rows);
     state._scheduleThreadSync();
   } catch (error) {
     failPass(state, "social", error);
@@ -124,18 +134,7 @@ export async function performWhatsAppSessionChats(state: _ChatListScreenState): 
       now: state.deps.now(),
       formatTimestamp: (value) => state._formatTimestamp(value),
     });
-    const rows = markOpenChatRead(state, merged);
-    state._sortInbox(rows);
-    state._publishAvatarsToCrm(rows);
-    state.setState(() => {
-      state._userChats = rows;
-      state._openChat = currentRowAfter(state._openChat, state._userChats);
-      state._inboxLoading = false;
-      state._whatsAppInboxError = null;
-      state._resetInboxFailures("whatsapp");
-    });
-    state._publishUnreadConversationCount(rows);
-    void state._saveInbox(rows);
+    applyPassRows(state, "whatsapp", merged);
     state.widget.onWhatsAppRefresh();
     state._scheduleThreadSync();
     void state._sendPushTrace();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OfflineSnapshotStore } from "../../../../core/io/offline_snapshot_store";
 import type { ConnectivityKind } from "../../../../platform/facilities";
+import { deferred } from "../../../../test/deferred";
 import {
   chatConversationOpenProvider,
   mainTabNavigationProvider,
@@ -11,7 +12,6 @@ import {
   type ChatScreenHarness,
   chatScreenHarness,
   flush,
-  held,
   mainLine,
   relayed,
   runFrames,
@@ -97,8 +97,8 @@ describe("start-up", () => {
   });
 
   it("after the phone's copy, refreshes, restores the cursor, then syncs, in order", async () => {
-    const restored = held<void>();
-    const cursor = held<void>();
+    const restored = deferred<void>();
+    const cursor = deferred<void>();
     vi.spyOn(h.state, "_restoreCachedChats").mockReturnValue(restored.promise);
     const calls = record([
       "_refreshAllInboxes",
@@ -129,7 +129,7 @@ describe("start-up", () => {
   });
 
   it("starts nothing more when disposed before the phone's copy is back", async () => {
-    const restored = held<void>();
+    const restored = deferred<void>();
     vi.spyOn(h.state, "_restoreCachedChats").mockReturnValue(restored.promise);
     const calls = record([
       "_refreshAllInboxes",
@@ -170,7 +170,7 @@ describe("the phone's copy", () => {
   });
 
   it("waits for the stored pushes before merging the CRM into the rows", async () => {
-    const pushes = held<void>();
+    const pushes = deferred<void>();
     vi.spyOn(h.state, "_restoreBackgroundPushes").mockReturnValue(pushes.promise);
     const merge = vi.spyOn(h.state, "_mergeCrmIntoChats");
     const restoring = h.state._restoreCachedChats();
@@ -265,7 +265,7 @@ describe("pause and resume", () => {
     ["the cut first load again", true, "_loadMessagesForChat"],
     ["a silent refresh", false, "_refreshMessagesSilently"],
   ])("resume replays pushes first, then restarts and gives the open conversation %s", async (_case, loading, load) => {
-    const pushes = held<void>();
+    const pushes = deferred<void>();
     vi.spyOn(h.state, "_restoreBackgroundPushes").mockReturnValue(pushes.promise);
     const calls = record([
       "_flushOutbox",
@@ -447,7 +447,7 @@ describe("the tab and the end", () => {
       return (store.set as (...all: unknown[]) => unknown)(atom, ...args);
     }) as typeof store.set;
     h = await chatScreenHarness({ deps: { store: failing } });
-    const answer = held<Record<string, unknown>[]>();
+    const answer = deferred<Record<string, unknown>[]>();
     h.api.social = () => answer.promise;
     // An answer already on its way is not stopped by the cancel.
     h.api.cancelPendingReads = () => undefined;
