@@ -29,7 +29,7 @@ export function AppSelectField<T extends string = string>({
   disabled = false,
   onChange,
 }: AppSelectFieldProps<T>) {
-  const { kit } = useAppTheme();
+  const { kit, brightness } = useAppTheme();
   const [focused, setFocused] = useState(false);
   const id = useId();
   const matches = value !== null && options.some((option) => option.value === value);
@@ -48,7 +48,8 @@ export function AppSelectField<T extends string = string>({
           className={`${fieldStyles.input} ${styles.select}`}
           value={matches ? value : noneValue}
           disabled={disabled}
-          style={{ color: kit.textPrimary }}
+          // The system list opens in the app's brightness.
+          style={{ color: kit.textPrimary, colorScheme: brightness }}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onChange={(event) => {
