@@ -54,6 +54,10 @@ const devPages: Record<string, DevPage> = {
           const { ChatCheckPage } = await import("./dev/chat_check");
           return <ChatCheckPage />;
         },
+        "/dev/progress": async () => {
+          const { ProgressDevPage } = await import("./dev/progress_page");
+          return <ProgressDevPage />;
+        },
       }
     : {}),
 };
