@@ -57,7 +57,7 @@ import {
   Play,
   Plus,
   ReceiptText,
-  RefreshCw,
+  RotateCw,
   Search,
   Server,
   Settings,
@@ -207,6 +207,7 @@ export const AppIcons = {
   translate: Languages,
   history: History,
   help: CircleHelp,
+  refresh: RotateCw,
   cloud: Cloud,
   camera: Camera,
   globe: Globe,
@@ -220,7 +221,6 @@ export const AppIcons = {
   // The visit note and the client's conversations.
   mic: Mic,
   money: Banknote,
-  refresh: RefreshCw,
   edit: PenLine,
 } satisfies Record<string, AppIcon>;
 
