@@ -28,6 +28,7 @@ import {
   EyeOff,
   FileText,
   Globe,
+  HandFist,
   Handshake,
   History,
   Hourglass,
@@ -55,13 +56,16 @@ import {
   Phone,
   Play,
   Plus,
+  ReceiptText,
   Search,
   Server,
   Settings,
   Shield,
   Smartphone,
   Sparkles,
+  Store,
   Sun,
+  Tag,
   Trash2,
   Trophy,
   UserPlus,
@@ -70,6 +74,7 @@ import {
   UsersRound,
   Workflow,
   X,
+  Zap,
 } from "lucide-react";
 import { type ComponentType, createElement, type ReactNode } from "react";
 
@@ -205,6 +210,12 @@ export const AppIcons = {
   camera: Camera,
   globe: Globe,
   atSign: AtSign,
+  // The progress area: the villains' defence badges and the fight.
+  receiptLong: ReceiptText,
+  sell: Tag,
+  storefront: Store,
+  bolt: Zap,
+  sportsMma: HandFist,
   // Tasks: the pending toggle, the later panels and the edit action.
   circle: Circle,
   clock: Clock,
@@ -212,3 +223,12 @@ export const AppIcons = {
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
+
+/** Icons by the names the icon set gives them, where records name their icon as text. */
+export const AppIconsBySetName = {
+  receipt_long: AppIcons.receiptLong,
+  sell: AppIcons.sell,
+  campaign: AppIcons.campaign,
+  storefront: AppIcons.storefront,
+  bolt: AppIcons.bolt,
+} satisfies Record<string, AppIcon>;
