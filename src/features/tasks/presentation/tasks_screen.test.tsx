@@ -8,7 +8,6 @@ import { renderInKit } from "../../../test/kit_render";
 import type { TaskRecord } from "../domain/task_due_group";
 import {
   bareTask,
-  doneTask,
   endTaskServer,
   fixtureTasks,
   heldAnswer,
