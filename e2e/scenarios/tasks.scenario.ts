@@ -26,7 +26,7 @@ async function watchTasks(page: Page, texts: string[]) {
       window.__seenTexts = seen;
       const scan = () => {
         for (const card of document.querySelectorAll("[data-group] [data-task-card][data-highlighted]")) {
-          const completed = [...document.querySelectorAll("button[aria-pressed]")]
+          const completed = [...document.querySelectorAll("[role=tab]")]
             .map((button) => button.textContent)
             .find((text) => text.startsWith("Completadas"));
           looks.push({
@@ -70,7 +70,7 @@ async function openTasks(page: Page) {
 const tasksPage = (page: Page) => page.locator('[data-current="true"]');
 const sheet = (page: Page) => page.getByRole("dialog");
 const card = (page: Page, title: string) => page.locator(`[data-task-card="${title}"]`);
-const switchHalf = (page: Page, name: RegExp) => page.getByRole("button", { name });
+const switchHalf = (page: Page, name: RegExp) => page.getByRole("tab", { name });
 
 /** Drags the list down with the mouse from just under its title, as a pull to refresh. */
 async function pullDown(page: Page) {

@@ -44,11 +44,7 @@ async function openScreen(tasks: readonly TaskRecord[] = fixtureTasks, setup?: (
 }
 
 const panelHeaders = () => screen.getAllByRole("button", { expanded: true }).map((button) => button.textContent);
-const switchLabels = () =>
-  screen
-    .getAllByRole("button", { pressed: undefined })
-    .filter((b) => b.hasAttribute("aria-pressed"))
-    .map((b) => b.textContent);
+const switchLabels = () => screen.getAllByRole("tab").map((tab) => tab.textContent);
 const card = (title: string) => document.querySelector<HTMLElement>(`[data-task-card="${title}"]`);
 const panelOf = (title: string) => card(title)?.closest("[data-group]")?.getAttribute("data-group") ?? null;
 const toggleOf = (title: string) =>
@@ -115,7 +111,7 @@ describe("TasksScreen", () => {
     expect(within(card("Llamar por la cotización")!).getByText("Responsable: Carolina")).toBeTruthy();
     expect(within(card("Llamar por la cotización")!).getByText("Ana Pérez")).toBeTruthy();
 
-    fireEvent.click(screen.getByRole("button", { name: "Completadas (1)" }));
+    fireEvent.click(screen.getByRole("tab", { name: "Completadas (1)" }));
     expect(within(card("Factura enviada")!).getByText("04/03/2025").getAttribute("data-chip-tone")).toBe("blue");
   });
 
@@ -143,7 +139,7 @@ describe("TasksScreen", () => {
 
   it("says so when there are no completed tasks", async () => {
     await openScreen([overdueTask]);
-    fireEvent.click(screen.getByRole("button", { name: "Completadas (0)" }));
+    fireEvent.click(screen.getByRole("tab", { name: "Completadas (0)" }));
     expect(screen.getByText("No tenés tareas completadas aún")).toBeTruthy();
   });
 
@@ -224,14 +220,14 @@ describe("completing a task", () => {
     await settle();
     expect(card("Llamar por la cotización")).toBeNull();
 
-    fireEvent.click(screen.getByRole("button", { name: "Completadas (2)" }));
+    fireEvent.click(screen.getByRole("tab", { name: "Completadas (2)" }));
     const completed = card("Llamar por la cotización")!;
     expect(completed.getAttribute("data-highlighted")).toBe("true");
     expect(within(completed).queryByRole("img", { name: "Listo" })).toBeNull();
 
     fireEvent.click(within(completed).getByRole("button", { name: "Volver a pendiente" }));
     await settle();
-    fireEvent.click(screen.getByRole("button", { name: "Pendientes (5)" }));
+    fireEvent.click(screen.getByRole("tab", { name: "Pendientes (5)" }));
     expect(panelOf("Llamar por la cotización")).toBe("today");
     expect(card("Llamar por la cotización")?.hasAttribute("data-highlighted")).toBe(false);
   });

@@ -192,8 +192,9 @@ function Switch({
   const half = (selected: boolean, label: string, completed: boolean) => (
     <button
       type="button"
+      role="tab"
       className={styles.switchHalf}
-      aria-pressed={selected}
+      aria-selected={selected}
       data-selected={selected || undefined}
       style={{
         background: selected ? kit.surface : "transparent",
@@ -205,7 +206,7 @@ function Switch({
     </button>
   );
   return (
-    <div className={styles.switch} style={{ background: kit.cardFilledBg }}>
+    <div className={styles.switch} role="tablist" aria-label="Vista de tareas" style={{ background: kit.cardFilledBg }}>
       {half(!showCompleted, `Pendientes (${pendingCount})`, false)}
       {half(showCompleted, `Completadas (${completedCount})`, true)}
     </div>
