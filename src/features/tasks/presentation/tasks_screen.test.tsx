@@ -1,10 +1,13 @@
 import { fireEvent, screen, within } from "@testing-library/react";
+import { createStore, Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CrmActivity } from "../../../core/interaction/crm_activity";
 import { InMemoryNotificationService, NotificationService } from "../../../core/notifications/notification_service";
 import type { TestPlatform } from "../../../platform/testing";
-import type { FakeHttp } from "../../../test/fake_http";
+import type { FakeAnswer, FakeHttp } from "../../../test/fake_http";
 import { renderInKit } from "../../../test/kit_render";
+import { crmClientsProvider } from "../../crm/data/crm_provider";
+import { CRMClient } from "../../crm/domain/client_model";
 import type { TaskRecord } from "../domain/task_due_group";
 import {
   bareTask,
@@ -41,6 +44,12 @@ async function openScreen(tasks: readonly TaskRecord[] = fixtureTasks, setup?: (
   fakes = rendered.fakes;
   await settle();
   return rendered;
+}
+
+/** Answers in order; the last one repeats. */
+function inTurn(...answers: FakeAnswer[]) {
+  let next = 0;
+  return () => answers[Math.min(next++, answers.length - 1)]!;
 }
 
 const panelHeaders = () => screen.getAllByRole("button", { expanded: true }).map((button) => button.textContent);
@@ -141,6 +150,74 @@ describe("TasksScreen", () => {
     await openScreen([overdueTask]);
     fireEvent.click(screen.getByRole("tab", { name: "Completadas (0)" }));
     expect(screen.getByText("No tenés tareas completadas aún")).toBeTruthy();
+  });
+
+  it("creates from the tab with every client on offer, puts the new task first and says so while the sheet closes", async () => {
+    const store = createStore();
+    for (let i = 45; i >= 1; i--)
+      crmClientsProvider.notifier(store).addClient(new CRMClient({ id: `c${i}`, name: `Cliente ${i}` }));
+    // The list, then the team, on the one path both read.
+    http.on(
+      "GET",
+      tasksPath,
+      inTurn(
+        { status: 200, body: { tasks: fixtureTasks } },
+        { status: 200, body: { assignees: [{ id: "u1", name: "Ana" }], canDelegate: true, currentUserId: "u1" } },
+      ),
+    );
+    renderInKit(
+      <Provider store={store}>
+        <TasksScreen />
+      </Provider>,
+    );
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Nueva tarea" }));
+    await settle();
+    const sheet = screen.getByRole("dialog");
+    const contact = within(sheet).getByLabelText("Vincular a un contacto (opcional)") as HTMLSelectElement;
+    expect(contact.options).toHaveLength(41);
+    expect(contact.options[40]?.text).toBe("Cliente 40");
+    expect(document.activeElement).toBe(within(sheet).getByLabelText("Título de la tarea *"));
+    http.on("POST", tasksPath, {
+      status: 201,
+      body: { task: { id: "n1", title: "Nueva visita", dueDate: "2025-03-05", done: false, assignedToId: "u2" } },
+    });
+    fireEvent.change(within(sheet).getByLabelText("Título de la tarea *"), { target: { value: "Nueva visita" } });
+    fireEvent.click(within(sheet).getByRole("button", { name: "Guardar tarea" }));
+    await settle();
+    expect(screen.getByText("Tarea creada con éxito")).toBeTruthy();
+    expect(screen.queryByRole("dialog")).not.toBeNull();
+    const today = document.querySelectorAll('[data-group="today"] [data-task-card]');
+    expect([...today].map((node) => node.getAttribute("data-task-card"))).toEqual([
+      "Nueva visita",
+      "Llamar por la cotización",
+    ]);
+    await settle(500);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await settle(1_500);
+    expect(screen.queryByText("Tarea creada con éxito")).toBeNull();
+  });
+
+  it("fetches the list again after an edit", async () => {
+    http.on(
+      "GET",
+      tasksPath,
+      inTurn(
+        { status: 200, body: { tasks: fixtureTasks } },
+        { status: 200, body: { assignees: [], canDelegate: false, currentUserId: "u1" } },
+        { status: 200, body: { tasks: [{ ...upcomingTask, title: "Visita hecha" }] } },
+      ),
+    );
+    http.on("PATCH", `${tasksPath}/t3`, { status: 200, body: { task: { ...upcomingTask, title: "Visita hecha" } } });
+    renderInKit(<TasksScreen />);
+    await settle();
+    fireEvent.click(within(card("Visita técnica")!).getByRole("button", { name: "Delegar o reprogramar tarea" }));
+    await settle();
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Guardar tarea" }));
+    await settle(500);
+    expect(http.requestsTo("GET", tasksPath)).toHaveLength(3);
+    expect(card("Visita hecha")).not.toBeNull();
+    expect(card("Visita técnica")).toBeNull();
   });
 
   it("shows a failed first load with a retry, and keeps the records through a failed pull", async () => {
