@@ -31,3 +31,37 @@ export function useOwnedState<S extends OwnedState>(create: () => S, start?: (st
   );
   return state;
 }
+
+/** The plumbing of a view's state class: change notices for the view, and its end. */
+export abstract class ViewState implements OwnedState {
+  private readonly listeners = new Set<() => void>();
+  private revision = 0;
+  private disposed = false;
+
+  /** False once the view has gone; results arriving later are dropped. */
+  get shown(): boolean {
+    return !this.disposed;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Changes whenever the state does. */
+  snapshot = (): number => this.revision;
+
+  /** Tells the view to render again; nothing once disposed. */
+  protected changed(): void {
+    if (this.disposed) return;
+    this.revision += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}

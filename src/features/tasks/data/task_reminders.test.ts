@@ -5,7 +5,7 @@ import {
   InMemoryNativeNotificationService,
   NativeNotificationService,
 } from "../../../core/notifications/native_notification_service";
-import type { NotificationPayload } from "../../../core/notifications/notification_payload";
+import { NotificationPayload } from "../../../core/notifications/notification_payload";
 import { InMemoryNotificationService, NotificationService } from "../../../core/notifications/notification_service";
 import { describeInZones } from "../../../test/time_zones";
 import { scheduleTaskReminder } from "./task_reminders";
@@ -84,16 +84,10 @@ describeInZones("task reminders", () => {
 
   it("schedules the reminder payload of the task", async () => {
     await scheduleTaskReminder({ id: "t1", title: "Llamar", dueDate: "2025-03-05" });
-    const [{ payload } = { payload: undefined }] = scheduled;
-    expect(payload?.toJson()).toMatchObject({
-      id: "task-t1",
-      channelId: "reminders",
-      title: "Tarea pendiente",
-      body: "Llamar · vence 2025-03-05",
-      styleType: "normal",
-      deepLinkRoute: "tasks",
-      extraData: {},
-    });
+    const [entry] = scheduled;
+    // Every other field keeps the payload's defaults (route "tasks", normal style, no extra data).
+    const expected = new NotificationPayload("task-t1", "reminders", "Tarea pendiente", "Llamar · vence 2025-03-05");
+    expect(entry?.payload).toEqual(expected);
   });
 
   it("names an untitled task, and uses the clock for a task without id", async () => {

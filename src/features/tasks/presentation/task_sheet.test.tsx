@@ -87,6 +87,12 @@ const impacts = () =>
     .map((call) => call.args[0])
     .filter((style) => style !== "light");
 
+async function saveTitled(title: string) {
+  type("Título de la tarea *", title);
+  fireEvent.click(button("Guardar tarea"));
+  await settle();
+}
+
 async function pickDate(text: string) {
   fireEvent.click(button(/Fecha límite|\d\d\/\d\d\/\d{4}/));
   await settle();
@@ -136,9 +142,7 @@ describe("creating a task", () => {
 
   it("refuses a title of spaces with a medium haptic and sends nothing", async () => {
     await openCreate();
-    type("Título de la tarea *", "   ");
-    fireEvent.click(button("Guardar tarea"));
-    await settle();
+    await saveTitled("   ");
     expect(within(sheet()).getByText("Escribí el título de la tarea.")).toBeTruthy();
     expect(impacts()).toEqual(["medium"]);
     expect(posts()).toEqual([]);
@@ -158,9 +162,7 @@ describe("creating a task", () => {
     expect(options("Vincular a un contacto (opcional)")).toEqual(["Sin contacto", "Ana Pérez"]);
     expect(field("Vincular a un contacto (opcional)").value).toBe("c9");
     fireEvent.change(field("Vincular a un contacto (opcional)"), { target: { value: "" } });
-    type("Título de la tarea *", "Llamar");
-    fireEvent.click(button("Guardar tarea"));
-    await settle();
+    await saveTitled("Llamar");
     expect(posts()).toEqual([{ title: "Llamar", assignedToId: "u1" }]);
   });
 
@@ -239,9 +241,7 @@ describe("creating a task", () => {
     fakes.reducedMotion.set(true);
     http.on("POST", tasksPath, { status: 500 });
     await openCreate();
-    type("Título de la tarea *", "Llamar");
-    fireEvent.click(button("Guardar tarea"));
-    await settle();
+    await saveTitled("Llamar");
     expect(button("Reintentar guardado")).toBeTruthy();
     expect(sheet().querySelector("[data-fading]")).toBeNull();
   });
@@ -252,9 +252,7 @@ describe("creating a task", () => {
     const schedule = vi.spyOn(reminders, "scheduleTaskReminder");
     const cancel = vi.spyOn(NotificationService.instance, "cancel");
     await openCreate();
-    type("Título de la tarea *", "Llamar");
-    fireEvent.click(button("Guardar tarea"));
-    await settle();
+    await saveTitled("Llamar");
     await act(async () => navigatorKey.current?.popUntilFirst());
     answer.release({ status: 201, body: { task: { id: "n1", assignedToId: "u1", dueDate: "2025-03-06" } } });
     await settle(500);
@@ -264,21 +262,23 @@ describe("creating a task", () => {
   });
 
   it.each([
-    ["the user's own pending task", { assignedToId: "u1", done: false }, true],
-    ["a task of another user", { assignedToId: "u2", done: false }, false],
-    ["a task reported done", { assignedToId: "u1", done: true }, false],
-    ["an id given as a number", { assignedToId: 1, done: false }, false],
-  ])("after saving %s, cancels its reminder and sets one only when due to the user", async (_name, fields, sets) => {
-    http.on("POST", tasksPath, { status: 201, body: { task: { id: "n1", dueDate: "2025-03-06", ...fields } } });
-    const schedule = vi.spyOn(reminders, "scheduleTaskReminder");
-    const cancel = vi.spyOn(NotificationService.instance, "cancel");
-    await openCreate();
-    type("Título de la tarea *", "Llamar");
-    fireEvent.click(button("Guardar tarea"));
-    await settle();
-    expect(cancel).toHaveBeenCalledWith("task-n1");
-    expect(schedule).toHaveBeenCalledTimes(sets ? 1 : 0);
-  });
+    ["the user's own pending task", "u1", { assignedToId: "u1", done: false }, true],
+    ["a task of another user", "u1", { assignedToId: "u2", done: false }, false],
+    ["a task reported done", "u1", { assignedToId: "u1", done: true }, false],
+    ["the user's task, ids compared as text", 7, { assignedToId: "7", done: false }, true],
+  ])(
+    "after saving %s, cancels its reminder and sets one only when due to the user",
+    async (_name, currentUserId, fields, sets) => {
+      answerTeam({ status: 200, body: { ...team, currentUserId } });
+      http.on("POST", tasksPath, { status: 201, body: { task: { id: "n1", dueDate: "2025-03-06", ...fields } } });
+      const schedule = vi.spyOn(reminders, "scheduleTaskReminder");
+      const cancel = vi.spyOn(NotificationService.instance, "cancel");
+      await openCreate();
+      await saveTitled("Llamar");
+      expect(cancel).toHaveBeenCalledWith("task-n1");
+      expect(schedule).toHaveBeenCalledTimes(sets ? 1 : 0);
+    },
+  );
 });
 
 describeInZones("editing a task", () => {

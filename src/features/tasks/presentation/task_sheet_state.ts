@@ -6,6 +6,7 @@ import { NotificationService } from "../../../core/notifications/notification_se
 import { type CalendarDate, formatIsoCalendarDate, localCalendarDate } from "../../../core/time/calendar_date";
 import { showAppDatePicker } from "../../../core/widgets/app_date_picker";
 import { showSnackBar } from "../../../core/widgets/app_snack_bar";
+import { ViewState } from "../../../core/widgets/owned_state";
 import { TextController } from "../../../core/widgets/text_controller";
 import type { ViewContext } from "../../../core/widgets/view_context";
 import type { HapticImpact } from "../../../platform/facilities";
@@ -56,7 +57,7 @@ function teamOf(answer: JsonMap): TaskTeam {
 const textOrNull = (value: unknown): string | null => (value === undefined || value === null ? null : valueText(value));
 
 /** The task form's state: one save at a time, results applied only while the sheet is shown. */
-export class _CreateTaskSheetState {
+export class _CreateTaskSheetState extends ViewState {
   readonly _titleController: TextController;
   readonly _detailController: TextController;
   _dueDate: CalendarDate | null = null;
@@ -71,12 +72,10 @@ export class _CreateTaskSheetState {
 
   private readonly input: CreateTaskSheetInput;
   private readonly seams: CreateTaskSheetSeams;
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
-  private revision = 0;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(input: CreateTaskSheetInput, seams: CreateTaskSheetSeams = {}) {
+    super();
     this.input = input;
     this.seams = seams;
     this._clientId = input.clientId;
@@ -93,25 +92,6 @@ export class _CreateTaskSheetState {
 
   get isEdit(): boolean {
     return this.input.task !== null;
-  }
-
-  get shown(): boolean {
-    return !this.disposed;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  snapshot = (): number => this.revision;
-
-  private changed(): void {
-    if (this.disposed) return;
-    this.revision += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   private haptic(style: HapticImpact): void {
@@ -140,11 +120,11 @@ export class _CreateTaskSheetState {
     this.changed();
     try {
       const answer = await this.input.api.getTaskAssignees();
-      if (this.disposed) return;
+      if (!this.shown) return;
       this._team = teamOf(answer);
       this._assignedToId ??= this._team.currentUserId;
     } catch (error) {
-      if (this.disposed) return;
+      if (!this.shown) return;
       this._message = ApiClient.friendlyError(error);
     }
     this._loadingTeam = false;
@@ -159,7 +139,7 @@ export class _CreateTaskSheetState {
       firstDate: firstPickableDate,
       lastDate: lastPickableDate,
     });
-    if (picked === null || this.disposed) return;
+    if (picked === null || !this.shown) return;
     this._dueDate = picked;
     this.changed();
   }
@@ -189,7 +169,7 @@ export class _CreateTaskSheetState {
     } finally {
       release();
     }
-    if (this.disposed) return;
+    if (!this.shown) return;
     this._saving = false;
     this._saveFailed = result === null;
     this._saved = result !== null;
@@ -205,7 +185,7 @@ export class _CreateTaskSheetState {
     }
     this.input.onSaved(result);
     this.closeTimer = setTimeout(() => {
-      if (!this.disposed) this.input.close();
+      if (this.shown) this.input.close();
     }, savedCloseDelayMs);
   }
 
@@ -219,9 +199,8 @@ export class _CreateTaskSheetState {
     return this.input.api.updateTask(valueText(task["id"]), changes);
   }
 
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     clearTimeout(this.closeTimer);
-    this.listeners.clear();
   }
 }

@@ -4,6 +4,7 @@ import { ApiClient } from "../../../core/network/api_client";
 import { NotificationService } from "../../../core/notifications/notification_service";
 import type { Store } from "../../../core/state/notifier_provider";
 import { hideSnackBar, showSnackBar } from "../../../core/widgets/app_snack_bar";
+import { ViewState } from "../../../core/widgets/owned_state";
 import type { ViewContext } from "../../../core/widgets/view_context";
 import type { HapticImpact } from "../../../platform/facilities";
 import { platform } from "../../../platform/platform";
@@ -79,7 +80,7 @@ export interface TasksScreenSeams {
 }
 
 /** The tasks tab's state; the view renders from it and calls it. */
-export class _TasksScreenState {
+export class _TasksScreenState extends ViewState {
   _api: TaskApi | null = null;
   _query = "";
   _tasks: readonly TaskRecord[] = [];
@@ -91,12 +92,10 @@ export class _TasksScreenState {
   readonly _holdTimers = new Map<string, ReturnType<typeof setTimeout>>();
   readonly _collapsedGroups = new Set<TaskDueGroup>();
 
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
-  private revision = 0;
   private readonly seams: TasksScreenSeams;
 
   constructor(seams: TasksScreenSeams = {}) {
+    super();
     this.seams = seams;
   }
 
@@ -116,27 +115,6 @@ export class _TasksScreenState {
 
   private reducedMotion(): boolean {
     return this.seams.reducedMotion ? this.seams.reducedMotion() : platform.reducedMotion.current();
-  }
-
-  /** False once the screen has gone. */
-  get shown(): boolean {
-    return !this.disposed;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /** Changes whenever the state does (the view's snapshot). */
-  snapshot = (): number => this.revision;
-
-  private changed(): void {
-    if (this.disposed) return;
-    this.revision += 1;
-    for (const listener of [...this.listeners]) listener();
   }
 
   lists(): TaskLists {
@@ -165,10 +143,10 @@ export class _TasksScreenState {
     this.changed();
     try {
       const tasks = await this.api.getTasks();
-      if (this.disposed) return;
+      if (!this.shown) return;
       this._tasks = tasks;
     } catch (error) {
-      if (this.disposed) return;
+      if (!this.shown) return;
       this._error = ApiClient.friendlyError(error);
     }
     this._loading = false;
@@ -194,7 +172,7 @@ export class _TasksScreenState {
       this._busyIds.delete(id);
       release();
     }
-    if (!this.disposed) {
+    if (this.shown) {
       const reduced = this.reducedMotion();
       if (ok) this.applyDone(id, done, reduced);
       this.changed();
@@ -204,7 +182,7 @@ export class _TasksScreenState {
       this.haptic("medium");
       void NotificationService.instance.cancel(taskReminderId(id));
     }
-    if (this.disposed) return;
+    if (!this.shown) return;
     hideSnackBar();
     if (!ok) {
       showSnackBar("No se pudo actualizar la tarea", { durationMs: 2_000 });
@@ -248,7 +226,7 @@ export class _TasksScreenState {
       api: this.api,
       clientId: null,
       onSaved: (task) => {
-        if (this.disposed) return;
+        if (!this.shown) return;
         this._tasks = [task, ...this._tasks];
         this.changed();
         hideSnackBar();
@@ -258,10 +236,9 @@ export class _TasksScreenState {
   }
 
   /** The screen has gone: every hold timer ends, and nothing is applied any more. */
-  dispose(): void {
-    this.disposed = true;
+  override dispose(): void {
+    super.dispose();
     for (const timer of this._holdTimers.values()) clearTimeout(timer);
     this._holdTimers.clear();
-    this.listeners.clear();
   }
 }
