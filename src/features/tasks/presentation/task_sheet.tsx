@@ -204,7 +204,6 @@ interface CreateSheetInput {
   api: TaskApi;
   clientId: string | null;
   onSaved: (task: TaskRecord) => void;
-  seams?: CreateTaskSheetSeams;
 }
 
 type SheetBody = (close: () => void, closed: Promise<void>) => ReactNode;
@@ -249,7 +248,6 @@ export function showEditTaskSheet(
   api: TaskApi,
   task: TaskRecord,
   onSaved: (task: TaskRecord) => void,
-  seams?: CreateTaskSheetSeams,
 ): Promise<void> {
   return openTaskSheet(
     context,
@@ -263,7 +261,6 @@ export function showEditTaskSheet(
           onSaved={onSaved}
           onClose={close}
           closed={closed}
-          seams={seams}
         />
       </div>
     ),

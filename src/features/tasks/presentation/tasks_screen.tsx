@@ -23,7 +23,7 @@ import {
   taskTitleOf,
 } from "../domain/task_due_group";
 import styles from "./tasks_screen.module.css";
-import { _TasksScreenState, completionHoldMs, type TasksScreenSeams } from "./tasks_screen_state";
+import { _TasksScreenState, completionHoldMs } from "./tasks_screen_state";
 
 const green = "#16A34A";
 const blue = "#2563EB";
@@ -213,19 +213,14 @@ function Switch({
   );
 }
 
-export interface TasksScreenProps {
-  /** Tests script the server and the device through these. */
-  seams?: Omit<TasksScreenSeams, "context" | "store">;
-}
-
 /** The tasks tab: pending tasks by due day, completed ones, search, completion and the task sheet. */
-export function TasksScreen({ seams }: TasksScreenProps = {}) {
+export function TasksScreen() {
   const context = useViewContext();
   const store = useStore();
   const theme = useAppTheme();
   const { kit } = theme;
   const state = useOwnedState(
-    () => new _TasksScreenState({ ...seams, context, store }),
+    () => new _TasksScreenState({ context, store }),
     (created) => void created._fetchTasks(),
   );
   const [search] = useState(() => new TextController());
