@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, useSyncExternalStore } from "react";
+import { useId } from "react";
 import type { JsonMap } from "../../../core/json/json_read";
 import { valueText } from "../../../core/network/value_text";
 import { useAppTheme } from "../../../core/theme/app_theme_scope";
@@ -7,6 +7,7 @@ import { AppDialog, AppDialogPanel, dialogRoute } from "../../../core/widgets/ap
 import { AppIcons } from "../../../core/widgets/app_icons";
 import { usePopGuard } from "../../../core/widgets/app_navigator";
 import { AppTextField } from "../../../core/widgets/app_text_field";
+import { useOwnedState } from "../../../core/widgets/owned_state";
 import { CollapsibleSection } from "../../../core/widgets/primitives/collapsible_section";
 import { IconButton } from "../../../core/widgets/primitives/icon_button";
 import { LinearProgress } from "../../../core/widgets/primitives/linear_progress";
@@ -28,23 +29,6 @@ import {
   _LinkClientDialogState,
   type ConversationsApi,
 } from "./client_conversations_state";
-
-/** Re-renders the calling view whenever the controller reports a change. */
-function useObserved(controller: { subscribe: (listener: () => void) => () => void; snapshot: () => number }) {
-  useSyncExternalStore(controller.subscribe, controller.snapshot, controller.snapshot);
-}
-
-/** Keeps a controller for the view's life; it is live while the view is shown. */
-function useController<C extends { mount(): void; dispose(): void }>(make: () => C, onMount?: (controller: C) => void) {
-  const [controller] = useState(make);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first mount's callback is the one that runs.
-  useEffect(() => {
-    controller.mount();
-    onMount?.(controller);
-    return () => controller.dispose();
-  }, [controller]);
-  return controller;
-}
 
 function ErrorText({ text }: { text: string }) {
   return (
@@ -81,8 +65,7 @@ interface ConversationHistoryProps {
 /** One linked thread: its history in place, loaded on first opening, with older pages on demand. */
 function ConversationHistory({ conversation, api, clientId, onChanged, onOpenChat }: ConversationHistoryProps) {
   const context = useViewContext();
-  const state = useController(() => new _ConversationHistoryState(conversation, api, clientId, onChanged));
-  useObserved(state);
+  const state = useOwnedState(() => new _ConversationHistoryState(conversation, api, clientId, onChanged));
   // The row outlives reloads of the list; it always acts on the link as last listed.
   state.conversation = conversation;
   const platformName = conversationPlatform(conversation["platform"]);
@@ -144,11 +127,10 @@ export interface ClientConversationsCardProps {
 /** The client's threads linked by channel; links are made from each chat, never here. */
 export function ClientConversationsCard({ clientId, api, onOpenChat }: ClientConversationsCardProps) {
   const { kit } = useAppTheme();
-  const state = useController(
+  const state = useOwnedState(
     () => new _ClientConversationsCardState(clientId, api),
     (card) => void card._load(),
   );
-  useObserved(state);
   const reload = () => void state._load();
   return (
     <section className={styles.card} style={{ background: kit.surface, borderColor: kit.border }}>
@@ -197,8 +179,7 @@ interface LinkClientDialogProps {
 /** Picks the client a chat belongs to; it closes with that client only once the server linked it. */
 function LinkClientDialog({ api, conversation, clients, close }: LinkClientDialogProps) {
   const { kit } = useAppTheme();
-  const state = useController(() => new _LinkClientDialogState(api, conversation));
-  useObserved(state);
+  const state = useOwnedState(() => new _LinkClientDialogState(api, conversation));
   // Back does nothing while the link is being saved.
   usePopGuard(() => !state._saving);
   const group = useId();

@@ -3,6 +3,7 @@
 import type { JsonMap } from "../../../core/json/json_read";
 import { ApiClient } from "../../../core/network/api_client";
 import { valueText } from "../../../core/network/value_text";
+import { ViewState } from "../../../core/widgets/owned_state";
 import { TextController } from "../../../core/widgets/text_controller";
 import type { CRMClient } from "../../crm/domain/client_model";
 import { historyPageRequest, type KeyedMessage, mergeHistory } from "./client_conversations_rules";
@@ -17,37 +18,14 @@ export type ConversationsApi = Pick<
   | "getSocialMessagePage"
 >;
 
-/** A plain observable: views re-render when `snapshot` changes. */
-class Observed {
-  mounted = true;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  snapshot = (): number => this.version;
-
-  /** Live again after a remount of its view (React's development double mount). */
-  mount(): void {
-    this.mounted = true;
-  }
-
-  protected changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  dispose(): void {
-    this.mounted = false;
+/** A view state whose results apply only while its view is shown. */
+abstract class ShownViewState extends ViewState {
+  get mounted(): boolean {
+    return this.shown;
   }
 }
 
-class ClientConversationsCardState extends Observed {
+class ClientConversationsCardState extends ShownViewState {
   _conversations: readonly JsonMap[] = [];
   _loading = true;
   _error: string | null = null;
@@ -78,7 +56,7 @@ class ClientConversationsCardState extends Observed {
   }
 }
 
-class ConversationHistoryState extends Observed {
+class ConversationHistoryState extends ShownViewState {
   _messages: readonly KeyedMessage[] = [];
   _loading = false;
   _loaded = false;
@@ -156,7 +134,7 @@ class ConversationHistoryState extends Observed {
   }
 }
 
-class LinkClientDialogState extends Observed {
+class LinkClientDialogState extends ShownViewState {
   readonly _search = new TextController();
   _selected: CRMClient | null = null;
   _saving = false;

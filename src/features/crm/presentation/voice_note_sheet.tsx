@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from "jotai";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect } from "react";
 import { useAppTheme } from "../../../core/theme/app_theme_scope";
 import { AppButton } from "../../../core/widgets/app_button";
 import { AppCard } from "../../../core/widgets/app_card";
@@ -8,6 +8,7 @@ import { type AppIcon, AppIcons } from "../../../core/widgets/app_icons";
 import { useRouteLeaving } from "../../../core/widgets/app_navigator";
 import { AppTextField } from "../../../core/widgets/app_text_field";
 import { AppToast, AppToastType } from "../../../core/widgets/app_toast";
+import { useOwnedState } from "../../../core/widgets/owned_state";
 import { CollapsibleSection } from "../../../core/widgets/primitives/collapsible_section";
 import { Divider } from "../../../core/widgets/primitives/divider";
 import { IconButton } from "../../../core/widgets/primitives/icon_button";
@@ -222,20 +223,15 @@ export function VoiceNoteSheet({ client }: { client: CRMClient }) {
   const leaving = useRouteLeaving();
   const platformReduced = useReducedMotion();
   const presentation = useAtomValue(toviPresentationProvider);
-  // Made with the sheet's first mount and ended with it; a remount gets a fresh recorder.
-  const [state, setState] = useState<_VoiceNoteSheetState | null>(null);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the sheet keeps the client it was opened for.
-  useEffect(() => {
-    const created = new _VoiceNoteSheetState(client, { store });
-    created.initState();
-    setState(created);
-    return () => created.dispose();
-  }, []);
+  // The sheet keeps the client it was opened for; a remount gets a fresh recorder.
+  const state = useOwnedState(
+    () => new _VoiceNoteSheetState(client, { store }),
+    (created) => created.initState(),
+  );
   // A sheet on its way out is closed: late answers must not patch the list.
   useEffect(() => {
-    if (leaving) state?.dispose();
+    if (leaving) state.dispose();
   }, [leaving, state]);
-  useSyncExternalStore(state?.subscribe ?? noSubscription, state?.snapshot ?? noSnapshot);
 
   const close = () => context.navigator?.pop();
   const finish = () => {
@@ -259,18 +255,13 @@ export function VoiceNoteSheet({ client }: { client: CRMClient }) {
         </span>
         <IconButton icon={<AppIcons.close size={22} aria-hidden />} tooltip="Cerrar" onClick={close} />
       </div>
-      {state !== null && (
-        <div className={styles.body}>
-          {state._state === VoiceNoteState.idle && <IdleView state={state} />}
-          {state._state === VoiceNoteState.recording && <RecordingView state={state} animate={animate} />}
-          {state._state === VoiceNoteState.processing && <ProcessingView />}
-          {state._state === VoiceNoteState.completed && <CompletedView state={state} onClose={finish} />}
-          {state._state === VoiceNoteState.error && <ErrorView state={state} />}
-        </div>
-      )}
+      <div className={styles.body}>
+        {state._state === VoiceNoteState.idle && <IdleView state={state} />}
+        {state._state === VoiceNoteState.recording && <RecordingView state={state} animate={animate} />}
+        {state._state === VoiceNoteState.processing && <ProcessingView />}
+        {state._state === VoiceNoteState.completed && <CompletedView state={state} onClose={finish} />}
+        {state._state === VoiceNoteState.error && <ErrorView state={state} />}
+      </div>
     </div>
   );
 }
-
-const noSubscription = () => () => undefined;
-const noSnapshot = () => 0;

@@ -8,6 +8,7 @@ import type { JsonMap } from "../../../core/json/json_read";
 import { ApiClient } from "../../../core/network/api_client";
 import type { Store } from "../../../core/state/notifier_provider";
 import type { IsoDateTime } from "../../../core/time/iso_date_time";
+import { ViewState } from "../../../core/widgets/owned_state";
 import { TextController } from "../../../core/widgets/text_controller";
 import type { Unsubscribe } from "../../../platform/emitter";
 import type { AppFacility, AppLifecycleState, Haptics } from "../../../platform/facilities";
@@ -89,7 +90,7 @@ export class PulseController {
 
 export const pulseAnimation = Object.freeze({ from: 1.0, to: 1.25, curve: "ease-in-out" } as const);
 
-class VoiceNoteSheetState {
+class VoiceNoteSheetState extends ViewState {
   readonly _recorder: VoiceNoteRecorder;
   readonly _textController = new TextController();
   _state: VoiceNoteState = VoiceNoteState.idle;
@@ -111,39 +112,25 @@ class VoiceNoteSheetState {
   _tags: string[] = [];
   readonly _pulseController = new PulseController();
   readonly _pulseAnimation = pulseAnimation;
-  /** False once the sheet has closed; every step after a wait reads it. */
-  mounted = false;
 
   private readonly deps: VoiceNoteSheetDeps;
-  private readonly listeners = new Set<() => void>();
   private stops: Unsubscribe[] = [];
-  private version = 0;
 
   constructor(
     readonly client: CRMClient,
     deps: Partial<VoiceNoteSheetDeps> = {},
   ) {
+    super();
     this.deps = { ...productionDeps(), ...deps };
     this._recorder = this.deps.makeRecorder();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /** Changes with every change the view shows. */
-  snapshot = (): number => this.version;
-
-  private changed(): void {
-    this.version += 1;
-    for (const listener of [...this.listeners]) listener();
+  /** False once the sheet has closed; every step after a wait reads it. */
+  get mounted(): boolean {
+    return this.shown;
   }
 
   initState(): void {
-    this.mounted = true;
     const state = this.deps.app.state();
     this._foreground = state === "resumed" || state === null;
     this._inCall = this.deps.activity.value.inCall;
@@ -153,9 +140,9 @@ class VoiceNoteSheetState {
     ];
   }
 
-  dispose(): void {
-    if (!this.mounted) return;
-    this.mounted = false;
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
     this._captureGeneration += 1;
     for (const stop of this.stops) stop();
     this.stops = [];
