@@ -18,11 +18,12 @@ function stageFrom(value: unknown): string | null {
   return null;
 }
 
-function touch(client: ClientRecord, title: string, description: string): void {
+/** Every accepted change leaves an activity on top of the client's history. */
+function touch(client: ClientRecord, title: string, description: string, type = "update"): void {
   const now = new Date().toISOString();
   client.updatedAt = now;
   client.lastActivity = now;
-  client.activities.unshift({ title, description, createdAt: now, type: "update" });
+  client.activities.unshift({ title, description, createdAt: now, type });
 }
 
 function taskJson(actor: Actor, task: TaskRecord): Record<string, unknown> {
@@ -85,7 +86,22 @@ function refuse(c: StandInContext, refusal: Refusal) {
   return c.json({ error: refusal.error }, refusal.status);
 }
 
+// What the stand-in's "analysis" writes; there is no model here.
+const enrichment = {
+  aiInsights:
+    "Perfil con decisión de compra propia: responde rápido y compara garantías. Conviene proponer una visita técnica con la simulación de ahorro.",
+  profession: "Emprendedora",
+  company: "Independiente",
+};
+const enrichmentDelayMs = 1_000;
+
 export const crmRoutes: RouteModule = (api, services) => {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  services.onReset(() => {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  });
+
   api.get("/mobile/crm/clients", (c) => {
     const actor = actorOf(c, services);
     const clients = crmOf(actor.state).clients.filter((client) => client.organizationId === actor.orgId);
@@ -124,6 +140,8 @@ export const crmRoutes: RouteModule = (api, services) => {
       source: asTrimmedString(body.source) || "manual",
       assignedAdvisorId: actor.user.id,
       profession: null,
+      company: null,
+      socialLinks: null,
       aiInsights: null,
       paymentPreference: null,
       productInterests: [],
@@ -182,6 +200,15 @@ export const crmRoutes: RouteModule = (api, services) => {
     const actor = actorOf(c, services);
     const client = clientFor(actor, c.req.param("id"));
     if (!client) return c.json(leadNotFound, 404);
+    // The run finishes a moment later and fills only what the client does not have yet.
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      client.aiInsights ||= enrichment.aiInsights;
+      client.profession ||= enrichment.profession;
+      client.company ||= enrichment.company;
+      touch(client, "Análisis de perfil", "Se completaron profesión, empresa e insights.", "enrich");
+    }, enrichmentDelayMs);
+    timers.add(timer);
     return c.json({ success: true, runId: nextCrmId(crmOf(actor.state), "run_") }, 202);
   });
 
