@@ -25,6 +25,7 @@ import {
   EyeOff,
   FileText,
   Globe,
+  HandFist,
   Handshake,
   History,
   Hourglass,
@@ -52,13 +53,16 @@ import {
   Phone,
   Play,
   Plus,
+  ReceiptText,
   Search,
   Server,
   Settings,
   Shield,
   Smartphone,
   Sparkles,
+  Store,
   Sun,
+  Tag,
   Trash2,
   Trophy,
   UserPlus,
@@ -67,6 +71,7 @@ import {
   UsersRound,
   Workflow,
   X,
+  Zap,
 } from "lucide-react";
 import { type ComponentType, createElement, type ReactNode } from "react";
 
@@ -202,6 +207,21 @@ export const AppIcons = {
   camera: Camera,
   globe: Globe,
   atSign: AtSign,
+  // The progress area: the villains' defence badges and the fight.
+  receiptLong: ReceiptText,
+  sell: Tag,
+  storefront: Store,
+  bolt: Zap,
+  sportsMma: HandFist,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
+
+/** Icons by the names the icon set gives them, where records name their icon as text. */
+export const AppIconsBySetName = {
+  receipt_long: AppIcons.receiptLong,
+  sell: AppIcons.sell,
+  campaign: AppIcons.campaign,
+  storefront: AppIcons.storefront,
+  bolt: AppIcons.bolt,
+} satisfies Record<string, AppIcon>;
