@@ -1,12 +1,16 @@
 import { render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { describe, expect, it } from "vitest";
+import { ToviHealthReading } from "../tovi_business_health";
+import { ToviMoodData, ToviPerformanceReading } from "../tovi_mood";
+import { toviMoodProvider } from "../tovi_mood_provider";
 import { ToviCharacter } from "./tovi_character";
-import { toviMoodProvider } from "./tovi_mood";
 
 function show(dayState: "unknown" | "good" | "bad", props: Partial<Parameters<typeof ToviCharacter>[0]> = {}) {
   const store = createStore();
-  store.set(toviMoodProvider, { performance: { dayState }, health: { explanation: "Hoy vas bien." } });
+  const health = new ToviHealthReading({ mood: "neutral", confidence: "missing", explanation: "Hoy vas bien." });
+  const data = new ToviMoodData(new ToviPerformanceReading(dayState, 0, 0, 0), null, false, health, null);
+  (toviMoodProvider.notifier(store) as unknown as { setState(value: ToviMoodData): void }).setState(data);
   render(
     <Provider store={store}>
       <ToviCharacter size={38} staticPortrait background="transparent" {...props} />

@@ -1,5 +1,6 @@
 import { useAtomValue } from "jotai";
-import { toviCharacterAsset, toviMoodForDayState, toviMoodProvider } from "./tovi_mood";
+import { toviMoodProvider } from "../tovi_mood_provider";
+import { toviCharacterAsset, toviMoodForDayState } from "./tovi_mood";
 import { ToviPortrait } from "./tovi_portrait";
 
 export type ToviInteraction = "idle" | "listening" | "thinking" | "speaking";
@@ -22,7 +23,7 @@ export interface ToviCharacterProps {
  * portrait of the business mood.
  */
 export function ToviCharacter({ size, greeting = false, celebration = false, dataKey }: ToviCharacterProps) {
-  const mood = useAtomValue(toviMoodProvider);
+  const mood = useAtomValue(toviMoodProvider.atom);
   const face = toviMoodForDayState(mood.performance.dayState);
   return (
     <div
