@@ -15,6 +15,7 @@ import {
   type CampaignSendRecord,
   type ClientRecord,
   type CommunityGroup,
+  clientPortraitUpload,
   clientRecordOf,
   foreignClient,
   foreignProduct,
@@ -26,6 +27,7 @@ import {
   type TaskRecord,
   type ToviActivityItem,
 } from "./fixtures/business";
+import { makePng } from "./fixtures/media_files";
 import { organization } from "./fixtures/organization";
 import { type Actor, argentinaMonth } from "./rights";
 import { featureState, type StandInState } from "./state";
@@ -177,7 +179,7 @@ export interface CatalogStore {
 export function catalogOf(state: StandInState): CatalogStore {
   return featureState(state, "business.catalog", () => ({
     products: [...buildProducts(), foreignProduct()],
-    uploads: new Map(),
+    uploads: new Map([[clientPortraitUpload, { bytes: makePng(96, 96), type: "image/png" }]]),
     threeD: new Map(),
     nextId: 1,
   }));
