@@ -37,6 +37,14 @@ function heldPreference(id: string) {
   };
 }
 
+/** A card whose client the test switches with `show`. */
+let show: (id: string) => void = () => undefined;
+function SwitchingHost() {
+  const [id, setId] = useState("c1");
+  show = setId;
+  return <CommercialPreferenceCard clientId={id} api={new ApiClient()} />;
+}
+
 const optOutSwitch = () => screen.getByRole("switch", { name: "Baja comercial" });
 
 describe("CommercialPreferenceCard", () => {
@@ -53,13 +61,7 @@ describe("CommercialPreferenceCard", () => {
 
   it("drops the record at once for another client and ignores an older client's late answer", async () => {
     const [first, second, third] = ["c1", "c2", "c3"].map(heldPreference);
-    let show: (id: string) => void = () => undefined;
-    function Host() {
-      const [id, setId] = useState("c1");
-      show = setId;
-      return <CommercialPreferenceCard clientId={id} api={new ApiClient()} />;
-    }
-    renderInKit(<Host />);
+    renderInKit(<SwitchingHost />);
     await first?.release(true);
     expect(screen.getByText("No recibe campañas ni seguimientos automáticos.")).toBeTruthy();
     act(() => show("c2"));
