@@ -6,7 +6,6 @@ import { showSnackBar } from "../../../core/widgets/app_snack_bar";
 import { AppToast } from "../../../core/widgets/app_toast";
 import { showConfettiCelebration } from "../../../core/widgets/confetti_celebration";
 import { platform } from "../../../platform/platform";
-import { textForm, textOrEmpty } from "../../chat/domain/chat_values";
 import type { CRMClient } from "../domain/client_model";
 import { isClosingMove } from "../domain/pipeline_stages";
 import { preselectedProductIds } from "./client_detail_rules";
@@ -94,13 +93,7 @@ export async function _editProductInterests(state: _ClientDetailScreenState, cli
   try {
     const answer = await state.deps.makeApi().updateClient(client.id, { propertiesInterest: selection });
     if (!state.mounted) return;
-    state.setState(() => {
-      if (Array.isArray(answer.productInterests)) state._productInterests = answer.productInterests.map(textOrEmpty);
-      state._productBudget = textForm(answer.productBudget);
-      state._preferredProductType = textForm(answer.preferredProductType);
-      state._unpricedProductCount =
-        typeof answer.unpricedProductCount === "number" ? Math.trunc(answer.unpricedProductCount) : 0;
-    });
+    state.setState(() => state._applyCommercialFigures(answer));
     showSnackBar(
       selection.length === 0
         ? "Se quitaron los productos de interés."

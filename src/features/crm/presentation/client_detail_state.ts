@@ -106,7 +106,6 @@ export class PipelineScroll {
 
   dispose(): void {
     this.stop();
-    this.element = null;
   }
 }
 
@@ -144,11 +143,6 @@ export interface ClientDetailView {
   readonly tasksFailed: boolean;
   readonly nextContactNote: string | null;
   readonly nextContactDate: IsoDateTime | null;
-}
-
-/** A value read as text; absent (missing or null) stays absent. */
-function optionalText(value: unknown): string | null {
-  return textForm(value);
 }
 
 /**
@@ -266,6 +260,19 @@ export class _ClientDetailScreenState {
     this._pipelineScroll.dispose();
   }
 
+  /**
+   * The client's commercial figures as the server reports them (detail and product answers): the
+   * interests only when the answer lists them; an absent count reads 0, so it always takes the
+   * record's place from then on.
+   */
+  _applyCommercialFigures(answer: JsonMap): void {
+    if (Array.isArray(answer.productInterests)) this._productInterests = answer.productInterests.map(textOrEmpty);
+    this._productBudget = textForm(answer.productBudget);
+    this._preferredProductType = textForm(answer.preferredProductType);
+    const unpriced = answer.unpricedProductCount;
+    this._unpricedProductCount = typeof unpriced === "number" && Number.isFinite(unpriced) ? Math.trunc(unpriced) : 0;
+  }
+
   /** Refreshes the client from the server; ends when the task load it started has ended too. */
   async _refreshDetail(): Promise<void> {
     const tasks = this._loadNextTask();
@@ -273,22 +280,18 @@ export class _ClientDetailScreenState {
       const answer = await this.deps.makeApi().getCRMClient(this.client.id);
       if (!this.mounted) return;
       this.setState(() => {
-        this._nextContactNote = optionalText(answer.nextContactNote);
+        this._nextContactNote = textForm(answer.nextContactNote);
         this._nextContactDate = readDateTime(answer.nextContactDate);
-        if (Array.isArray(answer.productInterests)) this._productInterests = answer.productInterests.map(textOrEmpty);
-        this._productBudget = optionalText(answer.productBudget);
-        this._preferredProductType = optionalText(answer.preferredProductType);
-        this._unpricedProductCount =
-          typeof answer.unpricedProductCount === "number" ? Math.trunc(answer.unpricedProductCount) : 0;
+        this._applyCommercialFigures(answer);
       });
       // An answer the record cannot read leaves the list and the field as they are.
       const parsed = CRMClient.fromJson(answer);
       this.clients.mergeClientDetail(this.client.id, {
         activities: parsed.activities,
-        aiInsights: optionalText(isPresent(answer.aiInsights) ? answer.aiInsights : answer.insights),
-        company: optionalText(answer.company),
-        notes: optionalText(answer.notes),
-        profession: optionalText(answer.profession),
+        aiInsights: textForm(isPresent(answer.aiInsights) ? answer.aiInsights : answer.insights),
+        company: textForm(answer.company),
+        notes: textForm(answer.notes),
+        profession: textForm(answer.profession),
       });
       if (isPresent(answer.notes)) {
         const notes = textOrEmpty(answer.notes);
