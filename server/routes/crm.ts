@@ -1,7 +1,7 @@
 import { asBool, asList, asMap, asString, asTrimmedString } from "../../src/core/json/json_read";
 import { clientDetailJson, clientFor, clientListJson, crmOf, type LinkRecord, nextCrmId } from "../business_state";
 import { jsonBody, type RouteModule, type StandInContext } from "../context";
-import { type ClientRecord, stageKeys, type TaskRecord } from "../fixtures/business";
+import { type ClientRecord, clientRecord, stageKeys, type TaskRecord } from "../fixtures/business";
 import { pipelineStages } from "../fixtures/clients";
 import { type Actor, actorOf, decodeStrictBase64, lineAccess, teamOf } from "../rights";
 
@@ -118,7 +118,7 @@ export const crmRoutes: RouteModule = (api, services) => {
     if (name === "" && phone === "") return c.json({ error: "Completá al menos el nombre o el teléfono." }, 400);
     const store = crmOf(actor.state);
     const now = new Date().toISOString();
-    const client: ClientRecord = {
+    const client = clientRecord({
       id: nextCrmId(store, "cli_"),
       organizationId: actor.orgId,
       firstName,
@@ -126,29 +126,13 @@ export const crmRoutes: RouteModule = (api, services) => {
       name: name || phone,
       email: asTrimmedString(body.email) || null,
       phone,
-      avatarUrl: null,
-      stage: "Nuevos Leads",
-      budget: null,
-      tags: [],
       notes: asString(body.notes),
       createdAt: now,
-      updatedAt: now,
-      lastActivity: now,
-      nextContactDate: null,
-      nextContactNote: null,
       locality: asTrimmedString(body.locality),
       source: asTrimmedString(body.source) || "manual",
       assignedAdvisorId: actor.user.id,
-      profession: null,
-      company: null,
-      socialLinks: null,
-      aiInsights: null,
-      paymentPreference: null,
-      productInterests: [],
       activities: [{ title: "Lead creado", description: "Cargado desde la app.", createdAt: now, type: "note" }],
-      conversationAnalysis: null,
-      commsOptOut: false,
-    };
+    });
     store.clients.push(client);
     return c.json({ ok: true, id: client.id, name: client.name, stage: client.stage }, 201);
   });

@@ -1,5 +1,6 @@
 import { asInt, type JsonMap } from "../../core/json/json_read";
 import { ApiClient } from "../../core/network/api_client";
+import { Listenable } from "../../core/state/listenable";
 
 export interface CommercialPreferenceView {
   readonly clientId: string;
@@ -24,29 +25,22 @@ export function isOptedOut(preference: JsonMap | null): boolean {
  * One client's commercial opt-out as the server holds it. Loads and changes share one generation
  * counter, so any later one, or the card going away, makes an earlier answer ignored.
  */
-export class _CommercialPreferenceCardState {
+export class _CommercialPreferenceCardState extends Listenable {
   _preference: JsonMap | null = null;
   _error: string | null = null;
   _busy = false;
   _generation = 0;
   mounted = false;
   private _view: CommercialPreferenceView;
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     public clientId: string,
     readonly _api: ApiClient,
     private readonly host: CommercialPreferenceHost,
   ) {
+    super();
     this._view = this.buildView();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   getSnapshot = (): CommercialPreferenceView => this._view;
 
@@ -62,7 +56,7 @@ export class _CommercialPreferenceCardState {
   private setState(change: () => void): void {
     change();
     this._view = this.buildView();
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 
   private current(generation: number): boolean {
@@ -75,7 +69,8 @@ export class _CommercialPreferenceCardState {
     void this._load();
   }
 
-  dispose(): void {
+  /** Off the screen. The listeners stay: React's development remount shows the same card again. */
+  override dispose(): void {
     this.mounted = false;
   }
 

@@ -4,6 +4,7 @@ import { ChatAudioController } from "../../../core/audio/chat_audio_controller";
 import { CrmActivity } from "../../../core/interaction/crm_activity";
 import { isJsonMap, type JsonMap } from "../../../core/json/json_read";
 import { ApiClient } from "../../../core/network/api_client";
+import { Listenable } from "../../../core/state/listenable";
 import type { Store } from "../../../core/state/notifier_provider";
 import type { IsoDateTime } from "../../../core/time/iso_date_time";
 import { scheduleAfterFrame } from "../../../core/widgets/after_frame";
@@ -150,7 +151,7 @@ export interface ClientDetailView {
  * flags; everything else the page shows comes from the app-wide client list. `mounted` says the
  * page is still shown: every step after a wait checks it.
  */
-export class _ClientDetailScreenState {
+export class _ClientDetailScreenState extends Listenable {
   readonly _notesController: TextController;
   readonly _pipelineScroll: PipelineScroll;
   _analysing = false;
@@ -175,13 +176,13 @@ export class _ClientDetailScreenState {
   /** One server client for the embedded cards, for the page's whole life. */
   readonly _api: ApiClient;
   private view: ClientDetailView;
-  private readonly listeners = new Set<() => void>();
   private cancelFirstRefresh: (() => void) | null = null;
 
   constructor(
     readonly client: CRMClient,
     deps: Partial<ClientDetailDependencies> = {},
   ) {
+    super();
     this.deps = {
       makeApi: deps.makeApi ?? (() => new ApiClient()),
       openTaskSheet: deps.openTaskSheet ?? showClientTaskSheet,
@@ -197,13 +198,6 @@ export class _ClientDetailScreenState {
     this._pipelineScroll = new PipelineScroll(this.deps.frames);
     this.view = this.buildView();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
 
   getSnapshot = (): ClientDetailView => this.view;
 
@@ -230,7 +224,7 @@ export class _ClientDetailScreenState {
   setState(change: () => void): void {
     change();
     this.view = this.buildView();
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 
   /** The app-wide client list. */
@@ -253,7 +247,8 @@ export class _ClientDetailScreenState {
     });
   }
 
-  dispose(): void {
+  /** Off the screen. The listeners stay: React's development remount shows the same state again. */
+  override dispose(): void {
     this.mounted = false;
     this.cancelFirstRefresh?.();
     this.cancelFirstRefresh = null;
