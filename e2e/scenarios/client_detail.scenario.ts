@@ -121,9 +121,21 @@ export const scenarios: Scenario[] = [
       await openClient(page);
       await page.getByText("Sin baja comercial registrada.").waitFor();
       await screenshot("client page dark");
+      await page.getByRole("button", { name: "Ver toda" }).click();
+      await page.getByRole("dialog", { name: "Toda la actividad" }).waitFor();
+      await page.waitForTimeout(300);
+      await screenshot("all activity dark");
+      await page.getByRole("button", { name: "Cerrar actividad" }).click();
+      await page.getByRole("dialog", { name: "Toda la actividad" }).waitFor({ state: "detached" });
       await openSection(page, "Datos y preferencias");
       await openSection(page, "Canales y etapa comercial");
       await sectionScreenshots(page, screenshot, " dark");
+      await page.getByRole("button", { name: /Productos de interés/ }).click();
+      await page.getByRole("dialog", { name: "Productos de interés" }).waitFor();
+      await page.waitForTimeout(300);
+      await screenshot("products of interest dark");
+      await page.getByRole("button", { name: "Cancelar" }).click();
+      await page.getByRole("dialog", { name: "Productos de interés" }).waitFor({ state: "detached" });
     },
   },
   {

@@ -5,6 +5,7 @@ import { selectAtom } from "jotai/utils";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { AppConfig } from "../../../core/config/app_config";
 import { AppTheme } from "../../../core/theme/app_theme";
+import { AppThemeScope } from "../../../core/theme/app_theme_scope";
 import { withOpacity } from "../../../core/theme/color";
 import { AppAvatar } from "../../../core/widgets/app_avatar";
 import { AppButton } from "../../../core/widgets/app_button";
@@ -280,7 +281,7 @@ export function ActivityPanel({ state, shown }: Omit<SectionProps, "view">) {
   );
 }
 
-/** Every activity, newest first, in a sheet of three quarters of the screen. */
+/** Every activity, newest first, in a white sheet of three quarters of the screen. */
 export function AllActivitySheet({
   activities,
   now,
@@ -291,15 +292,17 @@ export function AllActivitySheet({
   close: () => void;
 }) {
   return (
-    <div className={styles.activitySheet}>
-      <div className={styles.activitySheetHead}>
-        <p className={styles.cardTitle}>Toda la actividad</p>
-        <IconButton icon={<AppIcons.close size={22} />} tooltip="Cerrar actividad" onClick={close} />
+    <AppThemeScope theme={AppTheme.lightTheme}>
+      <div className={styles.activitySheet}>
+        <div className={styles.activitySheetHead}>
+          <p className={styles.cardTitle}>Toda la actividad</p>
+          <IconButton icon={<AppIcons.close size={22} />} tooltip="Cerrar actividad" onClick={close} />
+        </div>
+        <div className={styles.activitySheetList}>
+          <ActivityList activities={activities} now={now} />
+        </div>
       </div>
-      <div className={styles.activitySheetList}>
-        <ActivityList activities={activities} now={now} />
-      </div>
-    </div>
+    </AppThemeScope>
   );
 }
 

@@ -417,7 +417,7 @@ export class _ClientDetailScreenState extends Listenable {
     void showAppBottomSheet(
       context,
       (close) => createElement(AllActivitySheet, { activities, now: this.deps.now(), close: () => close() }),
-      { scrollControlled: true, label: "Toda la actividad" },
+      { scrollControlled: true, background: "#FFFFFF", label: "Toda la actividad" },
     );
   }
 

@@ -1,5 +1,7 @@
 import { useState } from "react";
 import type { JsonMap } from "../../../core/json/json_read";
+import { AppTheme } from "../../../core/theme/app_theme";
+import { AppThemeScope } from "../../../core/theme/app_theme_scope";
 import { showAppBottomSheet } from "../../../core/widgets/app_bottom_sheet";
 import { CheckboxRow } from "../../../core/widgets/primitives/checkbox_row";
 import { TextButton } from "../../../core/widgets/primitives/text_button";
@@ -22,30 +24,33 @@ function ProductInterestsSheet({ products, selection, close }: ProductInterestsS
     selection.ids = next;
     setIds(next);
   };
+  // A white sheet, drawn in the light theme in both themes.
   return (
-    <div className={styles.productSheet}>
-      <h2 className={styles.sheetTitle}>Productos de interés</h2>
-      <p className={styles.sheetHint}>Los que tengan precio suman al presupuesto estimado.</p>
-      <div className={styles.productList}>
-        {products.map((product, index) => {
-          const id = textForm(product.id) ?? "";
-          return (
-            <CheckboxRow
-              // biome-ignore lint/suspicious/noArrayIndexKey: products without id are listed too
-              key={`${index}:${id}`}
-              title={productTitle(product)}
-              subtitle={productSubtitle(product)}
-              checked={id !== "" && ids.includes(id)}
-              onChange={id === "" ? null : (ticked) => toggle(id, ticked)}
-            />
-          );
-        })}
+    <AppThemeScope theme={AppTheme.lightTheme}>
+      <div className={styles.productSheet}>
+        <h2 className={styles.sheetTitle}>Productos de interés</h2>
+        <p className={styles.sheetHint}>Los que tengan precio suman al presupuesto estimado.</p>
+        <div className={styles.productList}>
+          {products.map((product, index) => {
+            const id = textForm(product.id) ?? "";
+            return (
+              <CheckboxRow
+                // biome-ignore lint/suspicious/noArrayIndexKey: products without id are listed too
+                key={`${index}:${id}`}
+                title={productTitle(product)}
+                subtitle={productSubtitle(product)}
+                checked={id !== "" && ids.includes(id)}
+                onChange={id === "" ? null : (ticked) => toggle(id, ticked)}
+              />
+            );
+          })}
+        </div>
+        <div className={styles.sheetActions}>
+          <TextButton label="Cancelar" onClick={() => close(false)} />
+          <TextButton label="Guardar" onClick={() => close(true)} />
+        </div>
       </div>
-      <div className={styles.sheetActions}>
-        <TextButton label="Cancelar" onClick={() => close(false)} />
-        <TextButton label="Guardar" onClick={() => close(true)} />
-      </div>
-    </div>
+    </AppThemeScope>
   );
 }
 
