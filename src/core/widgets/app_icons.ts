@@ -13,6 +13,7 @@ import {
   ChartScatter,
   Check,
   ChevronDown,
+  ChevronLeft,
   ChevronRight,
   ChevronsDownUp,
   ChevronUp,
@@ -24,6 +25,8 @@ import {
   CirclePlay,
   Clock,
   Cloud,
+  CreditCard,
+  Ellipsis,
   EllipsisVertical,
   Eye,
   EyeOff,
@@ -57,10 +60,12 @@ import {
   Pause,
   PenLine,
   Phone,
+  PhoneCall,
   Play,
   Plus,
   ReceiptText,
   RotateCw,
+  Save,
   Search,
   Server,
   Settings,
@@ -225,9 +230,16 @@ export const AppIcons = {
   circle: Circle,
   clock: Clock,
   editCalendar: CalendarCog,
-  // The visit note and the client's conversations.
-  mic: Mic,
+  // The client page.
+  schedule: Clock,
+  phoneInTalk: PhoneCall,
   money: Banknote,
+  payments: CreditCard,
+  save: Save,
+  mic: Mic,
+  moreHoriz: Ellipsis,
+  chevronLeft: ChevronLeft,
+  // The visit note's typed path.
   edit: PenLine,
 } satisfies Record<string, AppIcon>;
 
