@@ -60,10 +60,6 @@ const devPages: Record<string, DevPage> = {
           const { AssistantDevPage } = await import("./dev/assistant_pages");
           return <AssistantDevPage />;
         },
-        "/dev/client-voice-note": async () => {
-          const { ClientVoiceNoteDevPage } = await import("./dev/client_voice_note_page");
-          return <ClientVoiceNoteDevPage />;
-        },
         "/dev/progress": async () => {
           const { ProgressDevPage } = await import("./dev/progress_page");
           return <ProgressDevPage />;

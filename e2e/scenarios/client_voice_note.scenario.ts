@@ -1,13 +1,17 @@
 import type { Locator, Page } from "playwright-core";
 import { expect, type Scenario } from "../harness";
 
+// Until the contacts list exists, the development page lists the clients and opens their page.
+const clientsPage = "/dev/clients";
 const clientName = "Julieta Pérez";
 const fixtureTranscription =
   "Hablé con el cliente: tiene un presupuesto de 3500000 pesos y quiere que lo llamemos la semana que viene por el kit híbrido.";
 
-/** The expandable row of one linked thread, by its title. */
+/** The expandable row of one linked thread, by its title, inside the conversations card. */
 function threadRow(page: Page, title: string): Locator {
-  return page.getByRole("button", { name: new RegExp(`^${title}`) });
+  return page
+    .locator("section", { has: page.getByRole("heading", { name: "Conversaciones por canal" }) })
+    .getByRole("button", { name: new RegExp(`^${title}`) });
 }
 
 async function threadSection(page: Page, title: string): Promise<Locator> {
@@ -25,8 +29,11 @@ export const scenarios: Scenario[] = [
     async run({ page, control, signInAsDemo, screenshot }) {
       await control.reset();
       await signInAsDemo();
-      await page.goto("/dev/client-voice-note");
-      await page.getByRole("button", { name: new RegExp(`^${clientName}`) }).click();
+      await page.goto(clientsPage);
+      await page.locator("button[data-client-id]", { hasText: clientName }).click();
+      await page.getByRole("heading", { name: "Contacto" }).waitFor();
+      // Let the page slide in before tapping inside it.
+      await page.waitForTimeout(350);
 
       // The linked threads, in link order.
       await threadRow(page, "WhatsApp").waitFor();
@@ -118,13 +125,29 @@ export const scenarios: Scenario[] = [
       await sheet.getByRole("button", { name: "Entendido y Cerrar" }).click();
       await page.getByText("Lead Actualizado").waitFor();
       await sheet.waitFor({ state: "detached" });
-      const notes = (await page.getByTestId("dev-client-notes").textContent()) ?? "";
-      expect(notes.endsWith(`[Nota de Voz]: ${fixtureTranscription}`), `the client's notes: ${notes}`);
 
-      // Opening the WhatsApp thread leaves for the chat tab.
+      // The page's refresh brings the stored note into the notes field.
+      await page.getByRole("button", { name: "Acciones del contacto" }).click();
+      await page.getByRole("menuitem", { name: "Actualizar ficha" }).click();
+      const section = page.getByRole("button", { name: "Datos y preferencias" });
+      if ((await section.getAttribute("aria-expanded")) !== "true") await section.click();
+      const notesField = page.getByPlaceholder("Agregar notas sobre las preferencias del cliente...");
+      await page.waitForFunction(
+        (ending) =>
+          (
+            document.querySelector(
+              "textarea[placeholder='Agregar notas sobre las preferencias del cliente...']",
+            ) as HTMLTextAreaElement | null
+          )?.value.endsWith(ending) ?? false,
+        `[Nota de Voz]: ${fixtureTranscription}`,
+      );
+      expect((await notesField.inputValue()).includes("\n\n[Nota de Voz]: "), "the note is appended to the notes");
+
+      // Opening the WhatsApp thread leaves the page for the chat tab.
       await threadRow(page, "WhatsApp").click();
       await (await threadSection(page, "WhatsApp")).getByRole("button", { name: "Abrir DM de WhatsApp" }).click();
-      await page.getByTestId("dev-client-tab").filter({ hasText: "Pestaña: chat" }).waitFor();
+      await page.getByRole("heading", { name: "Contacto" }).waitFor({ state: "detached" });
+      await page.getByTestId("dev-main-tab").filter({ hasText: "Pestaña: chat" }).waitFor();
     },
   },
 ];
