@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useLayoutEffect } from "react";
 import { scheduleAfterFrame } from "./after_frame";
 
 /** Performance marks that start-up benchmarks read from the page. */
@@ -13,7 +13,9 @@ const marked = new Set<string>();
  * caller is on screen and `shown`. It costs one call, so it stays in production builds.
  */
 export function useFirstPaintMark(name: string, shown = true): void {
-  useEffect(() => {
+  // Scheduled before the browser paints this commit, so the mark follows that very frame; a
+  // passive effect can run after the paint and would wait for the next one.
+  useLayoutEffect(() => {
     if (!shown || marked.has(name)) return;
     return scheduleAfterFrame(() => {
       if (marked.has(name)) return;
