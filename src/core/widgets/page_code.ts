@@ -17,10 +17,7 @@ export const pageCodeSource = {
   /** True when the app's own start page answers (the server, or the device's bundled files). */
   async reachable(): Promise<boolean> {
     try {
-      const answer = await fetch(new URL(import.meta.env.BASE_URL, window.location.href), {
-        method: "HEAD",
-        cache: "no-store",
-      });
+      const answer = await fetch(new URL(import.meta.env.BASE_URL, window.location.href), { cache: "no-store" });
       return answer.ok;
     } catch {
       return false;
