@@ -15,7 +15,6 @@ const config: CapacitorConfig = {
   plugins: {
     // Patched HTTP buffers whole responses, which would stall event streams and streamed sends.
     CapacitorHttp: { enabled: false },
-    SecureStorage: { androidBackup: false },
   },
 };
 

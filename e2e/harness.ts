@@ -67,6 +67,11 @@ export interface ScenarioContext {
   demo: { email: string; password: string };
   /** Signs in through the API and seeds the app's stored session before the next navigation. */
   signInAsDemo(): Promise<DemoSession>;
+  /**
+   * Replaces the open page's stored session with a fixture user's (token from the control surface,
+   * user from the profile), without signing out; the next reload restores that user.
+   */
+  seedSessionOf(userId: string): Promise<DemoSession>;
   /** Saves a full-page screenshot under e2e/artifacts/screenshots and returns its path. */
   screenshot(name: string): Promise<string>;
   /** Hides the page and shows it again, as when the app goes to the background and back. */

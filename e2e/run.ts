@@ -19,6 +19,7 @@ import {
   safeFileName,
   screenshotsDir,
 } from "./harness";
+import { sessionTokenKey, sessionUserKey } from "./shell_page";
 
 const demo = { email: "demo@velmora.app", password: "e2e-demo-password" };
 
@@ -54,7 +55,10 @@ async function loadScenarios(filters: string[]): Promise<Array<{ file: string; s
 async function main(): Promise<number> {
   const executablePath = findChromium();
   if (!executablePath) {
-    const why = "no Chromium on PATH and CHROMIUM_PATH unset (Debian: apt-get install chromium)";
+    const configured = process.env.CHROMIUM_PATH?.trim();
+    const why = configured
+      ? `CHROMIUM_PATH is set to ${configured}, where there is no file`
+      : "no Chromium on PATH and CHROMIUM_PATH unset (Debian: apt-get install chromium)";
     if (process.env.REQUIRE_BROWSER === "1") {
       console.error(`e2e: REQUIRE_BROWSER=1 but ${why}`);
       return 1;
@@ -122,17 +126,33 @@ async function main(): Promise<number> {
           const body = (await response.json()) as { token?: string; user?: Record<string, unknown> };
           if (!response.ok || !body.token || !body.user) throw new Error(`demo sign-in answered ${response.status}`);
           const session = { token: body.token, user: body.user };
-          // The browser build keeps its session in localStorage under the development prefix.
           await context.addInitScript(
-            ([token, user]) => {
+            ([tokenKey, userKey, token, user]) => {
               if (sessionStorage.getItem("velmora-e2e-seeded")) return;
               sessionStorage.setItem("velmora-e2e-seeded", "1");
-              localStorage.setItem("velmora-dev:velmora_session_token", token);
-              localStorage.setItem("velmora-dev:velmora_session_user", user);
+              localStorage.setItem(tokenKey, token);
+              localStorage.setItem(userKey, user);
             },
-            [session.token, JSON.stringify(storedSessionUser(session.user))] as const,
+            [sessionTokenKey, sessionUserKey, session.token, JSON.stringify(storedSessionUser(session.user))] as const,
           );
           return session;
+        },
+        async seedSessionOf(userId: string): Promise<DemoSession> {
+          const token = await control.token(userId);
+          const response = await fetch(`${baseUrl}/api/mobile/profile`, {
+            headers: { authorization: `Bearer ${token}` },
+          });
+          const user = (await response.json()) as Record<string, unknown>;
+          if (!response.ok) throw new Error(`profile of ${userId} answered ${response.status}`);
+          // Written into the open page: the demo's init script runs once per tab and then skips.
+          await page.evaluate(
+            ([tokenKey, userKey, token, user]) => {
+              localStorage.setItem(tokenKey, token);
+              localStorage.setItem(userKey, user);
+            },
+            [sessionTokenKey, sessionUserKey, token, JSON.stringify(storedSessionUser(user))] as const,
+          );
+          return { token, user };
         },
         async screenshot(name) {
           const path = join(screenshotsDir, `${safeFileName(name)}.png`);

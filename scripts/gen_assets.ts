@@ -1,9 +1,12 @@
 // Draws the app's own picture assets: the assistant character in four moods, a placeholder
-// brand mark and a short confetti burst for the vector player. Nothing is taken from elsewhere.
+// brand mark, a short confetti burst for the vector player, and the progress area's villain
+// portraits and seller-level faces. Nothing is taken from elsewhere.
 // Run: npx tsx scripts/gen_assets.ts
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { deflateSync } from "node:zlib";
+import { type KombatVillain, kombatVillains } from "../src/features/progress/kombat_villains";
+import { encodeJpeg } from "./jpeg_writer";
 
 type Rgba = [number, number, number, number];
 
@@ -85,6 +88,55 @@ class Canvas {
       color,
       [minX, minY, maxX, maxY],
     );
+  }
+
+  /** Paints the whole canvas with a vertical gradient. */
+  background(top: Rgba, bottom: Rgba): void {
+    for (let y = 0; y < this.height; y++) {
+      const t = y / Math.max(1, this.height - 1);
+      for (let x = 0; x < this.width; x++) {
+        const i = (y * this.width + x) * 4;
+        for (let c = 0; c < 3; c++) this.data[i + c] = top[c]! + (bottom[c]! - top[c]!) * t;
+        this.data[i + 3] = 1;
+      }
+    }
+  }
+
+  line(ax: number, ay: number, bx: number, by: number, width: number, color: Rgba): void {
+    this.curve(ax, ay, (ax + bx) / 2, (ay + by) / 2, bx, by, width, color);
+  }
+
+  /** A stroke along a circle from angle `from` to `to` (radians, clockwise on screen), round-capped. */
+  arc(cx: number, cy: number, r: number, from: number, to: number, width: number, color: Rgba): void {
+    const half = width / 2;
+    const sweep = to - from;
+    const full = sweep >= 2 * Math.PI - 1e-9;
+    const cap = (angle: number) => [cx + r * Math.cos(angle), cy + r * Math.sin(angle)] as const;
+    const [sx, sy] = cap(from);
+    const [ex, ey] = cap(to);
+    this.fill(
+      (x, y) => {
+        const d = Math.hypot(x - cx, y - cy);
+        if (Math.abs(d - r) <= half) {
+          if (full) return true;
+          let angle = Math.atan2(y - cy, x - cx) - from;
+          angle = ((angle % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
+          if (angle <= sweep) return true;
+        }
+        return (x - sx) ** 2 + (y - sy) ** 2 <= half * half || (x - ex) ** 2 + (y - ey) ** 2 <= half * half;
+      },
+      color,
+      [cx - r - half - 1, cy - r - half - 1, cx + r + half + 1, cy + r + half + 1],
+    );
+  }
+
+  jpeg(): Buffer {
+    const rgb = new Uint8Array(this.width * this.height * 3);
+    for (let p = 0; p < this.width * this.height; p++) {
+      const alpha = this.data[p * 4 + 3]!;
+      for (let c = 0; c < 3; c++) rgb[p * 3 + c] = Math.round(this.data[p * 4 + c]! * alpha);
+    }
+    return Buffer.from(encodeJpeg({ width: this.width, height: this.height, rgb }));
   }
 
   png(): Buffer {
@@ -294,6 +346,153 @@ function confetti(): object {
   return { v: "5.7.4", fr: 30, ip: 0, op: frames, w: 460, h: 460, nm: "confetti-pop", ddd: 0, assets: [], layers };
 }
 
+// --- The progress area: villain portraits and seller-level faces ---
+
+type Stroke =
+  | { kind: "line"; from: [number, number]; to: [number, number] }
+  | { kind: "arc"; center: [number, number]; r: number; from: number; to: number };
+
+const deg = (d: number) => (d * Math.PI) / 180;
+const line = (ax: number, ay: number, bx: number, by: number): Stroke => ({
+  kind: "line",
+  from: [ax, ay],
+  to: [bx, by],
+});
+const arc = (cx: number, cy: number, r: number, from: number, to: number): Stroke => ({
+  kind: "arc",
+  center: [cx, cy],
+  r,
+  from: deg(from),
+  to: deg(to),
+});
+
+/** Stroke glyphs in a box one unit high (and about as wide), for initials and level numbers. */
+const glyphs: Record<string, { width: number; strokes: Stroke[] }> = {
+  A: { width: 0.9, strokes: [line(0, 1, 0.45, 0), line(0.45, 0, 0.9, 1), line(0.18, 0.62, 0.72, 0.62)] },
+  C: { width: 0.85, strokes: [arc(0.5, 0.5, 0.5, 45, 315)] },
+  M: {
+    width: 0.95,
+    strokes: [line(0, 1, 0, 0), line(0, 0, 0.475, 0.62), line(0.475, 0.62, 0.95, 0), line(0.95, 0, 0.95, 1)],
+  },
+  R: {
+    width: 0.8,
+    strokes: [
+      line(0, 1, 0, 0),
+      line(0, 0, 0.5, 0),
+      arc(0.5, 0.26, 0.26, 270, 450),
+      line(0.5, 0.52, 0, 0.52),
+      line(0.32, 0.52, 0.8, 1),
+    ],
+  },
+  O: { width: 0.95, strokes: [arc(0.475, 0.5, 0.48, 0, 360)] },
+  "0": { width: 0.7, strokes: [arc(0.35, 0.5, 0.36, 0, 360)] },
+  "1": { width: 0.55, strokes: [line(0.3, 0, 0.3, 1), line(0.05, 0.22, 0.3, 0), line(0.05, 1, 0.55, 1)] },
+  "2": { width: 0.7, strokes: [arc(0.35, 0.3, 0.3, 190, 380), line(0.63, 0.4, 0, 1), line(0, 1, 0.7, 1)] },
+  "3": { width: 0.7, strokes: [arc(0.35, 0.26, 0.26, 200, 450), arc(0.35, 0.73, 0.27, 270, 520)] },
+  "4": { width: 0.75, strokes: [line(0.55, 1, 0.55, 0), line(0.55, 0, 0, 0.7), line(0, 0.7, 0.75, 0.7)] },
+  "5": { width: 0.7, strokes: [line(0.68, 0, 0.1, 0), line(0.1, 0, 0.06, 0.45), arc(0.36, 0.68, 0.32, 215, 500)] },
+  "6": { width: 0.7, strokes: [arc(0.36, 0.68, 0.32, 0, 360), line(0.62, 0.02, 0.07, 0.58)] },
+  "7": { width: 0.7, strokes: [line(0, 0, 0.7, 0), line(0.7, 0, 0.22, 1)] },
+  "8": { width: 0.7, strokes: [arc(0.35, 0.24, 0.24, 0, 360), arc(0.35, 0.73, 0.28, 0, 360)] },
+  "9": { width: 0.7, strokes: [arc(0.34, 0.32, 0.32, 0, 360), line(0.64, 0.38, 0.25, 1)] },
+};
+
+/** Writes `text` centred on (cx, cy), `size` pixels high. */
+function drawText(c: Canvas, text: string, cx: number, cy: number, size: number, weight: number, color: Rgba): void {
+  const gap = 0.22;
+  const chars = [...text].map((ch) => glyphs[ch]!);
+  const total = chars.reduce((sum, g) => sum + g.width, 0) + gap * (chars.length - 1);
+  let x0 = cx - (total * size) / 2;
+  const y0 = cy - size / 2;
+  for (const glyph of chars) {
+    for (const stroke of glyph.strokes) {
+      if (stroke.kind === "line") {
+        const [ax, ay] = stroke.from;
+        const [bx, by] = stroke.to;
+        c.line(x0 + ax * size, y0 + ay * size, x0 + bx * size, y0 + by * size, weight, color);
+      } else {
+        const [ox, oy] = stroke.center;
+        c.arc(x0 + ox * size, y0 + oy * size, stroke.r * size, stroke.from, stroke.to, weight, color);
+      }
+    }
+    x0 += (glyph.width + gap) * size;
+  }
+}
+
+const argbRgba = (value: number): Rgba => [(value >>> 16) & 0xff, (value >>> 8) & 0xff, value & 0xff, 1];
+const mix = (a: Rgba, b: Rgba, t: number): Rgba => [
+  a[0] + (b[0] - a[0]) * t,
+  a[1] + (b[1] - a[1]) * t,
+  a[2] + (b[2] - a[2]) * t,
+  1,
+];
+
+/** A masked business villain in its two colours, its initial on the chest. */
+function drawVillain(v: KombatVillain): Canvas {
+  const c = new Canvas(240, 300);
+  const dark = argbRgba(v.color);
+  const bright = argbRgba(v.accent);
+  c.background(dark, mix(dark, bright, 0.45));
+  c.ellipse(120, 128, 96, 96, [...mix(dark, bright, 0.25).slice(0, 3), 0.6] as Rgba);
+  // Shoulders and head.
+  c.ellipse(120, 318, 118, 100, mix(bright, dark, 0.15));
+  c.ellipse(120, 248, 26, 24, mix(bright, dark, 0.35));
+  c.ellipse(120, 128, 58, 66, bright);
+  // Hat brim and crown.
+  c.ellipse(120, 70, 78, 14, dark);
+  c.ellipse(120, 50, 46, 30, dark);
+  // The villain's mask, with eyes.
+  c.ellipse(120, 120, 60, 16, dark);
+  c.ellipse(98, 120, 9, 6, hex("#FFFFFF"));
+  c.ellipse(142, 120, 9, 6, hex("#FFFFFF"));
+  c.ellipse(100, 121, 4, 4, dark);
+  c.ellipse(140, 121, 4, 4, dark);
+  // A smirk.
+  c.curve(100, 162, 124, 176, 144, 156, 6, dark);
+  drawText(c, v.id.charAt(0).toUpperCase(), 120, 262, 52, 11, hex("#FFFFFF"));
+  return c;
+}
+
+const levelHues = [
+  "#64748B",
+  "#0EA5E9",
+  "#06B6D4",
+  "#14B8A6",
+  "#22C55E",
+  "#84CC16",
+  "#EAB308",
+  "#F59E0B",
+  "#F97316",
+  "#EF4444",
+];
+
+/** A smiling seller's face on the level's colour, the level number on the shirt. */
+function drawLevelFace(level: number): Canvas {
+  const c = new Canvas(200, 200);
+  const tone = hex(levelHues[level - 1]!);
+  c.background(mix(tone, hex("#FFFFFF"), 0.55), tone);
+  const skin = hex("#F2C7A5");
+  const ink = hex("#3B2A20");
+  // Shirt, neck, ears and face.
+  c.ellipse(100, 214, 86, 58, mix(tone, hex("#0F172A"), 0.45));
+  c.ellipse(100, 150, 18, 20, mix(skin, ink, 0.12));
+  c.ellipse(48, 96, 10, 14, skin);
+  c.ellipse(152, 96, 10, 14, skin);
+  c.ellipse(100, 92, 52, 60, skin);
+  // Hair.
+  c.ellipse(100, 48, 56, 26, ink);
+  c.ellipse(62, 66, 14, 22, ink, 0.4);
+  c.ellipse(138, 66, 14, 22, ink, -0.4);
+  // Eyes, cheeks and smile.
+  c.ellipse(80, 94, 6, 7, ink);
+  c.ellipse(120, 94, 6, 7, ink);
+  c.ellipse(70, 114, 8, 5, hex("#F472B6", 0.35));
+  c.ellipse(130, 114, 8, 5, hex("#F472B6", 0.35));
+  c.curve(82, 118, 100, 134, 118, 118, 5, ink);
+  drawText(c, String(level), 100, 180, 26, 6, hex("#FFFFFF"));
+  return c;
+}
+
 function write(path: string, content: Buffer | string): void {
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, content);
@@ -304,3 +503,7 @@ for (const mood of ["wave", "neutral", "celebrate", "thinking"] as const) {
 }
 write("public/assets/brand/mark.png", drawMark().png());
 write("public/assets/lottie/confetti-pop.json", `${JSON.stringify(confetti())}\n`);
+for (const villain of kombatVillains) write(`public/assets/progress/${villain.id}.jpg`, drawVillain(villain).jpeg());
+for (let level = 1; level <= 10; level++) {
+  write(`public/assets/progress/nivel-${String(level).padStart(2, "0")}.jpg`, drawLevelFace(level).jpeg());
+}

@@ -41,13 +41,17 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
   };
 }
 
-/** The stand-in API plus the built app, with unknown non-API paths falling back to index.html. */
+/**
+ * The stand-in API plus the built app: unknown page paths fall back to index.html, while a
+ * missing file under /assets/ is a 404, so a broken picture shows as broken.
+ */
 export function buildServerApp(options: ServerOptions): { root: Hono<StandInEnv>; standIn: StandIn } {
   const standIn = createStandIn({ ...options });
   const root = new Hono<StandInEnv>();
   root.route("/", standIn.app);
   const indexFile = resolve(options.distDir, "index.html");
   root.use("*", serveStatic({ root: options.distDir }));
+  root.get("/assets/*", (c) => c.text("Not found", 404));
   root.get("*", (c) => {
     if (!existsSync(indexFile)) {
       return c.text("La app no está compilada todavía: corré `npm run build` (o `npm start`).", 503);

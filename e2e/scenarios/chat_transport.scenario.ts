@@ -1,3 +1,5 @@
+import { createServer, type IncomingHttpHeaders } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { type Control, expect, type Scenario } from "../harness";
 
@@ -18,6 +20,8 @@ async function status(page: Page, name: string): Promise<string> {
 }
 
 async function bothListening(page: Page, control: Control): Promise<void> {
+  // Sends need the conversations the page looks up after opening its streams.
+  await page.getByTestId("targets").getByText("conversaciones listas").waitFor({ timeout: 5_000 });
   await waitFor(
     async () => (await status(page, "whatsapp")) === "escuchando" && (await status(page, "social")) === "escuchando",
     "both streams listening",
@@ -36,6 +40,30 @@ async function outboxItems(page: Page): Promise<Array<{ text: string; fatal: str
     .evaluateAll((items) =>
       items.map((item) => ({ text: item.textContent ?? "", fatal: item.getAttribute("data-fatal") })),
     );
+}
+
+/** A server on another loopback port that records every request's headers and lets any page call it. */
+async function headerRecorder(): Promise<{ origin: string; seen: IncomingHttpHeaders[]; close(): Promise<void> }> {
+  const seen: IncomingHttpHeaders[] = [];
+  const server = createServer((request, response) => {
+    seen.push({ ":method": request.method, ...request.headers });
+    // Open to any page and any header, so a token the browser chose to send would reach it.
+    response.setHeader("access-control-allow-origin", request.headers.origin ?? "*");
+    response.setHeader("access-control-allow-methods", "GET, POST, OPTIONS");
+    response.setHeader("access-control-allow-headers", request.headers["access-control-request-headers"] ?? "*");
+    request.resume();
+    request.on("end", () => {
+      response.writeHead(request.method === "OPTIONS" ? 204 : 200, { "content-type": "application/json" });
+      response.end(request.method === "OPTIONS" ? undefined : "{}");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    seen,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 export const scenarios: Scenario[] = [
@@ -124,6 +152,51 @@ export const scenarios: Scenario[] = [
         "both streams ended",
       );
       await screenshot("chat transport streams ended");
+    },
+  },
+  {
+    name: "a file send redirected to another server never takes the session token along",
+    async run({ page, control, signInAsDemo }) {
+      const { token } = await signInAsDemo();
+      const elsewhere = await headerRecorder();
+      try {
+        // 307 keeps the method and the form, the strongest case for a browser to carry headers over.
+        await control.next({
+          method: "POST",
+          path: "/api/mobile/whatsapp/send-media",
+          status: 307,
+          text: "",
+          headers: { location: `${elsewhere.origin}/landing` },
+        });
+        await page.goto("/dev/chat");
+        await bothListening(page, control);
+        const steps = page.getByTestId("send-steps");
+        await page.getByRole("button", { name: "Enviar archivo por WhatsApp" }).click();
+        await waitFor(
+          async () => elsewhere.seen.some((headers) => headers[":method"] === "POST"),
+          "the redirected send",
+        );
+        // The transport refuses the answer from elsewhere: the send ends unconfirmed.
+        await waitFor(async () => {
+          const last = (await steps.locator("li").last().textContent()) ?? "";
+          return !/^(subiendo|subido 100 %)$/.test(last);
+        }, "the send to end");
+        expect((await steps.getByText(/^archivo confirmado/).count()) === 0, "no confirmation from elsewhere");
+
+        const [sent] = await control.requests("/api/mobile/whatsapp/send-media");
+        expect(sent?.hasAuthorization === true, "the send to the configured server carries the token");
+        for (const headers of elsewhere.seen) {
+          const text = JSON.stringify(headers);
+          expect(!text.includes(token), `the other server saw the token: ${text}`);
+          expect(headers.authorization === undefined, `the other server got an Authorization header: ${text}`);
+          expect(
+            !/authorization/i.test(String(headers["access-control-request-headers"] ?? "")),
+            `the browser asked the other server to accept Authorization: ${text}`,
+          );
+        }
+      } finally {
+        await elsewhere.close();
+      }
     },
   },
 ];

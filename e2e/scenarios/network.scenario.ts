@@ -4,7 +4,7 @@ export const scenarios: Scenario[] = [
   {
     name: "a slow server reads as a slow server over the browser's own transport",
     async run({ page, control, screenshot }) {
-      await control.next({ method: "GET", path: "/api/mobile/plan", delayMs: 1_000 });
+      await control.next({ method: "GET", path: "/api/mobile/plan", delayMs: 2_000 });
       await page.goto("/dev/network");
       const outcome = page.getByTestId("network-check-outcome");
       await page.getByText("El servidor está tardando en responder. Volvé a intentar.").waitFor({ timeout: 5_000 });

@@ -1,8 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect, type Scenario } from "../harness";
-
-const tokenKey = "velmora-dev:velmora_session_token";
-const userKey = "velmora-dev:velmora_session_user";
+import { drawer, drawerCounter, menuButton, openDrawer, sessionTokenKey, sessionUserKey } from "../shell_page";
 
 async function signInThroughForm(page: Page, email: string, password: string) {
   await page.getByLabel("Correo Electrónico").fill(email);
@@ -14,18 +12,9 @@ const bottomItem = (page: Page, label: string) => page.getByRole("button", { nam
 /** The title of the tab page on screen. */
 const currentTitle = (page: Page, title: string) =>
   page.locator('[data-current="true"] h2').filter({ hasText: new RegExp(`^${title}$`) });
-const menuButton = (page: Page) => page.getByRole("button", { name: "Abrir menú principal" });
-const drawer = (page: Page) => page.getByRole("navigation", { name: "Menú principal" });
 
 async function selectedBottomItem(page: Page): Promise<string> {
   return (await page.locator('button[aria-pressed="true"]').first().getAttribute("aria-label")) ?? "";
-}
-
-async function openDrawer(page: Page) {
-  await menuButton(page).click();
-  await drawer(page).waitFor();
-  // Let the slide-in settle before reading or tapping.
-  await page.waitForTimeout(300);
 }
 
 export const scenarios: Scenario[] = [
@@ -52,8 +41,9 @@ export const scenarios: Scenario[] = [
 
       await bottomItem(page, "Ventas").click();
       await currentTitle(page, "Oportunidades").waitFor();
-      await bottomItem(page, "Chat").click();
-      await currentTitle(page, "Chat").waitFor();
+      // The chat item names its unread conversations once the inbox has loaded.
+      await page.getByRole("button", { name: /^Chat(, \d+ conversaciones sin leer)?$/ }).click();
+      await currentTitle(page, "Chat unificado").waitFor();
       await bottomItem(page, "Más").click();
       await page.locator('[data-current="true"] h2', { hasText: "Más" }).waitFor();
       await page.locator('[data-tile="Tareas"]').click();
@@ -107,6 +97,9 @@ export const scenarios: Scenario[] = [
       const session = await signInAsDemo();
       await page.goto("/");
       await menuButton(page).waitFor();
+      // The inbox counts the seeded unread conversations.
+      const chatBadge = page.getByTestId("nav-badge");
+      await chatBadge.waitFor();
       await page.waitForTimeout(400);
       await screenshot("shell light");
 
@@ -131,14 +124,11 @@ export const scenarios: Scenario[] = [
       const clients = (await (
         await fetch(`${baseUrl}/api/mobile/crm/clients`, { headers: { authorization: `Bearer ${session.token}` } })
       ).json()) as unknown[];
-      const counter = async (id: string) => {
-        const pill = panel.locator(`[data-nav="${id}"] > span`).nth(1);
-        await pill.count();
-        return (await pill.count()) === 0 ? null : await pill.textContent();
-      };
+      const counter = (id: string) => drawerCounter(page, id);
       expect((await counter("contacts")) === String(clients.length), "Contactos counts every client");
       expect((await counter("followups")) === "5", "Seguimientos counts five follow-ups");
-      expect((await counter("chat")) === null, "no unread conversations");
+      const unread = await chatBadge.textContent();
+      expect((await counter("chat")) === unread, `the chat counter shows the inbox's ${unread} unread conversations`);
       await panel.getByText(String(session.user.name)).waitFor();
       await panel.getByText(String(session.user.email)).waitFor();
       await screenshot("drawer light");
@@ -222,7 +212,7 @@ export const scenarios: Scenario[] = [
       await page.getByText("Iniciar Sesión").waitFor();
       expect((await control.requests("/api/mobile/logout")).length === 1, "the server was told of the sign-out");
       const stored = await page.evaluate(
-        `[localStorage.getItem(${JSON.stringify(tokenKey)}), localStorage.getItem(${JSON.stringify(userKey)})]`,
+        `[localStorage.getItem(${JSON.stringify(sessionTokenKey)}), localStorage.getItem(${JSON.stringify(sessionUserKey)})]`,
       );
       expect(JSON.stringify(stored) === "[null,null]", `token and user are gone: ${JSON.stringify(stored)}`);
       await page.goBack().catch(() => null);

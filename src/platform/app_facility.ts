@@ -9,18 +9,15 @@ export function buildTimeAppInfo() {
 export function deviceApp(): AppFacility {
   let current: AppLifecycleState = "resumed";
   const changes = new Emitter<AppLifecycleState>();
-  void App.addListener("appStateChange", ({ isActive }) => {
-    current = isActive ? "resumed" : "paused";
-    changes.emit(current);
-  });
-  void App.addListener("pause", () => {
-    current = "paused";
-    changes.emit(current);
-  });
-  void App.addListener("resume", () => {
-    current = "resumed";
-    changes.emit(current);
-  });
+  // The plugin reports one trip to the background both as a state change and as pause/resume.
+  const update = (next: AppLifecycleState) => {
+    if (next === current) return;
+    current = next;
+    changes.emit(next);
+  };
+  void App.addListener("appStateChange", ({ isActive }) => update(isActive ? "resumed" : "paused"));
+  void App.addListener("pause", () => update("paused"));
+  void App.addListener("resume", () => update("resumed"));
   return {
     async info() {
       const info = await App.getInfo();

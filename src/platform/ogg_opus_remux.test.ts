@@ -108,6 +108,8 @@ describe("WebM/Opus to Ogg/Opus", () => {
     expect(pages.slice(2).map((p) => p.granule)).toEqual([960n, 960n + 1920n, 960n + 1920n + 3n * 2880n]);
     expect(pages.slice(2).map((p) => p.body)).toEqual(packets);
     expect(pages.every((p) => p.crcOk)).toBe(true);
+    // The page check against the CRC's standard check value, so it cannot only agree with itself.
+    expect(oggCrc(new TextEncoder().encode("123456789"))).toBe(0x89a1897f);
     expect(pages.map((p) => p.flags & 0x04)).toEqual([0, 0, 0, 0, 0x04]);
   });
 

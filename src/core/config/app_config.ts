@@ -1,18 +1,12 @@
 import { platform } from "../../platform/platform";
 import { defaultBaseUrl } from "./default_base_url";
-import { whatsAppPersonalJidDomain } from "./whatsapp_domains";
+import { phoneIdentity, phoneKey, whatsAppPhoneDigits } from "./phone_forms";
 
 const storageKey = "velmora_api_base_url";
 const schemeAndAuthority = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/)?[^/?#]*/;
 const bareIpv4 = /^\d{1,3}(\.\d{1,3}){3}$/;
 const ipv4WithPort = /^\d{1,3}(\.\d{1,3}){3}:\d+$/;
 const hasScheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
-const phoneCharacters = /^\+?[\d\s().-]*$/;
-const personalJidSuffix = `@${whatsAppPersonalJidDomain}`;
-
-function digitsOnly(value: string): string {
-  return value.replace(/\D/g, "");
-}
 
 /** The chosen server address, media addresses and the phone forms used for matching. */
 // biome-ignore lint/complexity/noStaticOnlyClass: callers across the app name these as AppConfig members.
@@ -75,31 +69,10 @@ export class AppConfig {
     return text.startsWith("/") ? `${AppConfig.apiBaseUrl}${text}` : `${AppConfig.apiBaseUrl}/${text}`;
   }
 
-  /** The canonical international number used to match chats, contacts and clients; "" when none. */
-  static phoneIdentity(value: string | null | undefined): string {
-    let text = (value ?? "").trim();
-    if (text.endsWith(personalJidSuffix)) text = text.slice(0, -personalJidSuffix.length);
-    if (!phoneCharacters.test(text)) return "";
-    const digits = digitsOnly(text).replace(/^0+/, "");
-    if (digits.length < 8 || digits.length > 15) return "";
-    if (digits.length === 13 && digits.startsWith("549")) return `54${digits.slice(3)}`;
-    if (digits.length === 10) return `54${digits}`;
-    return digits;
-  }
-
-  /** The last 8 digits, for loose matching. */
-  static phoneKey(value: string | null | undefined): string {
-    const digits = digitsOnly(value ?? "");
-    return digits.length <= 8 ? digits : digits.slice(-8);
-  }
-
-  /** The number as WhatsApp addresses an Argentine mobile: 549 + area + number. */
-  static whatsAppPhoneDigits(value: string | null | undefined): string {
-    const digits = digitsOnly(value ?? "").replace(/^0+/, "");
-    if (digits.length === 10) return `549${digits}`;
-    if (digits.length === 12 && digits.startsWith("54") && !digits.startsWith("549")) return `549${digits.slice(2)}`;
-    return digits;
-  }
+  // The phone forms live in a module of their own so pure rules can use them without the platform.
+  static readonly phoneIdentity = phoneIdentity;
+  static readonly phoneKey = phoneKey;
+  static readonly whatsAppPhoneDigits = whatsAppPhoneDigits;
 }
 
 /** Lower-cases scheme and host, completes a missing scheme and drops trailing "/". */

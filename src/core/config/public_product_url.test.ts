@@ -15,6 +15,9 @@ describe("catalogProductPublicUrl", () => {
     [{ orgSlug: "acme", id: "p9" }, `${publicSiteBaseUrl}/acme/p9`],
     [{ orgSlug: " acme ", slug: " zapato ", id: "p9" }, `${publicSiteBaseUrl}/acme/zapato`],
     [{ publicUrl: "http://localhost:3000/", orgSlug: "acme", slug: "s" }, `${publicSiteBaseUrl}/acme/s`],
+    [{ orgSlug: "a b", slug: "x?y#z/../w" }, `${publicSiteBaseUrl}/a%20b/x%3Fy%23z%2F..%2Fw`],
+    [{ orgSlug: "..", slug: "p9" }, ""],
+    [{ orgSlug: "acme", slug: "." }, ""],
     [{ orgSlug: "acme" }, ""],
     [{}, ""],
   ])("%j gives %s", (product, expected) => {

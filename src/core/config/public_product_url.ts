@@ -1,4 +1,5 @@
 import { asString, type JsonMap } from "../json/json_read";
+import { apiPath } from "../network/api_path";
 import { defaultBaseUrl } from "./default_base_url";
 
 /** The product's public site: the same address as the default server. */
@@ -43,5 +44,11 @@ export function catalogProductPublicUrl(product: JsonMap): string {
   if (rewritten) return rewritten;
   const orgSlug = asString(product["orgSlug"]).trim();
   const slug = asString(product["slug"] ?? product["id"]).trim();
-  return orgSlug !== "" && slug !== "" ? `${publicSiteBaseUrl}/${orgSlug}/${slug}` : "";
+  if (orgSlug === "" || slug === "") return "";
+  // Each slug is one path segment, so the link a customer gets is valid and stays on the page.
+  try {
+    return `${publicSiteBaseUrl}${apiPath`/${orgSlug}/${slug}`}`;
+  } catch {
+    return "";
+  }
 }

@@ -79,7 +79,7 @@ describe("request step", () => {
     ["success", 200, {}],
     ["failure", 500, {}],
     // Long enough that the hold is still seen while the request waits, even on a loaded machine.
-    ["time-out", 200, { receiveTimeout: 600 }],
+    ["time-out", 200, { connectTimeout: 600, receiveTimeout: 600 }],
     ["cancellation", 200, { cancel: true }],
   ])("holds crm-request on every write until it ends by %s", async (_name, status, options) => {
     for (const method of ["post", "put", "patch", "delete"] as const) {
@@ -96,6 +96,7 @@ describe("request step", () => {
           url: "/api/mobile/crm/clients/1",
           data: method === "delete" ? undefined : { a: 1 },
           signal: abort.signal,
+          connectTimeout: "connectTimeout" in options ? options.connectTimeout : undefined,
           receiveTimeout: "receiveTimeout" in options ? options.receiveTimeout : undefined,
         })
         .then(
@@ -290,7 +291,7 @@ describe("expiry probe", () => {
     expect(ApiClient.pendingProbe).toBeNull();
   });
 
-  it("counts a probe that times out after 8 s as a live session", async () => {
+  it("counts a probe that times out as a live session", async () => {
     server.handler = (request, response) => {
       if (request.url === "/api/mobile/plan") return; // never answers
       json(response, 401, {});
@@ -298,7 +299,8 @@ describe("expiry probe", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const caller = new ApiClient().http.get("/api/mobile/crm/clients").catch(() => "settled");
     await vi.waitFor(() => expect(server.requestsTo("/api/mobile/plan")).toHaveLength(1), { timeout: 5_000 });
-    await vi.advanceTimersByTimeAsync(7_900);
+    // A bodiless read's first byte may take the connect (20 s) and receive (8 s) limits together.
+    await vi.advanceTimersByTimeAsync(27_900);
     expect(ApiClient.pendingProbe).not.toBeNull();
     await vi.advanceTimersByTimeAsync(200);
     expect(await caller).toBe("settled");
@@ -357,10 +359,21 @@ describe("time-outs over real HTTP", () => {
       json(response, 200, {});
     };
     const client = new ApiClient();
-    const failure = await client.http.get("/api/mobile/plan", { receiveTimeout: 60 }).catch((error: unknown) => error);
+    const failure = await client.http
+      .get("/api/mobile/plan", { connectTimeout: 60, receiveTimeout: 60 })
+      .catch((error: unknown) => error);
     expect(httpFailureKind(failure)).toBe("receiveTimeout");
     expect((failure as { code?: string }).code).toBe("ETIMEDOUT");
     expect(client.pendingReads.size).toBe(0);
+  });
+
+  it("lets a read take longer than its connect limit while it stays within its receive limit", async () => {
+    server.handler = async (_request, response) => {
+      await sleep(1_000);
+      json(response, 200, { ok: true });
+    };
+    const response = await new ApiClient().http.get("/api/mobile/plan", { connectTimeout: 300, receiveTimeout: 5_000 });
+    expect(response.data).toEqual({ ok: true });
   });
 
   it("leaves a steady answer alone", async () => {

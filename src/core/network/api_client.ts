@@ -210,7 +210,8 @@ export class ApiClient {
   static currentUser: JsonMap | null = null;
   static sessionRevision = 0;
   static handledRevision: number | null = null;
-  static unauthorizedHandler: (() => void | Promise<void>) | null = null;
+  /** Answers false when no signed-in session is shown for it to end, leaving the revision open. */
+  static unauthorizedHandler: (() => boolean | void | Promise<void>) | null = null;
   static pendingProbe: Promise<boolean> | null = null;
   static probeRevision = 0;
   static probeOrigin = "";
@@ -329,7 +330,11 @@ export class ApiClient {
       ) {
         ApiClient.handledRevision = revision;
         try {
-          void Promise.resolve(handler()).catch(() => debugLog("[api] session expiry handler failed"));
+          const outcome = handler();
+          // Declined (the sign-in screen still shows): the session a sign-in then completes must
+          // still sign out at its next confirmed 401.
+          if (outcome === false && ApiClient.handledRevision === revision) ApiClient.handledRevision = null;
+          void Promise.resolve(outcome).catch(() => debugLog("[api] session expiry handler failed"));
         } catch {
           debugLog("[api] session expiry handler failed");
         }

@@ -18,14 +18,18 @@ afterEach(() => {
 });
 
 describe("PhaseTimer", () => {
-  it("charges a silent server to the connect phase first", () => {
-    const { fired } = timer(false);
-    vi.advanceTimersByTime(999);
+  it.each([
+    // Nothing tells when a bodiless request's connection opened: its first byte may take both limits.
+    ["without a body", 3_000, "receiveTimeout", false],
+    ["with a body", 1_000, "connectTimeout", true],
+  ] as const)("charges a silent server %s once, after %i ms, as %s", (_name, after, kind, hasBody) => {
+    const { fired } = timer(hasBody);
+    vi.advanceTimersByTime(after - 1);
     expect(fired).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(fired).toEqual(["connectTimeout"]);
+    expect(fired).toEqual([kind]);
     vi.advanceTimersByTime(5_000);
-    expect(fired).toEqual(["connectTimeout"]);
+    expect(fired).toEqual([kind]);
   });
 
   it("measures sending as the pause between upload progress events", () => {

@@ -1,7 +1,10 @@
 import type { HttpFailureKind } from "./http_failure";
 
 export interface PhaseLimits {
-  /** From dispatch to the first sign of life (upload progress or response bytes). */
+  /**
+   * From dispatch to the first upload progress of a body. A request without a body has no such
+   * sign, so it waits for its first response bytes for connect + receive together.
+   */
   connect: number;
   /** The longest pause between upload progress events while a body is sent. */
   send: number;
@@ -40,8 +43,17 @@ export class PhaseTimer {
   }
 
   start(): void {
-    this.connectHandle = this.arm(this.limits.connect, "connectTimeout");
-    if (this.bodySent) this.receiveHandle = this.arm(this.limits.receive, "receiveTimeout");
+    if (!this.bodySent) {
+      this.connectHandle = this.arm(this.limits.connect, "connectTimeout");
+      return;
+    }
+    // No transport here tells when the connection opened (fetch and XMLHttpRequest cannot, and
+    // axios keeps Node's socket to itself), so a slow answer cannot be told from a slow
+    // connection: the wait for the first byte gets both limits and, run out, reads as a slow
+    // answer. With the receive phase off the answer may take as long as it needs.
+    if (this.limits.receive > 0) {
+      this.receiveHandle = this.arm(Math.max(0, this.limits.connect) + this.limits.receive, "receiveTimeout");
+    }
   }
 
   /** Upload progress of the body; `complete` once every byte has gone. */

@@ -66,6 +66,13 @@ function encodedBody(body: unknown, headers: Record<string, string>): BodyInit |
 function bodySize(body: BodyInit | null): number | null {
   if (typeof body === "string") return new TextEncoder().encode(body).length;
   if (body instanceof Blob) return body.size;
+  // The bytes of a form's fields and files; fetch adds its own part boundaries to them.
+  if (body instanceof FormData) {
+    let size = 0;
+    for (const [, value] of body)
+      size += typeof value === "string" ? new TextEncoder().encode(value).length : value.size;
+    return size;
+  }
   return null;
 }
 
@@ -152,7 +159,8 @@ function xhrFetch(url: URL, init: TransportInit): Promise<Response> {
       } catch {
         elsewhere = true;
       }
-      // XMLHttpRequest follows redirects by itself; one that left the server is refused.
+      // XMLHttpRequest follows redirects by itself (the browser drops Authorization on a hop to
+      // another origin); an answer from elsewhere is refused.
       if (init.manualRedirect && elsewhere) {
         xhr.abort();
         resolve(new Response(null, { status: 302, headers }));

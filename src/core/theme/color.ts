@@ -55,3 +55,13 @@ export function lerpColor(a: string, b: string, t: number): string {
   const mix = (p: number, q: number) => p + (q - p) * t;
   return cssColor({ r: mix(x.r, y.r), g: mix(x.g, y.g), b: mix(x.b, y.b), a: mix(x.a, y.a) });
 }
+
+/** A 0xAARRGGBB integer colour as CSS (never an eight-digit hex, which CSS reads alpha last). */
+export function argbInt(value: number): string {
+  return cssColor({
+    a: ((value >>> 24) & 0xff) / 255,
+    r: (value >>> 16) & 0xff,
+    g: (value >>> 8) & 0xff,
+    b: value & 0xff,
+  });
+}

@@ -26,6 +26,7 @@ import {
   EyeOff,
   FileText,
   Globe,
+  HandFist,
   Handshake,
   History,
   Hourglass,
@@ -53,13 +54,17 @@ import {
   Phone,
   Play,
   Plus,
+  ReceiptText,
+  RotateCw,
   Search,
   Server,
   Settings,
   Shield,
   Smartphone,
   Sparkles,
+  Store,
   Sun,
+  Tag,
   Trash2,
   Trophy,
   UserPlus,
@@ -68,6 +73,7 @@ import {
   UsersRound,
   Workflow,
   X,
+  Zap,
 } from "lucide-react";
 import { type ComponentType, createElement, type ReactNode } from "react";
 
@@ -200,10 +206,26 @@ export const AppIcons = {
   translate: Languages,
   history: History,
   help: CircleHelp,
+  refresh: RotateCw,
   cloud: Cloud,
   camera: Camera,
   globe: Globe,
   atSign: AtSign,
+  // The progress area: the villains' defence badges and the fight.
+  receiptLong: ReceiptText,
+  sell: Tag,
+  storefront: Store,
+  bolt: Zap,
+  sportsMma: HandFist,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
+
+/** Icons by the names the icon set gives them, where records name their icon as text. */
+export const AppIconsBySetName = {
+  receipt_long: AppIcons.receiptLong,
+  sell: AppIcons.sell,
+  campaign: AppIcons.campaign,
+  storefront: AppIcons.storefront,
+  bolt: AppIcons.bolt,
+} satisfies Record<string, AppIcon>;

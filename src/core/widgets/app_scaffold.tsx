@@ -48,6 +48,8 @@ export function AppScaffold({ ref, topBar, children, bottom, drawer, drawerWidth
 
 export interface AppTopBarProps {
   title: ReactNode;
+  /** A small line under the title. */
+  subtitle?: ReactNode;
   /** Shows a back button that pops the nearest navigator (or runs `onBack`). */
   showBack?: boolean;
   onBack?: () => void;
@@ -56,11 +58,24 @@ export interface AppTopBarProps {
 }
 
 /** The app bar: flat, gaining a faint shadow while content scrolls under it. */
-export function AppTopBar({ title, showBack = false, onBack, leading, actions }: AppTopBarProps) {
-  const { components } = useAppTheme();
+export function AppTopBar({ title, subtitle, showBack = false, onBack, leading, actions }: AppTopBarProps) {
+  const { components, kit } = useAppTheme();
   const bar = components.appBar;
   const scrolled = useContext(ScrolledUnderContext);
   const context = useViewContext();
+  const heading = (
+    <h1
+      className={styles.title}
+      style={{
+        fontSize: bar.titleSize,
+        fontWeight: bar.titleWeight,
+        letterSpacing: bar.titleLetterSpacing,
+        color: bar.titleColor,
+      }}
+    >
+      {title}
+    </h1>
+  );
   return (
     <header
       className={styles.topBar}
@@ -79,17 +94,16 @@ export function AppTopBar({ title, showBack = false, onBack, leading, actions }:
             onClick={onBack ?? (() => context.navigator?.pop())}
           />
         ))}
-      <h1
-        className={styles.title}
-        style={{
-          fontSize: bar.titleSize,
-          fontWeight: bar.titleWeight,
-          letterSpacing: bar.titleLetterSpacing,
-          color: bar.titleColor,
-        }}
-      >
-        {title}
-      </h1>
+      {subtitle ? (
+        <div className={styles.titles}>
+          {heading}
+          <p className={styles.subtitle} style={{ color: kit.textSecondary }}>
+            {subtitle}
+          </p>
+        </div>
+      ) : (
+        heading
+      )}
       {actions && <div className={styles.actions}>{actions}</div>}
     </header>
   );

@@ -19,3 +19,8 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): (t:
 
 export const easeOut = cubicBezier(0, 0, 0.58, 1);
 export const easeInOut = cubicBezier(0.42, 0, 0.58, 1);
+
+/** The cubic ease-out curve 1 − (1 − t)³. */
+export function easeOutCubic(t: number): number {
+  return 1 - (1 - t) ** 3;
+}

@@ -167,28 +167,42 @@ describe("expired session", () => {
     expect(ApiClient.authToken).toBe("stray");
   });
 
-  it("after an interactive sign-in, a 401 confirmed by the probe replaces every page with the sign-in screen", async () => {
-    http.on("POST", "/api/mobile/login", {
-      status: 200,
-      body: { ok: true, token, user: { id: "7", name: "Ana Paz", role: "admin" } },
-    });
-    openApp();
-    await screen.findByText("Iniciar Sesión");
-    fireEvent.change(screen.getByLabelText("Correo Electrónico", { selector: "input" }), {
-      target: { value: "ana@x.com" },
-    });
-    fireEvent.change(screen.getByLabelText("Contraseña", { selector: "input" }), { target: { value: "pw" } });
-    fireEvent.click(screen.getByRole("button", { name: "Ingresar al CRM" }));
-    await screen.findByLabelText("Abrir menú principal");
-    await waitFor(() => expect(screen.queryByText("Iniciar Sesión")).toBeNull());
+  it.each([
+    ["", false],
+    // The sign-in screen ignores that one; the session the sign-in then completes still signs out.
+    [", also after a 401 confirmed during the sign-in's last waits", true],
+  ])(
+    "after an interactive sign-in, a 401 confirmed by the probe replaces every page with the sign-in screen%s",
+    async (_name, refusedWhileSigningIn) => {
+      http.on("POST", "/api/mobile/login", {
+        status: 200,
+        body: { ok: true, token, user: { id: "7", name: "Ana Paz", role: "admin" } },
+      });
+      if (refusedWhileSigningIn) {
+        http.on("GET", "/api/mobile/crm/clients", { status: 401, body: { error: "Sesión vencida." } });
+        http.on("GET", "/api/mobile/plan", { status: 401, body: {} });
+      }
+      openApp();
+      await screen.findByText("Iniciar Sesión");
+      fireEvent.change(screen.getByLabelText("Correo Electrónico", { selector: "input" }), {
+        target: { value: "ana@x.com" },
+      });
+      fireEvent.change(screen.getByLabelText("Contraseña", { selector: "input" }), { target: { value: "pw" } });
+      fireEvent.click(screen.getByRole("button", { name: "Ingresar al CRM" }));
+      await screen.findByLabelText("Abrir menú principal");
+      await waitFor(() => expect(screen.queryByText("Iniciar Sesión")).toBeNull());
+      const probesBefore = http.requestsTo("GET", "/api/mobile/plan").length;
+      expect(probesBefore).toBe(refusedWhileSigningIn ? 1 : 0);
+      expect(screen.queryByText(expiredText)).toBeNull();
 
-    http.on("GET", "/api/mobile/crm/clients", { status: 401, body: { error: "Sesión vencida." } });
-    http.on("GET", "/api/mobile/plan", { status: 401, body: {} });
-    await new ApiClient().getCRMClients().catch(() => undefined);
-    expect(await screen.findByText(expiredText)).toBeTruthy();
-    expect(await screen.findByText("Iniciar Sesión")).toBeTruthy();
-    await waitFor(() => expect(screen.queryByLabelText("Abrir menú principal")).toBeNull());
-    expect(http.requestsTo("GET", "/api/mobile/plan")).toHaveLength(1);
-    expect(http.requestsTo("POST", "/api/mobile/logout")).toEqual([]);
-  });
+      http.on("GET", "/api/mobile/crm/clients", { status: 401, body: { error: "Sesión vencida." } });
+      http.on("GET", "/api/mobile/plan", { status: 401, body: {} });
+      await new ApiClient().getCRMClients().catch(() => undefined);
+      expect(await screen.findByText(expiredText)).toBeTruthy();
+      expect(await screen.findByText("Iniciar Sesión")).toBeTruthy();
+      await waitFor(() => expect(screen.queryByLabelText("Abrir menú principal")).toBeNull());
+      expect(http.requestsTo("GET", "/api/mobile/plan")).toHaveLength(probesBefore + 1);
+      expect(http.requestsTo("POST", "/api/mobile/logout")).toEqual([]);
+    },
+  );
 });

@@ -45,16 +45,21 @@ export function registerSessionExpiryHandler(ref: Store): void {
   ApiClient.unauthorizedHandler = () => handleSessionExpired(ref);
 }
 
-/** Signs out locally (without revoking), returns to the sign-in screen and says why. At most once per revision. */
-export function handleSessionExpired(ref: Store): void {
+/**
+ * Signs out locally (without revoking), returns to the sign-in screen and says why. At most once
+ * per revision. False when no signed-in session is shown, so nothing was taken in hand.
+ */
+export function handleSessionExpired(ref: Store): boolean {
+  if (inProgress) return true;
   const signedIn = Boolean(ApiClient.authToken) && (bootstrap === null || bootstrap.authenticated());
-  if (inProgress || !signedIn) return;
+  if (!signedIn) return false;
   setInProgress(true);
   const revision = ApiClient.sessionRevision;
   // A new task, so the request that revealed the expiry completes first.
   setTimeout(() => {
     void finishExpiry(ref, revision);
   }, 0);
+  return true;
 }
 
 async function finishExpiry(ref: Store, revision: number): Promise<void> {

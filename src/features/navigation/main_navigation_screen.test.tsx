@@ -69,11 +69,12 @@ const tab = () => h.store.get(mainTabNavigationProvider);
 const checklistTitle = () => screen.queryByText(/^Configurá tu operación/)?.textContent ?? null;
 const bottom = (label: string) => screen.getByRole("button", { name: label, exact: true } as never);
 const built = (title: string) => document.querySelector(`[data-placeholder="${title}"]`);
+const chatTabTitle = () => document.querySelector('[data-screen="chat"] h2')?.textContent ?? null;
 
 describe("MainNavigationScreen tabs", () => {
   it("builds the chat page at once and the others on first visit, keeping them afterwards", async () => {
     await openShell();
-    expect(built("Chat")).not.toBeNull();
+    expect(chatTabTitle()).toBe("Chat unificado");
     expect(built("Contactos")).toBeNull();
     expect(built("Oportunidades")).toBeNull();
     fireEvent.click(bottom("Clientes"));
@@ -328,7 +329,7 @@ describe("notification taps", () => {
   it("keeps an ownerless tap pending when the server does not know its chat", async () => {
     h.http.on("GET", "/api/mobile/whatsapp/chats", {
       status: 200,
-      body: [{ id: "otro@s.whatsapp.net", name: "Otro" }],
+      body: { chats: [{ id: "otro@s.whatsapp.net", name: "Otro" }] },
     });
     const ack = acknowledged();
     await shellWithFirstFrame();
@@ -420,7 +421,8 @@ describe("notification taps", () => {
       "/api/mobile/whatsapp/chats",
       () =>
         new Promise((resolve) => {
-          answer = () => resolve({ status: 200, body: [{ id: "5491100000000@s.whatsapp.net", name: "Ana" }] });
+          answer = () =>
+            resolve({ status: 200, body: { chats: [{ id: "5491100000000@s.whatsapp.net", name: "Ana" }] } });
         }),
     );
     const ack = acknowledged();

@@ -1,4 +1,6 @@
-import { parseIsoDateTime } from "../crm/domain/client_model";
+import { parseIsoDateTime } from "../../core/time/iso_date_time";
+
+export { isClosedStage } from "../crm/domain/pipeline_stages";
 
 const weekMs = 604_800_000;
 
@@ -14,13 +16,7 @@ export function followUpCount(
     if (!text) continue;
     // A date alone is that local day's midnight, not UTC's.
     const parsed = parseIsoDateTime(text);
-    if (parsed && parsed.date.getTime() <= limit) count += 1;
+    if (parsed && parsed.epochMs <= limit) count += 1;
   }
   return count;
-}
-
-/** A pipeline stage that ends the sale: "Cerrados", any "ganado", or exactly "closed". */
-export function isClosedStage(stage: string): boolean {
-  const lower = stage.toLowerCase();
-  return lower.includes("cerrad") || lower.includes("ganado") || lower === "closed";
 }

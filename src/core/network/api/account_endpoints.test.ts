@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { clearDebugLog, debugLogLines } from "../../debug_log";
 import { ApiClient } from "../api_client";
 import { failureOf, startStandInForTests } from "../testing/stand_in";
 
@@ -60,9 +61,23 @@ describe("social connections", () => {
   });
 
   it("never logs a connection's credentials", async () => {
-    await api().connectSocialAccount({ botToken: "123:abc", appPassword: "secreta" }, "telegram", "telegram");
+    clearDebugLog();
+    const written: unknown[][] = [];
+    const consoleSpies = (["log", "info", "debug", "warn", "error"] as const).map((name) =>
+      vi.spyOn(console, name).mockImplementation((...args: unknown[]) => void written.push(args)),
+    );
+    const credentials = { botToken: "123:abc", appPassword: "secreta" };
+    try {
+      await api().connectSocialAccount(credentials, "telegram", "telegram");
+      // A refused connection takes the failure path too.
+      await stand.next({ method: "POST", path: "/api/mobile/social/connect", status: 500, body: {} });
+      await failureOf(api().connectSocialAccount(credentials, "telegram", "telegram"));
+    } finally {
+      for (const spy of consoleSpies) spy.mockRestore();
+    }
     const [sent] = await stand.requests("/api/mobile/social/connect");
     expect(JSON.stringify(sent?.body)).not.toMatch(/123:abc|secreta/);
+    expect(JSON.stringify([debugLogLines(), written])).not.toMatch(/123:abc|secreta/);
   });
 });
 

@@ -134,7 +134,7 @@ describe("send bodies as the server receives them", () => {
     expect(request?.body).toEqual({ chatId: lucia, message: "Hola", clientMessageId: "c-8" });
   });
 
-  it("sends media as a form with its flags, name and parsed type, and serves it back", async () => {
+  it("sends media as a form with its flags, name and parsed type, reports its upload to the end, and serves it back", async () => {
     const fields: Record<string, unknown> = {};
     const original = globalThis.fetch;
     // Watch the form the app builds on its way out.
@@ -143,6 +143,7 @@ describe("send bodies as the server receives them", () => {
       return original(input, init);
     };
     let id: string | null = null;
+    const fractions: number[] = [];
     try {
       id = await new ApiClient().sendWhatsAppMedia(
         new Uint8Array([1, 2, 3]),
@@ -152,12 +153,14 @@ describe("send bodies as the server receives them", () => {
         "Application/PDF",
         false,
         "",
-        { caption: "", onAccepted: () => {} },
+        { caption: "", onAccepted: () => {}, onProgress: (fraction) => fractions.push(fraction) },
       );
       expect(id).toMatch(/^wam_out_/);
     } finally {
       globalThis.fetch = original;
     }
+    // Node's fetch tells of the upload only once the whole form has gone.
+    expect(fractions).toEqual([1]);
     expect(Object.keys(fields).sort()).toEqual(["chatId", "clientMessageId", "file", "ptt", "quotedMessageId"]);
     expect([fields.ptt, fields.quotedMessageId]).toEqual(["false", ""]);
     const file = fields.file as File;

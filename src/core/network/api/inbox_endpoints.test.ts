@@ -66,6 +66,7 @@ describe("inbox rows of relayed conversations", () => {
     ["no names", { id: "c", platform: "instagram" }, { name: "Contacto", lastMessage: "", timestamp: 0 }],
     ["a fractional timestamp", { timestamp: 1700000000.9 }, { timestamp: 1700000000 }],
     ["an ISO update time", { updatedTime: "2024-01-01T00:00:00Z" }, { timestamp: 1704067200 }],
+    ["an unreadable update time", { updatedTime: "ayer" }, { timestamp: 0 }],
     ["the participant's name", { participantName: "Ana", lastMessage: 42 }, { name: "Ana", lastMessage: "42" }],
     [
       "a Cloud API phone as participant",

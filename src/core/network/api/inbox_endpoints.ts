@@ -7,6 +7,7 @@ import { AppConfig } from "../../config/app_config";
 import { whatsAppPersonalJidDomain } from "../../config/whatsapp_domains";
 import { FormatError } from "../../errors";
 import { asList, isJsonMap, type JsonMap } from "../../json/json_read";
+import { parseIsoDateTime } from "../../time/iso_date_time";
 import { ApiClient, openStatusRule } from "../api_client";
 import { valueText } from "../value_text";
 
@@ -49,14 +50,9 @@ function copies(list: unknown): JsonMap[] {
 
 function secondsOf(timestamp: unknown, updatedTime: unknown): number {
   if (typeof timestamp === "number" && Number.isFinite(timestamp)) return Math.trunc(timestamp);
-  if (typeof updatedTime === "string" && updatedTime.trim() !== "") {
-    const ms = Date.parse(updatedTime.trim());
-    if (Number.isFinite(ms)) {
-      const floored = Math.floor(ms);
-      return floored > 20_000_000_000 ? Math.trunc(floored / 1000) : floored;
-    }
-  }
-  return 0;
+  if (typeof updatedTime !== "string") return 0;
+  const parsed = parseIsoDateTime(updatedTime.trim());
+  return parsed === null ? 0 : Math.floor(parsed.epochMs / 1000);
 }
 
 function firstText(...values: unknown[]): string | null {

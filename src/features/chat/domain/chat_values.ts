@@ -64,49 +64,6 @@ export function parseDecimalNumber(text: string): number | null {
   return Number.isNaN(parsed) ? null : parsed;
 }
 
-const isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
-
-function daysInMonth(year: number, month: number): number {
-  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
-}
-
-/**
- * A strict ISO-8601 reader: `YYYY-MM-DD`, optionally "T" or a space and `HH:MM[:SS[.fff]]`, and
- * an optional zone ("Z", ±HH:MM, ±HHMM, ±HH). Without a zone the text is local time, and a date
- * alone is local midnight (the built-in parser reads that as UTC). Gives epoch milliseconds or null.
- */
-export function parseIsoDateTime(text: string): number | null {
-  const match = isoPattern.exec(text);
-  if (match === null) return null;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  const hour = Number(match[4] ?? 0);
-  const minute = Number(match[5] ?? 0);
-  const second = Number(match[6] ?? 0);
-  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  const fraction = match[7] === undefined ? 0 : Number(`0.${match[7]}`) * 1000;
-  const date = new Date(0);
-  if (match[8] === undefined && match[9] === undefined) {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, 0);
-    return date.getTime() + fraction;
-  }
-  let offsetMinutes = 0;
-  if (match[9] !== undefined) {
-    const zoneHours = Number(match[10]);
-    const zoneMinutes = Number(match[11] ?? 0);
-    if (zoneHours > 23 || zoneMinutes > 59) return null;
-    offsetMinutes = (match[9] === "-" ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
-  }
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, 0);
-  return date.getTime() + fraction - offsetMinutes * 60_000;
-}
-
 /** The distinct values of a list in first-seen order, keeping only the last `max`. */
 export function lastDistinct(values: Iterable<string>, max: number): string[] {
   const list = [...(values instanceof Set ? values : new Set(values))];

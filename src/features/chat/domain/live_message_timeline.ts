@@ -1,13 +1,13 @@
 // One conversation's merged, ordered view of server pages, optimistic sends and push previews.
 // Each message shows once, in time order, never disappears once the server delivered it, and
 // carries the furthest delivery status reported for it.
+import { parseIsoDateTime } from "../../../core/time/iso_date_time";
 import {
   copyJsonValue,
   isJsonMap,
   isPresent,
   type JsonMap,
   parseDecimalNumber,
-  parseIsoDateTime,
   textForm,
   textOrEmpty,
 } from "./chat_values";
@@ -91,7 +91,8 @@ function baselineOf(message: JsonMap): { has(id: string): boolean } | null {
   return null;
 }
 
-function dropOldest<K>(
+/** Removes the oldest entries of an insertion-ordered set or map while more than `cap` remain. */
+export function dropOldest<K>(
   collection: { size: number; keys(): IterableIterator<K>; delete(key: K): boolean },
   cap: number,
 ) {
@@ -122,8 +123,8 @@ export class LiveMessageTimeline {
     if (text === null) return 0;
     const number = parseDecimalNumber(text);
     if (number !== null) return Math.trunc(number > millisecondsAbove ? number / 1000 : number) || 0;
-    const milliseconds = parseIsoDateTime(text);
-    return milliseconds === null ? 0 : Math.trunc(milliseconds / 1000) || 0;
+    const parsed = parseIsoDateTime(text);
+    return parsed === null ? 0 : Math.trunc(parsed.epochMs / 1000) || 0;
   }
 
   /** Every id of a message, in order: aliases, then id, platform id and provider id. */

@@ -1,5 +1,6 @@
 // The chat message record and the rules that read it the same way whatever channel brought it.
-import { isJsonMap, isPresent, type JsonMap, parseIsoDateTime, textForm, textOrEmpty } from "./chat_values";
+import { parseIsoDateTime } from "../../../core/time/iso_date_time";
+import { isJsonMap, isPresent, type JsonMap, textForm, textOrEmpty } from "./chat_values";
 
 /** One chat message of any channel as a plain string-keyed map; every key is optional. */
 export type ChatMessageRecord = Record<string, unknown>;
@@ -34,7 +35,11 @@ export function normalizeSocialMessage(input: ChatMessageRecord): ChatMessageRec
   const message: ChatMessageRecord = { ...input };
   message.body = textForm(input.body) ?? textForm(input.text) ?? "";
   message.fromMe = input.fromMe === true || input.direction === "outgoing";
-  message.timestamp = isPresent(input.timestamp) ? input.timestamp : created === null ? 0 : Math.trunc(created / 1000);
+  message.timestamp = isPresent(input.timestamp)
+    ? input.timestamp
+    : created === null
+      ? 0
+      : Math.trunc(created.epochMs / 1000);
   message.attachments = attachments;
   message.mediaType = firstPresent(input.mediaType, first.kind);
   message.mediaUrl = firstPresent(input.mediaUrl, first.mediaUrl);

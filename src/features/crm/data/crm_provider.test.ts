@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../../../core/config/app_config";
 import type { JsonMap } from "../../../core/json/json_read";
 import { makeHttpFailure } from "../../../core/network/http_failure";
+import { FakeHttp } from "../../../test/fake_http";
+import { CRMActivity, CRMClient } from "../domain/client_model";
 import { type ClientSnapshotStore, CRMNotifier } from "./crm_provider";
 
 const noConnection = "Sin conexión. Revisá Internet o Wi\u2011Fi y volvé a intentar.";
@@ -134,10 +136,19 @@ describe("CRMNotifier.fetchRealCRMClientsForUser", () => {
     expect(await fetchAnswered("u1", "admin", [client("b"), "texto"])).toBe(false);
     expect(ids()).toEqual(["a"]);
 
-    const notAList = new Error("Respuesta inesperada del servidor (200).");
-    expect(await fetchAnswered("u1", "admin", notAList)).toBe(false);
-    expect(notifier.lastError).toBe("Respuesta inesperada del servidor (200).");
-    expect(ids()).toEqual(["a"]);
+    // A real answer that is not a list, read by the app's own endpoint.
+    const http = new FakeHttp().install();
+    try {
+      const real = new CRMNotifier({ snapshots, now: () => now });
+      http.on("GET", "/api/mobile/crm/clients", { status: 200, body: [client("a")] });
+      expect(await real.fetchRealCRMClientsForUser("u1", "admin")).toBe(true);
+      http.on("GET", "/api/mobile/crm/clients", { status: 200, body: { clients: [client("b")] } });
+      expect(await real.fetchRealCRMClientsForUser("u1", "admin", { force: true })).toBe(false);
+      expect(real.lastError).toBe("Respuesta inesperada del servidor (200).");
+      expect(real.state.map((c) => c.id)).toEqual(["a"]);
+    } finally {
+      http.uninstall();
+    }
 
     expect(await fetchAnswered("u1", "admin", [])).toBe(true);
     expect(ids()).toEqual([]);
@@ -218,5 +229,147 @@ describe("client list on the offline snapshot store", () => {
 
     const otherUser = new CRMNotifier({ fetchClients: async () => Promise.reject(makeHttpFailure("connectionError")) });
     expect(await otherUser.fetchRealCRMClientsForUser("u2", "admin")).toBe(false);
+  });
+});
+
+describe("CRMNotifier patches", () => {
+  const full: JsonMap = {
+    phone: "+54 9 11 2345-6789",
+    avatarUrl: "https://cdn/b.png",
+    stage: "Contactados",
+    budget: "USD 10.000",
+    productBudget: "USD 5.000",
+    preferredProductType: "Casa",
+    paymentPreference: "contado",
+    unpricedProductCount: 2,
+    tags: ["vip"],
+    notes: "Llamar",
+    company: "Estudio B",
+    profession: "Arquitecta",
+    aiInsights: "Decide rápido",
+    activityLogs: [{ title: "Llamada" }],
+    createdAt: "2024-05-01T10:00:00Z",
+  };
+  let published: number;
+
+  async function threeClients() {
+    await fetchAnswered("u1", "admin", [client("A"), client("B", full), client("C")]);
+    const list = notifier.state;
+    published = 0;
+    let state = list;
+    notifier._bind({
+      get: () => state,
+      set: (value) => {
+        state = value;
+        published += 1;
+      },
+    });
+    published = 0;
+    snapshots.touched.length = 0;
+    return list;
+  }
+
+  const fieldsOf = (record: CRMClient) => ({ ...record });
+  const activity = CRMActivity.fromJson({ title: "Visita" });
+
+  it.each<[string, (n: CRMNotifier) => void, Partial<Record<keyof CRMClient, unknown>>]>([
+    ["updateClientStage", (n) => n.updateClientStage("B", "Cerrados"), { stage: "Cerrados" }],
+    ["updateNotes", (n) => n.updateNotes("B", ""), { notes: "" }],
+    ["updatePaymentPreference", (n) => n.updatePaymentPreference("B", "cuotas"), { paymentPreference: "cuotas" }],
+    ["updateClientAvatar", (n) => n.updateClientAvatar("B", ""), { avatarUrl: "" }],
+    [
+      "updateClientFields",
+      (n) => n.updateClientFields("B", "USD 1", "n", ["t"]),
+      { budget: "USD 1", notes: "n", tags: ["t"] },
+    ],
+    [
+      "updateClientFields without budget",
+      (n) => n.updateClientFields("B", undefined, "n", ["t"]),
+      { notes: "n", tags: ["t"] },
+    ],
+    [
+      "updateCommercialPreferences",
+      (n) => n.updateCommercialPreferences("B", "Depto", "USD 7", 3),
+      { preferredProductType: "Depto", productBudget: "USD 7", unpricedProductCount: 3 },
+    ],
+    [
+      "updateCommercialPreferences without texts",
+      (n) => n.updateCommercialPreferences("B", undefined, undefined, 0),
+      { preferredProductType: undefined, productBudget: undefined, unpricedProductCount: 0 },
+    ],
+    [
+      "mergeClientDetail",
+      (n) =>
+        n.mergeClientDetail("B", {
+          activities: [activity],
+          aiInsights: "",
+          company: "Otra",
+          notes: "x",
+          profession: "Ing.",
+        }),
+      { activities: [activity], aiInsights: "", company: "Otra", notes: "x", profession: "Ing." },
+    ],
+    ["mergeClientDetail with activities only", (n) => n.mergeClientDetail("B", { activities: [] }), { activities: [] }],
+  ])("%s changes exactly its fields on B and leaves A and C as they were", async (_name, apply, changed) => {
+    const [a, b, c] = await threeClients();
+    const lastFetchAt = notifier.lastFetchAt;
+    apply(notifier);
+    const [a2, b2, c2] = notifier.state;
+    expect(a2).toBe(a);
+    expect(c2).toBe(c);
+    expect(fieldsOf(b2!)).toEqual({ ...fieldsOf(b!), ...changed });
+    expect(published).toBe(1);
+    expect([snapshots.touched, notifier.lastFetchAt, notifier.lastError, server.calls.length]).toEqual([
+      [],
+      lastFetchAt,
+      null,
+      1,
+    ]);
+  });
+
+  it("republishes an equal list for an id that matches nothing", async () => {
+    const before = await threeClients();
+    notifier.updateNotes("nadie", "x");
+    expect(notifier.state).not.toBe(before);
+    expect(notifier.state.every((record, i) => record === before[i])).toBe(true);
+    expect(notifier.state).toHaveLength(3);
+    expect(published).toBe(1);
+  });
+
+  it("tells a store's subscribers once per patch", async () => {
+    const { createStore } = await import("jotai");
+    const { crmClientsProvider } = await import("./crm_provider");
+    const store = createStore();
+    const shared = crmClientsProvider.notifier(store);
+    const calls: number[] = [];
+    store.sub(crmClientsProvider.atom, () => calls.push(store.get(crmClientsProvider.atom).length));
+    shared.addClient(CRMClient.fromJson(client("A")));
+    shared.updateClientStage("A", "Cerrados");
+    shared.updateClientStage("nadie", "Cerrados");
+    expect(calls).toEqual([1, 1, 1]);
+    expect(store.get(crmClientsProvider.atom)[0]?.stage).toBe("Cerrados");
+  });
+
+  it("puts an added lead first, ahead of the list in its order", async () => {
+    await fetchAnswered(
+      "u1",
+      "admin",
+      ["1", "2", "3", "4", "5"].map((id) => client(id)),
+    );
+    const lead = new CRMClient({ id: "new", name: "Nuevo lead", matchScore: 85 });
+    notifier.addClient(lead);
+    expect(notifier.state[0]).toBe(lead);
+    expect(ids()).toEqual(["new", "1", "2", "3", "4", "5"]);
+  });
+
+  it("lets a fetch that ends after a patch bring the server's list", async () => {
+    await threeClients();
+    now += 30_000;
+    const pending = notifier.fetchRealCRMClientsForUser("u1", "admin");
+    await flush();
+    notifier.updateClientStage("B", "Cerrados");
+    server.last().settle([client("B", { ...full, stage: "En Negociación" })]);
+    expect(await pending).toBe(true);
+    expect(notifier.state.map((record) => [record.id, record.stage])).toEqual([["B", "En Negociación"]]);
   });
 });

@@ -4,7 +4,7 @@ import { OfflineSnapshotStore } from "../../../core/io/offline_snapshot_store";
 import { isJsonMap, type JsonMap } from "../../../core/json/json_read";
 import { ApiClient } from "../../../core/network/api_client";
 import { notifierProvider, StateNotifier } from "../../../core/state/notifier_provider";
-import { CRMClient } from "../domain/client_model";
+import { type CRMActivity, CRMClient, type CRMClientChanges } from "../domain/client_model";
 
 /** What the client list needs of the offline snapshot store. */
 export interface ClientSnapshotStore {
@@ -44,8 +44,9 @@ export class CRMNotifier extends StateNotifier<readonly CRMClient[]> {
     this.now = options.now ?? (() => Date.now());
   }
 
-  private publish(list: readonly CRMClient[]): void {
-    this.setState(Object.freeze([...list]));
+  /** Every operation publishes a fresh list, so watchers see each change. */
+  private publish(list: CRMClient[]): void {
+    this.setState(Object.freeze(list));
   }
 
   /** Never fails: true when the list holds the server's answer, a fresh earlier one, or the snapshot. */
@@ -131,6 +132,73 @@ export class CRMNotifier extends StateNotifier<readonly CRMClient[]> {
     this.snapshotName = null;
     if (name) void this.snapshots.saveList(name, []).catch(() => undefined);
   }
+
+  /** A lead the server just created goes first. */
+  addClient(client: CRMClient): void {
+    this.publish([client, ...this.state]);
+  }
+
+  // Field patches: the calling screen has already written the change to the server. Records with
+  // other ids stay the same objects, so views watching one client by id do not re-render.
+  private patch(id: string, changes: CRMClientChanges): void {
+    this.publish(this.state.map((client) => (client.id === id ? client.copyWith(changes) : client)));
+  }
+
+  updateClientStage(id: string, stage: string): void {
+    this.patch(id, { stage });
+  }
+
+  updateNotes(id: string, notes: string): void {
+    this.patch(id, { notes });
+  }
+
+  updatePaymentPreference(id: string, paymentPreference: string): void {
+    this.patch(id, { paymentPreference });
+  }
+
+  /** "" shows the initials until the next fetch brings the server's picture. */
+  updateClientAvatar(id: string, avatarUrl: string): void {
+    this.patch(id, { avatarUrl });
+  }
+
+  /** An absent budget keeps the current one. */
+  updateClientFields(id: string, budget: string | null | undefined, notes: string, tags: readonly string[]): void {
+    this.patch(id, { budget, notes, tags });
+  }
+
+  /** Absent texts clear their fields: the server's answer has none. */
+  updateCommercialPreferences(
+    id: string,
+    preferredProductType: string | null | undefined,
+    productBudget: string | null | undefined,
+    unpricedProductCount: number,
+  ): void {
+    this.patch(id, {
+      preferredProductType: () => preferredProductType,
+      productBudget: () => productBudget,
+      unpricedProductCount,
+    });
+  }
+
+  /** The activities always replace the client's; each text only when the detail answer has it. */
+  mergeClientDetail(id: string, detail: ClientDetailMerge): void {
+    this.patch(id, {
+      activities: detail.activities,
+      aiInsights: detail.aiInsights,
+      company: detail.company,
+      notes: detail.notes,
+      profession: detail.profession,
+    });
+  }
+}
+
+/** The values of a client's detail answer that the list keeps. */
+export interface ClientDetailMerge {
+  activities: readonly CRMActivity[];
+  aiInsights?: string | null;
+  company?: string | null;
+  notes?: string | null;
+  profession?: string | null;
 }
 
 /** The app-wide client list; its first value is []. */

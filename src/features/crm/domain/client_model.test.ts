@@ -1,114 +1,217 @@
-import { describe, expect, it } from "vitest";
-import { CRMActivity, CRMClient, parseIsoDateTime } from "./client_model";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { JsonMap } from "../../../core/json/json_read";
+import { parseIsoDateTime } from "../../../core/time/iso_date_time";
+import { describeInZones } from "../../../test/time_zones";
+import { CRMActivity, CRMClient } from "./client_model";
+
+const read = (json: JsonMap) => CRMClient.fromJson(json);
+/** Through the snapshot's own form: JSON text and back. */
+const roundTrip = (client: CRMClient) => read(JSON.parse(JSON.stringify(client.toJson())));
 
 describe("CRMClient.fromJson", () => {
-  it("reads an empty object with the defaults", () => {
-    const before = Date.now();
-    const client = CRMClient.fromJson({});
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2025, 2, 5, 9, 30));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("reads an empty object with the defaults, its creation date unknown", () => {
+    const client = read({});
     expect(client).toMatchObject({
       id: "",
       name: "Cliente sin nombre",
       firstName: "",
+      lastName: "",
       email: "",
       phone: "",
       stage: "Nuevo",
       unpricedProductCount: 0,
-      matchScore: 0,
       tags: [],
+      matchScore: 0,
       activities: [],
-      socialLinks: null,
-      avatarUrl: null,
-      budget: null,
+      createdAtKnown: false,
     });
-    expect(client.createdAt.getTime()).toBeGreaterThanOrEqual(before);
+    for (const field of [
+      "avatarUrl",
+      "budget",
+      "preferredType",
+      "zoneInterest",
+      "productBudget",
+      "preferredProductType",
+      "paymentPreference",
+      "notes",
+      "lastActivity",
+      "profession",
+      "company",
+      "socialLinks",
+      "aiInsights",
+      "assignedAdvisorId",
+      "nextContactDate",
+      "locality",
+      "origin",
+    ] as const) {
+      expect(client[field], field).toBeUndefined();
+    }
+    expect(client.createdAt).toMatchObject({ epochMs: new Date(2025, 2, 5, 9, 30).getTime(), isUtc: false });
+    expect(read({ createdAt: null }).createdAtKnown).toBe(false);
   });
 
-  it.each([
-    ["crmStage name beats stage", { crmStage: { name: "Contactados" }, stage: "Nuevo" }, "stage", "Contactados"],
-    ["an empty crmStage falls back to stage", { crmStage: {}, stage: "Cita Agendada" }, "stage", "Cita Agendada"],
+  it.each<[string, JsonMap, keyof CRMClient, unknown]>([
+    ["crmStage's name beats stage", { crmStage: { name: "Contactados" }, stage: "Nuevo" }, "stage", "Contactados"],
+    ["an empty crmStage falls to stage", { crmStage: {}, stage: "Cita Agendada" }, "stage", "Cita Agendada"],
+    ["a null crmStage name falls to stage", { crmStage: { name: null }, stage: "Cerrados" }, "stage", "Cerrados"],
+    ["a stage text is never rewritten", { stage: "contacted" }, "stage", "contacted"],
     ["a numeric budget becomes its text", { budget: 1500 }, "budget", "1500"],
-    ["a text matchScore is 0", { matchScore: "85" }, "matchScore", 0],
+    ["a boolean becomes its text", { company: true }, "company", "true"],
+    ["a map becomes its JSON text", { aiInsights: { a: 1 } }, "aiInsights", '{"a":1}'],
     ["unpricedProductCount keeps its integer part", { unpricedProductCount: 2.9 }, "unpricedProductCount", 2],
-    ["a blank avatar is absent", { avatarUrl: "   " }, "avatarUrl", null],
+    ["toward zero", { unpricedProductCount: -2.9 }, "unpricedProductCount", -2],
+    ["a text matchScore is 0", { matchScore: "85" }, "matchScore", 0],
+    ["a fractional matchScore is truncated", { matchScore: 85.7 }, "matchScore", 85],
+    ["a blank avatar is absent", { avatarUrl: "   " }, "avatarUrl", undefined],
+    ["an avatar is trimmed", { avatarUrl: " https://cdn/x.png " }, "avatarUrl", "https://cdn/x.png"],
     ["an empty name stays empty", { name: "" }, "name", ""],
+    ["a null name is the placeholder", { name: null }, "name", "Cliente sin nombre"],
     ["occupation only without profession", { profession: "A", occupation: "B" }, "profession", "A"],
     ["occupation fills a null profession", { profession: null, occupation: "B" }, "profession", "B"],
-    ["insights fills aiInsights", { insights: "I" }, "aiInsights", "I"],
+    ["insights only without aiInsights", { aiInsights: "A", insights: "B" }, "aiInsights", "A"],
+    ["insights fills aiInsights", { insights: "B" }, "aiInsights", "B"],
+    ["source only without origin", { origin: "manual", source: "instagram" }, "origin", "manual"],
     ["source fills origin", { source: "instagram" }, "origin", "instagram"],
-    ["zoneInterest fills locality", { zoneInterest: "Palermo" }, "locality", "Palermo"],
+    ["locality beats zoneInterest", { locality: "Palermo", zoneInterest: "CABA" }, "locality", "Palermo"],
+    ["zoneInterest fills locality", { zoneInterest: "CABA" }, "locality", "CABA"],
+    ["tags are copied", { tags: ["vip", "2025"] }, "tags", ["vip", "2025"]],
   ])("%s", (_name, json, field, expected) => {
-    expect(CRMClient.fromJson(json)[field as keyof CRMClient]).toEqual(expected);
+    expect(read(json)[field]).toEqual(expected);
   });
 
-  it.each([
-    ["+54 9 11 2345-6789", undefined, { whatsapp: "https://wa.me/5491123456789" }],
-    ["+54 9 11 2345-6789", {}, { whatsapp: "https://wa.me/5491123456789" }],
-    ["sin número", undefined, null],
-    ["123", { instagram: "https://instagram.com/x", n: null }, { instagram: "https://instagram.com/x", n: "null" }],
-  ])("social links of phone %j and links %j", (phone, socialLinks, expected) => {
-    expect(CRMClient.fromJson({ phone, ...(socialLinks ? { socialLinks } : {}) }).socialLinks).toEqual(expected);
+  it.each<[JsonMap, unknown]>([
+    [{ phone: "+54 9 11 2345-6789" }, { whatsapp: "https://wa.me/5491123456789" }],
+    [{ phone: "+54 9 11 2345-6789", socialLinks: {} }, { whatsapp: "https://wa.me/5491123456789" }],
+    [{ phone: "+54 9 11 2345-6789", socialLinks: null }, { whatsapp: "https://wa.me/5491123456789" }],
+    [{ phone: "sin dato" }, undefined],
+    [{ socialLinks: { ig: null } }, { ig: "null" }],
+    [
+      { phone: "1154", socialLinks: { instagram: "https://ig/x", n: 3 } },
+      { instagram: "https://ig/x", n: "3" },
+    ],
+  ])("social links of %j", (json, expected) => {
+    expect(read(json).socialLinks).toEqual(expected);
   });
 
-  it.each([
+  it.each<[string, unknown]>([
     ["id", 7],
+    ["name", 1],
     ["email", false],
-    ["phone", 5491100000000],
+    ["phone", 1154],
+    ["preferredType", 1],
+    ["zoneInterest", []],
     ["notes", {}],
-    ["crmStage", "Contactados"],
-    ["stage", 3],
+    ["lastActivity", 3],
+    ["crmStage", "x"],
+    ["crmStage", { name: 3 }],
+    ["stage", 2],
     ["unpricedProductCount", "2"],
-    ["tags", "vip"],
-    ["tags", ["vip", 3]],
+    ["tags", "a"],
+    ["tags", ["a", 1]],
     ["socialLinks", []],
-    ["createdAt", "hola"],
     ["createdAt", 1700000000],
-    ["createdAt", "2024-13-01T10:00:00Z"],
+    ["createdAt", "ayer"],
+    ["createdAt", "2024-13-01"],
   ])("refuses %s = %j", (key, value) => {
-    expect(() => CRMClient.fromJson({ [key]: value })).toThrow();
+    expect(() => read({ [key]: value })).toThrow();
   });
 
-  it("reads createdAt with a zone as UTC and without one as local time", () => {
-    const utc = CRMClient.fromJson({ createdAt: "2024-05-01T10:00:00Z" });
-    expect(utc.createdAt.toISOString()).toBe("2024-05-01T10:00:00.000Z");
-    expect(utc.toJson().createdAt).toBe("2024-05-01T10:00:00.000Z");
-
-    const offset = CRMClient.fromJson({ createdAt: "2024-05-01T10:00:00.123456-03:00" });
-    expect(offset.createdAt.toISOString()).toBe("2024-05-01T13:00:00.123Z");
-
-    const local = CRMClient.fromJson({ createdAt: "2024-05-01" });
-    expect([local.createdAt.getFullYear(), local.createdAt.getMonth(), local.createdAt.getDate()]).toEqual([
-      2024, 4, 1,
-    ]);
-    expect(local.createdAt.getHours()).toBe(0);
-    expect(local.toJson().createdAt).toBe("2024-05-01T00:00:00.000");
+  it("lets a valid stage key hide a bad fallback, but not a bad taken one", () => {
+    expect(read({ crmStage: { name: "Cerrados" }, stage: 2 }).stage).toBe("Cerrados");
+    expect(() => read({ crmStage: {}, stage: 2 })).toThrow();
   });
 
-  it("keeps activities in order, dropping empty ones; activityLogs hides activities", () => {
-    const client = CRMClient.fromJson({
+  it("reads activities in order, dropping empty ones and what is not a map", () => {
+    const client = read({
       activityLogs: [
-        { title: "Llamada", createdAt: "mal", timestamp: "2024-02-03T04:05:06Z" },
+        { title: "Llamada", createdAt: "nope", timestamp: "2024-05-01T10:00:00Z" },
         { title: "", description: "" },
         "not an object",
-        { description: "Visita", type: "visit" },
+        { description: "Visita", type: "visit", createdAt: "2024-05-02" },
+        { title: 5, createdAt: {} },
       ],
       activities: [{ title: "ignored" }],
     });
     expect(client.activities.map((a) => [a.title, a.description, a.type])).toEqual([
       ["Llamada", "", "note"],
       ["", "Visita", "visit"],
+      ["5", "", "note"],
     ]);
-    expect(client.activities[0]!.createdAt.toISOString()).toBe("2024-02-03T04:05:06.000Z");
-    expect(CRMClient.fromJson({ activityLogs: [], activities: [{ title: "x" }] }).activities).toEqual([]);
+    expect(client.activities.map((a) => a.createdAt.epochMs)).toEqual([
+      Date.UTC(2024, 4, 1, 10),
+      new Date(2024, 4, 2).getTime(),
+      Date.now(),
+    ]);
+    expect(read({ activityLogs: [], activities: [{ title: "x" }] }).activities).toEqual([]);
+    expect(read({ activityLogs: null, activities: [{ title: "x" }] }).activities).toHaveLength(1);
+    expect(read({ activities: "x" }).activities).toEqual([]);
   });
 
-  it("writes exactly the 16 snapshot keys, and reads them back", () => {
-    const original = CRMClient.fromJson({
+  it("gives an activity without a readable date the current time, and never fails", () => {
+    const activity = CRMActivity.fromJson({ type: null, createdAt: 17, timestamp: "ayer" });
+    expect([activity.type, activity.createdAt.epochMs]).toEqual(["note", Date.now()]);
+  });
+});
+
+describeInZones("CRMClient.toJson", () => {
+  it("writes exactly the 16 snapshot keys in order, absent values as null", () => {
+    const json = read({ id: "c1", createdAt: "2024-05-01T10:00:00Z", matchScore: 90 }).toJson();
+    expect(Object.entries(json)).toEqual([
+      ["id", "c1"],
+      ["name", "Cliente sin nombre"],
+      ["email", ""],
+      ["phone", ""],
+      ["avatarUrl", null],
+      ["stage", "Nuevo"],
+      ["budget", null],
+      ["preferredType", null],
+      ["zoneInterest", null],
+      ["productBudget", null],
+      ["preferredProductType", null],
+      ["paymentPreference", null],
+      ["unpricedProductCount", 0],
+      ["tags", []],
+      ["notes", null],
+      ["createdAt", "2024-05-01T10:00:00.000Z"],
+    ]);
+  });
+
+  it.each([
+    ["2024-05-01T10:00:00.123456Z", "2024-05-01T10:00:00.123456Z", true],
+    ["2024-05-01T10:00:00", "2024-05-01T10:00:00.000", false],
+    ["2024-05-01T10:00:00-03:00", "2024-05-01T13:00:00.000Z", true],
+  ])("keeps a createdAt of %s as %s through the snapshot", (createdAt, written, isUtc) => {
+    const client = read({ createdAt });
+    expect(client.toJson().createdAt).toBe(written);
+    const { epochMs, micros } = parseIsoDateTime(createdAt)!;
+    const back = roundTrip(client);
+    expect(back.createdAt).toMatchObject({ epochMs, micros, isUtc });
+    expect(back.toJson()).toEqual(client.toJson());
+  });
+
+  it("keeps an unknown creation date unknown through the snapshot", () => {
+    const client = read({ id: "c1" });
+    expect(client.toJson().createdAt).toBeNull();
+    expect(roundTrip(client).createdAtKnown).toBe(false);
+  });
+
+  it("keeps the written fields, empties the others, and rebuilds links and locality", () => {
+    const original = read({
       id: "cli_1",
       name: "Lucía Fernández",
       firstName: "Lucía",
+      lastName: "Fernández",
       email: "lucia@correo.com.ar",
-      phone: "5491132456789",
-      avatarUrl: " https://cdn/x.png ",
+      phone: "+54 9 11 3245-6789",
+      avatarUrl: "https://cdn/x.png",
       crmStage: { name: "Contactados" },
       budget: "USD 4.500",
       preferredType: "Kit",
@@ -119,12 +222,21 @@ describe("CRMClient.fromJson", () => {
       unpricedProductCount: 2,
       tags: ["vip"],
       notes: "Llamar",
-      createdAt: "2024-05-01T10:00:00Z",
+      createdAt: "2024-05-01T10:00:00.123456Z",
+      lastActivity: "2024-05-02T10:00:00Z",
       matchScore: 90,
       profession: "Arquitecta",
+      company: "Estudio F",
+      socialLinks: { instagram: "https://ig/lucia" },
+      aiInsights: "Decide rápido",
+      activityLogs: [{ title: "Llamada" }],
+      assignedAdvisorId: "usr_tomas",
+      nextContactDate: "2024-05-10",
+      locality: "Palermo",
+      origin: "instagram",
     });
-    const json = original.toJson();
-    expect(Object.keys(json)).toEqual([
+    const copy = roundTrip(original);
+    const kept = [
       "id",
       "name",
       "email",
@@ -141,32 +253,94 @@ describe("CRMClient.fromJson", () => {
       "tags",
       "notes",
       "createdAt",
-    ]);
-    const copy = CRMClient.fromJson(JSON.parse(JSON.stringify(json)));
-    expect(copy.toJson()).toEqual(json);
-    expect(copy).toMatchObject({ firstName: "", matchScore: 0, profession: null, locality: "CABA" });
+      "createdAtKnown",
+    ] as const;
+    for (const field of kept) expect(copy[field], field).toEqual(original[field]);
+    expect(copy).toMatchObject({ firstName: "", lastName: "", matchScore: 0, activities: [], locality: "CABA" });
+    for (const field of [
+      "profession",
+      "company",
+      "aiInsights",
+      "lastActivity",
+      "assignedAdvisorId",
+      "nextContactDate",
+      "origin",
+    ] as const) {
+      expect(copy[field], field).toBeUndefined();
+    }
     expect(copy.socialLinks).toEqual({ whatsapp: "https://wa.me/5491132456789" });
-    expect(CRMClient.fromJson({}).toJson().avatarUrl).toBeNull();
   });
 });
 
-describe("CRMActivity.fromJson", () => {
-  it("never fails and falls back to now", () => {
-    const before = Date.now();
-    const activity = CRMActivity.fromJson({ title: 5, createdAt: {} });
-    expect(activity.title).toBe("5");
-    expect(activity.createdAt.getTime()).toBeGreaterThanOrEqual(before);
+describe("CRMClient values", () => {
+  const client = read({
+    id: "c1",
+    notes: "Llamar",
+    budget: "USD 10",
+    productBudget: "USD 5",
+    preferredProductType: "Panel",
+    stage: "Nuevo",
+    tags: ["vip"],
+    socialLinks: { instagram: "x" },
   });
-});
 
-describe("parseIsoDateTime", () => {
-  it.each(["2024-05-01T10:00", "2024-05-01 10:00:00", "2024-05-01T10:00:00+0130", "2024-05-01T10:00:00.5z"])(
-    "accepts %s",
-    (text) => {
-      expect(parseIsoDateTime(text)).not.toBeNull();
-    },
-  );
-  it.each(["", "2024-5-1", "01/05/2024", "2024-05-01T", "2024-05-01Z"])("refuses %j", (text) => {
-    expect(parseIsoDateTime(text)).toBeNull();
+  it("cannot be changed in place, lists and links included", () => {
+    expect(Object.isFrozen(client)).toBe(true);
+    expect(Object.isFrozen(client.tags)).toBe(true);
+    expect(Object.isFrozen(client.socialLinks)).toBe(true);
+    expect(Object.isFrozen(client.activities)).toBe(true);
+    expect(Object.isFrozen(client.createdAt)).toBe(true);
+    const tags = ["a"];
+    const built = new CRMClient({ id: "n", name: "Nuevo", tags });
+    tags.push("b");
+    expect(built.tags).toEqual(["a"]);
+  });
+
+  it("builds a local record from its fields, with a known creation date by default", () => {
+    const built = new CRMClient({ id: "n", name: "Ana", phone: "1", matchScore: 85 });
+    expect(built).toMatchObject({ stage: "Nuevo", createdAtKnown: true, notes: undefined, tags: [] });
+    expect(built.toJson().createdAt).not.toBeNull();
+  });
+
+  it.each<[string, Parameters<CRMClient["copyWith"]>[0], Partial<Record<keyof CRMClient, unknown>>]>([
+    ["a null value keeps the field", { notes: null, budget: null }, { notes: "Llamar", budget: "USD 10" }],
+    ["an undefined value keeps the field", { notes: undefined, tags: undefined }, { notes: "Llamar", tags: ["vip"] }],
+    [
+      "a given value replaces it",
+      { notes: "", stage: "Cerrados", tags: [] },
+      { notes: "", stage: "Cerrados", tags: [] },
+    ],
+    ["a getter that answers nothing clears", { productBudget: () => undefined }, { productBudget: undefined }],
+    ["a getter sets", { preferredProductType: () => "Casa" }, { preferredProductType: "Casa", productBudget: "USD 5" }],
+    ["no getter keeps", { unpricedProductCount: 0 }, { productBudget: "USD 5", preferredProductType: "Panel" }],
+  ])("copyWith: %s", (_name, changes, expected) => {
+    const copy = client.copyWith(changes);
+    expect(copy).toMatchObject(expected);
+    expect(copy).not.toBe(client);
+    expect([copy.id, copy.createdAt, copy.socialLinks, copy.createdAtKnown]).toEqual([
+      client.id,
+      client.createdAt,
+      client.socialLinks,
+      client.createdAtKnown,
+    ]);
+  });
+
+  it("copyWith leaves the source unchanged", () => {
+    client.copyWith({ stage: "Cerrados", notes: "otra", productBudget: () => undefined });
+    expect([client.stage, client.notes, client.productBudget]).toEqual(["Nuevo", "Llamar", "USD 5"]);
+  });
+
+  it.each<[string | null, JsonMap | null, string]>([
+    ["Facebook", { instagram: "x" }, "instagram"],
+    ["X", null, "twitter"],
+    ["x", null, "twitter"],
+    ["xperto", null, "whatsapp"],
+    ["Twitter Ads", null, "twitter"],
+    ["facebook", null, "facebook"],
+    [null, { twitter: "x" }, "twitter"],
+    [null, { facebook: "x", twitter: "y" }, "facebook"],
+    [null, null, "whatsapp"],
+  ])("socialPlatform of origin %j and links %j is %s", (origin, socialLinks, expected) => {
+    expect(read({ origin, socialLinks, phone: "+54 9 11 2345-6789" }).socialPlatform).toBe(expected);
   });
 });

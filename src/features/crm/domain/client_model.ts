@@ -1,133 +1,57 @@
+import { digitsOnly } from "../../../core/config/phone_forms";
 import { FormatError } from "../../../core/errors";
 import { isJsonMap, type JsonMap } from "../../../core/json/json_read";
+import { formatIsoDateTime, type IsoDateTime, isoDateTimeAt, parseIsoDateTime } from "../../../core/time/iso_date_time";
+import { isPresent, textForm } from "../../chat/domain/chat_values";
 
-/** A parsed date-time and whether its text named a zone (then it is kept as UTC). */
-export interface ParsedDateTime {
-  date: Date;
-  isUtc: boolean;
-}
-
-const isoDateTime =
-  /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*([zZ]|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-/**
- * ISO-8601 date with an optional time, fraction and zone. Parsed by hand because `Date.parse`
- * reads a date-only text as UTC midnight, while here it means that local day.
- */
-export function parseIsoDateTime(text: string): ParsedDateTime | null {
-  const match = isoDateTime.exec(text.trim());
-  if (!match) return null;
-  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const millis = Number(fraction.slice(0, 3).padEnd(3, "0"));
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
-  if (zone === undefined) {
-    const date = new Date(2000, month - 1, day, hour, minute, second, millis);
-    date.setFullYear(year, month - 1, day);
-    return { date, isUtc: false };
-  }
-  const date = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millis));
-  date.setUTCFullYear(year, month - 1, day);
-  if (zone !== "Z" && zone !== "z") {
-    const sign = zone.startsWith("-") ? -1 : 1;
-    const digits = zone.slice(1).replace(":", "");
-    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0");
-    date.setTime(date.getTime() - sign * offsetMinutes * 60_000);
-  }
-  return { date, isUtc: true };
-}
-
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, "0");
-}
-
-function formatYear(year: number): string {
-  if (year >= 0 && year <= 9999) return pad(year, 4);
-  return (year < 0 ? "-" : "+") + pad(Math.abs(year), 6);
-}
-
-/** ISO text with milliseconds; "Z" only for UTC values, local wall time otherwise. */
-export function formatIsoDateTime(date: Date, isUtc: boolean): string {
-  const parts = isUtc
-    ? [
-        date.getUTCFullYear(),
-        date.getUTCMonth() + 1,
-        date.getUTCDate(),
-        date.getUTCHours(),
-        date.getUTCMinutes(),
-        date.getUTCSeconds(),
-        date.getUTCMilliseconds(),
-      ]
-    : [
-        date.getFullYear(),
-        date.getMonth() + 1,
-        date.getDate(),
-        date.getHours(),
-        date.getMinutes(),
-        date.getSeconds(),
-        date.getMilliseconds(),
-      ];
-  const [year, month, day, hour, minute, second, ms] = parts as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const text = `${formatYear(year)}-${pad(month)}-${pad(day)}T${pad(hour)}:${pad(minute)}:${pad(second)}.${pad(ms, 3)}`;
-  return isUtc ? `${text}Z` : text;
-}
-
-/** Any JSON value as text (numbers as decimals, booleans as true/false); null when absent or null. */
-function textOf(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean") return String(value);
-  return JSON.stringify(value);
-}
-
-function strictText(json: JsonMap, key: string): string | null {
+function strictText(json: JsonMap, key: string): string | undefined {
   const value = json[key];
-  if (value === undefined || value === null) return null;
+  if (!isPresent(value)) return undefined;
   if (typeof value !== "string") throw new FormatError(`CRMClient: "${key}" no es un texto`);
   return value;
+}
+
+/** Any value as text; undefined when absent or null. */
+function looseText(value: unknown): string | undefined {
+  return textForm(value) ?? undefined;
 }
 
 /** The first key's value unless it is absent or null, else the second's. */
 function either(json: JsonMap, first: string, second: string): unknown {
   const value = json[first];
-  return value === undefined || value === null ? json[second] : value;
+  return isPresent(value) ? value : json[second];
 }
 
-/** One entry of a client's activity history. */
+function readIso(value: unknown): IsoDateTime | null {
+  const text = textForm(value);
+  return text === null ? null : parseIsoDateTime(text);
+}
+
+/** One entry of a client's activity history; an immutable value. */
 export class CRMActivity {
   constructor(
     readonly title: string,
     readonly description: string,
-    readonly createdAt: Date,
+    readonly createdAt: IsoDateTime,
     readonly type: string,
-  ) {}
+  ) {
+    Object.freeze(this);
+  }
 
   /** Never fails: an unreadable date falls back to "timestamp", then to now. */
   static fromJson(json: JsonMap): CRMActivity {
-    const parsed =
-      parseIsoDateTime(textOf(json.createdAt) ?? "") ?? parseIsoDateTime(textOf(json.timestamp) ?? "") ?? null;
     return new CRMActivity(
-      textOf(json.title) ?? "",
-      textOf(json.description) ?? "",
-      parsed?.date ?? new Date(),
-      textOf(json.type) ?? "note",
+      looseText(json.title) ?? "",
+      looseText(json.description) ?? "",
+      readIso(json.createdAt) ?? readIso(json.timestamp) ?? isoDateTimeAt(Date.now()),
+      looseText(json.type) ?? "note",
     );
   }
 }
 
+type OptionalText = string | null | undefined;
+
+/** The fields of a record; optional ones may be omitted, and null counts as absent. */
 export interface CRMClientFields {
   id: string;
   name: string;
@@ -135,31 +59,52 @@ export interface CRMClientFields {
   lastName?: string;
   email?: string;
   phone?: string;
-  avatarUrl?: string | null;
+  avatarUrl?: OptionalText;
   stage?: string;
-  budget?: string | null;
-  preferredType?: string | null;
-  zoneInterest?: string | null;
-  productBudget?: string | null;
-  preferredProductType?: string | null;
-  paymentPreference?: string | null;
+  budget?: OptionalText;
+  preferredType?: OptionalText;
+  zoneInterest?: OptionalText;
+  productBudget?: OptionalText;
+  preferredProductType?: OptionalText;
+  paymentPreference?: OptionalText;
   unpricedProductCount?: number;
   tags?: readonly string[];
-  notes?: string | null;
-  createdAt?: Date;
-  /** Whether `createdAt` is a UTC time (its text named a zone). */
-  createdAtIsUtc?: boolean;
-  lastActivity?: string | null;
+  notes?: OptionalText;
+  /** Now, in local time, when omitted. */
+  createdAt?: IsoDateTime;
+  lastActivity?: OptionalText;
   matchScore?: number;
-  profession?: string | null;
-  company?: string | null;
+  profession?: OptionalText;
+  company?: OptionalText;
   socialLinks?: Readonly<Record<string, string>> | null;
-  aiInsights?: string | null;
+  aiInsights?: OptionalText;
   activities?: readonly CRMActivity[];
-  assignedAdvisorId?: string | null;
-  nextContactDate?: string | null;
-  locality?: string | null;
-  origin?: string | null;
+  assignedAdvisorId?: OptionalText;
+  nextContactDate?: OptionalText;
+  locality?: OptionalText;
+  origin?: OptionalText;
+  /** False when the server named no creation date and `createdAt` is only the time it was read. */
+  createdAtKnown?: boolean;
+}
+
+/**
+ * What `copyWith` may change. Omitted, null or undefined values keep the field; the two product
+ * fields take getters so that one returning undefined can clear them.
+ */
+export interface CRMClientChanges {
+  activities?: readonly CRMActivity[] | null;
+  aiInsights?: string | null;
+  avatarUrl?: string | null;
+  budget?: string | null;
+  company?: string | null;
+  notes?: string | null;
+  paymentPreference?: string | null;
+  preferredProductType?: () => string | null | undefined;
+  productBudget?: () => string | null | undefined;
+  profession?: string | null;
+  stage?: string | null;
+  tags?: readonly string[] | null;
+  unpricedProductCount?: number | null;
 }
 
 /** A CRM client or lead; an immutable value, found by `id`. */
@@ -170,30 +115,30 @@ export class CRMClient {
   readonly lastName: string;
   readonly email: string;
   readonly phone: string;
-  readonly avatarUrl: string | null;
+  readonly avatarUrl: string | undefined;
   readonly stage: string;
-  readonly budget: string | null;
-  readonly preferredType: string | null;
-  readonly zoneInterest: string | null;
-  readonly productBudget: string | null;
-  readonly preferredProductType: string | null;
-  readonly paymentPreference: string | null;
+  readonly budget: string | undefined;
+  readonly preferredType: string | undefined;
+  readonly zoneInterest: string | undefined;
+  readonly productBudget: string | undefined;
+  readonly preferredProductType: string | undefined;
+  readonly paymentPreference: string | undefined;
   readonly unpricedProductCount: number;
   readonly tags: readonly string[];
-  readonly notes: string | null;
-  readonly createdAt: Date;
-  readonly createdAtIsUtc: boolean;
-  readonly lastActivity: string | null;
+  readonly notes: string | undefined;
+  readonly createdAt: IsoDateTime;
+  readonly lastActivity: string | undefined;
   readonly matchScore: number;
-  readonly profession: string | null;
-  readonly company: string | null;
-  readonly socialLinks: Readonly<Record<string, string>> | null;
-  readonly aiInsights: string | null;
+  readonly profession: string | undefined;
+  readonly company: string | undefined;
+  readonly socialLinks: Readonly<Record<string, string>> | undefined;
+  readonly aiInsights: string | undefined;
   readonly activities: readonly CRMActivity[];
-  readonly assignedAdvisorId: string | null;
-  readonly nextContactDate: string | null;
-  readonly locality: string | null;
-  readonly origin: string | null;
+  readonly assignedAdvisorId: string | undefined;
+  readonly nextContactDate: string | undefined;
+  readonly locality: string | undefined;
+  readonly origin: string | undefined;
+  readonly createdAtKnown: boolean;
 
   constructor(fields: CRMClientFields) {
     this.id = fields.id;
@@ -202,30 +147,31 @@ export class CRMClient {
     this.lastName = fields.lastName ?? "";
     this.email = fields.email ?? "";
     this.phone = fields.phone ?? "";
-    this.avatarUrl = fields.avatarUrl ?? null;
+    this.avatarUrl = fields.avatarUrl ?? undefined;
     this.stage = fields.stage ?? "Nuevo";
-    this.budget = fields.budget ?? null;
-    this.preferredType = fields.preferredType ?? null;
-    this.zoneInterest = fields.zoneInterest ?? null;
-    this.productBudget = fields.productBudget ?? null;
-    this.preferredProductType = fields.preferredProductType ?? null;
-    this.paymentPreference = fields.paymentPreference ?? null;
+    this.budget = fields.budget ?? undefined;
+    this.preferredType = fields.preferredType ?? undefined;
+    this.zoneInterest = fields.zoneInterest ?? undefined;
+    this.productBudget = fields.productBudget ?? undefined;
+    this.preferredProductType = fields.preferredProductType ?? undefined;
+    this.paymentPreference = fields.paymentPreference ?? undefined;
     this.unpricedProductCount = fields.unpricedProductCount ?? 0;
-    this.tags = [...(fields.tags ?? [])];
-    this.notes = fields.notes ?? null;
-    this.createdAt = fields.createdAt ?? new Date();
-    this.createdAtIsUtc = fields.createdAtIsUtc ?? false;
-    this.lastActivity = fields.lastActivity ?? null;
+    this.tags = frozenList(fields.tags ?? []);
+    this.notes = fields.notes ?? undefined;
+    this.createdAt = fields.createdAt ?? isoDateTimeAt(Date.now());
+    this.lastActivity = fields.lastActivity ?? undefined;
     this.matchScore = fields.matchScore ?? 0;
-    this.profession = fields.profession ?? null;
-    this.company = fields.company ?? null;
-    this.socialLinks = fields.socialLinks ?? null;
-    this.aiInsights = fields.aiInsights ?? null;
-    this.activities = [...(fields.activities ?? [])];
-    this.assignedAdvisorId = fields.assignedAdvisorId ?? null;
-    this.nextContactDate = fields.nextContactDate ?? null;
-    this.locality = fields.locality ?? null;
-    this.origin = fields.origin ?? null;
+    this.profession = fields.profession ?? undefined;
+    this.company = fields.company ?? undefined;
+    this.socialLinks = fields.socialLinks ? frozenCopy(fields.socialLinks) : undefined;
+    this.aiInsights = fields.aiInsights ?? undefined;
+    this.activities = frozenList(fields.activities ?? []);
+    this.assignedAdvisorId = fields.assignedAdvisorId ?? undefined;
+    this.nextContactDate = fields.nextContactDate ?? undefined;
+    this.locality = fields.locality ?? undefined;
+    this.origin = fields.origin ?? undefined;
+    this.createdAtKnown = fields.createdAtKnown ?? true;
+    Object.freeze(this);
   }
 
   /** Reads a server client object or a snapshot entry; a forbidden type or a bad date throws. */
@@ -233,52 +179,43 @@ export class CRMClient {
     const phone = strictText(json, "phone") ?? "";
 
     const crmStage = json.crmStage;
-    if (crmStage !== undefined && crmStage !== null && !isJsonMap(crmStage)) {
+    if (isPresent(crmStage) && !isJsonMap(crmStage)) {
       throw new FormatError('CRMClient: "crmStage" no es un objeto');
     }
-    const stageValue = either(
-      { first: isJsonMap(crmStage) ? crmStage.name : null, second: json.stage },
-      "first",
-      "second",
-    );
-    if (stageValue !== undefined && stageValue !== null && typeof stageValue !== "string") {
+    const stageValue = isJsonMap(crmStage) && isPresent(crmStage.name) ? crmStage.name : json.stage;
+    if (isPresent(stageValue) && typeof stageValue !== "string") {
       throw new FormatError("CRMClient: la etapa no es un texto");
     }
-    const stage = stageValue ?? "Nuevo";
 
     const unpriced = json.unpricedProductCount;
-    if (unpriced !== undefined && unpriced !== null && typeof unpriced !== "number") {
+    if (isPresent(unpriced) && typeof unpriced !== "number") {
       throw new FormatError('CRMClient: "unpricedProductCount" no es un número');
     }
 
     const tagsValue = json.tags;
-    let tags: string[] = [];
-    if (tagsValue !== undefined && tagsValue !== null) {
-      if (!Array.isArray(tagsValue) || !tagsValue.every((tag) => typeof tag === "string")) {
-        throw new FormatError('CRMClient: "tags" no es una lista de textos');
-      }
-      tags = [...(tagsValue as string[])];
+    if (isPresent(tagsValue) && !(Array.isArray(tagsValue) && tagsValue.every((tag) => typeof tag === "string"))) {
+      throw new FormatError('CRMClient: "tags" no es una lista de textos');
     }
 
     const createdAtValue = json.createdAt;
-    let createdAt: ParsedDateTime = { date: new Date(), isUtc: false };
-    if (createdAtValue !== undefined && createdAtValue !== null) {
-      const parsed = typeof createdAtValue === "string" ? parseIsoDateTime(createdAtValue) : null;
-      if (!parsed) throw new FormatError('CRMClient: "createdAt" no es una fecha ISO-8601');
-      createdAt = parsed;
+    const createdAtKnown = isPresent(createdAtValue);
+    let createdAt: IsoDateTime | null = null;
+    if (createdAtKnown) {
+      createdAt = typeof createdAtValue === "string" ? parseIsoDateTime(createdAtValue) : null;
+      if (!createdAt) throw new FormatError('CRMClient: "createdAt" no es una fecha ISO-8601');
     }
 
     const linksValue = json.socialLinks;
-    let socialLinks: Record<string, string> | null = null;
-    if (linksValue !== undefined && linksValue !== null) {
+    let socialLinks: Record<string, string> | undefined;
+    if (isPresent(linksValue)) {
       if (!isJsonMap(linksValue)) throw new FormatError('CRMClient: "socialLinks" no es un objeto');
-      socialLinks = Object.fromEntries(
-        Object.entries(linksValue).map(([key, value]) => [key, value === null ? "null" : (textOf(value) ?? "")]),
-      );
+      const entries = Object.entries(linksValue);
+      if (entries.length > 0)
+        socialLinks = Object.fromEntries(entries.map(([key, value]) => [key, textForm(value) ?? "null"]));
     }
-    if (!socialLinks || Object.keys(socialLinks).length === 0) {
-      const digits = phone.replace(/\D/g, "");
-      socialLinks = digits === "" ? null : { whatsapp: `https://wa.me/${digits}` };
+    if (!socialLinks) {
+      const digits = digitsOnly(phone);
+      if (digits !== "") socialLinks = { whatsapp: `https://wa.me/${digits}` };
     }
 
     const activitiesValue = either(json, "activityLogs", "activities");
@@ -289,40 +226,40 @@ export class CRMClient {
           .filter((activity) => activity.title !== "" || activity.description !== "")
       : [];
 
-    const avatar = (textOf(json.avatarUrl) ?? "").trim();
+    const avatar = (textForm(json.avatarUrl) ?? "").trim();
     const matchScore = json.matchScore;
 
     return new CRMClient({
       id: strictText(json, "id") ?? "",
       name: strictText(json, "name") ?? "Cliente sin nombre",
-      firstName: textOf(json.firstName) ?? "",
-      lastName: textOf(json.lastName) ?? "",
+      firstName: looseText(json.firstName) ?? "",
+      lastName: looseText(json.lastName) ?? "",
       email: strictText(json, "email") ?? "",
       phone,
-      avatarUrl: avatar === "" ? null : avatar,
-      stage,
-      budget: textOf(json.budget),
+      avatarUrl: avatar === "" ? undefined : avatar,
+      stage: (stageValue as string | null | undefined) ?? "Nuevo",
+      budget: looseText(json.budget),
       preferredType: strictText(json, "preferredType"),
       zoneInterest: strictText(json, "zoneInterest"),
-      productBudget: textOf(json.productBudget),
-      preferredProductType: textOf(json.preferredProductType),
-      paymentPreference: textOf(json.paymentPreference),
-      unpricedProductCount: typeof unpriced === "number" ? Math.trunc(unpriced) : 0,
-      tags,
+      productBudget: looseText(json.productBudget),
+      preferredProductType: looseText(json.preferredProductType),
+      paymentPreference: looseText(json.paymentPreference),
+      unpricedProductCount: typeof unpriced === "number" ? Math.trunc(unpriced) || 0 : 0,
+      tags: (tagsValue as string[] | null | undefined) ?? [],
       notes: strictText(json, "notes"),
-      createdAt: createdAt.date,
-      createdAtIsUtc: createdAt.isUtc,
+      createdAt: createdAt ?? undefined,
       lastActivity: strictText(json, "lastActivity"),
-      matchScore: typeof matchScore === "number" ? Math.trunc(matchScore) : 0,
-      profession: textOf(either(json, "profession", "occupation")),
-      company: textOf(json.company),
+      matchScore: typeof matchScore === "number" ? Math.trunc(matchScore) || 0 : 0,
+      profession: looseText(either(json, "profession", "occupation")),
+      company: looseText(json.company),
       socialLinks,
-      aiInsights: textOf(either(json, "aiInsights", "insights")),
+      aiInsights: looseText(either(json, "aiInsights", "insights")),
       activities,
-      assignedAdvisorId: textOf(json.assignedAdvisorId),
-      nextContactDate: textOf(json.nextContactDate),
-      locality: textOf(either(json, "locality", "zoneInterest")),
-      origin: textOf(either(json, "origin", "source")),
+      assignedAdvisorId: looseText(json.assignedAdvisorId),
+      nextContactDate: looseText(json.nextContactDate),
+      locality: looseText(either(json, "locality", "zoneInterest")),
+      origin: looseText(either(json, "origin", "source")),
+      createdAtKnown,
     });
   }
 
@@ -333,18 +270,58 @@ export class CRMClient {
       name: this.name,
       email: this.email,
       phone: this.phone,
-      avatarUrl: this.avatarUrl,
+      avatarUrl: this.avatarUrl ?? null,
       stage: this.stage,
-      budget: this.budget,
-      preferredType: this.preferredType,
-      zoneInterest: this.zoneInterest,
-      productBudget: this.productBudget,
-      preferredProductType: this.preferredProductType,
-      paymentPreference: this.paymentPreference,
+      budget: this.budget ?? null,
+      preferredType: this.preferredType ?? null,
+      zoneInterest: this.zoneInterest ?? null,
+      productBudget: this.productBudget ?? null,
+      preferredProductType: this.preferredProductType ?? null,
+      paymentPreference: this.paymentPreference ?? null,
       unpricedProductCount: this.unpricedProductCount,
       tags: [...this.tags],
-      notes: this.notes,
-      createdAt: formatIsoDateTime(this.createdAt, this.createdAtIsUtc),
+      notes: this.notes ?? null,
+      // An unknown date stays unknown through a restart instead of becoming the time it was read.
+      createdAt: this.createdAtKnown ? formatIsoDateTime(this.createdAt) : null,
     };
   }
+
+  /** A new record with the given fields changed; this one never changes. */
+  copyWith(changes: CRMClientChanges): CRMClient {
+    return new CRMClient({
+      ...this,
+      activities: changes.activities ?? this.activities,
+      aiInsights: changes.aiInsights ?? this.aiInsights,
+      avatarUrl: changes.avatarUrl ?? this.avatarUrl,
+      budget: changes.budget ?? this.budget,
+      company: changes.company ?? this.company,
+      notes: changes.notes ?? this.notes,
+      paymentPreference: changes.paymentPreference ?? this.paymentPreference,
+      preferredProductType: changes.preferredProductType ? changes.preferredProductType() : this.preferredProductType,
+      productBudget: changes.productBudget ? changes.productBudget() : this.productBudget,
+      profession: changes.profession ?? this.profession,
+      stage: changes.stage ?? this.stage,
+      tags: changes.tags ?? this.tags,
+      unpricedProductCount: changes.unpricedProductCount ?? this.unpricedProductCount,
+    });
+  }
+
+  /** The network badge of the client's avatar: "instagram", "facebook", "twitter" or "whatsapp". */
+  get socialPlatform(): string {
+    const origin = (this.origin ?? "").toLowerCase();
+    const links = this.socialLinks ?? {};
+    if (origin.includes("instagram") || Object.hasOwn(links, "instagram")) return "instagram";
+    if (origin.includes("facebook") || Object.hasOwn(links, "facebook")) return "facebook";
+    if (origin.includes("twitter") || origin === "x" || Object.hasOwn(links, "twitter")) return "twitter";
+    return "whatsapp";
+  }
+}
+
+// A frozen value is shared as is: copies made by copyWith reuse their source's lists.
+function frozenList<T>(list: readonly T[]): readonly T[] {
+  return Object.isFrozen(list) ? list : Object.freeze([...list]);
+}
+
+function frozenCopy<T extends object>(map: Readonly<T>): Readonly<T> {
+  return Object.isFrozen(map) ? map : Object.freeze({ ...map });
 }
