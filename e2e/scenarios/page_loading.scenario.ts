@@ -2,6 +2,8 @@ import type { Page } from "playwright-core";
 import { expect, type Scenario } from "../harness";
 
 const bottomItem = (page: Page, label: string) => page.getByRole("button", { name: label, exact: true });
+// The chat item's name carries its unread count.
+const chatItem = (page: Page) => page.getByRole("button", { name: /^Chat(,|$)/ });
 const tile = (page: Page, label: string) => page.locator(`[data-tile="${label}"]`);
 /** The title of the tab page on screen. */
 const currentTitle = (page: Page, title: string) =>
@@ -32,9 +34,9 @@ async function openMore(page: Page) {
 /** A page pushed from "Más": its title shows, and back returns to the menu. */
 async function visitPushed(page: Page, label: string, heading: string) {
   await tile(page, label).click();
-  await page.getByRole("heading", { name: heading }).waitFor();
+  await page.getByRole("heading", { name: heading, exact: true }).waitFor();
   await page.getByRole("button", { name: "Volver" }).click();
-  await page.getByRole("heading", { name: heading }).waitFor({ state: "detached" });
+  await page.getByRole("heading", { name: heading, exact: true }).waitFor({ state: "detached" });
 }
 
 export const scenarios: Scenario[] = [
@@ -68,8 +70,8 @@ export const scenarios: Scenario[] = [
       await currentTitle(page, "Contactos").waitFor();
       await bottomItem(page, "Ventas").click();
       await currentTitle(page, "Oportunidades").waitFor();
-      await bottomItem(page, "Chat").click();
-      await currentTitle(page, "Chat").waitFor();
+      await chatItem(page).click();
+      await currentTitle(page, "Chat unificado").waitFor();
       await openMore(page);
       expect(scripts.length === beforeTabs, `the bottom bar's tabs needed no fetch: ${scripts.slice(beforeTabs)}`);
 
@@ -81,7 +83,7 @@ export const scenarios: Scenario[] = [
         ["Campañas", "Campañas"],
         ["Oportunidades", "Oportunidades"],
         ["Reportes", "Reportes"],
-        ["Correos y chat", "Chat"],
+        ["Correos y chat", "Chat unificado"],
       ] as const) {
         await tile(page, label).click();
         await currentTitle(page, title).waitFor();
@@ -114,7 +116,7 @@ export const scenarios: Scenario[] = [
       await signInAsDemo();
       const asked: string[] = [];
       page.on("request", (request) => {
-        if (/\/logros_screen-/.test(request.url())) asked.push(request.url());
+        if (/\/logros_screen-[^/?]+\.js/.test(request.url())) asked.push(request.url());
       });
       let refused = 0;
       await page.route(/\/assets\/logros_screen-[^/?]+\.js$/, async (route) => {
@@ -131,7 +133,7 @@ export const scenarios: Scenario[] = [
       await tile(page, "Logros").click();
       await page.getByText("No se pudo cargar esta pantalla").waitFor();
       await page.getByText("Revisá tu conexión a internet y tocá Reintentar.").waitFor();
-      await page.getByRole("heading", { name: "Logros" }).waitFor();
+      await page.getByRole("heading", { name: "Logros", exact: true }).waitFor();
       expect(refused === 1, "the page's code was asked for once");
       await screenshot("page code failed");
 
@@ -142,9 +144,9 @@ export const scenarios: Scenario[] = [
       await page.getByText("No se pudo cargar esta pantalla").waitFor();
 
       await page.getByRole("button", { name: "Reintentar" }).click();
-      await page.locator('[data-placeholder="Logros"]').waitFor();
-      await page.getByText("No se pudo cargar esta pantalla").waitFor({ state: "detached" });
-      await page.getByRole("heading", { name: "Logros" }).waitFor();
+      await page.getByRole("button", { name: "Reintentar" }).waitFor({ state: "detached" });
+      await page.getByRole("status", { name: "Cargando" }).waitFor({ state: "detached" });
+      await page.getByRole("heading", { name: "Logros", exact: true }).waitFor();
       expect(asked.length === 2, `the retry fetched the code again: ${asked.join(", ")}`);
       await screenshot("page code after retry");
     },
