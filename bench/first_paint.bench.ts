@@ -3,7 +3,6 @@
 // same server that renders one element with the same React build. Each load is a fresh browser
 // context, so no cache or storage carries over.
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
@@ -41,18 +40,6 @@ const cases: StartUpCase[] = [
 ];
 
 const baselinePath = "/bench-baseline/index.html";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The app's build with the baseline page beside it, so one server serves both. */
 async function servedFolder(): Promise<string> {
@@ -109,9 +96,9 @@ async function firstPaint(): Promise<{ lines: string[]; over: boolean }> {
   if (!executablePath) {
     return { lines: [`${cases[0]!.name}: skipped: no Chromium on PATH and CHROMIUM_PATH unset`], over: false };
   }
-  const port = await freePort();
   const server = await startServer({
-    port,
+    // Any free port; the server answers with its own address.
+    port: 0,
     host: "127.0.0.1",
     distDir: await servedFolder(),
     control: false,
