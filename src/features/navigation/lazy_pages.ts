@@ -9,7 +9,7 @@ export const KanbanBoardPage = lazyPage(() => import("../kanban/kanban_board_scr
 export const ReportsPage = lazyPage(() => import("../reports/reports_screen"), "ReportsScreen");
 export const CampaignsPage = lazyPage(() => import("../campaigns/campaigns_screen"), "CampaignsScreen");
 export const CatalogPage = lazyPage(() => import("../catalog/catalog_screen"), "CatalogScreen");
-export const TasksPage = lazyPage(() => import("../tasks/tasks_screen"), "TasksScreen");
+export const TasksPage = lazyPage(() => import("../tasks/presentation/tasks_screen"), "TasksScreen");
 export const MoreMenuPage = lazyPage(() => import("./crm_more_menu"), "CrmMoreMenu");
 
 // Pushed pages.
