@@ -16,7 +16,7 @@ export interface LazyPageOptions<P> {
 
 /** A page whose code is fetched the first time it is built. */
 export type LazyPage<P> = ((props: P) => ReactNode) & {
-  /** Fetches the code in the background; a failure is left for the page to show when it opens. */
+  /** Fetches the code in the background; a failure is forgotten, so opening the page tries again. */
   prefetch(): Promise<void>;
 };
 
