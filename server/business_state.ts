@@ -12,6 +12,7 @@ import {
   type CampaignRecord,
   type ClientRecord,
   type CommunityGroup,
+  clientPortraitUpload,
   clientRecordOf,
   foreignClient,
   foreignProduct,
@@ -23,6 +24,7 @@ import {
   type TaskRecord,
   type ToviActivityItem,
 } from "./fixtures/business";
+import { makePng } from "./fixtures/media_files";
 import { organization } from "./fixtures/organization";
 import { type Actor, argentinaMonth } from "./rights";
 import { featureState, type StandInState } from "./state";
@@ -176,7 +178,7 @@ export interface CatalogStore {
 export function catalogOf(state: StandInState): CatalogStore {
   return featureState(state, "business.catalog", () => ({
     products: [...buildProducts(), foreignProduct()],
-    uploads: new Map(),
+    uploads: new Map([[clientPortraitUpload, { bytes: makePng(96, 96), type: "image/png" }]]),
     threeD: new Map(),
     nextId: 1,
   }));
