@@ -1,4 +1,5 @@
 import type { RawData, WebSocket } from "ws";
+import { isJsonMap, type JsonMap } from "../../src/core/json/json_read";
 import type { SpeechScript, SpeechSessionRecord } from "./speech_state";
 
 const partialEveryBytes = 16_000;
@@ -6,6 +7,17 @@ const partialEveryBytes = 16_000;
 export function frameText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return Buffer.from(data as ArrayBuffer).toString("utf8");
+}
+
+/** A text frame holding a JSON map, or null for anything else. */
+export function jsonFrame(data: RawData, isBinary: boolean): JsonMap | null {
+  if (isBinary) return null;
+  try {
+    const value: unknown = JSON.parse(frameText(data));
+    return isJsonMap(value) ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 export function frameBytes(data: RawData): number {

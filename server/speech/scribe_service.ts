@@ -1,9 +1,8 @@
 // The fake Scribe service: the query is checked before the upgrade, then audio arrives as
 // Base64 in JSON messages and one manual commit asks for the transcript.
 import type { WebSocket } from "ws";
-import { isJsonMap } from "../../src/core/json/json_read";
 import { decodeStrictBase64 } from "../rights";
-import { FakeSpeechSession, frameText } from "./fake_session";
+import { FakeSpeechSession, jsonFrame } from "./fake_session";
 import type { SpeechScript, SpeechSessionRecord } from "./speech_state";
 
 export const scribePath = "/__speech/scribe/v1/speech-to-text/realtime";
@@ -55,16 +54,9 @@ export function runScribeSession(socket: WebSocket, record: SpeechSessionRecord,
 
   const inputError = () => session.send({ message_type: "input_error", error: "Mensaje inválido." });
   socket.on("message", (data, isBinary) => {
-    if (isBinary) return inputError();
-    let message: unknown;
-    try {
-      message = JSON.parse(frameText(data));
-    } catch {
-      return inputError();
-    }
+    const message = jsonFrame(data, isBinary);
     if (
-      !isJsonMap(message) ||
-      message.message_type !== "input_audio_chunk" ||
+      message?.message_type !== "input_audio_chunk" ||
       message.sample_rate !== 16000 ||
       typeof message.audio_base_64 !== "string"
     ) {

@@ -2,7 +2,7 @@
 // frames, and an empty text frame that asks for the final tokens.
 import type { WebSocket } from "ws";
 import { isJsonMap, type JsonMap } from "../../src/core/json/json_read";
-import { FakeSpeechSession, frameBytes, frameText } from "./fake_session";
+import { FakeSpeechSession, frameBytes, frameText, jsonFrame } from "./fake_session";
 import type { SpeechScript, SpeechSessionRecord } from "./speech_state";
 import type { SpeechTicketRegistry } from "./tickets";
 
@@ -65,14 +65,8 @@ export function runSonioxSession(
   socket.on("message", (data, isBinary) => {
     if (!configured) {
       configured = true;
-      if (isBinary) return refuse();
-      let config: unknown;
-      try {
-        config = JSON.parse(frameText(data));
-      } catch {
-        return refuse();
-      }
-      if (!isJsonMap(config)) return refuse();
+      const config = jsonFrame(data, isBinary);
+      if (!config) return refuse();
       record.configKeys = Object.keys(config);
       const terms = readConfiguration(config);
       if (terms === null) return refuse();

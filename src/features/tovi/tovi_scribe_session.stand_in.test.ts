@@ -231,6 +231,52 @@ describe("the ticket route", () => {
   });
 });
 
+describe("the fake Scribe's timing modes", () => {
+  /** A raw client on a fresh ticket: the messages it got, in order, with their arrival times. */
+  async function rawScribe(afterStart: (socket: NodeWebSocket) => void, waitMs: number) {
+    const ticket = await new ApiClient().toviRealtimeTicket();
+    issued.push(ticket);
+    const socket = new NodeWebSocket(ticket.connectionUri);
+    const received: Array<{ type: string; atMs: number }> = [];
+    const started = Date.now();
+    socket.on("message", (data) => {
+      received.push({ type: String(JSON.parse(String(data)).message_type), atMs: Date.now() - started });
+    });
+    await new Promise((resolve) => socket.once("open", resolve));
+    afterStart(socket);
+    await new Promise((resolve) => setTimeout(resolve, waitMs));
+    socket.close();
+    return received;
+  }
+
+  const chunk = (commit: boolean) =>
+    JSON.stringify({
+      message_type: "input_audio_chunk",
+      audio_base_64: commit ? "" : "AAAA",
+      sample_rate: 16000,
+      ...(commit ? { commit } : {}),
+    });
+
+  it("starts late, never starts, or never answers the commit as scripted; a stray frame is an input error", async () => {
+    await standIn.control("speech", { mode: "slow-ready", delayMs: 250 });
+    const slow = await rawScribe(() => undefined, 400);
+    expect(slow.map((message) => message.type)).toEqual(["session_started"]);
+    expect(slow[0]?.atMs).toBeGreaterThanOrEqual(200);
+
+    await standIn.control("speech", { mode: "no-ready" });
+    expect(await rawScribe(() => undefined, 300)).toEqual([]);
+
+    await standIn.control("speech", { mode: "silent" });
+    const silent = await rawScribe((socket) => {
+      socket.send(chunk(false));
+      socket.send(chunk(true));
+      socket.send("hola");
+    }, 300);
+    expect(silent.map((message) => message.type)).toEqual(["session_started", "input_error"]);
+    expect((await sessions()).at(-1)).toMatchObject({ committed: true, audioBytes: 3 });
+  });
+});
+
 describe("the fake Scribe's query check", () => {
   /** The HTTP status a raw client gets for an upgrade with this query. */
   function upgradeStatus(query: string): Promise<number> {

@@ -4,16 +4,6 @@ import { _NoiseFloor, onsetThresholds, speakingThresholds, ToviSpeechGate, ToviV
 
 const frameBytes = 640;
 
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
 /** Splits into pieces of 1 to 97 bytes from a seeded generator, so odd boundaries occur everywhere. */
 function seededSplit(bytes: Uint8Array, seed: number): Uint8Array[] {
   let state = seed;
@@ -135,7 +125,8 @@ describe("ToviSpeechGate rules", () => {
 
   it("fixes the speaking thresholds over the noise heard before onset", () => {
     const gate = new ToviSpeechGate();
-    perFrame(gate, concat(pcmNoise(100, 1280, 11), pcmTone(200, 8000, 100)));
+    perFrame(gate, pcmNoise(100, 1280, 11));
+    perFrame(gate, pcmTone(200, 8000, 100));
     expect(gate.speaking).toBe(true);
     const floor = gate.speechHighThreshold / 1.3;
     expect(Math.abs(floor - 100)).toBeLessThan(5);
