@@ -393,7 +393,8 @@ export const crmRoutes: RouteModule = (api, services) => {
       changes.done = asBool(body.done);
     }
     Object.assign(task, changes);
-    bumpUpdatedAt(task);
+    // A completion toggle keeps the revision, so an edit right after it is not refused as stale.
+    if (Object.keys(body).some((key) => key !== "done")) bumpUpdatedAt(task);
     return c.json({ task: taskJson(actor, task) });
   });
 };

@@ -5,6 +5,7 @@ import {
   Briefcase,
   Calendar,
   CalendarCheck,
+  CalendarCog,
   Camera,
   ChartColumn,
   ChartLine,
@@ -14,11 +15,13 @@ import {
   ChevronRight,
   ChevronsDownUp,
   ChevronUp,
+  Circle,
   CircleAlert,
   CircleCheck,
   CircleCheckBig,
   CircleHelp,
   CirclePlay,
+  Clock,
   Cloud,
   EllipsisVertical,
   Eye,
@@ -215,6 +218,10 @@ export const AppIcons = {
   storefront: Store,
   bolt: Zap,
   sportsMma: HandFist,
+  // Tasks: the pending toggle, the later panels and the edit action.
+  circle: Circle,
+  clock: Clock,
+  editCalendar: CalendarCog,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
