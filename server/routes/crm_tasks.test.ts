@@ -38,7 +38,11 @@ describe("stand-in tasks", () => {
     expect(pendingOn(argentinaDay(now)).filter((task) => task.clientName)).toHaveLength(1);
     expect(pendingOn(argentinaDay(now, 7))).toHaveLength(1);
     expect(pendingOn("")).toHaveLength(1);
-    expect(own.filter((task) => task.done === true).map((task) => task.dueDate)).toEqual([argentinaDay(now, -1)]);
+    // Done: yesterday's invoice and the client page's finished photo request.
+    expect(own.filter((task) => task.done === true).map((task) => task.dueDate)).toEqual([
+      argentinaDay(now, -4),
+      argentinaDay(now, -1),
+    ]);
     expect(all.some((task) => task.assignedToId !== "usr_demo")).toBe(true);
     // The list is ordered by due text, so listing twice gives the same order.
     expect((await tasks()).map((task) => task.id)).toEqual(all.map((task) => task.id));

@@ -66,16 +66,15 @@ function CreateTaskSheet({ clients, api, clientId, task, onSaved, onClose, close
     () => new _CreateTaskSheetState({ api, clientId, task, onSaved, close: onClose, context }, seams),
     (created) => void created._loadTeam(),
   );
-  usePopGuard(() => !state?._saving);
+  usePopGuard(() => !state._saving);
   useEffect(() => {
     // The route stays drawn while it slides away; the sheet is gone as soon as it is popped.
-    if (state && closed) void closed.then(() => state.dispose());
+    if (closed) void closed.then(() => state.dispose());
   }, [state, closed]);
   const titleBox = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (state) titleBox.current?.querySelector("input")?.focus();
-  }, [state]);
-  if (!state) return null;
+    titleBox.current?.querySelector("input")?.focus();
+  }, []);
 
   const saving = state._saving;
   const team = state._team;

@@ -224,8 +224,7 @@ export function TasksScreen() {
     (created) => void created._fetchTasks(),
   );
   const [search] = useState(() => new TextController());
-  useEffect(() => (state ? search.subscribe((query) => state.setQuery(query)) : undefined), [state, search]);
-  if (!state) return null;
+  useEffect(() => search.subscribe((query) => state.setQuery(query)), [state, search]);
 
   const lists = state.lists();
   const now = state.now();
