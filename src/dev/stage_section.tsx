@@ -50,31 +50,33 @@ function StageContent() {
   const [interaction, setInteraction] = useState<ToviInteraction>("idle");
   return (
     <DevSection title="Tovi en escena">
-      <ToviCharacter
-        size={300}
-        greeting
-        interaction={interaction}
-        background="transparent"
-        dataKey="tovi-dev-character"
-      />
-      <Lines
-        testId="stage-lines"
-        lines={[
-          `Estado: ${status}`,
-          `Dibujado: ${drawn ? "sí" : "no"}`,
-          `Toques: ${pokes}`,
-          poster === null ? "Póster: ninguno" : `Póster: ${poster} bytes`,
-        ]}
-      />
-      <div style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
-        <AppButton label="Saludar" variant="secondary" onPressed={() => controller.play("wave")} />
-        <AppButton
-          label="Festejar"
-          variant="secondary"
-          onPressed={() => controller.playPresentation(`dev|${Date.now()}`)}
+      <div data-testid="stage-view" style={{ display: "grid", gap: 8 }}>
+        <ToviCharacter
+          size={300}
+          greeting
+          interaction={interaction}
+          background="transparent"
+          dataKey="tovi-dev-character"
         />
-        <AppButton label="Pensando" variant="secondary" onPressed={() => setInteraction("thinking")} />
-        <AppButton label="Reposo" variant="secondary" onPressed={() => setInteraction("idle")} />
+        <Lines
+          testId="stage-lines"
+          lines={[
+            `Estado: ${status}`,
+            `Dibujado: ${drawn ? "sí" : "no"}`,
+            `Toques: ${pokes}`,
+            poster === null ? "Póster: ninguno" : `Póster: ${poster} bytes`,
+          ]}
+        />
+        <div style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+          <AppButton label="Saludar" variant="secondary" onPressed={() => controller.play("wave")} />
+          <AppButton
+            label="Festejar"
+            variant="secondary"
+            onPressed={() => controller.playPresentation(`dev|${Date.now()}`)}
+          />
+          <AppButton label="Pensando" variant="secondary" onPressed={() => setInteraction("thinking")} />
+          <AppButton label="Reposo" variant="secondary" onPressed={() => setInteraction("idle")} />
+        </div>
       </div>
       <ToviPreferencesCard />
     </DevSection>
