@@ -42,6 +42,21 @@ export function addCalendarDays(value: CalendarDate, days: number): CalendarDate
   return fromUtc(date);
 }
 
+/** Whole days from `from` to `to`: positive when `to` is later. */
+export function calendarDaysBetween(from: CalendarDate, to: CalendarDate): number {
+  // UTC days are all 24 hours long, so the division is exact.
+  return Math.round((utcDate(to).getTime() - utcDate(from).getTime()) / 86_400_000);
+}
+
+/** The first and last day of the month `offset` months from the one `value` is in. */
+export function calendarMonthOf(value: CalendarDate, offset = 0): { start: CalendarDate; end: CalendarDate } {
+  const first = utcDate({ year: value.year, month: value.month, day: 1 });
+  first.setUTCMonth(first.getUTCMonth() + offset);
+  const last = new Date(first.getTime());
+  last.setUTCMonth(last.getUTCMonth() + 1, 0);
+  return { start: fromUtc(first), end: fromUtc(last) };
+}
+
 /** "dd/MM/yyyy". */
 export function formatDayMonthYear(value: CalendarDate): string {
   return `${pad(value.day)}/${pad(value.month)}/${pad(value.year, 4)}`;
@@ -57,6 +72,23 @@ export function parseIsoCalendarDate(text: string): CalendarDate | null {
   const parsed = parseIsoDateTime(text);
   if (parsed === null || parsed.hasTime) return null;
   return Object.freeze({ year: parsed.year, month: parsed.month, day: parsed.day });
+}
+
+/** "dd/MM/yy". */
+export function formatDayMonthShortYear(value: CalendarDate): string {
+  return `${pad(value.day)}/${pad(value.month)}/${pad(((value.year % 100) + 100) % 100)}`;
+}
+
+/** "dd/MM". */
+export function formatDayMonth(value: CalendarDate): string {
+  return `${pad(value.day)}/${pad(value.month)}`;
+}
+
+/** 00:00 device-local time of the day, as an instant. */
+export function localMidnight(value: CalendarDate): Date {
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  date.setFullYear(value.year, value.month - 1, value.day);
+  return date;
 }
 
 /** 09:00 device-local time of the day, as an instant. */
