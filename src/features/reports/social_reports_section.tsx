@@ -93,7 +93,9 @@ function SocialReportsSection({
             onChange={onAccount}
           />
         </div>
-        <AppButton label="Publicar" icon={AppIcons.add} variant="primary" onPressed={loading ? null : onCompose} />
+        <div className={styles.publish}>
+          <AppButton label="Publicar" icon={AppIcons.add} variant="primary" onPressed={loading ? null : onCompose} />
+        </div>
       </div>
       {loading && <LinearProgress label="Cargando reportes" />}
       {message !== null && <p className={styles.message}>{message}</p>}
