@@ -35,6 +35,13 @@ export function compareCalendarDates(a: CalendarDate, b: CalendarDate): number {
   return a.year - b.year || a.month - b.month || a.day - b.day;
 }
 
+/** The day itself, or the nearer bound when it lies outside `first`–`last`. */
+export function clampCalendarDate(value: CalendarDate, first: CalendarDate, last: CalendarDate): CalendarDate {
+  if (compareCalendarDates(value, first) < 0) return first;
+  if (compareCalendarDates(value, last) > 0) return last;
+  return value;
+}
+
 /** The day `days` later (earlier when negative), across months and years. */
 export function addCalendarDays(value: CalendarDate, days: number): CalendarDate {
   const date = utcDate(value);

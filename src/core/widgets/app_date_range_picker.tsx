@@ -2,13 +2,14 @@ import { useId, useState } from "react";
 import { useAppTheme } from "../theme/app_theme_scope";
 import {
   type CalendarDate,
+  clampCalendarDate,
   compareCalendarDates,
   formatIsoCalendarDate,
   parseIsoCalendarDate,
 } from "../time/calendar_date";
-import { AppButton } from "./app_button";
+import { PickerActions, showPickerDialog } from "./app_date_picker";
 import styles from "./app_date_range_picker.module.css";
-import { AppDialogPanel, dialogRoute } from "./app_dialog";
+import { AppDialogPanel } from "./app_dialog";
 import dialogStyles from "./app_dialog.module.css";
 import fieldStyles from "./app_text_field.module.css";
 import type { ViewContext } from "./view_context";
@@ -26,12 +27,6 @@ export interface AppDateRangePickerOptions {
   lastDate: CalendarDate;
   /** The heading; "Elegí las fechas" when absent. */
   helpText?: string;
-}
-
-function clamp(value: CalendarDate, first: CalendarDate, last: CalendarDate): CalendarDate {
-  if (compareCalendarDates(value, first) < 0) return first;
-  if (compareCalendarDates(value, last) > 0) return last;
-  return value;
 }
 
 function DateField({
@@ -79,7 +74,7 @@ function DateRangePickerView({
   const { kit } = useAppTheme();
   const { firstDate, lastDate, initialRange, helpText = "Elegí las fechas" } = options;
   const initialText = (day: CalendarDate | undefined) =>
-    day ? formatIsoCalendarDate(clamp(day, firstDate, lastDate)) : "";
+    day ? formatIsoCalendarDate(clampCalendarDate(day, firstDate, lastDate)) : "";
   const [startText, setStartText] = useState(() => initialText(initialRange?.start));
   const [endText, setEndText] = useState(() => initialText(initialRange?.end));
   const start = parseIsoCalendarDate(startText);
@@ -100,20 +95,7 @@ function DateRangePickerView({
         <DateField label="Desde" value={startText} options={options} onChange={setStartText} />
         <DateField label="Hasta" value={endText} options={options} onChange={setEndText} />
       </div>
-      <div className={dialogStyles.actions}>
-        <div className={dialogStyles.action}>
-          <AppButton label="Cancelar" variant="ghost" size="small" fullWidth onPressed={() => close()} />
-        </div>
-        <div className={dialogStyles.action}>
-          <AppButton
-            label="Aceptar"
-            variant="primary"
-            size="small"
-            fullWidth
-            onPressed={range ? () => close(range) : null}
-          />
-        </div>
-      </div>
+      <PickerActions onCancel={() => close()} onAccept={range ? () => close(range) : null} />
     </AppDialogPanel>
   );
 }
@@ -127,14 +109,7 @@ export function showAppDateRangePicker(
   context: ViewContext,
   options: AppDateRangePickerOptions,
 ): Promise<AppDateRange | null> {
-  const navigator = context.rootNavigator ?? context.navigator;
-  if (!navigator) return Promise.resolve(null);
-  return navigator
-    .push(
-      dialogRoute<AppDateRange>((close) => <DateRangePickerView options={options} close={close} />, {
-        barrierDismissible: true,
-        name: "date-range-picker",
-      }),
-    )
-    .then((value) => value ?? null);
+  return showPickerDialog<AppDateRange>(context, "date-range-picker", (close) => (
+    <DateRangePickerView options={options} close={close} />
+  ));
 }

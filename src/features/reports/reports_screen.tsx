@@ -9,10 +9,10 @@ import { TextButton } from "../../core/widgets/primitives/text_button";
 import { useViewContext } from "../../core/widgets/view_context";
 import { crmClientsProvider } from "../crm/data/crm_provider";
 import type { CRMClient } from "../crm/domain/client_model";
-import { CrmMetricCard } from "../shell/crm_metric_card";
+import { CrmMetricCard, type CrmMetricCardProps } from "../shell/crm_metric_card";
 import { CrmPageHeader } from "../shell/crm_page_header";
 import { commercialFigures, reportPeriods, reportPeriodText, ticketAverageText } from "./report_rules";
-import { _FollowUpPanel, _ReportMetric } from "./report_widgets";
+import { _FollowUpPanel, _ReportMetric, type ReportMetricProps } from "./report_widgets";
 import styles from "./reports_screen.module.css";
 import { _ReportsScreenState } from "./reports_screen_state";
 import { _SocialReportsSection } from "./social_reports_section";
@@ -44,63 +44,67 @@ function ViewSwitch({ social, onSelect }: { social: boolean; onSelect: (social: 
 
 function CommercialView({ state, clients }: { state: _ReportsScreenState; clients: readonly CRMClient[] }) {
   const figures = commercialFigures(clients, state._range());
+  const tiles: ReportMetricProps[] = [
+    {
+      label: "LEADS ACTIVOS",
+      value: figures.active,
+      caption: "Cartera actual",
+      icon: AppIcons.peopleOutline,
+      color: green,
+    },
+    {
+      label: "NUEVOS",
+      value: figures.created,
+      caption: "Altas del período",
+      icon: AppIcons.sparkleOutlined,
+      color: blue,
+    },
+    {
+      label: "EN NEGOCIACIÓN",
+      value: figures.negotiating,
+      caption: "Etapa actual",
+      icon: AppIcons.handshake,
+      color: green,
+    },
+    { label: "CIERRES", value: figures.closed, caption: "Cartera actual", icon: AppIcons.verified, color: green },
+  ].map((tile) => ({ ...tile, value: String(tile.value) }));
+  const budgets: CrmMetricCardProps[] = [
+    {
+      label: "Sin cotizar",
+      value: String(figures.withoutBudget),
+      caption: "Sin presupuesto registrado",
+      icon: AppIcons.warning,
+      iconColor: blue,
+    },
+    {
+      label: "Contactos con presupuesto",
+      value: String(figures.withBudget),
+      caption: "Presupuesto registrado",
+      icon: AppIcons.description,
+      iconColor: blue,
+    },
+    {
+      label: "Ticket promedio",
+      value: ticketAverageText(state._stats),
+      caption: "Promedio informado por el CRM",
+      icon: AppIcons.payments,
+      iconColor: blue,
+    },
+  ];
   return (
     <>
       <div className={styles.tiles}>
-        <_ReportMetric
-          label="LEADS ACTIVOS"
-          value={String(figures.active)}
-          caption="Cartera actual"
-          icon={AppIcons.peopleOutline}
-          color={green}
-        />
-        <_ReportMetric
-          label="NUEVOS"
-          value={String(figures.created)}
-          caption="Altas del período"
-          icon={AppIcons.sparkleOutlined}
-          color={blue}
-        />
-        <_ReportMetric
-          label="EN NEGOCIACIÓN"
-          value={String(figures.negotiating)}
-          caption="Etapa actual"
-          icon={AppIcons.handshake}
-          color={green}
-        />
-        <_ReportMetric
-          label="CIERRES"
-          value={String(figures.closed)}
-          caption="Cartera actual"
-          icon={AppIcons.verified}
-          color={green}
-        />
+        {tiles.map((tile) => (
+          <_ReportMetric key={tile.label} {...tile} />
+        ))}
       </div>
       <StageDistribution clients={clients} />
       <_FollowUpPanel clients={clients} onOpenContacts={() => state.openContacts()} now={state.now()} />
       <CollapsibleSection icon={AppIcons.money} title="Presupuestos registrados">
         <div className={styles.budgets}>
-          <CrmMetricCard
-            label="Sin cotizar"
-            value={String(figures.withoutBudget)}
-            caption="Sin presupuesto registrado"
-            icon={AppIcons.warning}
-            iconColor={blue}
-          />
-          <CrmMetricCard
-            label="Contactos con presupuesto"
-            value={String(figures.withBudget)}
-            caption="Presupuesto registrado"
-            icon={AppIcons.description}
-            iconColor={blue}
-          />
-          <CrmMetricCard
-            label="Ticket promedio"
-            value={ticketAverageText(state._stats)}
-            caption="Promedio informado por el CRM"
-            icon={AppIcons.payments}
-            iconColor={blue}
-          />
+          {budgets.map((card) => (
+            <CrmMetricCard key={card.label} {...card} />
+          ))}
         </div>
       </CollapsibleSection>
     </>
