@@ -149,10 +149,16 @@ export function MessageList({ state, currentHit }: MessageListProps) {
     if (element === null) return;
     // Whatever the user does to the list ends the following of the newest end.
     const unpin = () => position.unpin();
+    // Following the end only ever sets the end, so a scroll that lands elsewhere is someone else's.
+    const moved = () => {
+      if (position.offsetFromNewest() > 2) position.unpin();
+    };
     const events = ["wheel", "touchstart", "pointerdown", "keydown"] as const;
     for (const name of events) element.addEventListener(name, unpin, { passive: true });
+    element.addEventListener("scroll", moved, { passive: true });
     return () => {
       for (const name of events) element.removeEventListener(name, unpin);
+      element.removeEventListener("scroll", moved);
     };
   }, [position]);
 
@@ -165,6 +171,7 @@ export function MessageList({ state, currentHit }: MessageListProps) {
       data-conversation-key={openKey}
       role="log"
       aria-label="Mensajes"
+      data-message-count={n - headerCount(rows)}
     >
       <div className={styles.messageSpacer} />
       <div className={styles.messageColumn}>
@@ -182,6 +189,7 @@ export function MessageList({ state, currentHit }: MessageListProps) {
             return (
               <MessageItem
                 key={key}
+                itemKey={key}
                 state={state}
                 row={row}
                 index={item.index}
@@ -194,6 +202,12 @@ export function MessageList({ state, currentHit }: MessageListProps) {
       </div>
     </div>
   );
+}
+
+function headerCount(rows: readonly ChatDisplayRow[]): number {
+  let count = 0;
+  for (const row of rows) if (row["isDateHeader"] === true) count += 1;
+  return count;
 }
 
 function OlderHistoryItem({ state }: { state: _ChatListScreenState }) {
@@ -213,6 +227,7 @@ function OlderHistoryItem({ state }: { state: _ChatListScreenState }) {
 }
 
 interface MessageItemProps {
+  itemKey: string;
   state: _ChatListScreenState;
   row: ChatDisplayRow;
   rows: readonly ChatDisplayRow[];
@@ -220,18 +235,29 @@ interface MessageItemProps {
   isHit: boolean;
 }
 
-function MessageItem({ state, row, rows, index, isHit }: MessageItemProps) {
+function MessageItem({ itemKey, state, row, rows, index, isHit }: MessageItemProps) {
   if (row["isDateHeader"] === true) {
     return (
-      <div className={styles.dateHeader} data-row-index={index}>
+      <div className={styles.dateHeader} data-row-index={index} data-item-key={itemKey}>
         <span className={styles.datePill}>{String(row["text"] ?? "")}</span>
       </div>
     );
   }
   const bubble = state._buildChatBubble(row, isGroupedWithPrevious(rows, index));
-  if (!isHit) return <div data-row-index={index}>{bubble}</div>;
+  if (!isHit) {
+    return (
+      <div data-row-index={index} data-item-key={itemKey}>
+        {bubble}
+      </div>
+    );
+  }
   return (
-    <div data-row-index={index} {...{ [state._chatSearchHitKey]: "" }} className={styles.searchHit}>
+    <div
+      data-row-index={index}
+      data-item-key={itemKey}
+      {...{ [state._chatSearchHitKey]: "" }}
+      className={styles.searchHit}
+    >
       {bubble}
     </div>
   );
