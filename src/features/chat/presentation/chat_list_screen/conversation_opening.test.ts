@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../../../core/json/json_read";
 import type { EventSink } from "../../../../core/network/event_stream";
+import {
+  ChatNotificationData,
+  InMemoryNativeNotificationService,
+  NativeNotificationService,
+} from "../../../../core/notifications/native_notification_service";
 import { deferred } from "../../../../test/deferred";
 import { notificationsProvider } from "../../../notifications/notifications_provider";
 import {
@@ -10,7 +15,15 @@ import {
 } from "../../data/chat_selection_state";
 import { homeReplyJourneyProvider } from "../../data/home_reply_journey";
 import type { InboxRow } from "../../domain/inbox_row";
-import { type ChatScreenHarness, chatScreenHarness, flush, mainLine, relayed } from "./chat_screen_test_support";
+import {
+  base,
+  type ChatScreenHarness,
+  chatScreenHarness,
+  flush,
+  mainLine,
+  relayed,
+  userId,
+} from "./chat_screen_test_support";
 
 const snacks = vi.hoisted(() => [] as Array<{ message: string; durationMs: unknown }>);
 vi.mock("../../../../core/widgets/app_snack_bar", () => ({
@@ -24,6 +37,7 @@ const anaId = "5491100000001@s.whatsapp.net";
 const beaId = "5491100000002@s.whatsapp.net";
 
 let h: ChatScreenHarness;
+const notificationService = NativeNotificationService.instance;
 
 async function harness(stored: InboxRow[] = []) {
   h = await chatScreenHarness({ stored });
@@ -39,6 +53,7 @@ beforeEach(() => {
 afterEach(() => {
   h?.state.dispose();
   vi.useRealTimers();
+  NativeNotificationService.instance = notificationService;
 });
 
 describe("opening a conversation", () => {
@@ -83,6 +98,31 @@ describe("opening a conversation", () => {
     expect(h.store.get(activeConversationKeyProvider)).toBe("zernio|acc|conv1");
     await flush();
     expect(h.api.requests.filter((r) => r.includes("read"))).toEqual(["social read acc|conv1"]);
+  });
+});
+
+describe("a just-tapped notification", () => {
+  it.each([
+    ["of this session", `${base}|${userId}`, 1],
+    ["of another session", `${base}|usr_2`, 0],
+    ["without an owner", "", 0],
+  ])("puts the pushed message in only when it is %s", async (_label, ownerKey, previews) => {
+    await harness([mainLine(anaId)]);
+    const row = h.state._userChats[0] as InboxRow;
+    const service = new InMemoryNativeNotificationService();
+    NativeNotificationService.instance = service;
+    service.open(
+      new ChatNotificationData({ id: "n1", title: "Ana", body: "Hola", kind: "chat", chatId: anaId, ownerKey }),
+    );
+    const added: unknown[] = [];
+    h.state._chatForPush = () => row;
+    h.state._addPushPreview = (_row, record) => {
+      added.push(record);
+      return true;
+    };
+    h.state._openConversation(row);
+    expect(added).toHaveLength(previews);
+    expect(service.recentlyOpened).toBeNull();
   });
 });
 
