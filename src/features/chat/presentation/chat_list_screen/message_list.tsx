@@ -94,6 +94,9 @@ class ScrollerPosition implements MessagesScroll {
 
 type ListItem = { kind: "older" } | { kind: "row"; index: number };
 
+/** The older-history control stays mounted, so its loading state survives being scrolled away. */
+const olderControlMounted = [0];
+
 interface ListShape {
   count: number;
   oldestKey: string | null;
@@ -180,6 +183,7 @@ export function MessageList({ state, currentHit }: MessageListProps) {
           data={items}
           scrollRef={scrollerRef}
           shift={shift}
+          keepMounted={hasOlder ? olderControlMounted : undefined}
           onResize={() => position.keepPinned()}
         >
           {(item) => {
