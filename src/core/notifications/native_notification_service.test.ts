@@ -28,7 +28,7 @@ describe("the notification opened last", () => {
     const data = tapped(fields);
     service.open(data);
     vi.advanceTimersByTime(elapsedMs);
-    expect(service.takeRecentlyOpened(...ask)).toBe(answered ? data : null);
+    expect(service.takeRecentlyOpened(ask[0], ask[1], ask[2])).toBe(answered ? data : null);
     expect(service.recentlyOpened === null ? null : "kept").toBe(afterwards);
   });
 });

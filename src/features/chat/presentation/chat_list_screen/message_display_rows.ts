@@ -158,11 +158,39 @@ function headerRow(text: string, day: CalendarDate): ChatDisplayRow {
   return { text, time: "", isFromUser: false, isDateHeader: true, dateKey: `${day.year}-${day.month}-${day.day}` };
 }
 
+/** One local calendar day: its bounds in epoch milliseconds, its header and its key. */
+interface LocalDay {
+  start: number;
+  end: number;
+  header: string;
+  day: CalendarDate;
+}
+
+function localDayOf(epochMs: number, today: CalendarDate): LocalDay {
+  const date = new Date(epochMs);
+  const day = calendarDateOf(date);
+  const start = new Date(day.year, day.month - 1, day.day).getTime();
+  const end = new Date(day.year, day.month - 1, day.day + 1).getTime();
+  return { start, end, header: headerFor(day, date.getDay(), today), day };
+}
+
+/** "HH:mm" local; from the day's start when the day has 24 hours, else through the clock. */
+function clockTime(epochMs: number, day: LocalDay): string {
+  if (day.end - day.start === 86_400_000) {
+    const minutes = Math.floor((epochMs - day.start) / 60_000);
+    return `${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`;
+  }
+  const date = new Date(epochMs);
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}
+
 /** The display rows of a timeline's messages, oldest first, with day headers. */
 export function _mapApiMessages(messages: readonly JsonMap[], now: Date = new Date()): ChatDisplayRow[] {
   const today = calendarDateOf(now);
   const rows: ChatDisplayRow[] = [];
   let previousHeader: string | null = null;
+  // Messages come in time order, so one day is looked up once, not once per message.
+  let currentDay: LocalDay | null = null;
   for (const message of _deduplicateRawMessages(messages)) {
     const seconds = displaySeconds(message["timestamp"]);
     let text = (textForm(message["body"]) ?? textForm(message["text"]) ?? "").trim();
@@ -176,14 +204,15 @@ export function _mapApiMessages(messages: readonly JsonMap[], now: Date = new Da
     if (text === "" && !media) continue;
     let time = "";
     if (seconds !== null && seconds >= 1) {
-      const date = new Date(seconds * 1000);
-      const day = calendarDateOf(date);
-      const header = headerFor(day, date.getDay(), today);
-      if (header !== previousHeader) {
-        rows.push(headerRow(header, day));
-        previousHeader = header;
+      const epochMs = seconds * 1000;
+      if (currentDay === null || epochMs < currentDay.start || epochMs >= currentDay.end) {
+        currentDay = localDayOf(epochMs, today);
       }
-      time = `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+      if (currentDay.header !== previousHeader) {
+        rows.push(headerRow(currentDay.header, currentDay.day));
+        previousHeader = currentDay.header;
+      }
+      time = clockTime(epochMs, currentDay);
     }
     if (text === "" && mediaType === "audio") text = "🎤 Nota de voz";
     const isFromUser = message["fromMe"] === true || message["isFromUser"] === true;
