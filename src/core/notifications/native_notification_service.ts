@@ -13,6 +13,20 @@ export interface NativeNotificationService {
   acknowledgeTap(data: ChatNotificationData, options?: { discardPreview?: boolean }): void;
   /** The notification opened last, when it is of this chat and at most 120 s old; asked once. */
   takeRecentlyOpened(accountId: string, channel: string, chatId: string): ChatNotificationData | null;
+  /** One system notification for the record; a record with neither title nor body is not shown. */
+  showChatNotification(data: ChatNotificationData, options?: { playSound?: boolean }): Promise<void>;
+}
+
+/** A record the stand-in would have shown. */
+export interface ShownChatNotification {
+  data: ChatNotificationData;
+  playSound: boolean;
+}
+
+// The app's own name is the title a push falls back to, so with an empty body it says nothing.
+function isBlankNotification(data: ChatNotificationData): boolean {
+  const title = data.title.trim();
+  return data.body.trim() === "" && (title === "" || title === "Velmora CRM");
 }
 
 const recentlyOpenedMs = 120_000;
@@ -20,6 +34,7 @@ const recentlyOpenedMs = 120_000;
 /** Stand-in that keeps the service's rules in memory and records its calls. */
 export class InMemoryNativeNotificationService implements NativeNotificationService {
   readonly calls: string[] = [];
+  readonly shownChatNotifications: ShownChatNotification[] = [];
   /** Set by tests: the next initialisation fails with it. */
   initializeFailure: Error | null = null;
   generation = 0;
@@ -80,6 +95,11 @@ export class InMemoryNativeNotificationService implements NativeNotificationServ
     // A record of this chat is forgotten once asked for, whatever its age.
     this.recentlyOpened = null;
     return Date.now() - opened.at <= recentlyOpenedMs ? data : null;
+  }
+
+  async showChatNotification(data: ChatNotificationData, { playSound = true }: { playSound?: boolean } = {}) {
+    this.calls.push("showChatNotification");
+    if (!isBlankNotification(data)) this.shownChatNotifications.push({ data, playSound });
   }
 }
 

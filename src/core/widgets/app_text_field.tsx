@@ -76,6 +76,8 @@ export interface AppTextFieldProps {
   maxLines?: number;
   variant?: AppTextFieldVariant;
   validator?: Validator;
+  /** At most this many characters, with a counter under the field. */
+  maxLength?: number;
   /** Called with the action key (done, next…). */
   onSubmitted?: (text: string) => void;
 }
@@ -92,6 +94,7 @@ export function AppTextField({
   enabled = true,
   maxLines = 1,
   validator,
+  maxLength,
   onSubmitted,
 }: AppTextFieldProps) {
   const { kit } = useAppTheme();
@@ -129,6 +132,7 @@ export function AppTextField({
     value,
     placeholder: hint,
     disabled: !enabled,
+    maxLength,
     enterKeyHint: textInputAction,
     "aria-invalid": error ? true : undefined,
     "aria-describedby": error ? `${id}-error` : undefined,
@@ -188,10 +192,19 @@ export function AppTextField({
           </button>
         )}
       </div>
-      {error && (
-        <p id={`${id}-error`} className={styles.error} role="alert">
-          {error}
-        </p>
+      {(error || maxLength !== undefined) && (
+        <div className={styles.under}>
+          {error && (
+            <p id={`${id}-error`} className={styles.error} role="alert">
+              {error}
+            </p>
+          )}
+          {maxLength !== undefined && (
+            <span className={styles.counter} style={{ color: kit.textTertiary }}>
+              {value.length}/{maxLength}
+            </span>
+          )}
+        </div>
       )}
     </div>
   );
