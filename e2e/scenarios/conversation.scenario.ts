@@ -37,6 +37,17 @@ async function expectedHeader(page: Page, seconds: number): Promise<string> {
   return `${weekdays[parts.weekday]}, ${parts.day} de ${months[parts.month]}`;
 }
 
+/** From the start page to Julieta's conversation with its newest message shown. */
+async function openJulieta(page: Page) {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Abrir menú principal" }).waitFor();
+  await openChatTab(page);
+  await row(page, julietaKey).click();
+  const list = messageList(page);
+  await list.getByText(newest, { exact: true }).waitFor({ timeout: 5_000 });
+  return list;
+}
+
 async function fetchJson(baseUrl: string, token: string, path: string) {
   const response = await fetch(`${baseUrl}${path}`, { headers: { authorization: `Bearer ${token}` } });
   return (await response.json()) as { messages: Array<{ timestamp: number; body: string }> };
@@ -155,12 +166,7 @@ export const scenarios: Scenario[] = [
     name: "older history keeps the reading position",
     async run({ page, baseUrl, control, signInAsDemo, screenshot }) {
       const session = await signInAsDemo();
-      await page.goto("/");
-      await page.getByRole("button", { name: "Abrir menú principal" }).waitFor();
-      await openChatTab(page);
-      await row(page, julietaKey).click();
-      const list = messageList(page);
-      await list.getByText(newest, { exact: true }).waitFor({ timeout: 5_000 });
+      const list = await openJulieta(page);
       const olderControl = list.getByRole("button", { name: /^(Cargar mensajes anteriores|Cargando anteriores…)$/ });
       const chatQuery = `${messagesPath}?chatId=${encodeURIComponent(julietaId)}&limit=40`;
       let oldest = (await fetchJson(baseUrl, session.token, chatQuery)).messages[0] as {
@@ -232,12 +238,7 @@ export const scenarios: Scenario[] = [
     name: "search in the chat",
     async run({ page, signInAsDemo, screenshot }) {
       await signInAsDemo();
-      await page.goto("/");
-      await page.getByRole("button", { name: "Abrir menú principal" }).waitFor();
-      await openChatTab(page);
-      await row(page, julietaKey).click();
-      const list = messageList(page);
-      await list.getByText(newest, { exact: true }).waitFor({ timeout: 5_000 });
+      const list = await openJulieta(page);
       await conversation(page).getByRole("button", { name: "Buscar en el chat" }).click();
       const field = conversation(page).getByPlaceholder("Buscar en este chat…");
       await field.fill("presupuesto");
@@ -263,7 +264,7 @@ export const scenarios: Scenario[] = [
       await screenshot("search hit");
       await field.fill("garantía");
       await counter("Sin resultados");
-      await conversation(page).getByRole("button", { name: "Anteriores" }).click();
+      await conversation(page).getByRole("button", { name: "Anteriores", exact: true }).click();
       await counter("1 de 1");
       await hitInView("¿La garantía cubre el motor?");
       await conversation(page).getByRole("button", { name: "Cerrar búsqueda" }).click();

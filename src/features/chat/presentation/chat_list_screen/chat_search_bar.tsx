@@ -1,7 +1,8 @@
 // The in-chat search bar under the conversation header.
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useRef } from "react";
 import { AppIcons } from "../../../../core/widgets/app_icons";
 import { IconButton } from "../../../../core/widgets/primitives/icon_button";
+import { useTextControllerValue } from "../../../../core/widgets/use_text_controller";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
 import styles from "./conversation_page.module.css";
 import { changeChatSearchQuery, searchableQuery } from "./in_chat_search";
@@ -18,11 +19,7 @@ interface ChatSearchBarProps {
 
 function ChatSearchBar({ state, matches, current }: ChatSearchBarProps) {
   const controller = state._chatSearchController;
-  const text = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.value,
-    () => controller.value,
-  );
+  const text = useTextControllerValue(controller);
   const input = useRef<HTMLInputElement | null>(null);
   useEffect(() => {
     // An empty bar is there to be typed in.

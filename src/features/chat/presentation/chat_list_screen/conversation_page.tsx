@@ -8,6 +8,7 @@ import { AppAvatar } from "../../../../core/widgets/app_avatar";
 import { AppIcons } from "../../../../core/widgets/app_icons";
 import { IconButton } from "../../../../core/widgets/primitives/icon_button";
 import { Spinner } from "../../../../core/widgets/primitives/spinner";
+import { useTextControllerValue } from "../../../../core/widgets/use_text_controller";
 import { platform } from "../../../../platform/platform";
 import { toviCharacterAsset, toviMoodForDayState } from "../../../tovi/presentation/tovi_mood";
 import { ToviPortrait } from "../../../tovi/presentation/tovi_portrait";
@@ -309,10 +310,7 @@ function RecordingRow({ state }: { state: _ChatListScreenState }) {
 
 function InputRow({ state }: { state: _ChatListScreenState }) {
   const controller = state._composerController;
-  const value = useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.editingValue.text,
-  );
+  const value = useTextControllerValue(controller);
   const input = useRef<HTMLInputElement | null>(null);
   const selection = controller.selection;
   useLayoutEffect(() => {

@@ -45,13 +45,23 @@ export function applyHistory(state: _ChatListScreenState, row: InboxRow, page: r
   return _mapApiMessages(state._timelineFor(row).replace(page));
 }
 
-export async function loadMessagesForChat(state: _ChatListScreenState, chatId: string): Promise<void> {
+/** A new newest-page request for the open chat: its row copy and its staleness test; null for another chat. */
+function beginMessageRequest(
+  state: _ChatListScreenState,
+  chatId: string,
+): { row: InboxRow; current: () => boolean } | null {
   const open = state._openChat;
-  if (open === null || textOrEmpty(open["id"]) !== chatId) return;
+  if (open === null || textOrEmpty(open["id"]) !== chatId) return null;
   const row: InboxRow = { ...open };
   state._messageGeneration += 1;
   const generation = state._messageGeneration;
-  const current = () => state._isCurrentMessageRequest(row, generation);
+  return { row, current: () => state._isCurrentMessageRequest(row, generation) };
+}
+
+export async function loadMessagesForChat(state: _ChatListScreenState, chatId: string): Promise<void> {
+  const request = beginMessageRequest(state, chatId);
+  if (request === null) return;
+  const { row, current } = request;
   state.setState(() => {
     state._loadingMessages = true;
     state._messagesError = null;
@@ -153,12 +163,9 @@ interface NewestPage {
 }
 
 export async function performMessagesRefresh(state: _ChatListScreenState, chatId: string): Promise<void> {
-  const open = state._openChat;
-  if (open === null || textOrEmpty(open["id"]) !== chatId) return;
-  const row: InboxRow = { ...open };
-  state._messageGeneration += 1;
-  const generation = state._messageGeneration;
-  const current = () => state._isCurrentMessageRequest(row, generation);
+  const request = beginMessageRequest(state, chatId);
+  if (request === null) return;
+  const { row, current } = request;
   const wasNearBottom = state._isNearMessagesBottom;
   const latest = _latestActualMessage(state._renderedMessages);
   const previousNewest = latest === null ? null : _messageFingerprint(latest);
