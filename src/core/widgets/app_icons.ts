@@ -58,6 +58,7 @@ import {
   Moon,
   Network,
   Package,
+  Paperclip,
   Pause,
   PenLine,
   Phone,
@@ -65,9 +66,11 @@ import {
   Play,
   Plus,
   ReceiptText,
+  Reply,
   RotateCw,
   Save,
   Search,
+  SendHorizontal,
   Server,
   Settings,
   Shield,
@@ -243,6 +246,10 @@ export const AppIcons = {
   chevronLeft: ChevronLeft,
   // The visit note's typed path.
   edit: PenLine,
+  // The conversation page and its composer.
+  reply: Reply,
+  attachFile: Paperclip,
+  send: SendHorizontal,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
