@@ -285,7 +285,8 @@ export function conversationRow(conversation: SocialConversation) {
     platformLabel: platformLabels[conversation.platform],
     ...(conversation.name ? { name: conversation.name } : {}),
     ...(conversation.participantName ? { participantName: conversation.participantName } : {}),
-    participantId: conversation.participantId,
+    // A group thread of the relay can come without a participant.
+    ...(conversation.participantId ? { participantId: conversation.participantId } : {}),
     ...(conversation.phone ? { phone: conversation.phone } : {}),
     lastMessage: socialPreview(last),
     ...(conversation.timeAs === "timestamp"
@@ -293,6 +294,7 @@ export function conversationRow(conversation: SocialConversation) {
       : { updatedTime: new Date(lastMs).toISOString() }),
     unreadCount: conversation.unreadCount,
     isGroup: conversation.isGroup,
+    group: conversation.isGroup,
   };
 }
 
