@@ -78,6 +78,26 @@ export interface AppTextFieldProps {
   validator?: Validator;
   /** Called with the action key (done, next…). */
   onSubmitted?: (text: string) => void;
+  /** Matches one character that may be typed; any other is dropped from what is typed or pasted. */
+  allowedCharacters?: RegExp;
+  /** Fixed text before the input, inside the box (such as "+ "). */
+  prefixText?: string;
+  /** At most this many characters, with a counter under the field. */
+  maxLength?: number;
+  /** The autofill hint (the `autocomplete` attribute). */
+  autocomplete?: string;
+  /** An explanation under the field, cut after `helperMaxLines` lines. */
+  helperText?: string;
+  helperMaxLines?: number;
+  /** The input's fixed element key. */
+  testId?: string;
+}
+
+/** What a change leaves in the field: only allowed characters, up to the limit. */
+export function acceptedFieldText(text: string, allowedCharacters?: RegExp, maxLength?: number): string {
+  let accepted = allowedCharacters ? Array.from(text).filter((char) => allowedCharacters.test(char)) : Array.from(text);
+  if (maxLength !== undefined) accepted = accepted.slice(0, maxLength);
+  return accepted.join("");
 }
 
 /** The labelled form field; validation messages appear only when the enclosing form validates. */
@@ -93,6 +113,13 @@ export function AppTextField({
   maxLines = 1,
   validator,
   onSubmitted,
+  allowedCharacters,
+  prefixText,
+  maxLength,
+  autocomplete,
+  helperText,
+  helperMaxLines = 3,
+  testId,
 }: AppTextFieldProps) {
   const { kit } = useAppTheme();
   // Bound to the first controller for life; the caller owns and keeps it.
@@ -131,11 +158,15 @@ export function AppTextField({
     disabled: !enabled,
     enterKeyHint: textInputAction,
     "aria-invalid": error ? true : undefined,
-    "aria-describedby": error ? `${id}-error` : undefined,
+    "aria-describedby": [error ? `${id}-error` : "", helperText ? `${id}-helper` : ""].join(" ").trim() || undefined,
+    "data-testid": testId,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
     style: { color: kit.textPrimary },
   } as const;
+  const change = (text: string) => {
+    bound.value = acceptedFieldText(text, allowedCharacters, maxLength);
+  };
   return (
     <div className={styles.field}>
       {label && (
@@ -157,17 +188,20 @@ export function AppTextField({
             <Prefix size={20} color={kit.textTertiary} aria-hidden />
           </span>
         )}
+        {prefixText && (
+          <span className={styles.prefixText} style={{ color: kit.textSecondary }} aria-hidden="true">
+            {prefixText}
+          </span>
+        )}
         {maxLines > 1 ? (
-          <textarea {...common} rows={maxLines} onChange={(e) => (bound.value = e.target.value)} />
+          <textarea {...common} rows={maxLines} onChange={(e) => change(e.target.value)} />
         ) : (
           <input
             {...common}
             type={hidden ? "password" : mode.type}
             inputMode={mode.inputMode}
-            autoComplete={obscure ? "current-password" : undefined}
-            onChange={(e) => {
-              bound.value = e.target.value;
-            }}
+            autoComplete={obscure ? "current-password" : autocomplete}
+            onChange={(e) => change(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === "Enter") onSubmitted?.(bound.value);
             }}
@@ -192,6 +226,20 @@ export function AppTextField({
         <p id={`${id}-error`} className={styles.error} role="alert">
           {error}
         </p>
+      )}
+      {(helperText || maxLength !== undefined) && (
+        <div className={styles.below} style={{ color: kit.textSecondary }}>
+          {helperText && (
+            <p id={`${id}-helper`} className={styles.helper} style={{ WebkitLineClamp: helperMaxLines }}>
+              {helperText}
+            </p>
+          )}
+          {maxLength !== undefined && (
+            <span className={styles.counter} data-testid="field-counter">
+              {Array.from(value).length}/{maxLength}
+            </span>
+          )}
+        </div>
       )}
     </div>
   );
