@@ -20,22 +20,24 @@ export interface RadioRowProps {
   testId?: string;
 }
 
-/** One choice: a radio icon, filled when selected, beside its label; the selected row is highlighted. */
+/**
+ * One choice: a radio icon, filled when selected, beside its label; the selected row is
+ * highlighted. The system radio inside it, drawn as the icon, carries the role and the keyboard.
+ */
 export function RadioRow({ label, selected, onSelect, testId }: RadioRowProps) {
   const Icon = selected ? AppIcons.radioChecked : AppIcons.radioUnchecked;
+  const disabled = !onSelect;
   return (
-    <button
-      type="button"
-      role="radio"
-      aria-checked={selected}
-      className={styles.row}
-      data-selected={selected}
-      data-testid={testId}
-      disabled={!onSelect}
-      onClick={() => onSelect?.()}
-    >
+    <label className={styles.row} data-selected={selected} data-disabled={disabled} data-testid={testId}>
+      <input
+        type="radio"
+        className={styles.input}
+        checked={selected}
+        disabled={disabled}
+        onChange={() => onSelect?.()}
+      />
       <Icon size={22} className={styles.icon} aria-hidden />
       <span className={styles.label}>{label}</span>
-    </button>
+    </label>
   );
 }
