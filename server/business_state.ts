@@ -12,6 +12,7 @@ import {
   type CampaignRecord,
   type ClientRecord,
   type CommunityGroup,
+  clientPortraitUpload,
   clientRecordOf,
   foreignClient,
   foreignProduct,
@@ -23,8 +24,9 @@ import {
   type TaskRecord,
   type ToviActivityItem,
 } from "./fixtures/business";
+import { makePng } from "./fixtures/media_files";
 import { organization } from "./fixtures/organization";
-import type { Actor } from "./rights";
+import { type Actor, argentinaMonth } from "./rights";
 import { featureState, type StandInState } from "./state";
 
 export interface LinkRecord {
@@ -176,7 +178,7 @@ export interface CatalogStore {
 export function catalogOf(state: StandInState): CatalogStore {
   return featureState(state, "business.catalog", () => ({
     products: [...buildProducts(), foreignProduct()],
-    uploads: new Map(),
+    uploads: new Map([[clientPortraitUpload, { bytes: makePng(96, 96), type: "image/png" }]]),
     threeD: new Map(),
     nextId: 1,
   }));
@@ -288,9 +290,29 @@ export function communityLine(state: StandInState, key: string): CommunityLineSt
   return line;
 }
 
+/** One step of a plan the assistant keeps for a user, confirmed on the screen before it runs. */
+export interface PlanStep {
+  planId: string;
+  stepId: string;
+  revision: number;
+  token: string;
+  /** The voice conversation it belongs to; null for a step proposed in a typed turn. */
+  conversationId: string | null;
+  underlyingAction: "completar_tareas" | "eliminar_tareas";
+  taskIds: string[];
+  updatedAt: number;
+  state: "open" | "running" | "done" | "cancelled";
+  summary: string;
+}
+
 export interface ToviStore {
   activity: ToviActivityItem[];
-  goals: Map<string, { target: number; revision: number }>;
+  /** A month without a goal has none here, or a null target once removed. */
+  goals: Map<string, { target: number | null; revision: number }>;
+  /** Per user: how the control shapes the business-health block of the metrics. */
+  health: Map<string, { variant: string; actual: number | null }>;
+  /** Per user. */
+  planSteps: Map<string, PlanStep[]>;
   preference: Map<string, { provider: string; revision: number }>;
   classification: Map<string, { industry: string; sectors: string[]; revision: number }>;
   inFlight: Set<string>;
@@ -307,7 +329,10 @@ export function toviOf(state: StandInState): ToviStore {
       Date.now(),
       state.users.map((user) => user.id),
     ),
-    goals: new Map(),
+    // The demo team has this month's sales goal set, so the assistant's mood has something to go by.
+    goals: new Map([[`${organization.id}|${argentinaMonth(Date.now())}`, { target: 5_000_000, revision: 1 }]]),
+    health: new Map(),
+    planSteps: new Map(),
     preference: new Map(),
     classification: new Map(),
     inFlight: new Set(),

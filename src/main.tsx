@@ -11,13 +11,15 @@ import { NotificationService } from "./core/notifications/notification_service";
 import { registerWebChannels } from "./core/platform/web_channels";
 import { installProductionPlatform } from "./platform/production";
 
-function bindProductionPlatform(): void {
-  installProductionPlatform();
-  registerWebChannels();
-}
-
 // Development pages are compiled in only when the build switch is set.
 const devPagesEnabled = import.meta.env.VITE_DEV_PAGES === "1" || import.meta.env.VITE_DEV_PAGES === "true";
+
+async function bindProductionPlatform(): Promise<void> {
+  installProductionPlatform();
+  registerWebChannels();
+  // Browser scenarios may script the host voice service; only builds with development pages.
+  if (devPagesEnabled) (await import("./dev/scripted_host")).installScriptedHost();
+}
 
 type DevPage = () => Promise<ReactElement>;
 
@@ -54,6 +56,10 @@ const devPages: Record<string, DevPage> = {
           const { ChatCheckPage } = await import("./dev/chat_check");
           return <ChatCheckPage />;
         },
+        "/dev/assistant": async () => {
+          const { AssistantDevPage } = await import("./dev/assistant_pages");
+          return <AssistantDevPage />;
+        },
         "/dev/progress": async () => {
           const { ProgressDevPage } = await import("./dev/progress_page");
           return <ProgressDevPage />;
@@ -80,9 +86,9 @@ async function renderApp(): Promise<void> {
 
 /** Starts the app: nothing touches storage or a host channel before the platform is bound. */
 export async function main(
-  options: { bindPlatform?: () => void; render?: () => void | Promise<void> } = {},
+  options: { bindPlatform?: () => void | Promise<void>; render?: () => void | Promise<void> } = {},
 ): Promise<void> {
-  (options.bindPlatform ?? bindProductionPlatform)();
+  await (options.bindPlatform ?? bindProductionPlatform)();
   await AppConfig.loadPersistedBaseUrl();
   await NotificationService.instance.initialize();
   await (options.render ?? renderApp)();

@@ -20,6 +20,8 @@ async function status(page: Page, name: string): Promise<string> {
 }
 
 async function bothListening(page: Page, control: Control): Promise<void> {
+  // Sends need the conversations the page looks up after opening its streams.
+  await page.getByTestId("targets").getByText("conversaciones listas").waitFor({ timeout: 5_000 });
   await waitFor(
     async () => (await status(page, "whatsapp")) === "escuchando" && (await status(page, "social")) === "escuchando",
     "both streams listening",

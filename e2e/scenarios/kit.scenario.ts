@@ -1,4 +1,5 @@
-import { expect, type Scenario } from "../harness";
+import { join } from "node:path";
+import { expect, type Scenario, safeFileName, screenshotsDir } from "../harness";
 
 /** The gallery scrolls inside its page frame; a viewport as tall as its content shows it all at once. */
 async function wholePageShot(
@@ -19,6 +20,18 @@ async function wholePageShot(
 async function backCount(page: import("playwright-core").Page): Promise<number> {
   const text = (await page.getByTestId("edge-swipe-count").textContent()) ?? "";
   return Number(text.replace(/\D+/g, ""));
+}
+
+async function pullCount(page: import("playwright-core").Page): Promise<number> {
+  const text = (await page.getByTestId("pull-count").textContent()) ?? "";
+  return Number(text.replace(/\D+/g, ""));
+}
+
+/** "dd/MM/yyyy" of the browser's today, in the browser's own zone. */
+function browserToday(page: import("playwright-core").Page): Promise<string> {
+  return page.evaluate(() =>
+    new Date().toLocaleDateString("es-AR", { day: "2-digit", month: "2-digit", year: "numeric" }),
+  );
 }
 
 export const scenarios: Scenario[] = [
@@ -116,6 +129,98 @@ export const scenarios: Scenario[] = [
       await page.waitForFunction(() => document.querySelectorAll("[data-testid=confetti]").length === 0, undefined, {
         timeout: 5000,
       });
+    },
+  },
+  {
+    name: "a salesperson pulls a list to refresh it, picks a date and dismisses a choice",
+    async run({ page, context, screenshot }) {
+      await page.goto("/dev/kit");
+      await page.getByText("Kit visual").waitFor();
+
+      // Pull by mouse drag: past 64 px from the top refreshes once; the spinner stays until it settles.
+      const demo = page.getByTestId("pull-demo");
+      await demo.scrollIntoViewIfNeeded();
+      const box = await demo.boundingBox();
+      expect(box, "pull demo is laid out");
+      const contained = await demo.evaluate(
+        (el) => getComputedStyle(el.querySelector("p")!.parentElement!).overscrollBehaviorY,
+      );
+      expect(contained === "contain", `the list contains its overscroll (${contained})`);
+      const x = box.x + box.width / 2;
+      const top = box.y + 20;
+      await page.mouse.move(x, top);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(x, top + 12 * i);
+      await page.mouse.up();
+      const spinner = demo.getByRole("progressbar", { name: "Actualizando" });
+      await spinner.waitFor();
+      await screenshot("kit pull refreshing");
+      await spinner.waitFor({ state: "detached", timeout: 5000 });
+      expect((await pullCount(page)) === 1, "one refresh by mouse");
+
+      // A short drag does nothing.
+      await page.mouse.move(x, top);
+      await page.mouse.down();
+      for (let i = 1; i <= 4; i++) await page.mouse.move(x, top + 10 * i);
+      await page.mouse.up();
+      await page.waitForTimeout(1200);
+      expect((await pullCount(page)) === 1, "a 40 px drag did not refresh");
+
+      // Pull by touch, as on the phone.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: true, maxTouchPoints: 1 });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: top }] });
+      for (let i = 1; i <= 10; i++) {
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: top + 12 * i }] });
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await spinner.waitFor();
+      await spinner.waitFor({ state: "detached", timeout: 5000 });
+      expect((await pullCount(page)) === 2, "one refresh by touch");
+      await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: false });
+      await cdp.detach();
+
+      // A dialog with barrierDismissible closes on a tap outside without a value, and answers a choice.
+      const withValue = page.getByRole("button", { name: "Diálogo con valor" });
+      await withValue.scrollIntoViewIfNeeded();
+      await withValue.click();
+      const payment = page.getByRole("dialog", { name: "Forma de pago" });
+      await payment.waitFor();
+      await page.mouse.click(20, 20);
+      await payment.waitFor({ state: "detached" });
+      await page.getByText("Resultado: sin valor").waitFor();
+      await withValue.click();
+      await payment.getByRole("button", { name: "Transferencia" }).click();
+      await page.getByText("Resultado: Transferencia").waitFor();
+
+      // The date picker opens clamped to today (its first day) and answers it.
+      await page.getByRole("button", { name: "Elegir fecha" }).click();
+      const picker = page.getByRole("dialog", { name: "Próximo contacto" });
+      await picker.waitFor();
+      await screenshot("kit date picker");
+      const today = await browserToday(page);
+      const iso = today.split("/").reverse().join("-");
+      const input = picker.locator('input[type="date"]');
+      expect((await input.inputValue()) === iso, `the picker opened on today (${await input.inputValue()})`);
+      expect((await input.getAttribute("min")) === iso, "today is the first day");
+      await picker.getByRole("button", { name: "Aceptar" }).click();
+      await page.getByText(`Resultado: ${today}`).waitFor();
+
+      // The select, the sections, the checkbox rows and the success bar in both themes.
+      for (const theme of ["light", "dark"]) {
+        await page.goto(theme === "dark" ? "/dev/kit?theme=dark" : "/dev/kit");
+        await page.getByText("Kit visual").waitFor();
+        await page.getByTestId("kit-collapsible").getByRole("button", { name: "Conversaciones" }).click();
+        await page.getByText("Se construye al abrirla por primera vez.").waitFor();
+        await page.waitForTimeout(300);
+        for (const id of ["fields", "collapsible", "primitives"]) {
+          const path = join(screenshotsDir, `${safeFileName(`kit ${id} ${theme}`)}.png`);
+          await page.getByTestId(`kit-${id}`).screenshot({ path });
+        }
+        await page.getByRole("button", { name: "De éxito" }).click();
+        await page.getByRole("status").filter({ hasText: "Notas guardadas" }).waitFor();
+        await screenshot(`kit success bar ${theme}`);
+      }
     },
   },
 ];

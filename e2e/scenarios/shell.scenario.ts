@@ -41,8 +41,9 @@ export const scenarios: Scenario[] = [
 
       await bottomItem(page, "Ventas").click();
       await currentTitle(page, "Oportunidades").waitFor();
-      await bottomItem(page, "Chat").click();
-      await currentTitle(page, "Chat").waitFor();
+      // The chat item names its unread conversations once the inbox has loaded.
+      await page.getByRole("button", { name: /^Chat(, \d+ conversaciones sin leer)?$/ }).click();
+      await currentTitle(page, "Chat unificado").waitFor();
       await bottomItem(page, "Más").click();
       await page.locator('[data-current="true"] h2', { hasText: "Más" }).waitFor();
       await page.locator('[data-tile="Tareas"]').click();
@@ -96,6 +97,9 @@ export const scenarios: Scenario[] = [
       const session = await signInAsDemo();
       await page.goto("/");
       await menuButton(page).waitFor();
+      // The inbox counts the seeded unread conversations.
+      const chatBadge = page.getByTestId("nav-badge");
+      await chatBadge.waitFor();
       await page.waitForTimeout(400);
       await screenshot("shell light");
 
@@ -123,7 +127,8 @@ export const scenarios: Scenario[] = [
       const counter = (id: string) => drawerCounter(page, id);
       expect((await counter("contacts")) === String(clients.length), "Contactos counts every client");
       expect((await counter("followups")) === "5", "Seguimientos counts five follow-ups");
-      expect((await counter("chat")) === null, "no unread conversations");
+      const unread = await chatBadge.textContent();
+      expect((await counter("chat")) === unread, `the chat counter shows the inbox's ${unread} unread conversations`);
       await panel.getByText(String(session.user.name)).waitFor();
       await panel.getByText(String(session.user.email)).waitFor();
       await screenshot("drawer light");

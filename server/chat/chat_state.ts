@@ -224,7 +224,8 @@ export function chatRow(chat: WaChat) {
   const last = chat.messages[chat.messages.length - 1];
   return {
     id: chat.id,
-    name: chat.name,
+    // WhatsApp knows some contacts by number only: such a chat has no name.
+    ...(chat.name !== "" ? { name: chat.name } : {}),
     phone: chat.phone,
     aliases: [...chat.aliases],
     lastMessage: waPreview(last),

@@ -1,21 +1,15 @@
 import { asList, asString } from "../../src/core/json/json_read";
 import { jsonBody, type RouteModule } from "../context";
+import type { FixtureUser } from "../fixtures/organization";
 import { featureState } from "../state";
 
-function publicUser(user: {
-  id: string;
-  email: string;
-  name: string;
-  role: string;
-  organizationId: string;
-  avatarUrl?: string;
-}) {
+function publicUser(user: FixtureUser) {
   return {
     id: user.id,
     email: user.email,
     name: user.name,
     role: user.role,
-    organizationId: user.organizationId,
+    ...(user.organizationHidden ? {} : { organizationId: user.organizationId }),
     ...(user.avatarUrl ? { avatarUrl: user.avatarUrl } : {}),
   };
 }

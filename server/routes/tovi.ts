@@ -4,6 +4,13 @@ import { jsonBody, type RouteModule, type StandInContext } from "../context";
 import { type ClientRecord, realtimeKeyterms, silentClip, type TaskRecord } from "../fixtures/business";
 import { pipelineStages } from "../fixtures/clients";
 import { type Actor, actorOf, argentinaDay, argentinaMonth, randomId } from "../rights";
+import { businessHealthBlock, registerToviHealthControl } from "./tovi_health";
+import {
+  cancelOpenSteps,
+  proposeOverdueTasks,
+  registerScreenConfirmationControl,
+  runPlanStep,
+} from "./tovi_plan_steps";
 
 const turnModes = new Set(["ok", "no-final", "error-frame-without-status", "plain"]);
 const tokenGapMs = 80;
@@ -30,10 +37,75 @@ function orgClients(actor: Actor): ClientRecord[] {
   return crmOf(actor.state).clients.filter((client) => client.organizationId === actor.orgId);
 }
 
+function firstNameOf(name: string): string {
+  return fold(name.split(" ")[0] ?? "");
+}
+
+/** The organization's clients whose first name is the given one (folded). */
+function clientsNamed(actor: Actor, firstName: string): ClientRecord[] {
+  const wanted = fold(firstName);
+  return orgClients(actor).filter((client) => firstNameOf(client.name) === wanted);
+}
+
+const searchRow = /^busca(?:me)?\s+(?:a\s+)?([^\s,.;:!?]+)/;
+const sendRow = /^(?:mand[aá]le|escrib[ií]le)\s+a\s+([^:]+?)\s*:\s*(.+)$/isu;
+const confirmedWord = /(?:^|[^a-z0-9_])confirmado(?![a-z0-9_])/;
+const trailingConfirmed = /[\s,.;]*\bconfirmado[.!]?\s*$/iu;
+
+function searchReply(actor: Actor, name: string): Record<string, unknown> {
+  const [client, ...others] = clientsNamed(actor, name);
+  if (!client) return { say: `No encontré a ${name}.`, gesture: "shake", mood: "neutral" };
+  const nombre = others.length === 0 ? client.name : name;
+  return {
+    say: `Busco a ${nombre}.`,
+    action: {
+      name: "buscar_cliente",
+      args: { nombre, leadId: others.length === 0 ? client.id : "" },
+      capability: "TOVI_READ",
+      kind: "read",
+    },
+    gesture: "talking",
+    mood: "neutral",
+  };
+}
+
+function sendReply(actor: Actor, message: string, name: string, body: string): Record<string, unknown> {
+  const [client, ...others] = clientsNamed(actor, name.trim().split(/\s+/)[0] ?? "");
+  if (!client) return { say: `No encontré a ${name.trim()}.`, gesture: "shake", mood: "neutral" };
+  const single = others.length === 0;
+  const nombre = single ? client.name : name.trim();
+  const texto = body.replace(trailingConfirmed, "").trim();
+  const prompt = `¿Le mando a ${nombre}: «${texto}»?`;
+  return {
+    say: prompt,
+    action: {
+      name: "enviar_whatsapp",
+      args: { texto, telefono: single ? client.phone : "", leadId: single ? client.id : "", nombre },
+      prompt,
+      confirm: true,
+      capability: "TOVI_WRITE",
+      kind: "write",
+      actionClass: "communicate",
+      userConfirmation: confirmedWord.test(fold(message)),
+    },
+    gesture: "talking",
+    mood: "neutral",
+  };
+}
+
 /** The assistant's answer to one message, from a small table of keywords. */
-function replyTo(actor: Actor, message: string): Record<string, unknown> {
+function replyTo(actor: Actor, message: string, conversationId: string | null): Record<string, unknown> {
   const text = fold(message);
   const firstName = actor.user.name.split(" ")[0] ?? "";
+  if (message.trim() === "cancelalo") {
+    cancelOpenSteps(actor, conversationId);
+    return { say: "Listo, no lo hago.", gesture: "nod", mood: "neutral" };
+  }
+  const search = searchRow.exec(text.trim());
+  if (search?.[1]) return searchReply(actor, search[1]);
+  const send = sendRow.exec(message.trim());
+  if (send?.[1] && send[2]) return sendReply(actor, message, send[1], send[2]);
+  if (/^completa\b.*\bvencidas\b/.test(text.trim())) return proposeOverdueTasks(actor);
   if (/^(hola|buen[oa]s|che\b)/.test(text.trim())) {
     return { say: `¡Hola, ${firstName}! ¿En qué te doy una mano hoy?`, gesture: "nod", mood: "happy" };
   }
@@ -103,6 +175,28 @@ function sseResponse(frames: Array<Record<string, unknown>>, gapMs: number): Res
   });
 }
 
+/** The client an action names, by lead id or else by first name; two of that name must be told apart first. */
+function recipientOf(
+  actor: Actor,
+  args: Record<string, unknown>,
+): { client: ClientRecord } | { error: string; status: 200 | 404 } {
+  const leadId = asTrimmedString(args.leadId);
+  if (leadId !== "" && leadId !== "null") {
+    const client = clientFor(actor, leadId);
+    return client ? { client } : { error: "Lead no encontrado.", status: 404 };
+  }
+  const nombre = asTrimmedString(args.nombre);
+  const named = nombre === "" ? [] : clientsNamed(actor, nombre.split(/\s+/)[0] ?? "");
+  const [first, second] = named;
+  if (first && second) {
+    return {
+      error: `Encontré ${named.length} clientes con ese nombre. ¿Cuál: ${first.name} o ${second.name}?`,
+      status: 200,
+    };
+  }
+  return first ? { client: first } : { error: "Lead no encontrado.", status: 404 };
+}
+
 const monthPattern = /^\d{4}-(0[1-9]|1[0-2])$/;
 const providers = [
   { id: "scribe", label: "ElevenLabs Scribe" },
@@ -111,6 +205,8 @@ const providers = [
 const industries = ["Energía solar", "Inmobiliaria", "Automotor", "Salud", "Educación", "Comercio"];
 
 export const toviRoutes: RouteModule = (api, services) => {
+  registerToviHealthControl(services);
+  registerScreenConfirmationControl(services);
   services.control("POST", "tovi-turn", async (c) => {
     const mode = asString((await jsonBody(c)).mode, "ok");
     if (!turnModes.has(mode)) return c.json({ error: "unknown mode" }, 400);
@@ -130,7 +226,8 @@ export const toviRoutes: RouteModule = (api, services) => {
     const store = toviOf(actor.state);
     const mode = store.nextTurn;
     store.nextTurn = "ok";
-    const reply = replyTo(actor, message);
+    const conversationId = typeof body.conversationId === "string" ? body.conversationId : null;
+    const reply = replyTo(actor, message, conversationId);
     const wantsStream = (c.req.header("accept") ?? "").includes("text/event-stream");
     if (!wantsStream || mode === "plain") return c.json(reply);
     const deltas = deltasOf(asString(reply.say));
@@ -162,7 +259,19 @@ export const toviRoutes: RouteModule = (api, services) => {
     const store = toviOf(actor.state);
     if (action === "contextual_plan_step") {
       if (!contextual) return c.json({ ok: false, error: "Ese paso va por el plan contextual." }, 400);
-      return c.json({ ok: true, summary: "Listo, avancé con el paso del plan." });
+      return runPlanStep(c, actor, body);
+    }
+    if (action === "buscar_cliente" || action === "enviar_whatsapp") {
+      const found = recipientOf(actor, args);
+      if ("error" in found) return c.json({ ok: false, error: found.error }, found.status);
+      const client = found.client;
+      if (action === "buscar_cliente") return c.json({ ok: true, summary: `${client.name}: etapa ${client.stage}.` });
+      if (body.confirmed !== true) {
+        const confirmationToken = randomId("cnf_");
+        store.confirmations.set(confirmationToken, `${actor.user.id}|${action}|${client.id}`);
+        return c.json({ needsConfirmation: true, confirmationToken, summary: `¿Le escribo a ${client.name}?` }, 428);
+      }
+      return c.json({ ok: true, summary: `Listo, le escribí a ${client.name}.` });
     }
     if (action === "crear_tarea" || action === "create_task") {
       const title = asTrimmedString(args.title);
@@ -263,8 +372,10 @@ export const toviRoutes: RouteModule = (api, services) => {
     const clients = orgClients(actor);
     const first = Math.min(...clients.map((client) => Date.parse(client.createdAt)));
     const closed = clients.filter((client) => client.stage === "Cerrados");
+    const businessHealth = businessHealthBlock(actor.state, actor.user, Date.now());
     return c.json({
       metrics: {
+        ...(businessHealth === undefined ? {} : { businessHealth }),
         daysActive: Math.max(1, Math.ceil((Date.now() - first) / 86_400_000)),
         totalLeads: clients.length,
         closedLeads: closed.length,
@@ -285,7 +396,7 @@ export const toviRoutes: RouteModule = (api, services) => {
     return c.json({
       month,
       timezone: "America/Argentina/Buenos_Aires",
-      target: goal.target,
+      target: goal.target ?? 0,
       revision: goal.revision,
       canManage: actor.manages,
     });
@@ -297,8 +408,9 @@ export const toviRoutes: RouteModule = (api, services) => {
     const body = await jsonBody(c);
     const month = asString(body.month);
     if (!monthPattern.test(month)) return c.json({ error: "El mes no es válido." }, 400);
-    const target = asDouble(body.target, -1);
-    if (target < 0) return c.json({ error: "La meta no es válida." }, 400);
+    // A null target removes the month's goal.
+    const target = body.target === null ? null : asDouble(body.target, -1);
+    if (target !== null && target < 0) return c.json({ error: "La meta no es válida." }, 400);
     const goals = toviOf(actor.state).goals;
     const key = `${actor.orgId}|${month}`;
     const current = goals.get(key) ?? { target: 0, revision: 0 };

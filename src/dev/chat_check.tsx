@@ -44,6 +44,7 @@ export function ChatCheckPage() {
     <main style={{ fontFamily: "system-ui, sans-serif", padding: 16, maxWidth: 480 }}>
       <h1 style={{ fontSize: 20 }}>Prueba de chat</h1>
       {state.session === false && <p>No hay una sesión guardada.</p>}
+      <p data-testid="targets">{state.targetsLoaded ? "conversaciones listas" : "buscando conversaciones…"}</p>
       <StreamPanel check={check} name="whatsapp" />
       <StreamPanel check={check} name="social" />
       <section>

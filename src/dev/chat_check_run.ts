@@ -22,6 +22,8 @@ export interface ChatCheckState {
   sendSteps: string[];
   outbox: Array<{ id: string; fatal: boolean }>;
   busy: boolean;
+  /** The conversations to send to have been looked up (found or not). */
+  targetsLoaded: boolean;
 }
 
 type Target =
@@ -50,6 +52,7 @@ export class ChatCheck {
     sendSteps: [],
     outbox: [],
     busy: false,
+    targetsLoaded: false,
   };
   private readonly listeners = new Set<() => void>();
   private readonly subscriptions: EventStreamSubscription[] = [];
@@ -109,6 +112,7 @@ export class ChatCheck {
     } catch (error) {
       this.step(ApiClient.friendlyError(error));
     }
+    this.update((state) => ({ ...state, targetsLoaded: true }));
   }
 
   private listen(name: StreamName): void {

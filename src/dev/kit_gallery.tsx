@@ -3,17 +3,20 @@ import { AppSpacing, boxShadowCss } from "../core/theme/app_spacing";
 import { AppTheme, type Brightness } from "../core/theme/app_theme";
 import { AppThemeScope, useAppTheme } from "../core/theme/app_theme_scope";
 import { textStyleNames } from "../core/theme/app_typography";
+import { addCalendarDays, formatDayMonthYear, localCalendarDate } from "../core/time/calendar_date";
 import { AnimatedCheck } from "../core/widgets/animated_check";
 import { AppBottomNav, AppNavItem } from "../core/widgets/app_bottom_nav";
 import { showAppBottomSheet } from "../core/widgets/app_bottom_sheet";
 import { AppButton, type AppButtonSize, type AppButtonVariant } from "../core/widgets/app_button";
 import { AppCard } from "../core/widgets/app_card";
 import { AppChip } from "../core/widgets/app_chip";
-import { AppDialog } from "../core/widgets/app_dialog";
+import { showAppDatePicker } from "../core/widgets/app_date_picker";
+import { AppDialog, AppDialogPanel, dialogRoute } from "../core/widgets/app_dialog";
 import { AppEmptyState } from "../core/widgets/app_empty_state";
 import { AppIcons } from "../core/widgets/app_icons";
 import { AppNavigator } from "../core/widgets/app_navigator";
 import { AppScaffold, AppTopBar } from "../core/widgets/app_scaffold";
+import { AppSelectField } from "../core/widgets/app_select_field";
 import { AppSkeleton } from "../core/widgets/app_skeleton";
 import { AppSnackBarHost, showSnackBar } from "../core/widgets/app_snack_bar";
 import { AppForm, type AppFormHandle, AppTextField, TextController } from "../core/widgets/app_text_field";
@@ -23,10 +26,13 @@ import { showConfettiCelebration } from "../core/widgets/confetti_celebration";
 import { EdgeSwipeBack } from "../core/widgets/edge_swipe_back";
 import { LazyRetainedStack } from "../core/widgets/lazy_retained_stack";
 import { AppSwitch } from "../core/widgets/primitives/app_switch";
+import { CheckboxRow } from "../core/widgets/primitives/checkbox_row";
+import { CollapsibleSection } from "../core/widgets/primitives/collapsible_section";
 import { Divider } from "../core/widgets/primitives/divider";
 import { IconButton } from "../core/widgets/primitives/icon_button";
 import { LinearProgress } from "../core/widgets/primitives/linear_progress";
 import { PopupMenu } from "../core/widgets/primitives/popup_menu";
+import { PullToRefresh } from "../core/widgets/primitives/pull_to_refresh";
 import { Spinner } from "../core/widgets/primitives/spinner";
 import { TextButton } from "../core/widgets/primitives/text_button";
 import { SocialPlatformBadge } from "../core/widgets/social_platform_badge";
@@ -115,6 +121,8 @@ export function KitGallery() {
         <CardsAndChipsSection />
         <FieldsSection />
         <FeedbackSection />
+        <PullToRefreshSection />
+        <CollapsibleSectionsDemo />
         <EdgeSwipeSection />
         <AutomationSection />
         <NavigationSection />
@@ -309,6 +317,7 @@ function FieldsSection() {
           <AppTextField controller={controllers.password} label="Contraseña" obscure validator={required} />
           <AppTextField controller={controllers.notes} hint="Notas (sin etiqueta, varias líneas)" maxLines={3} />
           <AppTextField controller={new TextController("No editable")} label="Deshabilitado" enabled={false} />
+          <SelectDemo />
           <AppButton
             label="Validar"
             variant="primary"
@@ -323,6 +332,7 @@ function FieldsSection() {
 
 function FeedbackSection() {
   const context = useViewContext();
+  const [choice, setChoice] = useState("");
   const toast = (type: AppToastType, title?: string) =>
     AppToast.show(context, type === "error" ? "No se pudo guardar." : "Código copiado.", type, { title });
   return (
@@ -357,7 +367,30 @@ function FeedbackSection() {
               })
             }
           />
+          <AppButton
+            label="Diálogo con valor"
+            variant="secondary"
+            onPressed={() =>
+              void context.rootNavigator
+                ?.push(dialogRoute<string>((close) => <PaymentChoice close={close} />, { barrierDismissible: true }))
+                .then((value) => setChoice(value ?? "sin valor"))
+            }
+          />
+          <AppButton
+            label="Elegir fecha"
+            variant="secondary"
+            onPressed={() => {
+              const today = localCalendarDate(Date.now());
+              void showAppDatePicker(context, {
+                initialDate: addCalendarDays(today, -3),
+                firstDate: today,
+                lastDate: addCalendarDays(today, 730),
+                helpText: "Próximo contacto",
+              }).then((date) => setChoice(date ? formatDayMonthYear(date) : "sin fecha"));
+            }}
+          />
         </div>
+        {choice && <p className={styles.note}>Resultado: {choice}</p>}
       </Section>
       <Section title="Avisos" id="toasts">
         <div className={styles.row}>
@@ -372,6 +405,11 @@ function FeedbackSection() {
       <Section title="Barra inferior de mensajes" id="snackbar">
         <div className={styles.row}>
           <AppButton label="Mostrar" variant="ghost" onPressed={() => void showSnackBar("Tu sesión venció.")} />
+          <AppButton
+            label="De éxito"
+            variant="ghost"
+            onPressed={() => void showSnackBar("Notas guardadas", { tone: "success" })}
+          />
           <AppButton
             label="Con acción"
             variant="ghost"
@@ -416,6 +454,84 @@ function FeedbackSection() {
         />
       </Section>
     </>
+  );
+}
+
+function PaymentChoice({ close }: { close: (value?: string) => void }) {
+  return (
+    <AppDialogPanel label="Forma de pago">
+      <h3 className={styles.sectionTitle}>Forma de pago</h3>
+      <p className={styles.note}>Tocá afuera para cerrar sin elegir.</p>
+      <div className={styles.column}>
+        <AppButton label="Transferencia" variant="secondary" fullWidth onPressed={() => close("Transferencia")} />
+        <AppButton label="Efectivo" variant="secondary" fullWidth onPressed={() => close("Efectivo")} />
+      </div>
+    </AppDialogPanel>
+  );
+}
+
+const stageOptions = stages.map((stage) => ({ value: stage, label: stage }));
+
+function SelectDemo() {
+  const [stage, setStage] = useState<string | null>(null);
+  return (
+    <>
+      <AppSelectField label="Etapa" options={stageOptions} value={stage} onChange={setStage} />
+      <AppSelectField
+        label="Etapa (deshabilitada)"
+        options={stageOptions}
+        value="Contactados"
+        disabled
+        onChange={() => {}}
+      />
+    </>
+  );
+}
+
+function PullToRefreshSection() {
+  const [refreshes, setRefreshes] = useState(0);
+  return (
+    <Section title="Deslizar para actualizar" id="pull">
+      <p className={styles.note} data-testid="pull-count">
+        Actualizaciones: {refreshes}
+      </p>
+      <div className={styles.pullDemo} data-testid="pull-demo">
+        <PullToRefresh
+          onRefresh={() =>
+            new Promise<void>((resolve) =>
+              setTimeout(() => {
+                setRefreshes((n) => n + 1);
+                resolve();
+              }, 800),
+            )
+          }
+        >
+          {Array.from({ length: 12 }, (_, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: demo rows
+            <p key={i} className={styles.demoRow}>
+              Tarea de ejemplo {i + 1}
+            </p>
+          ))}
+        </PullToRefresh>
+      </div>
+    </Section>
+  );
+}
+
+function CollapsibleSectionsDemo() {
+  const [openings, setOpenings] = useState(0);
+  return (
+    <Section title="Secciones plegables" id="collapsible">
+      <p className={styles.note}>Primeras aperturas: {openings}</p>
+      <div className={styles.column}>
+        <CollapsibleSection icon={AppIcons.forum} title="Conversaciones" onFirstOpen={() => setOpenings((n) => n + 1)}>
+          <p className={styles.note}>Se construye al abrirla por primera vez.</p>
+        </CollapsibleSection>
+        <CollapsibleSection icon={AppIcons.description} title="Notas" initiallyOpen>
+          <p className={styles.note}>Abierta desde el principio.</p>
+        </CollapsibleSection>
+      </div>
+    </Section>
   );
 }
 
@@ -630,6 +746,7 @@ function CelebrationSection() {
 
 function PrimitivesSection() {
   const [on, setOn] = useState(true);
+  const [boxed, setBoxed] = useState(true);
   const [picked, setPicked] = useState("");
   return (
     <Section title="Piezas básicas" id="primitives">
@@ -654,6 +771,8 @@ function PrimitivesSection() {
         <LinearProgress value={0.6} label="Progreso 60 %" />
         <Divider />
         <Divider indent={60} />
+        <CheckboxRow title="Departamento 2 ambientes" subtitle="$ 120.000" checked={boxed} onChange={setBoxed} />
+        <CheckboxRow title="Lote en barrio cerrado" subtitle="Sin precio" checked={false} />
       </div>
     </Section>
   );

@@ -1,56 +1,14 @@
-import { useAtomValue } from "jotai";
-import { useEffect, useState } from "react";
-import { ApiClient } from "../core/network/api_client";
-import { AppThemeScope, useThemeForMode } from "../core/theme/app_theme_scope";
-import { themeModeProvider } from "../core/theme/theme_mode";
-import { AppNavigator } from "../core/widgets/app_navigator";
-import { AppScaffold, AppTopBar } from "../core/widgets/app_scaffold";
-import { AppSnackBarHost } from "../core/widgets/app_snack_bar";
-import { SessionStore } from "../features/auth/session_store";
-import { withoutToken } from "../features/auth/session_user";
 import { VoiceTranslationSettingsScreen } from "../features/chat/presentation/voice_translation_settings_screen";
-
-/** Puts the stored session (if any) in place, as the bootstrap does, without the rest of the start. */
-async function restoreStoredSession(): Promise<void> {
-  try {
-    const [user, token] = await Promise.all([SessionStore.readUser(), SessionStore.readToken()]);
-    if (user && token) {
-      ApiClient.setCurrentUser(withoutToken(user));
-      ApiClient.setAuthToken(token);
-    }
-  } catch {
-    // Shown signed out.
-  }
-}
+import { StoredSessionPage } from "./stored_session_page";
 
 /**
  * Development page: the "Traducción de audios" page as the more menu opens it, until the
  * navigation shell lands.
  */
 export function VoiceTranslationDevPage() {
-  const theme = useThemeForMode(useAtomValue(themeModeProvider));
-  const [ready, setReady] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void restoreStoredSession().then(() => {
-      if (live) setReady(true);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
   return (
-    <AppThemeScope theme={theme} fill>
-      {ready && (
-        <AppNavigator
-          home={
-            <AppScaffold topBar={<AppTopBar title="Traducción de audios" />}>
-              <VoiceTranslationSettingsScreen />
-            </AppScaffold>
-          }
-        />
-      )}
-      <AppSnackBarHost />
-    </AppThemeScope>
+    <StoredSessionPage title="Traducción de audios">
+      <VoiceTranslationSettingsScreen />
+    </StoredSessionPage>
   );
 }

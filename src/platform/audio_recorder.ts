@@ -1,5 +1,6 @@
 // Microphone recording to a file. The WebView and a desktop browser share this implementation:
 // getUserMedia + MediaRecorder, with Chromium's WebM/Opus remuxed into a real Ogg/Opus file.
+import { openAndCloseMicrophone } from "./microphone_permission";
 import { remuxWebmOpusToOgg } from "./ogg_opus_remux";
 
 export type AudioEncoder = "opus" | "aacLc";
@@ -79,13 +80,7 @@ class MediaStreamRecorder implements AudioRecorder {
     } catch {
       // Not every WebView answers the query; asking for the microphone tells.
     }
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-      for (const track of stream.getTracks()) track.stop();
-      return true;
-    } catch {
-      return false;
-    }
+    return openAndCloseMicrophone();
   }
 
   async supportsOpus(): Promise<boolean> {

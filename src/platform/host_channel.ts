@@ -1,13 +1,16 @@
 import type { HostChannel } from "./facilities";
 import { platform } from "./platform";
 
-/** The host answered with a failure. */
+/** The host answered with a failure: a code, and a message and details only when the host gave them. */
 export class PlatformChannelError extends Error {
   readonly code: string;
-  constructor(code: string, message?: string) {
-    super(message ?? code);
+  readonly details: unknown;
+  constructor(code: string, message?: string, details?: unknown) {
+    // An empty message means the host gave none; callers then word the failure themselves.
+    super(message ?? "");
     this.name = "PlatformChannelError";
     this.code = code;
+    this.details = details;
   }
 }
 

@@ -12,6 +12,7 @@ import type {
   UrlLauncher,
 } from "./facilities";
 import type { FileSystem } from "./file_system";
+import type { MicrophonePermission } from "./microphone_permission";
 import type { NotificationPermission } from "./notification_permission";
 import type { SystemSound } from "./system_sound";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
@@ -35,6 +36,7 @@ export interface Platform {
   backButton: BackButton;
   vectorAnimation: VectorAnimation;
   notificationPermission: NotificationPermission;
+  microphonePermission: MicrophonePermission;
 }
 
 function notInstalled(name: string): never {
@@ -71,6 +73,7 @@ export const platform: Platform = {
   backButton: placeholder("backButton"),
   vectorAnimation: placeholder("vectorAnimation"),
   notificationPermission: placeholder("notificationPermission"),
+  microphonePermission: placeholder("microphonePermission"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

@@ -6,6 +6,7 @@ import { browserConnectivity, deviceConnectivity } from "./connectivity";
 import { capacitorFileSystem } from "./file_system_capacitor";
 import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
+import { mediaMicrophonePermission } from "./microphone_permission";
 import { browserNotificationPermission, deviceNotificationPermission } from "./notification_permission";
 import { installPlatform } from "./platform";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
@@ -53,5 +54,7 @@ export function installProductionPlatform(): void {
     backButton: native ? deviceBackButton() : browserBackButton(),
     vectorAnimation: lottieVectorAnimation(),
     notificationPermission: native ? deviceNotificationPermission() : browserNotificationPermission(),
+    // The WebView asks for RECORD_AUDIO itself when the page opens the microphone.
+    microphonePermission: mediaMicrophonePermission(),
   });
 }

@@ -1,6 +1,7 @@
 import { FakeAudioPlayers } from "./fakes/fake_audio_player";
 import { FakeAudioRecorders } from "./fakes/fake_audio_recorder";
 import { FakeHost } from "./fakes/fake_host";
+import { FakeMicrophonePermission } from "./fakes/fake_microphone_permission";
 import { FakeNotificationPermission } from "./fakes/fake_notification_permission";
 import { FakeSecureStorage } from "./fakes/fake_secure_storage";
 import {
@@ -36,6 +37,7 @@ export interface TestPlatform {
   backButton: FakeBackButton;
   vectorAnimation: FakeVectorAnimation;
   notificationPermission: FakeNotificationPermission;
+  microphonePermission: FakeMicrophonePermission;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -59,6 +61,7 @@ export function installTestPlatform(): TestPlatform {
     backButton: new FakeBackButton(),
     vectorAnimation: new FakeVectorAnimation(),
     notificationPermission: new FakeNotificationPermission(),
+    microphonePermission: new FakeMicrophonePermission(),
   };
   fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });

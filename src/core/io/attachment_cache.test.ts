@@ -7,20 +7,11 @@ import { FileSystemError } from "../../platform/file_system";
 import { useNodeFileSystem } from "../../platform/file_system_node";
 import { platform } from "../../platform/platform";
 import { installTestPlatform } from "../../platform/testing";
+import { deferred } from "../../test/deferred";
 import { AttachmentCache } from "./attachment_cache";
 import { sha256Hex } from "./sha256";
 
 const MiB = 1024 * 1024;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 const read = async (path: string) => new TextDecoder().decode(await platform.fileSystem.readBytes(path));

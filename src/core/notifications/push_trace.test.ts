@@ -54,4 +54,25 @@ describe("push trace", () => {
     };
     await expect(PushTrace.add("fg", "x", "y")).resolves.toBeUndefined();
   });
+
+  it("drops uploaded entries by time, step and id, an absent id matching as null, and keeps later ones", async () => {
+    await PushTrace.add("fg", "whatsapp", "m1");
+    await PushTrace.add("bg", null, null);
+    const uploaded = await PushTrace.pending();
+    expect(uploaded.map((entry) => entry["step"])).toEqual(["fg", "bg"]);
+    // An entry appended while the upload runs must survive the drop that follows it.
+    const added = PushTrace.add("audio", "1/1", "m2");
+    await PushTrace.drop(uploaded);
+    await added;
+    expect((await stored()).map((entry) => entry.step)).toEqual(["audio"]);
+  });
+
+  it("reads nothing and drops nothing when storage fails, without rejecting", async () => {
+    await PushTrace.add("fg", "whatsapp", "m1");
+    fileSystem.supportDir = async () => {
+      throw new Error("sin almacenamiento");
+    };
+    await expect(PushTrace.pending()).resolves.toEqual([]);
+    await expect(PushTrace.drop([{ at: "x", step: "fg" }])).resolves.toBeUndefined();
+  });
 });

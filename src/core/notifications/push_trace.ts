@@ -1,10 +1,11 @@
 import { OfflineSnapshotStore } from "../io/offline_snapshot_store";
+import type { JsonMap } from "../json/json_read";
 
 const traceName = "push_trace_v1";
 const keptEntries = 40;
 
 /** A small on-device log of the steps each push went through, uploaded to the server later. */
-// biome-ignore lint/complexity/noStaticOnlyClass: the trace's pending and drop join these static operations.
+// biome-ignore lint/complexity/noStaticOnlyClass: add, pending and drop are called as statics of one named trace.
 export class PushTrace {
   /**
    * Appends one entry and keeps the last 40. Read, append and save are one link of the
@@ -23,4 +24,35 @@ export class PushTrace {
       // Diagnostic only: nothing depends on the trace being complete.
     }
   }
+
+  /** The stored entries, oldest first; [] when the trace cannot be read. */
+  static async pending(): Promise<JsonMap[]> {
+    try {
+      return await OfflineSnapshotStore.loadList(traceName);
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Removes the stored entries matching the given ones by time, step and id. Read, filter and
+   * save are one link of the write chain, so an entry added during an upload stays. Never rejects.
+   */
+  static async drop(entries: readonly JsonMap[]): Promise<void> {
+    const uploaded = new Set(entries.map(matchKey));
+    try {
+      await OfflineSnapshotStore.updateList(traceName, (list) =>
+        list.filter((entry) => !uploaded.has(matchKey(entry))),
+      );
+    } catch {
+      // The entries stay for the next upload.
+    }
+  }
+}
+
+/** "at|step|id", an absent part written as "null". */
+function matchKey(entry: JsonMap): string {
+  const part = (value: unknown) =>
+    value === undefined || value === null ? "null" : typeof value === "string" ? value : JSON.stringify(value);
+  return `${part(entry["at"])}|${part(entry["step"])}|${part(entry["id"])}`;
 }

@@ -1,4 +1,5 @@
 import { registerWebHostChannel } from "../../platform/host";
+import { toviVoiceProfileProgressWebHost, toviVoiceWebHost } from "../../platform/web_hosts/tovi_voice_web_host";
 import { isJsonMap } from "../json/json_read";
 
 /** Browser stand-ins for the host channels whose native side is absent in a browser. */
@@ -15,5 +16,6 @@ export function registerWebChannels(): void {
       return true;
     },
   });
-  registerWebHostChannel("velmora/tovi_voice", { invoke: async () => null });
+  registerWebHostChannel("velmora/tovi_voice", toviVoiceWebHost());
+  registerWebHostChannel("velmora/tovi_voice_profile_progress", toviVoiceProfileProgressWebHost());
 }

@@ -48,13 +48,7 @@ function AppDialogView({
   const { kit } = useAppTheme();
   const accent = isDestructive ? "#EF4444" : "#075BFF";
   return (
-    <div
-      className={styles.panel}
-      role="alertdialog"
-      aria-modal="true"
-      aria-label={title}
-      style={{ background: kit.panel, borderColor: kit.border, boxShadow: kit.shadowDialog }}
-    >
+    <AppDialogPanel label={title} role="alertdialog">
       {Icon && (
         <div
           className={styles.tile}
@@ -89,29 +83,73 @@ function AppDialogView({
           />
         </div>
       </div>
-    </div>
+    </AppDialogPanel>
   );
 }
 
-/** The dialog route: blurred backdrop, a barrier that ignores taps, scale and fade. */
-function dialogRoute(build: (close: () => void) => ReactNode): AppRoute<void> {
+export interface DialogRouteOptions {
+  /** A tap on the barrier closes the dialog without a value; by default the barrier ignores taps. */
+  barrierDismissible?: boolean;
+  name?: string;
+}
+
+/**
+ * The kit's dialog route: blurred backdrop, scale and fade. `build` gets the function that closes
+ * it with a result, which the navigator's `push` answers (undefined when closed without one).
+ */
+export function dialogRoute<T = void>(
+  build: (close: (result?: T) => void) => ReactNode,
+  options: DialogRouteOptions = {},
+): AppRoute<T> {
+  const { barrierDismissible = false, name } = options;
   return {
     kind: "dialog",
+    name,
     transitionMs: dialogTransitionMs,
     render: ({ phase, transitionMs, pop }) => (
       <div className={styles.route} data-phase={phase} style={{ transitionDuration: `${transitionMs}ms` }}>
-        <div className={styles.barrier} data-testid="dialog-barrier" />
-        <div className={styles.center}>{build(() => pop())}</div>
+        <div
+          className={styles.barrier}
+          data-testid="dialog-barrier"
+          aria-hidden="true"
+          onClick={barrierDismissible ? () => pop() : undefined}
+        />
+        <div className={styles.center}>{build((result) => pop(result))}</div>
       </div>
     ),
   };
+}
+
+/** The dialog's card (panel colour, border and shadow of the theme), for dialogs built on `dialogRoute`. */
+export function AppDialogPanel({
+  label,
+  role = "dialog",
+  children,
+}: {
+  label: string;
+  role?: "dialog" | "alertdialog";
+  children: ReactNode;
+}) {
+  const { kit } = useAppTheme();
+  return (
+    <div
+      className={styles.panel}
+      // Spread so the checker does not ask a role it cannot see for its attributes.
+      {...{ role, "aria-modal": true, "aria-label": label }}
+      style={{ background: kit.panel, borderColor: kit.border, boxShadow: kit.shadowDialog }}
+    >
+      {children}
+    </div>
+  );
 }
 
 /** Opens the confirmation dialog on the root navigator; settles, without a value, when it closes. */
 function show(context: ViewContext, options: AppDialogShowOptions): Promise<void> {
   const navigator = context.rootNavigator ?? context.navigator;
   if (!navigator) return Promise.resolve();
-  return navigator.push(dialogRoute((close) => <AppDialogView {...options} onClose={close} />)).then(() => undefined);
+  return navigator
+    .push(dialogRoute((close) => <AppDialogView {...options} onClose={() => close()} />))
+    .then(() => undefined);
 }
 
 export const AppDialog = Object.assign(AppDialogView, { show });

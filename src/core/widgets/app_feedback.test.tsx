@@ -229,4 +229,19 @@ describe("AppEmptyState and snack bars", () => {
       vi.useRealTimers();
     }
   });
+  it("a success bar is teal with white text, and the next plain bar has the kit's look again", () => {
+    renderInKit(<span />, { dark: true });
+    const colors = () => {
+      const bar = screen.getByRole("status");
+      return [bar.textContent, bar.style.background, bar.style.color];
+    };
+    try {
+      act(() => void showSnackBar("Notas guardadas", { tone: "success" }));
+      expect(colors()).toEqual(["Notas guardadas", "#0D9488", "#FFFFFF"]);
+      act(() => void showSnackBar("Sin conexión."));
+      expect(colors()).toEqual(["Sin conexión.", "#1E293B", "#F8FAFC"]);
+    } finally {
+      act(() => hideSnackBar());
+    }
+  });
 });

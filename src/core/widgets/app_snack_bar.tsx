@@ -8,17 +8,24 @@ export interface SnackBarAction {
   onPressed: () => void;
 }
 
+/** "success" shows the bar teal with white text; without a tone it keeps the theme's look. */
+export type SnackBarTone = "success";
+
 export interface SnackBarOptions {
   /** How long it stays; null keeps it until the user acts or swipes it away. */
   durationMs?: number | null;
   action?: SnackBarAction;
+  tone?: SnackBarTone;
 }
 
 interface SnackBarState {
   id: number;
   message: string;
   action?: SnackBarAction;
+  tone?: SnackBarTone;
 }
+
+const successColors = { background: "#0D9488", text: "#FFFFFF" };
 
 export interface SnackBarHandle {
   close(): void;
@@ -44,10 +51,10 @@ function closeIf(id: number): void {
 
 /** Shows a floating bar at the bottom, replacing the one shown (a new message never waits). */
 export function showSnackBar(message: string, options: SnackBarOptions = {}): SnackBarHandle {
-  const { durationMs = 4000, action } = options;
+  const { durationMs = 4000, action, tone } = options;
   clearTimeout(timer);
   timer = undefined;
-  const state: SnackBarState = { id: nextId++, message, action };
+  const state: SnackBarState = { id: nextId++, message, action, tone };
   setCurrent(state);
   if (durationMs !== null) timer = setTimeout(() => closeIf(state.id), durationMs);
   return { close: () => closeIf(state.id) };
@@ -85,6 +92,7 @@ export function AppSnackBarHost() {
     { axis: "x", filterTaps: true },
   );
   if (!bar) return null;
+  const success = bar.tone === "success";
   return (
     <div className={styles.host}>
       <div
@@ -92,9 +100,10 @@ export function AppSnackBarHost() {
         {...bind()}
         className={styles.bar}
         role="status"
+        data-tone={bar.tone}
         style={{
-          background: snack.background,
-          color: snack.textColor,
+          background: success ? successColors.background : snack.background,
+          color: success ? successColors.text : snack.textColor,
           borderRadius: snack.radius,
           fontSize: snack.textSize,
           fontWeight: snack.textWeight,

@@ -17,6 +17,11 @@ export class TextController {
     for (const listener of [...this.listeners]) listener(next);
   }
 
+  /** The owner is done with the field: nobody is told of later changes. */
+  dispose(): void {
+    this.listeners.clear();
+  }
+
   subscribe(listener: (value: string) => void): () => void {
     this.listeners.add(listener);
     return () => {

@@ -69,11 +69,12 @@ const tab = () => h.store.get(mainTabNavigationProvider);
 const checklistTitle = () => screen.queryByText(/^Configurá tu operación/)?.textContent ?? null;
 const bottom = (label: string) => screen.getByRole("button", { name: label, exact: true } as never);
 const built = (title: string) => document.querySelector(`[data-placeholder="${title}"]`);
+const chatTabTitle = () => document.querySelector('[data-screen="chat"] h2')?.textContent ?? null;
 
 describe("MainNavigationScreen tabs", () => {
   it("builds the chat page at once and the others on first visit, keeping them afterwards", async () => {
     await openShell();
-    expect(built("Chat")).not.toBeNull();
+    expect(chatTabTitle()).toBe("Chat unificado");
     expect(built("Contactos")).toBeNull();
     expect(built("Oportunidades")).toBeNull();
     fireEvent.click(bottom("Clientes"));

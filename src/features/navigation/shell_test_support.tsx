@@ -64,6 +64,11 @@ export function setUpShell(): ShellHarness {
   const fakes = resetSessionProcess();
   const http = new FakeHttp().install();
   http.on("GET", "/api/mobile/whatsapp/status", { status: 200, body: { connected: false } });
+  // The chat tab loads its inbox from the shell's first frame: an empty account. Its main-line
+  // chats stay unanswered, since each answer makes the shell read the WhatsApp status again.
+  http.on("GET", "/api/social/inbox/conversations", { status: 200, body: { conversations: [] } });
+  http.on("GET", "/api/mobile/whatsapp/chats", () => new Promise<never>(() => undefined));
+  http.on("GET", "/api/crm/channels/whatsapp", { status: 200, body: { actorId: user.id, channels: [] } });
   AppConfig.runtimeBaseUrl = baseUrl;
   ApiClient.authToken = "token-7";
   ApiClient.currentUser = user;

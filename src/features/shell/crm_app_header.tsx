@@ -8,8 +8,9 @@ import { platform } from "../../platform/platform";
 import { NotificationBadge } from "../notifications/notification_badge";
 import { NotificationCenterScreen } from "../notifications/notification_center_screen";
 import { unreadNotificationsCountProvider } from "../notifications/notifications_provider";
-import { toviCharacterAsset, toviMoodForDayState, toviMoodProvider } from "../tovi/presentation/tovi_mood";
+import { toviCharacterAsset, toviMoodForDayState } from "../tovi/presentation/tovi_mood";
 import { assetAddress } from "../tovi/presentation/tovi_portrait";
+import { toviMoodProvider } from "../tovi/tovi_mood_provider";
 import styles from "./crm_app_header.module.css";
 
 export const brandMarkAsset = "assets/brand/mark.png";
@@ -131,7 +132,7 @@ function HeaderNotificationButton({ count }: { count: number }) {
 export const _HeaderNotificationButton = HeaderNotificationButton;
 
 function HeaderToviButton({ onTap }: { onTap: () => void }) {
-  const mood = useAtomValue(toviMoodProvider);
+  const mood = useAtomValue(toviMoodProvider.atom);
   const asset = toviCharacterAsset(toviMoodForDayState(mood.performance.dayState));
   return (
     <button

@@ -17,7 +17,8 @@ import {
   user,
 } from "../navigation/shell_test_support";
 import { NotificationBadge } from "../notifications/notification_badge";
-import { toviMoodProvider } from "../tovi/presentation/tovi_mood";
+import { currentBlock, metricsWith } from "../tovi/testing/health_fixtures";
+import { toviMoodProvider } from "../tovi/tovi_mood_provider";
 import { _HeaderNotificationButton, CrmAppHeader } from "./crm_app_header";
 import { CrmCallBanner } from "./crm_call_banner";
 import { CrmDrawer, crmDrawerWidth } from "./crm_drawer";
@@ -62,17 +63,36 @@ describe("header", () => {
     expect(screen.getByTestId("header-bell").dataset.color).toBe("#075BFF");
   });
 
-  it("announces the brand as the menu and the assistant with its explanation; a missing mark shows the circle", () => {
+  it("announces the brand as the menu and the neutral assistant before any metrics; a missing mark shows the circle", () => {
     const onMenu = vi.fn();
-    h.store.set(toviMoodProvider, { performance: { dayState: "good" }, health: { explanation: "Vas bien hoy." } });
     renderShell(h.store, <CrmAppHeader onMenu={onMenu} onTovi={() => undefined} />);
     fireEvent.click(screen.getByRole("button", { name: "Abrir menú principal" }));
     expect(onMenu).toHaveBeenCalledTimes(1);
     expect(h.fakes.haptics.callsOf("selectionClick")).toHaveLength(1);
-    expect(screen.getByRole("button", { name: "Abrir Tovi. Vas bien hoy." })).toBeTruthy();
+    const tovi = screen.getByRole("button", {
+      name: "Abrir Tovi. Sin objetivos comerciales verificables. Tovi permanece neutral.",
+    });
+    expect(tovi.querySelector("img")?.getAttribute("src")).toContain("tovi-neutral.png");
     const mark = document.querySelector("img[src='/assets/brand/mark.png']") as HTMLImageElement;
     fireEvent.error(mark);
     expect(document.querySelector("[data-fallback='true']")).not.toBeNull();
+  });
+
+  it("shows a verified happy mood with its explanation and the happy portrait", async () => {
+    h.http.on("GET", "/api/tovi/metrics", {
+      status: 200,
+      body: { metrics: metricsWith(currentBlock(Date.now(), 0.75)) },
+    });
+    const mood = toviMoodProvider.notifier(h.store);
+    mood.setScope("org-1", "7");
+    await act(() => mood.refresh());
+    const state = h.store.get(toviMoodProvider.atom);
+    expect([state.health.mood, state.health.confidence]).toEqual(["happy", "verified"]);
+    renderShell(h.store, <CrmAppHeader onMenu={() => undefined} onTovi={() => undefined} />);
+    const tovi = screen.getByRole("button", { name: /^Abrir Tovi\. Ventas del mes: / });
+    expect(tovi.getAttribute("aria-label")?.endsWith(state.health.explanation)).toBe(true);
+    expect(tovi.querySelector("img")?.getAttribute("src")).toContain("tovi-celebrate.png");
+    toviMoodProvider.reset(h.store);
   });
 });
 

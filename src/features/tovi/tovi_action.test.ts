@@ -86,6 +86,26 @@ describe("planToviAction", () => {
     ],
     ["plan step with token null", { ...planStep, token: "null" }, "", ToviActionPlan.askUser],
     ["plan step with blank step", { ...planStep, args: { ...planStep.args, stepId: "" } }, "", ToviActionPlan.askUser],
+    ["bounded destructive step", { ...planStep, actionClass: "destructive" }, "", ToviActionPlan.runConfirmed],
+    [
+      "bounded step the user did not confirm",
+      { ...planStep, actionClass: "destructive", userConfirmation: false },
+      "",
+      ToviActionPlan.askUser,
+    ],
+    [
+      "destructive step of revision text",
+      { ...planStep, actionClass: "destructive", args: { ...planStep.args, revision: "3" } },
+      "",
+      ToviActionPlan.askUser,
+    ],
+    ["mass step not allowed by voice", { ...planStep, voiceConfirmationAllowed: false }, "", ToviActionPlan.askUser],
+    [
+      "communicating read without confirm",
+      { name: "x", kind: "read", actionClass: "communicate", capability: "TOVI_READ" },
+      "",
+      ToviActionPlan.none,
+    ],
     [
       "unknown class",
       { name: "x", confirm: true, userConfirmation: true, actionClass: "other" },
@@ -107,6 +127,9 @@ describe("toviBodyEchoesRequest", () => {
     ["manda_x", "", false],
     ["", "mandale", false],
     ["te mando el precio", "te mando el precio", false],
+    ["mandaletras", "", false],
+    ["Envía el catálogo", "", true],
+    ["  MANDALE  ", "", true],
   ])("%j for request %j is %s", (body, request, expected) => {
     expect(toviBodyEchoesRequest(body, request)).toBe(expected);
   });
@@ -184,6 +207,7 @@ describe("ToviDoResult", () => {
     [400, { error: "Encontre 3 clientes" }, { keepsPending: true }],
     [400, { error: "encontré 3 clientes" }, { keepsPending: false }],
     [400, { error: "¿Cual: Ana o Bea?" }, { keepsPending: true }],
+    [200, { ok: false, error: "Encontré 2 clientes con ese nombre. ¿Cuál: A o B?" }, { ok: false, keepsPending: true }],
   ])("status %j with %j", (status, body, expected) => {
     const result = ToviDoResult.fromJson(status, body);
     for (const [key, value] of Object.entries(expected)) expect(result[key as keyof typeof expected], key).toBe(value);

@@ -10,24 +10,43 @@ export interface HostCall {
   args: unknown;
 }
 
+export interface HostFailureOptions {
+  /** The host's own message (none by default). */
+  message?: string;
+  /** Throw from the call itself instead of rejecting its promise. */
+  sync?: boolean;
+}
+
+interface ArmedFailure {
+  error: Error;
+  sync: boolean;
+}
+
 /**
  * Scripted host: answers per channel and method, a call log, and one-shot failures of
- * either class. A method without a script fails as a missing plugin, like a browser.
+ * either class, thrown at once or as a rejection. A method without a script fails as a
+ * missing plugin, like a browser.
  */
 export class FakeHost {
   readonly calls: HostCall[] = [];
   private readonly answers = new Map<string, HostAnswer>();
-  private readonly failures = new Map<string, Error[]>();
+  private readonly failures = new Map<string, ArmedFailure[]>();
   private readonly events = new Map<string, Emitter<unknown>>();
 
   answer(channel: string, method: string, value: HostAnswer): void {
     this.answers.set(`${channel}#${method}`, value);
   }
 
-  failNext(channel: string, kind: "platform" | "missing", code = "ERROR"): void {
-    const error = kind === "missing" ? new MissingPluginError(channel) : new PlatformChannelError(code);
+  failNext(channel: string, kind: "platform" | "missing", code = "ERROR", options: HostFailureOptions = {}): void {
+    const error =
+      kind === "missing" ? new MissingPluginError(channel) : new PlatformChannelError(code, options.message);
+    this.failWith(channel, error, options.sync === true);
+  }
+
+  /** The next call on the channel fails with exactly this error. */
+  failWith(channel: string, error: Error, sync = false): void {
     const queue = this.failures.get(channel) ?? [];
-    queue.push(error);
+    queue.push({ error, sync });
     this.failures.set(channel, queue);
   }
 
@@ -44,15 +63,20 @@ export class FakeHost {
     return this.calls.filter((call) => call.channel === channel && (method === undefined || call.method === method));
   }
 
+  private async answerOf(name: string, method: string, args: unknown, failure: Error | undefined): Promise<unknown> {
+    if (failure) throw failure;
+    const key = `${name}#${method}`;
+    if (!this.answers.has(key)) throw new MissingPluginError(name, method);
+    const scripted = this.answers.get(key);
+    return typeof scripted === "function" ? await scripted(args) : scripted;
+  }
+
   readonly facility: HostFacility = (name): HostChannel => ({
-    invoke: async (method, args) => {
+    invoke: (method, args) => {
       this.calls.push({ channel: name, method, args });
       const failure = this.failures.get(name)?.shift();
-      if (failure) throw failure;
-      const key = `${name}#${method}`;
-      if (!this.answers.has(key)) throw new MissingPluginError(name, method);
-      const scripted = this.answers.get(key);
-      return typeof scripted === "function" ? await scripted(args) : scripted;
+      if (failure?.sync) throw failure.error;
+      return this.answerOf(name, method, args, failure?.error);
     },
     listen: (callback) => {
       let emitter = this.events.get(name);

@@ -119,7 +119,7 @@ describe("voice and actions", () => {
 
   it("runs actions, returning refusals as results and failing only a 401", async () => {
     const step = await api().runToviAction("contextual_plan_step", { step: 1 }, true, null, null, null, "  dale  ");
-    expect(step.ok).toBe(true);
+    expect([step.ok, step.line]).toEqual([false, "No encontré ese paso del plan."]);
     const [sent] = await stand.requests("/api/tovi/contextual");
     expect(sent?.body).toEqual({
       action: "contextual_plan_step",

@@ -91,7 +91,8 @@ function baselineOf(message: JsonMap): { has(id: string): boolean } | null {
   return null;
 }
 
-function dropOldest<K>(
+/** Removes the oldest entries of an insertion-ordered set or map while more than `cap` remain. */
+export function dropOldest<K>(
   collection: { size: number; keys(): IterableIterator<K>; delete(key: K): boolean },
   cap: number,
 ) {

@@ -1,22 +1,4 @@
-import { atom } from "jotai";
-
-/** How today's sales compare with the goal. */
-export type ToviDayState = "unknown" | "good" | "bad" | "angry";
-
-/** The character's face. */
-export type ToviMood = "neutral" | "happy" | "worried" | "angry";
-
-/** The business mood, as far as the shell reads it. */
-export interface ToviMoodData {
-  readonly performance: { readonly dayState: ToviDayState };
-  readonly health: { readonly explanation: string };
-}
-
-/** Stands in for the business mood until it is computed from the server's metrics: nothing known yet. */
-export const toviMoodProvider = atom<ToviMoodData>({
-  performance: { dayState: "unknown" },
-  health: { explanation: "" },
-});
+import type { ToviDayState, ToviMood } from "../tovi_mood";
 
 /** The face for a day state. */
 export function toviMoodForDayState(dayState: ToviDayState): ToviMood {

@@ -1,0 +1,93 @@
+import { useId, useState } from "react";
+import { useAppTheme } from "../theme/app_theme_scope";
+import {
+  type CalendarDate,
+  compareCalendarDates,
+  formatIsoCalendarDate,
+  parseIsoCalendarDate,
+} from "../time/calendar_date";
+import { AppButton } from "./app_button";
+import styles from "./app_date_picker.module.css";
+import { AppDialogPanel, dialogRoute } from "./app_dialog";
+import dialogStyles from "./app_dialog.module.css";
+import fieldStyles from "./app_text_field.module.css";
+import type { ViewContext } from "./view_context";
+
+export interface AppDatePickerOptions {
+  initialDate: CalendarDate;
+  firstDate: CalendarDate;
+  lastDate: CalendarDate;
+  /** The heading; "Elegí una fecha" when absent. */
+  helpText?: string;
+}
+
+function clamp(value: CalendarDate, first: CalendarDate, last: CalendarDate): CalendarDate {
+  if (compareCalendarDates(value, first) < 0) return first;
+  if (compareCalendarDates(value, last) > 0) return last;
+  return value;
+}
+
+function DatePickerView({ options, close }: { options: AppDatePickerOptions; close: (result?: CalendarDate) => void }) {
+  const { kit, brightness } = useAppTheme();
+  const { firstDate, lastDate, helpText = "Elegí una fecha" } = options;
+  const [text, setText] = useState(() => formatIsoCalendarDate(clamp(options.initialDate, firstDate, lastDate)));
+  const headingId = useId();
+  const chosen = parseIsoCalendarDate(text);
+  // Typed dates can leave the range the input's bounds suggest; such a date is not accepted.
+  const acceptable =
+    chosen !== null && compareCalendarDates(chosen, firstDate) >= 0 && compareCalendarDates(chosen, lastDate) <= 0;
+  return (
+    <AppDialogPanel label={helpText}>
+      <h2 id={headingId} className={dialogStyles.title} style={{ color: kit.textPrimary }}>
+        {helpText}
+      </h2>
+      <div
+        className={`${fieldStyles.box} ${styles.box}`}
+        style={{ background: kit.surface, boxShadow: `inset 0 0 0 1px ${kit.border}` }}
+      >
+        <input
+          type="date"
+          className={fieldStyles.input}
+          aria-labelledby={headingId}
+          value={text}
+          min={formatIsoCalendarDate(firstDate)}
+          max={formatIsoCalendarDate(lastDate)}
+          required
+          style={{ color: kit.textPrimary, colorScheme: brightness }}
+          onChange={(event) => setText(event.target.value)}
+        />
+      </div>
+      <div className={dialogStyles.actions}>
+        <div className={dialogStyles.action}>
+          <AppButton label="Cancelar" variant="ghost" size="small" fullWidth onPressed={() => close()} />
+        </div>
+        <div className={dialogStyles.action}>
+          <AppButton
+            label="Aceptar"
+            variant="primary"
+            size="small"
+            fullWidth
+            onPressed={acceptable && chosen ? () => close(chosen) : null}
+          />
+        </div>
+      </div>
+    </AppDialogPanel>
+  );
+}
+
+/**
+ * Asks for a day between `firstDate` and `lastDate` in a kit dialog over the system's own date
+ * input; an initial date outside the range opens clamped into it. Null when dismissed.
+ */
+export function showAppDatePicker(context: ViewContext, options: AppDatePickerOptions): Promise<CalendarDate | null> {
+  const navigator = context.rootNavigator ?? context.navigator;
+  if (!navigator) return Promise.resolve(null);
+  return navigator
+    .push(
+      dialogRoute<CalendarDate>((close) => <DatePickerView options={options} close={close} />, {
+        barrierDismissible: true,
+        name: "date-picker",
+      }),
+    )
+    .then((value) => value ?? null);
+}

@@ -1,0 +1,73 @@
+import { useId, useState } from "react";
+import { useAppTheme } from "../theme/app_theme_scope";
+import { AppIcons } from "./app_icons";
+import styles from "./app_select_field.module.css";
+import fieldStyles from "./app_text_field.module.css";
+
+export interface AppSelectOption<T extends string = string> {
+  value: T;
+  label: string;
+}
+
+export interface AppSelectFieldProps<T extends string = string> {
+  label: string;
+  options: readonly AppSelectOption<T>[];
+  /** A value that matches no option shows the field empty. */
+  value: T | null;
+  disabled?: boolean;
+  onChange: (value: T) => void;
+}
+
+// Selected when the value matches no option, so the browser does not fall back to the first one.
+const noneValue = "\u0000none";
+
+/** A labelled choice over the system's own list, in the look of the text field. */
+export function AppSelectField<T extends string = string>({
+  label,
+  options,
+  value,
+  disabled = false,
+  onChange,
+}: AppSelectFieldProps<T>) {
+  const { kit, brightness } = useAppTheme();
+  const [focused, setFocused] = useState(false);
+  const id = useId();
+  const matches = value !== null && options.some((option) => option.value === value);
+  const borderColor = focused ? kit.focus : kit.border;
+  return (
+    <div className={fieldStyles.field}>
+      <label htmlFor={id} className={fieldStyles.label} style={{ color: kit.textSecondary }}>
+        {label}
+      </label>
+      <div
+        className={fieldStyles.box}
+        style={{ background: kit.surface, boxShadow: `inset 0 0 0 ${focused ? 1.8 : 1}px ${borderColor}` }}
+      >
+        <select
+          id={id}
+          className={`${fieldStyles.input} ${styles.select}`}
+          value={matches ? value : noneValue}
+          disabled={disabled}
+          // The system list opens in the app's brightness.
+          style={{ color: kit.textPrimary, colorScheme: brightness }}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onChange={(event) => {
+            const picked = options.find((option) => option.value === event.target.value);
+            if (picked) onChange(picked.value);
+          }}
+        >
+          {!matches && <option value={noneValue} disabled hidden />}
+          {options.map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+        <span className={styles.chevron} aria-hidden="true">
+          <AppIcons.expandMore size={20} color={kit.textTertiary} />
+        </span>
+      </div>
+    </div>
+  );
+}

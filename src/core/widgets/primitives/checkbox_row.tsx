@@ -1,0 +1,29 @@
+import styles from "./checkbox_row.module.css";
+
+export interface CheckboxRowProps {
+  checked: boolean;
+  /** None shows the row disabled. */
+  onChange?: ((checked: boolean) => void) | null;
+  title: string;
+  subtitle?: string;
+}
+
+/** A tappable row: the system checkbox inside its label, with a title and an optional subtitle. */
+export function CheckboxRow({ checked, onChange, title, subtitle }: CheckboxRowProps) {
+  const disabled = !onChange;
+  return (
+    <label className={styles.row} data-checked={checked} data-disabled={disabled}>
+      <input
+        type="checkbox"
+        className={styles.box}
+        checked={checked}
+        disabled={disabled}
+        onChange={(event) => onChange?.(event.target.checked)}
+      />
+      <span className={styles.texts}>
+        <span className={styles.title}>{title}</span>
+        {subtitle && <span className={styles.subtitle}>{subtitle}</span>}
+      </span>
+    </label>
+  );
+}

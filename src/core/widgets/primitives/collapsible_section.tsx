@@ -1,0 +1,76 @@
+import { type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { type AppIcon, AppIcons } from "../app_icons";
+import { useReducedMotionFlag } from "../app_navigator";
+import styles from "./collapsible_section.module.css";
+
+const chevronTurnMs = 150;
+
+export interface CollapsibleSectionProps {
+  icon: AppIcon;
+  title: string;
+  initiallyOpen?: boolean;
+  /** Called once, the first time the content shows (at mount when it starts open). */
+  onFirstOpen?: () => void;
+  children: ReactNode;
+}
+
+/**
+ * A titled section that opens and closes on a tap of its header. The content is built only
+ * once the section has been opened, and then kept, so what it loaded or holds survives a close.
+ */
+export function CollapsibleSection({
+  icon: Icon,
+  title,
+  initiallyOpen = false,
+  onFirstOpen,
+  children,
+}: CollapsibleSectionProps) {
+  const [open, setOpen] = useState(initiallyOpen);
+  const [everOpened, setEverOpened] = useState(initiallyOpen);
+  const reported = useRef(false);
+  const latestFirstOpen = useRef(onFirstOpen);
+  latestFirstOpen.current = onFirstOpen;
+  const reducedMotion = useReducedMotionFlag();
+  const headerId = useId();
+  const contentId = useId();
+
+  useEffect(() => {
+    if (!everOpened || reported.current) return;
+    reported.current = true;
+    latestFirstOpen.current?.();
+  }, [everOpened]);
+
+  return (
+    <div className={styles.section}>
+      <button
+        type="button"
+        id={headerId}
+        className={styles.header}
+        aria-expanded={open}
+        aria-controls={contentId}
+        onClick={() => {
+          setOpen(!open);
+          if (!open) setEverOpened(true);
+        }}
+      >
+        <span className={styles.tile}>
+          <Icon size={18} color="var(--vm-color-primary)" aria-hidden />
+        </span>
+        <span className={styles.title}>{title}</span>
+        <span
+          className={styles.chevron}
+          data-testid="collapsible-chevron"
+          style={{
+            transform: open ? "rotate(180deg)" : "none",
+            transitionDuration: `${reducedMotion ? 0 : chevronTurnMs}ms`,
+          }}
+        >
+          <AppIcons.expandMore size={20} aria-hidden />
+        </span>
+      </button>
+      <section id={contentId} aria-labelledby={headerId} className={styles.content} hidden={!open}>
+        {everOpened && children}
+      </section>
+    </div>
+  );
+}

@@ -1,0 +1,566 @@
+// The one state object of the chat tab: the inbox and the open conversation. Fields live here;
+// every member delegates in one line to the module that owns it, so each part of the screen
+// keeps its code in its own file and tests can replace any member on the instance.
+import type { ReactNode } from "react";
+import type { ApiClient } from "../../../../core/network/api_client";
+import type { EventStreamSubscription } from "../../../../core/network/event_stream";
+import { TextController } from "../../../../core/widgets/text_controller";
+import type { ViewContext } from "../../../../core/widgets/view_context";
+import type { AudioRecorder } from "../../../../platform/audio_recorder";
+import type { Unsubscribe } from "../../../../platform/emitter";
+import type { ConnectivityKind } from "../../../../platform/facilities";
+import type { CRMClient } from "../../../crm/domain/client_model";
+import type { ConversationStore } from "../../data/conversation_store";
+import type { JsonMap } from "../../domain/chat_values";
+import type { InboxRow } from "../../domain/inbox_row";
+import type { LiveMessageTimeline } from "../../domain/live_message_timeline";
+import {
+  apiClient,
+  apiFor,
+  conversationStore,
+  conversationVisible,
+  crmClients,
+  currentAdditionalRows,
+  inboxCacheName,
+  inboxError,
+  inboxRowKey,
+  isCloudWhatsApp,
+  isZernio,
+  lineOf,
+  publishUnreadConversationCount,
+  saveInbox,
+  setUserChats,
+  userChats,
+} from "./accessors";
+import type { ChatScreenDeps } from "./chat_screen_deps";
+import type {
+  ChatDisplayRow,
+  ChatLifecycleState,
+  ChatListScreenWidget,
+  ChatSearchHitKey,
+  ChatTimer,
+  ComposerDraft,
+  InboxSource,
+  MessagesScrollController,
+  VoiceRecordingSession,
+  VoiceSideFile,
+} from "./chat_screen_types";
+import { mergeCrmIntoChats, publishAvatarsToCrm, readAdditionalLines, refreshAdditionalLines } from "./extra_lines";
+import {
+  foldSocialAlias,
+  inboxIdentityIndex,
+  inboxIdentityKeys,
+  indexedInboxRow,
+  listedSocialAlias,
+  rememberSocialConversation,
+  socialConversationId,
+  whatsAppChatId,
+} from "./inbox_identity";
+import { chatTimestamp, type IdentityIndex, preserveNewerPreview, socialRows, sortInbox } from "./inbox_merge";
+import {
+  deferInboxError,
+  hydrateFromDisk,
+  performSocialInboxRefresh,
+  performWhatsAppSessionChats,
+  refreshSocialInbox,
+  refreshWhatsAppSessionChats,
+  resetInboxFailures,
+  sendPushTrace,
+  updateChatPreview,
+  withinResumeGrace,
+} from "./inbox_refresh";
+import { formatTimestamp, visibleInboxRows } from "./inbox_rows";
+import {
+  didChangeAppLifecycleState,
+  didUpdateWidget,
+  dispose,
+  initializeInbox,
+  initState,
+  onConversationsChanged,
+  onNetworkChanged,
+  refreshAllInboxes,
+  restoreCachedChats,
+  restoreSyncCursor,
+  resumeFromBackground,
+} from "./lifecycle";
+import {
+  buildActiveChatCard,
+  cancelRecording,
+  closeConversation,
+  disconnectSocialEvents,
+  flushOutbox,
+  groupPushOutsideInbox,
+  hydrateOutbox,
+  loadComposerLayout,
+  loadMessagesForChat,
+  markConversationRead,
+  messageCacheName,
+  openConversation,
+  refreshMessagesSilently,
+  renderTimeline,
+  restoreBackgroundPushes,
+  retryPendingReadReceipts,
+  saveMessages,
+  scheduleThreadSync,
+  startMessagePolling,
+  startSocialInboxSync,
+  stopMessagePolling,
+  stopRecordTimer,
+  syncCursorCacheName,
+  syncMessagesSince,
+  timelineFor,
+} from "./pending_members";
+import { quickReplies } from "./quick_replies";
+
+export class _ChatListScreenState {
+  // ── View plumbing ──
+  widget: ChatListScreenWidget = { active: false, onWhatsAppRefresh: () => undefined };
+  _viewContext: ViewContext | null = null;
+  /** The view is still shown; false from `dispose` on. */
+  mounted = true;
+  /** Raised by one at every view update. */
+  version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  // Subscriptions the screen holds as a listener: lifecycle, inbox store and two providers.
+  _lifecycleSubscription: Unsubscribe | null = null;
+  _conversationStoreSubscription: Unsubscribe | null = null;
+  _crmClientsSubscription: Unsubscribe | null = null;
+  _mainTabSubscription: Unsubscribe | null = null;
+
+  // ── Fields: chat screen state and lifecycle ──
+  _conversationStoreValue: ConversationStore | null = null;
+  _apiClientValue: ApiClient | null = null;
+  _lineClients = new Map<string, ApiClient>();
+  /** Undefined until first read. */
+  _inboxCacheNameValue: string | null | undefined = undefined;
+  _connectivitySubscription: Unsubscribe | null = null;
+  _networkTimer: ChatTimer | null = null;
+  _networkSignature: string | null = null;
+  _lastInboxRefreshAt: number | null = null;
+  _resumedAt: number | null = null;
+
+  // ── Fields: inbox refresh and merge ──
+  _diskHydrations = new Map<string, Promise<void>>();
+  _socialRefreshRunning = false;
+  _socialRefreshQueued = false;
+  _whatsAppRefreshRunning = false;
+  _whatsAppRefreshQueued = false;
+  _resolveMissingAvatarsQueued = false;
+  _emptySocialLists = 0;
+  _inboxLoading = true;
+  _socialInboxError: string | null = null;
+  _whatsAppInboxError: string | null = null;
+  _socialRefreshFresh = false;
+  _inboxFailures = new Map<InboxSource, number>();
+  _inboxRetryTimers = new Map<InboxSource, ChatTimer>();
+  _lastPushTraceAt: number | null = null;
+
+  // ── Fields: conversation identity and aliases ──
+  _socialAliases = new Map<string, string>();
+
+  // ── Fields: extra WhatsApp lines and CRM ──
+  _additionalLineNames = new Map<string, string>();
+  _additionalRows: InboxRow[] = [];
+  _additionalRevision: number | null = null;
+  _additionalUserId: string | null = null;
+  _additionalError: string | null = null;
+  _additionalLoad: Promise<void> | null = null;
+
+  // ── Fields: inbox page, list, search and new chats ──
+  _searchText = "";
+  _filter = "Todos";
+  _searchDebounce: ChatTimer | null = null;
+  _messageSearchGeneration = 0;
+  _messageSearchLoading = false;
+  _messageSearchResults: JsonMap[] = [];
+  _handledTargetRequest: number | null = null;
+
+  // ── Fields: live sync (cursor, event streams, pushes) ──
+  _syncCursor: string | null = null;
+  _liveRefreshTimer: ChatTimer | null = null;
+  _liveRefreshSocial = false;
+  _liveRefreshWhatsApp = false;
+  _liveRefreshChats = new Set<string>();
+  _liveAppliedChats = new Set<string>();
+  _lastBulkWhatsAppRefreshAt: number | null = null;
+  _liveRefreshSpacing = false;
+  _cursorSync: Promise<void> | null = null;
+  _backgroundRestore: Promise<void> | null = null;
+  _inboxRefreshTimer: ChatTimer | null = null;
+  _socialEventsSubscription: EventStreamSubscription | null = null;
+  _whatsAppEventsSubscription: EventStreamSubscription | null = null;
+  _socialEventsLive = false;
+  _whatsAppEventsLive = false;
+  _whatsAppEventsRetryTimer: ChatTimer | null = null;
+  _whatsAppEventsGeneration = 0;
+  _pushSubscription: Unsubscribe | null = null;
+  _socialEventsReconnectTimer: ChatTimer | null = null;
+  _socialEventsGeneration = 0;
+  _retryingReadReceipts = false;
+  _announcedDeliveryFailures = new Set<string>();
+  _replayWithoutGroupRows = false;
+  _pendingPreloads = new Map<string, InboxRow>();
+  _preloadedPushIds = new Set<string>();
+  _preloadTimer: ChatTimer | null = null;
+  _preloadsRunning = false;
+  _liveMessageKeys = new Set<string>();
+  _threadSyncMarks = new Map<string, number>();
+  _threadSyncTimer: ChatTimer | null = null;
+  _syncingThreads = false;
+  _replayedBackgroundKeys = new Set<string>();
+
+  // ── Fields: conversation (opening, loading, page, composer) ──
+  _audioToviLayout = false;
+  _composerLayoutChosen = false;
+  _queuedMessageSaves = new Map<string, InboxRow>();
+  _pendingMessageSaves = new Map<string, Promise<void>>();
+  _composerController = new TextController();
+  _messagePollTimer: ChatTimer | null = null;
+  _silentRefreshRunning = false;
+  _silentRefreshQueued = false;
+  _silentRefreshChatId: string | null = null;
+  _pendingReadReceipts = new Map<string, InboxRow>();
+  _messageGeneration = 0;
+  _timelines = new Map<string, LiveMessageTimeline>();
+  _catchUpTimer: ChatTimer | null = null;
+  _catchUpsLeft = 0;
+  _chatSearchOpen = false;
+  _chatSearchQuery = "";
+  _chatSearchHitId: string | null = null;
+  _chatSearchRevealPending = false;
+  _chatSearchController = new TextController();
+  _chatSearchHitKey: ChatSearchHitKey = null;
+  _pendingChatSearchQuery: string | null = null;
+  _conversationOpen = false;
+  _messagesError: string | null = null;
+  _replyTarget: JsonMap | null = null;
+  _messagesScroll: MessagesScrollController = null;
+  _composerDrafts = new Map<string, ComposerDraft>();
+  _composerKey: string | null = null;
+  _lineThreadSubscription: EventStreamSubscription | null = null;
+  _lineThreadGeneration = 0;
+  _hasOlderMessages = false;
+  _loadingOlder = false;
+  _olderCursor: string | null = null;
+  _olderLoaded = false;
+  _olderGeneration = 0;
+  _openChat: InboxRow | null = null;
+  _quickReplies: Array<Record<"id" | "label" | "text", string>> = quickReplies.map((reply) => ({ ...reply }));
+  _renderedMessages: ChatDisplayRow[] = [];
+  _loadingMessages = false;
+
+  // ── Fields: sending through the outbox, products and payment links ──
+  _flushingOutbox = false;
+  _outboxInFlight = new Set<string>();
+  _outboxRetryTimer: ChatTimer | null = null;
+  _outboxRetryDelay = 2;
+  _pendingProduct: JsonMap | null = null;
+  _pendingPayment = false;
+
+  // ── Fields: voice notes, translation and calls ──
+  _recorder: AudioRecorder | null = null;
+  _recordTimer: ChatTimer | null = null;
+  _recordingActivityRelease: (() => void) | null = null;
+  _recording = false;
+  _preparingRecording = false;
+  _recordingSession: VoiceRecordingSession | null = null;
+  _recordingPreparation: Promise<unknown> | null = null;
+  _recordingDirectoryLookup: Promise<unknown> | null = null;
+  _opusSupportLookup: Promise<boolean> | null = null;
+  _sendingRecording = false;
+  _recordingTranslated = false;
+  _voiceFlipped = new Map<string, boolean>();
+  _voiceTranslating = new Set<string>();
+  _recordSeconds = 0;
+  _callingAvailable = false;
+  _startingCall = false;
+  _callingReason = "Funcionalidad no disponible.";
+  _voiceFiles = new Map<string, VoiceSideFile>();
+  _voiceLabelsShown = new Set<string>();
+  _voiceLabelTimers = new Map<string, ChatTimer>();
+
+  constructor(readonly deps: ChatScreenDeps) {}
+
+  /** One view update: runs the change, raises `version` and tells the subscribers once. */
+  setState(mutate?: () => void): void {
+    if (!this.mounted) return;
+    mutate?.();
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Drops every view subscriber; the disposed state notifies nobody. */
+  _clearSubscribers(): void {
+    this.listeners.clear();
+  }
+
+  // ── Lifecycle ──
+  initState(): void {
+    initState(this);
+  }
+  didUpdateWidget(previous: ChatListScreenWidget): void {
+    didUpdateWidget(this, previous);
+  }
+  didChangeAppLifecycleState(state: ChatLifecycleState): void {
+    didChangeAppLifecycleState(this, state);
+  }
+  dispose(): void {
+    dispose(this);
+  }
+
+  // ── Chat screen state and lifecycle ──
+  _initializeInbox(): Promise<void> {
+    return initializeInbox(this);
+  }
+  _restoreCachedChats(): Promise<void> {
+    return restoreCachedChats(this);
+  }
+  _restoreSyncCursor(): Promise<void> {
+    return restoreSyncCursor(this);
+  }
+  _resumeFromBackground(): Promise<void> {
+    return resumeFromBackground(this);
+  }
+  _onNetworkChanged(kinds: readonly ConnectivityKind[]): void {
+    onNetworkChanged(this, kinds);
+  }
+  _onConversationsChanged(): void {
+    onConversationsChanged(this);
+  }
+  _refreshAllInboxes(options: { fresh?: boolean; resolveMissingAvatars?: boolean } = {}): Promise<void> {
+    return refreshAllInboxes(this, options);
+  }
+  get _apiClient(): ApiClient {
+    return apiClient(this);
+  }
+  _apiFor(row: InboxRow | null): ApiClient {
+    return apiFor(this, row);
+  }
+  _lineOf(row: InboxRow | null): string | null {
+    return lineOf(this, row);
+  }
+  _isZernio(row: InboxRow | null): boolean {
+    return isZernio(row);
+  }
+  _isCloudWhatsApp(row: InboxRow | null): boolean {
+    return isCloudWhatsApp(this, row);
+  }
+  _inboxRowKey(row: InboxRow): string {
+    return inboxRowKey(row);
+  }
+  get _conversationVisible(): boolean {
+    return conversationVisible(this);
+  }
+  get _conversationStore(): ConversationStore {
+    return conversationStore(this);
+  }
+  get _inboxCacheName(): string | null {
+    return inboxCacheName(this);
+  }
+  get _userChats(): InboxRow[] {
+    return userChats(this);
+  }
+  set _userChats(rows: readonly InboxRow[]) {
+    setUserChats(this, rows);
+  }
+  get _currentAdditionalRows(): InboxRow[] {
+    return currentAdditionalRows(this);
+  }
+  get _inboxError(): string | null {
+    return inboxError(this);
+  }
+  _saveInbox(rows: readonly InboxRow[]): Promise<void> {
+    return saveInbox(this, rows);
+  }
+  _publishUnreadConversationCount(rows?: readonly InboxRow[]): void {
+    publishUnreadConversationCount(this, rows);
+  }
+
+  // ── Inbox refresh and merge ──
+  _refreshSocialInbox(options: { fresh?: boolean } = {}): Promise<void> {
+    return refreshSocialInbox(this, options);
+  }
+  _refreshWhatsAppSessionChats(options: { resolveMissingAvatars?: boolean } = {}): Promise<void> {
+    return refreshWhatsAppSessionChats(this, options);
+  }
+  _performSocialInboxRefresh(fresh: boolean): Promise<void> {
+    return performSocialInboxRefresh(this, fresh);
+  }
+  _performWhatsAppSessionChats(): Promise<void> {
+    return performWhatsAppSessionChats(this);
+  }
+  _socialRows(conversations: readonly JsonMap[]): InboxRow[] {
+    return socialRows(conversations, this._userChats, this._crmClients(), (value) => this._formatTimestamp(value));
+  }
+  _preserveNewerPreview(serverRow: InboxRow, index: IdentityIndex): InboxRow {
+    return preserveNewerPreview(serverRow, index, this._userChats, this.deps.now());
+  }
+  _sortInbox(rows: InboxRow[]): void {
+    sortInbox(rows, this._userChats);
+  }
+  _chatTimestamp(row: InboxRow): number {
+    return chatTimestamp(row);
+  }
+  _deferInboxError(source: InboxSource): boolean {
+    return deferInboxError(this, source);
+  }
+  _resetInboxFailures(source: InboxSource): void {
+    resetInboxFailures(this, source);
+  }
+  get _withinResumeGrace(): boolean {
+    return withinResumeGrace(this);
+  }
+  _sendPushTrace(): Promise<void> {
+    return sendPushTrace(this);
+  }
+  _updateChatPreview(row: InboxRow, text: string, seconds: number, options: { optimistic?: boolean } = {}): void {
+    updateChatPreview(this, row, text, seconds, options);
+  }
+  _hydrateFromDisk(row: InboxRow): Promise<void> {
+    return hydrateFromDisk(this, row);
+  }
+
+  // ── Conversation identity and aliases ──
+  _socialConversationId(accountId: string, conversationId: string, aliases: readonly string[]): string {
+    return socialConversationId(this, accountId, conversationId, aliases);
+  }
+  _whatsAppChatId(chatId: string, aliases: readonly string[]): string {
+    return whatsAppChatId(this, chatId, aliases);
+  }
+  _rememberSocialConversation(accountId: string, conversationId: string, canonicalId: string): void {
+    rememberSocialConversation(this, accountId, conversationId, canonicalId);
+  }
+  _foldSocialAlias(accountId: string, aliasId: string, canonicalId: string): void {
+    foldSocialAlias(this, accountId, aliasId, canonicalId);
+  }
+  _listedSocialAlias(rows: readonly InboxRow[], row: InboxRow): string | null {
+    return listedSocialAlias(this, rows, row);
+  }
+  _inboxIdentityKeys(row: InboxRow): string[] {
+    return inboxIdentityKeys(row);
+  }
+  _inboxIdentityIndex(rows: readonly InboxRow[]): IdentityIndex {
+    return inboxIdentityIndex(rows);
+  }
+  _indexedInboxRow(index: IdentityIndex, row: InboxRow): number {
+    return indexedInboxRow(index, row);
+  }
+
+  // ── Extra WhatsApp lines and CRM ──
+  _refreshAdditionalLines(): Promise<void> {
+    return refreshAdditionalLines(this);
+  }
+  _readAdditionalLines(userId: string, revision: number): Promise<void> {
+    return readAdditionalLines(this, userId, revision);
+  }
+  _mergeCrmIntoChats(): void {
+    mergeCrmIntoChats(this);
+  }
+  _publishAvatarsToCrm(rows: readonly InboxRow[]): void {
+    publishAvatarsToCrm(this, rows);
+  }
+
+  // ── Inbox page, list, search and new chats ──
+  _formatTimestamp(value: unknown): string {
+    return formatTimestamp(value, this.deps.now());
+  }
+  get _visibleInboxRows(): InboxRow[] {
+    return visibleInboxRows(this._userChats, this._currentAdditionalRows);
+  }
+
+  // ── Conversation: opening, loading, page and composer ──
+  _loadComposerLayout(): Promise<void> {
+    return loadComposerLayout(this);
+  }
+  _openConversation(row: InboxRow): void {
+    openConversation(this, row);
+  }
+  _closeConversation(options: { returnToOrigin?: boolean } = {}): void {
+    closeConversation(this, options);
+  }
+  _buildActiveChatCard(): ReactNode {
+    return buildActiveChatCard(this);
+  }
+  _timelineFor(row: InboxRow): LiveMessageTimeline {
+    return timelineFor(this, row);
+  }
+  _renderTimeline(row: InboxRow): void {
+    renderTimeline(this, row);
+  }
+  _startMessagePolling(chatId: string): void {
+    startMessagePolling(this, chatId);
+  }
+  _stopMessagePolling(): void {
+    stopMessagePolling(this);
+  }
+  _markConversationRead(row: InboxRow, options: { forceRemote?: boolean } = {}): Promise<void> {
+    return markConversationRead(this, row, options);
+  }
+  _loadMessagesForChat(chatId: string): Promise<void> {
+    return loadMessagesForChat(this, chatId);
+  }
+  _refreshMessagesSilently(chatId: string): Promise<void> {
+    return refreshMessagesSilently(this, chatId);
+  }
+  _saveMessages(row: InboxRow): Promise<void> {
+    return saveMessages(this, row);
+  }
+  _messageCacheName(row: InboxRow): string | null {
+    return messageCacheName(this, row);
+  }
+
+  // ── Live sync: cursor, event streams and push fallback ──
+  _startSocialInboxSync(options?: { fresh?: boolean; refreshNow?: boolean }): Promise<void> {
+    return startSocialInboxSync(this, options);
+  }
+  _disconnectSocialEvents(): void {
+    disconnectSocialEvents(this);
+  }
+  _scheduleThreadSync(): void {
+    scheduleThreadSync(this);
+  }
+  _syncMessagesSince(): Promise<void> {
+    return syncMessagesSince(this);
+  }
+  get _syncCursorCacheName(): string | null {
+    return syncCursorCacheName(this);
+  }
+  _retryPendingReadReceipts(): Promise<void> {
+    return retryPendingReadReceipts(this);
+  }
+  _restoreBackgroundPushes(): Promise<void> {
+    return restoreBackgroundPushes(this);
+  }
+  _groupPushOutsideInbox(chatId: string, aliases: readonly string[]): boolean {
+    return groupPushOutsideInbox(this, chatId, aliases);
+  }
+
+  // ── Sending through the outbox, products and payment links ──
+  _hydrateOutbox(): Promise<void> {
+    return hydrateOutbox(this);
+  }
+  _flushOutbox(): Promise<void> {
+    return flushOutbox(this);
+  }
+
+  // ── Voice notes, translation and calls ──
+  _cancelRecording(): Promise<void> {
+    return cancelRecording(this);
+  }
+  _stopRecordTimer(): void {
+    stopRecordTimer(this);
+  }
+
+  /** The CRM client list as the screen reads it. */
+  _crmClients(): readonly CRMClient[] {
+    return crmClients(this);
+  }
+}

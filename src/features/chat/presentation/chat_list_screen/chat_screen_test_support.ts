@@ -1,0 +1,180 @@
+// Test support for the chat screen's state object: a scripted server client whose reads can be
+// held, failed or cancelled, the inbox store on the fake file system, and recording doubles.
+import { createStore } from "jotai";
+import { AppConfig } from "../../../../core/config/app_config";
+import { OfflineSnapshotStore } from "../../../../core/io/offline_snapshot_store";
+import type { JsonMap } from "../../../../core/json/json_read";
+import { ApiClient } from "../../../../core/network/api_client";
+import { makeHttpFailure } from "../../../../core/network/http_failure";
+import { resetApiClientProcess } from "../../../../core/network/testing/reset_api_client";
+import type { Store } from "../../../../core/state/notifier_provider";
+import { installTestPlatform, type TestPlatform } from "../../../../platform/testing";
+import { crmClientsProvider } from "../../../crm/data/crm_provider";
+import { CRMClient, type CRMClientFields } from "../../../crm/domain/client_model";
+import type { AdditionalWhatsAppChats } from "../../data/additional_whatsapp_chats";
+import { ConversationStore } from "../../data/conversation_store";
+import type { InboxRow } from "../../domain/inbox_row";
+import { _ChatListScreenState } from "./chat_list_screen_state";
+import { type ChatScreenDeps, chatScreenDeps } from "./chat_screen_deps";
+
+export const base = "https://crm.example.com";
+export const userId = "usr_1";
+
+/** The server client as the chat screen uses it. Reads follow the scripts; a cancel rejects the waiting ones. */
+export class FakeInboxApi {
+  readonly requests: string[] = [];
+  social: (fresh: boolean) => Promise<JsonMap[]> = async () => [];
+  whatsApp: () => Promise<unknown[]> = async () => [];
+  pushTrace: (entries: readonly unknown[]) => Promise<void> = async () => undefined;
+  readonly lineClients = new Map<string, FakeInboxApi>();
+  cancels = 0;
+  private readonly waiting = new Set<(error: unknown) => void>();
+
+  constructor(readonly whatsAppLine: string | null = null) {}
+
+  getSocialConversations(fresh = false): Promise<JsonMap[]> {
+    this.requests.push(fresh ? "social fresh" : "social");
+    return this.read(this.social(fresh));
+  }
+
+  getWhatsAppChats(): Promise<unknown[]> {
+    this.requests.push("whatsapp");
+    return this.read(this.whatsApp());
+  }
+
+  sendPushTrace(entries: readonly unknown[]): Promise<void> {
+    this.requests.push("push-trace");
+    return this.pushTrace(entries);
+  }
+
+  forWhatsAppLine(lineId: string): FakeInboxApi {
+    const client = new FakeInboxApi(lineId);
+    this.lineClients.set(lineId, client);
+    return client;
+  }
+
+  cancelPendingReads(): void {
+    this.cancels += 1;
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const reject of waiting) reject(makeHttpFailure("cancel", { message: "Pantalla suspendida" }));
+  }
+
+  asClient(): ApiClient {
+    return this as unknown as ApiClient;
+  }
+
+  private read<T>(answer: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.add(reject);
+      answer.then(
+        (value) => {
+          this.waiting.delete(reject);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.waiting.delete(reject);
+          reject(error);
+        },
+      );
+    });
+  }
+}
+
+export interface ChatScreenHarness {
+  state: _ChatListScreenState;
+  api: FakeInboxApi;
+  store: Store;
+  platform: TestPlatform;
+  conversationStore: ConversationStore;
+  /** Frame callbacks waiting; run them with `runFrames`. */
+  frames: Array<() => void>;
+  unbound: string[];
+  translationSyncs: string[];
+  traces: { pending: JsonMap[]; dropped: JsonMap[][] };
+}
+
+export interface HarnessOptions {
+  /** Rows already in the session's stored inbox. */
+  stored?: InboxRow[];
+  signedIn?: boolean;
+  deps?: Partial<ChatScreenDeps>;
+}
+
+/** A fresh process, fakes and store, and a state object over them (not started). */
+export async function chatScreenHarness(options: HarnessOptions = {}): Promise<ChatScreenHarness> {
+  resetApiClientProcess();
+  const platform = installTestPlatform();
+  platform.host.answer("velmora/tovi_voice", "setToken", null);
+  platform.host.answer("velmora/tovi_voice", "setOwnerName", null);
+  AppConfig.runtimeBaseUrl = base;
+  if (options.signedIn !== false) {
+    ApiClient.authToken = "token-1";
+    ApiClient.currentUser = { id: userId };
+  }
+  ConversationStore.clearShared();
+  const conversationStore = ConversationStore.forSession();
+  if (options.stored) await OfflineSnapshotStore.saveList(conversationStore.cacheName, options.stored);
+  const store = createStore();
+  const api = new FakeInboxApi();
+  const frames: Array<() => void> = [];
+  const unbound: string[] = [];
+  const translationSyncs: string[] = [];
+  const traces = { pending: [] as JsonMap[], dropped: [] as JsonMap[][] };
+  const deps = chatScreenDeps({
+    store,
+    createApiClient: () => api.asClient(),
+    conversationStoreForSession: () => conversationStore,
+    loadAdditionalWhatsAppChats: async () => ({ chats: [], failedLines: [], lines: new Map() }),
+    pushTrace: {
+      pending: async () => [...traces.pending],
+      drop: async (entries) => {
+        traces.dropped.push([...entries]);
+      },
+    },
+    profileTranslationLanguages: {
+      sync: async (scope) => {
+        translationSyncs.push(scope);
+      },
+    },
+    chatAudio: () => ({ unbindConversation: (key: string) => void unbound.push(key) }),
+    afterFrame: (callback) => {
+      frames.push(callback);
+      return () => undefined;
+    },
+    ...options.deps,
+  });
+  const state = new _ChatListScreenState(deps);
+  return { state, api, store, platform, conversationStore, frames, unbound, translationSyncs, traces };
+}
+
+export function runFrames(harness: ChatScreenHarness): void {
+  const due = harness.frames.splice(0);
+  for (const frame of due) frame();
+}
+
+export function setClients(store: Store, clients: Array<Partial<CRMClientFields>>): void {
+  const notifier = crmClientsProvider.notifier(store);
+  (notifier as unknown as { setState(list: readonly CRMClient[]): void }).setState(
+    clients.map((fields, i) => new CRMClient({ id: `c${i}`, name: `Cliente ${i}`, ...fields })),
+  );
+}
+
+/** Lets promise chains settle (several turns of the microtask queue). */
+export async function flush(rounds = 10): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export function additional(chats: InboxRow[], failedLines: string[] = []): AdditionalWhatsAppChats {
+  return { chats, failedLines, lines: new Map(chats.map((row) => [String(row["accountId"]), "Línea"])) };
+}
+
+/** A relayed row as the inbox keeps it. */
+export function relayed(id: string, fields: InboxRow = {}): InboxRow {
+  return { id, channel: "zernio", accountId: "acc", platform: "instagram", name: id, lastMsg: "", ...fields };
+}
+
+/** A main-line WhatsApp row as the inbox keeps it. */
+export function mainLine(id: string, fields: InboxRow = {}): InboxRow {
+  return { id, channel: "whatsapp", name: id, lastMsg: "", ...fields };
+}
