@@ -17,6 +17,8 @@ export interface AppDialogProps {
   onConfirm: () => void;
   isDestructive?: boolean;
   icon?: AppIcon | null;
+  /** The confirm button's fixed element key. */
+  confirmTestId?: string;
   /** Closes the dialog (pops its route). */
   onClose: () => void;
 }
@@ -30,6 +32,7 @@ export interface AppDialogShowOptions {
   content?: ReactNode;
   icon?: AppIcon | null;
   isDestructive?: boolean;
+  confirmTestId?: string;
 }
 
 const dialogTransitionMs = 150;
@@ -43,6 +46,7 @@ function AppDialogView({
   onConfirm,
   isDestructive = false,
   icon: Icon,
+  confirmTestId,
   onClose,
 }: AppDialogProps) {
   const { kit } = useAppTheme();
@@ -76,6 +80,7 @@ function AppDialogView({
             variant={isDestructive ? "danger" : "primary"}
             size="small"
             fullWidth
+            testId={confirmTestId}
             onPressed={() => {
               onClose();
               onConfirm();

@@ -17,7 +17,7 @@ import { followUpCount } from "../shell/follow_ups";
 import { userAvatarUrl, userText } from "../shell/user_fields";
 import { SocialConnectionsScreen } from "../social_connections/social_connections_screen";
 import { openToviActivity } from "../tovi/activity/tovi_activity_screen";
-import { openWhatsAppLinkScreen } from "../whatsapp_link/whatsapp_link_screen";
+import { openWhatsAppLinkScreen } from "../whatsapp_link/whatsapp_lines";
 import styles from "./crm_more_menu.module.css";
 
 interface MoreItem {

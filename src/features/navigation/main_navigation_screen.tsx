@@ -48,7 +48,7 @@ import { SocialConnectionsScreen } from "../social_connections/social_connection
 import { TasksScreen } from "../tasks/tasks_screen";
 import { ToviCompanionDock } from "../tovi/presentation/tovi_companion_dock";
 import { openToviSheet } from "../tovi/presentation/tovi_sheet";
-import { openWhatsAppLinkScreen } from "../whatsapp_link/whatsapp_link_screen";
+import { openWhatsAppLinkScreen } from "../whatsapp_link/whatsapp_lines";
 import { CrmMoreMenu } from "./crm_more_menu";
 import { showCrmTourSheet } from "./crm_tour_sheet";
 import styles from "./main_navigation_screen.module.css";

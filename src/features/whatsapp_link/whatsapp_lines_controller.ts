@@ -58,7 +58,7 @@ export interface WhatsAppLinesNavigation {
   close(result: boolean): void;
 }
 
-export class _WhatsAppLines extends Listenable {
+export class _WhatsAppLinesState extends Listenable {
   readonly _api: ApiClient;
   readonly directoryLoad = new LatestLoad<WhatsAppLineDirectory>(() => this.changed());
   /** An add is running (also while the new line's pages are open). */
@@ -163,7 +163,7 @@ export function lineChatTitle(row: JsonMap): string {
   return textForm(row["name"]) ?? textForm(row["id"]) ?? "";
 }
 
-export class _LineInbox extends Listenable {
+export class _LineInboxState extends Listenable {
   readonly rowsLoad = new LatestLoad<JsonMap[]>(() => this.changed());
 
   constructor(private readonly options: LineInboxOptions) {
