@@ -1,23 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "../../test/deferred";
 import { LatestLoad } from "./latest_load";
-
-function held<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 describe("LatestLoad", () => {
   it("keeps what is shown until the newest load answers, and drops older answers", async () => {
     let changes = 0;
     const load = new LatestLoad<string>(() => (changes += 1));
     await load.run(async () => "primera");
-    const older = held<string>();
-    const newer = held<string>();
+    const older = deferred<string>();
+    const newer = deferred<string>();
     const first = load.run(() => older.promise);
     const second = load.run(() => newer.promise);
     expect(load.state).toEqual({ kind: "done", value: "primera" });
@@ -35,7 +26,7 @@ describe("LatestLoad", () => {
       throw error;
     });
     expect(load.state).toEqual({ kind: "failed", error });
-    const pending = held<number>();
+    const pending = deferred<number>();
     const run = load.run(() => pending.promise, { showLoading: true });
     expect(load.state).toEqual({ kind: "loading" });
     pending.resolve(3);
