@@ -1,7 +1,6 @@
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ApiClient } from "../../core/network/api_client";
 import { useAppTheme } from "../../core/theme/app_theme_scope";
-import type { TextStyle } from "../../core/theme/app_typography";
 import { AppButton } from "../../core/widgets/app_button";
 import { AppDialog, AppDialogPanel, dialogRoute } from "../../core/widgets/app_dialog";
 import { AppIcons } from "../../core/widgets/app_icons";
@@ -30,14 +29,6 @@ export interface WhatsAppLinkScreenProps {
 }
 
 const codeLetterSpacing = 4;
-
-const asCss = (style: TextStyle): CSSProperties => ({
-  fontSize: style.fontSize,
-  fontWeight: style.fontWeight,
-  letterSpacing: style.letterSpacing,
-  lineHeight: style.lineHeight,
-  color: style.color,
-});
 
 const visibilityExplanations: Record<LineVisibility | "none", string> = {
   organization: "Los integrantes autorizados podrán ver y operar el canal y su historial disponible.",
@@ -196,7 +187,7 @@ export function WhatsAppLinkScreen({ api, title, pollInterval, codeLifetime }: W
   );
   useSyncExternalStore(state.subscribe, () => state.revision);
   useEffect(() => state.start(), [state]);
-  const large = asCss(theme.textTheme.titleLarge);
+  const large: CSSProperties = theme.textTheme.titleLarge;
   const request = () => {
     if (!state._requesting) void state._request();
   };
