@@ -108,7 +108,9 @@ describe("managing a group", () => {
     await managing();
     fireEvent.click(button("Renovar enlace de invitación"));
     const dialog = await screen.findByRole("alertdialog", { name: "Renovar enlace" });
-    expect(within(dialog).getByText("El enlace anterior de «Instaladores Zona Norte» dejará de funcionar.")).toBeTruthy();
+    expect(
+      within(dialog).getByText("El enlace anterior de «Instaladores Zona Norte» dejará de funcionar."),
+    ).toBeTruthy();
     fireEvent.click(within(dialog).getByRole("button", { name: "Renovar enlace" }));
     const link = await screen.findByTestId("cloud-group-invite-link");
     expect(link.textContent).toMatch(/^https:\/\/chat\.whatsapp\.com\/[A-Za-z0-9]{22}$/);
