@@ -155,7 +155,12 @@ function CodeBox({ code }: { code: string }) {
       <div ref={measured} className={styles.codeLine}>
         <span
           className={styles.code}
-          style={{ fontSize: 34 * scale, letterSpacing: codeLetterSpacing * scale }}
+          // The spacing after the last character would push the code off centre.
+          style={{
+            fontSize: 34 * scale,
+            letterSpacing: codeLetterSpacing * scale,
+            marginRight: -codeLetterSpacing * scale,
+          }}
           data-scale={scale}
         >
           {shown}
