@@ -76,14 +76,14 @@ export interface AppTextFieldProps {
   maxLines?: number;
   variant?: AppTextFieldVariant;
   validator?: Validator;
+  /** At most this many characters, with a counter under the field. */
+  maxLength?: number;
   /** Called with the action key (done, next…). */
   onSubmitted?: (text: string) => void;
   /** Matches one character that may be typed; any other is dropped from what is typed or pasted. */
   allowedCharacters?: RegExp;
   /** Fixed text before the input, inside the box (such as "+ "). */
   prefixText?: string;
-  /** At most this many characters, with a counter under the field. */
-  maxLength?: number;
   /** The autofill hint (the `autocomplete` attribute). */
   autocomplete?: string;
   /** An explanation under the field, cut after `helperMaxLines` lines. */
@@ -93,11 +93,20 @@ export interface AppTextFieldProps {
   testId?: string;
 }
 
-/** What a change leaves in the field: only allowed characters, up to the limit. */
+/**
+ * What a change leaves in the field: only allowed characters, up to the limit, counted as the
+ * input's own `maxLength` counts them (UTF-16 units) and never cutting a character in half.
+ */
 export function acceptedFieldText(text: string, allowedCharacters?: RegExp, maxLength?: number): string {
-  let accepted = allowedCharacters ? Array.from(text).filter((char) => allowedCharacters.test(char)) : Array.from(text);
-  if (maxLength !== undefined) accepted = accepted.slice(0, maxLength);
-  return accepted.join("");
+  const allowed = allowedCharacters
+    ? Array.from(text)
+        .filter((char) => allowedCharacters.test(char))
+        .join("")
+    : text;
+  if (maxLength === undefined || allowed.length <= maxLength) return allowed;
+  const cut = allowed.slice(0, maxLength);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 /** The labelled form field; validation messages appear only when the enclosing form validates. */
@@ -112,10 +121,10 @@ export function AppTextField({
   enabled = true,
   maxLines = 1,
   validator,
+  maxLength,
   onSubmitted,
   allowedCharacters,
   prefixText,
-  maxLength,
   autocomplete,
   helperText,
   helperMaxLines = 3,
@@ -156,6 +165,7 @@ export function AppTextField({
     value,
     placeholder: hint,
     disabled: !enabled,
+    maxLength,
     enterKeyHint: textInputAction,
     "aria-invalid": error ? true : undefined,
     "aria-describedby": [error ? `${id}-error` : "", helperText ? `${id}-helper` : ""].join(" ").trim() || undefined,
@@ -222,21 +232,27 @@ export function AppTextField({
           </button>
         )}
       </div>
-      {error && (
-        <p id={`${id}-error`} className={styles.error} role="alert">
-          {error}
-        </p>
-      )}
-      {(helperText || maxLength !== undefined) && (
-        <div className={styles.below} style={{ color: kit.textSecondary }}>
-          {helperText && (
-            <p id={`${id}-helper`} className={styles.helper} style={{ WebkitLineClamp: helperMaxLines }}>
-              {helperText}
-            </p>
-          )}
+      {(error || helperText || maxLength !== undefined) && (
+        <div className={styles.under}>
+          <div className={styles.notes}>
+            {error && (
+              <p id={`${id}-error`} className={styles.error} role="alert">
+                {error}
+              </p>
+            )}
+            {helperText && (
+              <p
+                id={`${id}-helper`}
+                className={styles.helper}
+                style={{ color: kit.textSecondary, WebkitLineClamp: helperMaxLines }}
+              >
+                {helperText}
+              </p>
+            )}
+          </div>
           {maxLength !== undefined && (
-            <span className={styles.counter} data-testid="field-counter">
-              {Array.from(value).length}/{maxLength}
+            <span className={styles.counter} style={{ color: kit.textTertiary }} data-testid="field-counter">
+              {value.length}/{maxLength}
             </span>
           )}
         </div>

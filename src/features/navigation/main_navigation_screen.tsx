@@ -45,7 +45,7 @@ import { buildOnboardingSteps, OnboardingChecklist } from "../shell/onboarding_c
 import { showNewLeadSheet } from "../shell/shell_functions";
 import { SocialConnectionPendingStore } from "../social_connections/social_connection_pending_store";
 import { SocialConnectionsScreen } from "../social_connections/social_connections_screen";
-import { TasksScreen } from "../tasks/tasks_screen";
+import { TasksScreen } from "../tasks/presentation/tasks_screen";
 import { ToviCompanionDock } from "../tovi/presentation/tovi_companion_dock";
 import { openToviSheet } from "../tovi/presentation/tovi_sheet";
 import { openWhatsAppLinkScreen } from "../whatsapp_link/whatsapp_lines";

@@ -1,15 +1,15 @@
-import { type ReactNode, useEffect, useSyncExternalStore } from "react";
+import type { ReactNode } from "react";
 import type { ApiClient } from "../../core/network/api_client";
 import { useAppTheme } from "../../core/theme/app_theme_scope";
 import { AppAvatar } from "../../core/widgets/app_avatar";
 import { AppIcons } from "../../core/widgets/app_icons";
 import { pageRoute } from "../../core/widgets/app_navigator";
 import { AppScaffold, AppTopBar } from "../../core/widgets/app_scaffold";
+import { useOwnedState } from "../../core/widgets/owned_state";
 import { IconButton } from "../../core/widgets/primitives/icon_button";
 import { Spinner } from "../../core/widgets/primitives/spinner";
 import { TextButton } from "../../core/widgets/primitives/text_button";
 import { SocialPlatformBadge } from "../../core/widgets/social_platform_badge";
-import { useOwned } from "../../core/widgets/use_owned";
 import { useViewContext, type ViewContext } from "../../core/widgets/view_context";
 import { inboxPlatformBadge } from "../chat/domain/inbox_preview";
 import styles from "./whatsapp_lines.module.css";
@@ -29,7 +29,7 @@ function Centered({ children }: { children: ReactNode }) {
 function WhatsAppLinesPage() {
   const context = useViewContext();
   const { kit } = useAppTheme();
-  const state = useOwned(
+  const state = useOwnedState(
     () =>
       new _WhatsAppLinesState({
         openLink: (api, title) =>
@@ -39,9 +39,8 @@ function WhatsAppLinesPage() {
         openInbox: (api, lineId, title) => push(context, () => <_LineInbox api={api} lineId={lineId} title={title} />),
         close: (result) => context.navigator?.pop(result),
       }),
+    (owned) => owned.reload(),
   );
-  useSyncExternalStore(state.subscribe, () => state.revision);
-  useEffect(() => state.reload(), [state]);
   const directory = state.directory;
 
   let body: ReactNode;
@@ -119,7 +118,7 @@ interface LineInboxProps {
 function LineInboxPage({ api, lineId, title }: LineInboxProps) {
   const context = useViewContext();
   const { kit } = useAppTheme();
-  const state = useOwned(
+  const state = useOwnedState(
     () =>
       new _LineInboxState({
         api,
@@ -127,9 +126,8 @@ function LineInboxPage({ api, lineId, title }: LineInboxProps) {
         title,
         popUntilFirst: () => (context.rootNavigator ?? context.navigator)?.popUntilFirst(),
       }),
+    (owned) => owned.refresh(),
   );
-  useSyncExternalStore(state.subscribe, () => state.revision);
-  useEffect(() => state.refresh(), [state]);
   const rows = state.rows;
 
   let body: ReactNode;

@@ -7,7 +7,7 @@ import { FormatError } from "../../core/errors";
 import { isJsonMap, type JsonMap } from "../../core/json/json_read";
 import { ApiClient } from "../../core/network/api_client";
 import { LatestLoad, type LoadState } from "../../core/state/latest_load";
-import { Listenable } from "../../core/state/listenable";
+import { ViewState } from "../../core/widgets/owned_state";
 import type { Haptics } from "../../platform/facilities";
 import { platform } from "../../platform/platform";
 import { openExactChatInMainTab } from "../chat/data/chat_selection_state";
@@ -58,7 +58,7 @@ export interface WhatsAppLinesNavigation {
   close(result: boolean): void;
 }
 
-export class _WhatsAppLinesState extends Listenable {
+export class _WhatsAppLinesState extends ViewState {
   readonly _api: ApiClient;
   readonly directoryLoad = new LatestLoad<WhatsAppLineDirectory>(() => this.changed());
   /** An add is running (also while the new line's pages are open). */
@@ -135,10 +135,6 @@ export class _WhatsAppLinesState extends Listenable {
       this.opening = false;
     }
   }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
 }
 
 export interface LineInboxOptions {
@@ -163,7 +159,7 @@ export function lineChatTitle(row: JsonMap): string {
   return textForm(row["name"]) ?? textForm(row["id"]) ?? "";
 }
 
-export class _LineInboxState extends Listenable {
+export class _LineInboxState extends ViewState {
   readonly rowsLoad = new LatestLoad<JsonMap[]>(() => this.changed());
 
   constructor(private readonly options: LineInboxOptions) {
@@ -207,9 +203,5 @@ export class _LineInboxState extends Listenable {
       avatarUrl: linePicture(row),
     });
     this.options.popUntilFirst();
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
   }
 }

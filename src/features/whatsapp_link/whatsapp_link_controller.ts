@@ -5,7 +5,7 @@
 import type { JsonMap } from "../../core/json/json_read";
 import { ApiClient } from "../../core/network/api_client";
 import { valueText } from "../../core/network/value_text";
-import { Listenable } from "../../core/state/listenable";
+import { ViewState } from "../../core/widgets/owned_state";
 import { TextController } from "../../core/widgets/text_controller";
 import type { AppFacility, AppLifecycleState, Clipboard, Haptics } from "../../platform/facilities";
 import { platform } from "../../platform/platform";
@@ -53,7 +53,7 @@ function answerError(answer: JsonMap, fallback: string): string {
   return text.trim() === "" ? fallback : text;
 }
 
-export class _WhatsAppLinkScreenState extends Listenable {
+export class _WhatsAppLinkScreenState extends ViewState {
   readonly _api: ApiClient;
   /** The phone field, starting at Argentina's mobile prefix. */
   readonly _phoneController = new TextController("549");
@@ -263,9 +263,5 @@ export class _WhatsAppLinkScreenState extends Listenable {
 
   private get clipboard(): Clipboard {
     return this.options.clipboard ?? platform.clipboard;
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
   }
 }

@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { type CSSProperties, useRef, useState } from "react";
 import type { ApiClient } from "../../core/network/api_client";
 import { useAppTheme } from "../../core/theme/app_theme_scope";
 import { AppButton } from "../../core/widgets/app_button";
@@ -7,11 +7,11 @@ import { AppIcons } from "../../core/widgets/app_icons";
 import { AppScaffold, AppTopBar } from "../../core/widgets/app_scaffold";
 import { AppTextField } from "../../core/widgets/app_text_field";
 import { AppToast, AppToastType } from "../../core/widgets/app_toast";
+import { useOwnedState } from "../../core/widgets/owned_state";
 import { RadioGroup, RadioRow } from "../../core/widgets/primitives/radio_group";
 import { Spinner } from "../../core/widgets/primitives/spinner";
 import { TextButton } from "../../core/widgets/primitives/text_button";
 import { useFitScale } from "../../core/widgets/text_fit";
-import { useOwned } from "../../core/widgets/use_owned";
 import { useViewContext, type ViewContext } from "../../core/widgets/view_context";
 import { _WhatsAppLinkScreenState, type LineVisibility } from "./whatsapp_link_controller";
 import { formatWhatsAppPairingCode, pairingCodeSpokenLabel, whatsAppPhoneCharacters } from "./whatsapp_link_rules";
@@ -175,7 +175,7 @@ export function WhatsAppLinkScreen({ api, title, pollInterval, codeLifetime }: W
   const context = useViewContext();
   const theme = useAppTheme();
   const { kit } = theme;
-  const state = useOwned(
+  const state = useOwnedState(
     () =>
       new _WhatsAppLinkScreenState({
         api,
@@ -189,9 +189,8 @@ export function WhatsAppLinkScreen({ api, title, pollInterval, codeLifetime }: W
           if (focused instanceof HTMLElement) focused.blur();
         },
       }),
+    (owned) => owned.start(),
   );
-  useSyncExternalStore(state.subscribe, () => state.revision);
-  useEffect(() => state.start(), [state]);
   const large: CSSProperties = theme.textTheme.titleLarge;
   const request = () => {
     if (!state._requesting) void state._request();

@@ -1,14 +1,14 @@
-import { type CSSProperties, type ReactNode, useEffect, useSyncExternalStore } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import type { ApiClient } from "../../../core/network/api_client";
 import { useAppTheme } from "../../../core/theme/app_theme_scope";
 import { AppButton } from "../../../core/widgets/app_button";
 import { AppDialog } from "../../../core/widgets/app_dialog";
 import { AppScaffold, AppTopBar } from "../../../core/widgets/app_scaffold";
 import { AppTextField } from "../../../core/widgets/app_text_field";
+import { useOwnedState } from "../../../core/widgets/owned_state";
 import { LinearProgress } from "../../../core/widgets/primitives/linear_progress";
 import { Spinner } from "../../../core/widgets/primitives/spinner";
 import { TextButton } from "../../../core/widgets/primitives/text_button";
-import { useOwned } from "../../../core/widgets/use_owned";
 import { useViewContext, type ViewContext } from "../../../core/widgets/view_context";
 import styles from "./cloud_group.module.css";
 import { _CloudGroupActionsState, type CloudGroupConfirmation } from "./cloud_group_actions_controller";
@@ -46,7 +46,7 @@ export function CloudGroupActions({ api, accountId, accountName, groupId, groupN
   const context = useViewContext();
   const theme = useAppTheme();
   const { kit } = theme;
-  const state = useOwned(
+  const state = useOwnedState(
     () =>
       new _CloudGroupActionsState({
         api,
@@ -57,9 +57,8 @@ export function CloudGroupActions({ api, accountId, accountName, groupId, groupN
         confirm: (confirmation) => confirmAction(context, confirmation),
         close: (result) => context.navigator?.pop(result),
       }),
+    (owned) => owned.checkRights(),
   );
-  useSyncExternalStore(state.subscribe, () => state.revision);
-  useEffect(() => state.checkRights(), [state]);
   const creating = !groupId;
   const busy = state._busy;
   const rights = state.rights;

@@ -5,7 +5,7 @@ import { FormatError } from "../../../core/errors";
 import { isJsonMap } from "../../../core/json/json_read";
 import { ApiClient } from "../../../core/network/api_client";
 import { LatestLoad, type LoadState } from "../../../core/state/latest_load";
-import { Listenable } from "../../../core/state/listenable";
+import { ViewState } from "../../../core/widgets/owned_state";
 import { TextController } from "../../../core/widgets/text_controller";
 import type { Haptics } from "../../../platform/facilities";
 import { platform } from "../../../platform/platform";
@@ -36,7 +36,7 @@ export interface CloudGroupActionsOptions extends CloudGroupActionTarget {
   haptics?: Haptics;
 }
 
-export class _CloudGroupActionsState extends Listenable {
+export class _CloudGroupActionsState extends ViewState {
   /** The page's one field: the new group's name, or the participants' numbers. */
   readonly _input = new TextController();
   readonly rightsLoad = new LatestLoad<boolean>(() => this.changed());
@@ -115,9 +115,5 @@ export class _CloudGroupActionsState extends Listenable {
 
   private get haptics(): Haptics {
     return this.options.haptics ?? platform.haptics;
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
   }
 }

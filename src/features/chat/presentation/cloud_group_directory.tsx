@@ -1,13 +1,12 @@
-import { useEffect, useSyncExternalStore } from "react";
 import type { JsonMap } from "../../../core/json/json_read";
 import type { ApiClient } from "../../../core/network/api_client";
 import { useAppTheme } from "../../../core/theme/app_theme_scope";
 import { AppButton } from "../../../core/widgets/app_button";
 import { AppIcons } from "../../../core/widgets/app_icons";
 import { pageRoute } from "../../../core/widgets/app_navigator";
+import { useOwnedState } from "../../../core/widgets/owned_state";
 import { IconButton } from "../../../core/widgets/primitives/icon_button";
 import { LinearProgress } from "../../../core/widgets/primitives/linear_progress";
-import { useOwned } from "../../../core/widgets/use_owned";
 import { useViewContext } from "../../../core/widgets/view_context";
 import { platform } from "../../../platform/platform";
 import styles from "./cloud_group.module.css";
@@ -40,20 +39,19 @@ interface AccountGroupsProps extends CloudGroupDirectoryProps {
 function AccountGroups({ api, account, conversations, search, onOpenChat }: AccountGroupsProps) {
   const context = useViewContext();
   const { kit } = useAppTheme();
-  const state = useOwned(
+  const relay = isRelayAccount(account);
+  const state = useOwnedState(
     () =>
       new _AccountGroupsState(api, account, (page) => {
         const navigator = context.navigator ?? context.rootNavigator;
         if (!navigator) return Promise.resolve(undefined);
         return navigator.push(pageRoute<boolean>(() => <CloudGroupActions api={api} {...page} />));
       }),
-  );
-  useSyncExternalStore(state.subscribe, () => state.revision);
-  const relay = isRelayAccount(account);
-  useEffect(() => {
     // Only the relay lists an account's groups; other accounts show those of their conversations.
-    if (relay) void state._load();
-  }, [state, relay]);
+    (owned) => {
+      if (relay) void owned._load();
+    },
+  );
 
   const { names, rows } = cloudGroupRows(state._names, conversations);
   const shown = filterCloudGroups(names, search);
@@ -149,9 +147,10 @@ const _AccountGroups = AccountGroups;
  */
 export function CloudGroupDirectory({ api, search, onOpenChat }: CloudGroupDirectoryProps) {
   const { kit } = useAppTheme();
-  const state = useOwned(() => new _CloudGroupDirectoryState(api));
-  useSyncExternalStore(state.subscribe, () => state.revision);
-  useEffect(() => state.reload(), [state]);
+  const state = useOwnedState(
+    () => new _CloudGroupDirectoryState(api),
+    (owned) => owned.reload(),
+  );
   const directory = state._directory;
 
   if (directory.kind === "loading") return <LinearProgress label="Cargando grupos Cloud" />;

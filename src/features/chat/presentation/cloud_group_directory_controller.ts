@@ -6,7 +6,7 @@ import { FormatError } from "../../../core/errors";
 import { isJsonMap, type JsonMap } from "../../../core/json/json_read";
 import { ApiClient } from "../../../core/network/api_client";
 import { LatestLoad, type LoadState } from "../../../core/state/latest_load";
-import { Listenable } from "../../../core/state/listenable";
+import { ViewState } from "../../../core/widgets/owned_state";
 import { textForm } from "../domain/chat_values";
 import { cloudGroupsPath } from "./cloud_group_actions_controller";
 import { _rows, cloudAccountName, cloudGroupKey } from "./cloud_group_directory_rules";
@@ -14,7 +14,7 @@ import { _rows, cloudAccountName, cloudGroupKey } from "./cloud_group_directory_
 const directoryPath = "/api/social/inbox/conversations";
 export const repeatedPage = "WhatsApp repitió una página de grupos.";
 
-export class _CloudGroupDirectoryState extends Listenable {
+export class _CloudGroupDirectoryState extends ViewState {
   readonly directoryLoad = new LatestLoad<JsonMap>(() => this.changed());
 
   constructor(private readonly api: ApiClient) {
@@ -36,10 +36,6 @@ export class _CloudGroupDirectoryState extends Listenable {
   reload(): void {
     if (!this.disposed) void this.directoryLoad.run(() => this._load(), { showLoading: true });
   }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
-  }
 }
 
 /** Opens the actions page for the account; true only after a group was created. */
@@ -50,7 +46,7 @@ export type OpenCloudGroupActions = (page: {
   groupName: string | null;
 }) => Promise<boolean | undefined>;
 
-export class _AccountGroupsState extends Listenable {
+export class _AccountGroupsState extends ViewState {
   /** Group key → name, in order of arrival. */
   _names = new Map<string, string>();
   /** Group key → the group's id as the server sent it. */
@@ -130,9 +126,5 @@ export class _AccountGroupsState extends Listenable {
     this._names = new Map();
     this.changed();
     await this._load();
-  }
-
-  private changed(): void {
-    if (!this.disposed) this.notifyListeners();
   }
 }
