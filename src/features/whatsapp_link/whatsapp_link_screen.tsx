@@ -2,7 +2,13 @@ import { type CSSProperties, useRef, useState } from "react";
 import type { ApiClient } from "../../core/network/api_client";
 import { useAppTheme } from "../../core/theme/app_theme_scope";
 import { AppButton } from "../../core/widgets/app_button";
-import { AppDialog, AppDialogPanel, dialogRoute } from "../../core/widgets/app_dialog";
+import {
+  AppDialog,
+  AppDialogActions,
+  AppDialogPanel,
+  AppDialogTitle,
+  dialogRoute,
+} from "../../core/widgets/app_dialog";
 import { AppIcons } from "../../core/widgets/app_icons";
 import { AppScaffold, AppTopBar } from "../../core/widgets/app_scaffold";
 import { AppTextField } from "../../core/widgets/app_text_field";
@@ -44,9 +50,7 @@ function VisibilityDialog({ onClose }: { onClose: (choice?: LineVisibility) => v
   const title = "Quién puede usar este canal";
   return (
     <AppDialogPanel label={title}>
-      <h2 className={styles.dialogTitle} style={{ color: kit.textPrimary }}>
-        {title}
-      </h2>
+      <AppDialogTitle>{title}</AppDialogTitle>
       <div className={styles.dialogContent}>
         <p className={styles.dialogText} style={{ color: kit.textSecondary }}>
           Elegí el acceso de esta conexión antes de vincularla.
@@ -69,21 +73,12 @@ function VisibilityDialog({ onClose }: { onClose: (choice?: LineVisibility) => v
           {visibilityExplanations[selection ?? "none"]}
         </p>
       </div>
-      <div className={styles.dialogActions}>
-        <div className={styles.dialogAction}>
-          <AppButton label="Cancelar" variant="ghost" size="small" fullWidth onPressed={() => onClose()} />
-        </div>
-        <div className={styles.dialogAction}>
-          <AppButton
-            label="Continuar"
-            variant="primary"
-            size="small"
-            fullWidth
-            testId="whatsapp-link-visibility-continue"
-            onPressed={selection === null ? null : () => onClose(selection)}
-          />
-        </div>
-      </div>
+      <AppDialogActions
+        onCancel={() => onClose()}
+        confirmText="Continuar"
+        confirmTestId="whatsapp-link-visibility-continue"
+        onConfirm={selection === null ? null : () => onClose(selection)}
+      />
     </AppDialogPanel>
   );
 }
