@@ -9,8 +9,8 @@ import { IconButton } from "../../../core/widgets/primitives/icon_button";
 import { LinearProgress } from "../../../core/widgets/primitives/linear_progress";
 import { useViewContext } from "../../../core/widgets/view_context";
 import { platform } from "../../../platform/platform";
+import { CloudGroupActionsPage } from "../../navigation/lazy_pages";
 import styles from "./cloud_group.module.css";
-import { CloudGroupActions } from "./cloud_group_actions";
 import { _AccountGroupsState, _CloudGroupDirectoryState } from "./cloud_group_directory_controller";
 import {
   cloudAccountName,
@@ -45,7 +45,7 @@ function AccountGroups({ api, account, conversations, search, onOpenChat }: Acco
       new _AccountGroupsState(api, account, (page) => {
         const navigator = context.navigator ?? context.rootNavigator;
         if (!navigator) return Promise.resolve(undefined);
-        return navigator.push(pageRoute<boolean>(() => <CloudGroupActions api={api} {...page} />));
+        return navigator.push(pageRoute<boolean>(() => <CloudGroupActionsPage api={api} {...page} />));
       }),
     // Only the relay lists an account's groups; other accounts show those of their conversations.
     (owned) => {
