@@ -62,6 +62,7 @@ import {
   Network,
   Package,
   Pause,
+  PenLine,
   Phone,
   PhoneCall,
   Play,
@@ -248,6 +249,8 @@ export const AppIcons = {
   mic: Mic,
   moreHoriz: Ellipsis,
   chevronLeft: ChevronLeft,
+  // The visit note's typed path.
+  edit: PenLine,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;

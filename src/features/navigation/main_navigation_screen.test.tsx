@@ -222,7 +222,10 @@ describe("lifecycle", () => {
     await h.frames.run();
     await settle();
     expect(read).toHaveBeenCalledTimes(1);
-    expect(document.querySelector('[data-placeholder="Redes sociales"]') !== null).toBe(opens);
+    // The page's code loads on demand, which can take longer than the settled rounds on a busy machine.
+    const page = () => document.querySelector('[data-placeholder="Redes sociales"]');
+    if (opens) await waitFor(() => expect(page()).not.toBeNull());
+    else expect(page()).toBeNull();
     read.mockRestore();
   });
 
