@@ -145,6 +145,17 @@ describe("polling while the code is shown", () => {
     expect(await stand.requests(statusPath)).toHaveLength(1);
   });
 
+  it("checks while the app's state is not known yet, as in the foreground", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    await stand.control("pairing", { scenario: "ok" });
+    const h = linking("usr_demo");
+    h.app.startAt(null);
+    h.state._phoneController.value = "5491123456789";
+    await h.state._request();
+    await advance(h.state, 3_000);
+    expect(await stand.requests(statusPath)).toHaveLength(1);
+  });
+
   it("shows a line that is already linked as connected at once, without a toast or a code", async () => {
     const h = linking("usr_demo");
     h.state.start();

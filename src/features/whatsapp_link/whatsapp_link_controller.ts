@@ -45,8 +45,6 @@ export interface WhatsAppLinkOptions {
 
 type FollowUp = { replaceStaleSession: boolean; visibility: LineVisibility | null };
 
-const knownStates: readonly AppLifecycleState[] = ["resumed", "inactive", "hidden", "paused"];
-
 /** The answer's "error" as text, or the fallback when it has none. */
 function answerError(answer: JsonMap, fallback: string): string {
   const text = valueText(answer["error"]);
@@ -243,7 +241,7 @@ export class _WhatsAppLinkScreenState extends ViewState {
     }
     const state = this.app.state();
     // A state the facility cannot tell yet counts as the foreground.
-    if (state === "resumed" || !knownStates.includes(state)) void this._checkStatus();
+    if (state === "resumed" || state === null) void this._checkStatus();
   }
 
   private cancelPolling(): void {
