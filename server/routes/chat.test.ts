@@ -491,6 +491,7 @@ describe("event streams over HTTP", () => {
       host: "127.0.0.1",
       distDir: mkdtempSync(join(tmpdir(), "standin-dist-")),
       control: true,
+      pairingConfirmMs: 0,
       ...settings,
     });
     const token = running.standIn.services.tokens.issue("usr_demo");

@@ -85,7 +85,7 @@ function sendOutgoing(
   path: string,
   input: OutgoingInput,
 ): Response {
-  if (!line.connected) {
+  if (line.session !== "linked") {
     return sendRefusal(c, "La línea de WhatsApp no está conectada.", 503, { retryable: true });
   }
   const key = input.clientMessageId ? `whatsapp|${c.get("userId")}|${input.clientMessageId}` : "";
@@ -288,7 +288,7 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
     const lookup = requestLine(c, chatOf());
     if ("response" in lookup) return lookup.response;
     const { line } = lookup;
-    return c.json({ connected: line.connected, phone: line.phone, name: line.name });
+    return c.json({ connected: line.session === "linked", phone: line.phone, name: line.name });
   };
   api.get("/mobile/whatsapp/status", status);
   api.get("/whatsapp/status", status);
