@@ -29,6 +29,7 @@ import {
   lottieVectorAnimation,
   mediaQuerySystemAppearance,
 } from "./ui_production";
+import { browserWebSockets } from "./web_socket";
 
 /** Fills the registry for the Android app or, outside it, for a browser. */
 export function installProductionPlatform(): void {
@@ -60,5 +61,6 @@ export function installProductionPlatform(): void {
     notificationPermission: native ? deviceNotificationPermission() : browserNotificationPermission(),
     // The WebView asks for RECORD_AUDIO itself when the page opens the microphone.
     microphonePermission: mediaMicrophonePermission(),
+    webSocket: browserWebSockets(),
   });
 }

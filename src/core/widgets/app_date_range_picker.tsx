@@ -7,10 +7,9 @@ import {
   formatIsoCalendarDate,
   parseIsoCalendarDate,
 } from "../time/calendar_date";
-import { PickerActions, showPickerDialog } from "./app_date_picker";
+import { showPickerDialog } from "./app_date_picker";
 import styles from "./app_date_range_picker.module.css";
-import { AppDialogPanel } from "./app_dialog";
-import dialogStyles from "./app_dialog.module.css";
+import { AppDialogActions, AppDialogPanel, AppDialogTitle } from "./app_dialog";
 import fieldStyles from "./app_text_field.module.css";
 import type { ViewContext } from "./view_context";
 
@@ -71,7 +70,6 @@ function DateRangePickerView({
   options: AppDateRangePickerOptions;
   close: (result?: AppDateRange) => void;
 }) {
-  const { kit } = useAppTheme();
   const { firstDate, lastDate, initialRange, helpText = "Elegí las fechas" } = options;
   const initialText = (day: CalendarDate | undefined) =>
     day ? formatIsoCalendarDate(clampCalendarDate(day, firstDate, lastDate)) : "";
@@ -88,14 +86,12 @@ function DateRangePickerView({
       : null;
   return (
     <AppDialogPanel label={helpText}>
-      <h2 className={dialogStyles.title} style={{ color: kit.textPrimary }}>
-        {helpText}
-      </h2>
+      <AppDialogTitle>{helpText}</AppDialogTitle>
       <div className={styles.fields}>
         <DateField label="Desde" value={startText} options={options} onChange={setStartText} />
         <DateField label="Hasta" value={endText} options={options} onChange={setEndText} />
       </div>
-      <PickerActions onCancel={() => close()} onAccept={range ? () => close(range) : null} />
+      <AppDialogActions onCancel={() => close()} confirmText="Aceptar" onConfirm={range ? () => close(range) : null} />
     </AppDialogPanel>
   );
 }
