@@ -59,7 +59,9 @@ describe("the voice clone stand-in", () => {
     const { call, control, get } = standIn();
     const refusal = {
       status: 409,
-      body: { error: "Para activar el clon hace falta el servicio habilitado, una voz lista, días y lugar de entrevistas." },
+      body: {
+        error: "Para activar el clon hace falta el servicio habilitado, una voz lista, días y lugar de entrevistas.",
+      },
     };
     expect(await call("PATCH", { place: "   ", enabled: true })).toEqual(refusal);
     expect(await call("PATCH", { place: "Oficina", days: [], enabled: true })).toEqual(refusal);

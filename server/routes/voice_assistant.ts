@@ -4,9 +4,9 @@ import { jsonBody, type RouteModule } from "../context";
 import { makeOggOpus } from "../fixtures/media_files";
 import {
   seedVoiceClone,
+  type VoiceClonePreset,
   type VoiceCloneSettings,
   type VoiceCloneState,
-  type VoiceClonePreset,
   voiceCloneConsentPhrase,
   voiceClonePresets,
 } from "../fixtures/voice_clone";

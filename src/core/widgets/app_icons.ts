@@ -3,6 +3,7 @@ import {
   AtSign,
   Banknote,
   Bell,
+  Bot,
   Briefcase,
   Calendar,
   CalendarCheck,
@@ -69,13 +70,16 @@ import {
   Server,
   Settings,
   Shield,
+  SlidersHorizontal,
   Smartphone,
   Sparkles,
+  Square,
   Store,
   Sun,
   Tag,
   Trash2,
   Trophy,
+  Upload,
   UserPlus,
   UserRound,
   Users,
@@ -238,6 +242,11 @@ export const AppIcons = {
   mic: Mic,
   moreHoriz: Ellipsis,
   chevronLeft: ChevronLeft,
+  // The voice clone: style, recording and automatic replies.
+  tune: SlidersHorizontal,
+  stop: Square,
+  upload: Upload,
+  robot: Bot,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;

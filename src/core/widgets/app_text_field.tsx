@@ -76,10 +76,18 @@ export interface AppTextFieldProps {
   maxLines?: number;
   variant?: AppTextFieldVariant;
   validator?: Validator;
-  /** At most this many characters, with a counter under the field. */
+  /** At most this many characters, with a counter under the field unless `counter` is false. */
   maxLength?: number;
+  counter?: boolean;
+  /** With `maxLines` above 1: the lines shown while the text is short; it grows up to `maxLines`. */
+  minLines?: number;
   /** Called with the action key (done, next…). */
   onSubmitted?: (text: string) => void;
+}
+
+/** A text area that grows with its text from `minLines` to `maxLines`, then scrolls. */
+function growingLines(minLines: number, maxLines: number) {
+  return { fieldSizing: "content", minHeight: `${minLines}lh`, maxHeight: `${maxLines}lh` } as const;
 }
 
 /** The labelled form field; validation messages appear only when the enclosing form validates. */
@@ -95,6 +103,8 @@ export function AppTextField({
   maxLines = 1,
   validator,
   maxLength,
+  counter = true,
+  minLines,
   onSubmitted,
 }: AppTextFieldProps) {
   const { kit } = useAppTheme();
@@ -162,7 +172,12 @@ export function AppTextField({
           </span>
         )}
         {maxLines > 1 ? (
-          <textarea {...common} rows={maxLines} onChange={(e) => (bound.value = e.target.value)} />
+          <textarea
+            {...common}
+            rows={minLines ?? maxLines}
+            style={minLines === undefined ? common.style : { ...common.style, ...growingLines(minLines, maxLines) }}
+            onChange={(e) => (bound.value = e.target.value)}
+          />
         ) : (
           <input
             {...common}
@@ -192,14 +207,14 @@ export function AppTextField({
           </button>
         )}
       </div>
-      {(error || maxLength !== undefined) && (
+      {(error || (maxLength !== undefined && counter)) && (
         <div className={styles.under}>
           {error && (
             <p id={`${id}-error`} className={styles.error} role="alert">
               {error}
             </p>
           )}
-          {maxLength !== undefined && (
+          {maxLength !== undefined && counter && (
             <span className={styles.counter} style={{ color: kit.textTertiary }}>
               {value.length}/{maxLength}
             </span>

@@ -8,9 +8,19 @@ const chevronTurnMs = 150;
 export interface CollapsibleSectionProps {
   icon: AppIcon;
   title: string;
+  /** A smaller line under the title. */
+  subtitle?: string;
   initiallyOpen?: boolean;
+  /** Given, the section shows it and a tap only reports the wish through `onOpenChange`. */
+  open?: boolean;
+  onOpenChange?: (open: boolean) => void;
   /** Called once, the first time the content shows (at mount when it starts open). */
   onFirstOpen?: () => void;
+  /** A tighter header, for a section inside another. */
+  dense?: boolean;
+  /** False draws the section without its border and panel (inside a card of its own). */
+  framed?: boolean;
+  dataKey?: string;
   children: ReactNode;
 }
 
@@ -21,12 +31,20 @@ export interface CollapsibleSectionProps {
 export function CollapsibleSection({
   icon: Icon,
   title,
+  subtitle,
   initiallyOpen = false,
+  open: shownOpen,
+  onOpenChange,
   onFirstOpen,
+  dense = false,
+  framed = true,
+  dataKey,
   children,
 }: CollapsibleSectionProps) {
-  const [open, setOpen] = useState(initiallyOpen);
-  const [everOpened, setEverOpened] = useState(initiallyOpen);
+  const [ownOpen, setOwnOpen] = useState(shownOpen ?? initiallyOpen);
+  const open = shownOpen ?? ownOpen;
+  const [everOpened, setEverOpened] = useState(open);
+  if (open && !everOpened) setEverOpened(true);
   const reported = useRef(false);
   const latestFirstOpen = useRef(onFirstOpen);
   latestFirstOpen.current = onFirstOpen;
@@ -41,7 +59,7 @@ export function CollapsibleSection({
   }, [everOpened]);
 
   return (
-    <div className={styles.section}>
+    <div className={styles.section} data-framed={framed} data-dense={dense || undefined} data-key={dataKey}>
       <button
         type="button"
         id={headerId}
@@ -49,14 +67,17 @@ export function CollapsibleSection({
         aria-expanded={open}
         aria-controls={contentId}
         onClick={() => {
-          setOpen(!open);
-          if (!open) setEverOpened(true);
+          if (shownOpen === undefined) setOwnOpen(!open);
+          onOpenChange?.(!open);
         }}
       >
         <span className={styles.tile}>
-          <Icon size={18} color="var(--vm-color-primary)" aria-hidden />
+          <Icon size={dense ? 16 : 18} color="var(--vm-color-primary)" aria-hidden />
         </span>
-        <span className={styles.title}>{title}</span>
+        <span className={styles.titles}>
+          <span className={styles.title}>{title}</span>
+          {subtitle && <span className={styles.subtitle}>{subtitle}</span>}
+        </span>
         <span
           className={styles.chevron}
           data-testid="collapsible-chevron"
