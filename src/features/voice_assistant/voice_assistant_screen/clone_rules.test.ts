@@ -4,6 +4,7 @@ import { loadInPlainNode } from "../../../test/plain_node";
 import {
   cloneRecordingFormat,
   cloneTurnsFrom,
+  type DraftInputs,
   endHourOptions,
   isDirty,
   isReady,
@@ -73,8 +74,15 @@ describe("the clone's rules", () => {
   });
 
   describe("dirty", () => {
-    const base = { payload: payload(), settings, name: "Tovi", instructions: "", tone: "close", place: "Oficina" };
-    it.each<[string, Partial<typeof base>, boolean]>([
+    const base: DraftInputs = {
+      payload: payload(),
+      settings,
+      name: "Tovi",
+      instructions: "",
+      tone: "close",
+      place: "Oficina",
+    };
+    it.each<[string, Partial<DraftInputs>, boolean]>([
       ["nothing changed", {}, false],
       ["before any payload, whatever the fields", { payload: null, place: "x" }, false],
       ["the place differs", { place: "Oficina Centro" }, true],
