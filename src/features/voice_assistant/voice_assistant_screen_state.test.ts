@@ -328,6 +328,25 @@ describe("playback", () => {
   });
 });
 
+describe("choosing a clone provider", () => {
+  it.each(["elevenlabs_pro", "gemini", "elevenlabs"])(
+    "to %s starts the sample, the consent and its tick over",
+    async (provider) => {
+      const { state } = await started();
+      state._sampleBytes = Uint8Array.from([1]);
+      state._consentBytes = Uint8Array.from([2]);
+      state._consentAccepted = true;
+      state._chooseCloneProvider(provider);
+      expect([state._provider, state._sampleBytes, state._consentBytes, state._consentAccepted]).toEqual([
+        provider,
+        null,
+        null,
+        false,
+      ]);
+    },
+  );
+});
+
 describe("disposal", () => {
   it("cancels the recorder and stops the player, then lets go of the marks, then ends both and the file", async () => {
     const { state, api, recorder, holds, log } = await started();

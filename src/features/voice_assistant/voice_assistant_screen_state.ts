@@ -11,6 +11,7 @@ import { type TimerHandle, type VoiceCloneDeps, voiceCloneDeps } from "./voice_a
 import type { ClonePlayer, ClonePlayerState } from "./voice_assistant_screen/clone_player";
 import { candidateSlots } from "./voice_assistant_screen/clone_rules";
 import * as runner from "./voice_assistant_screen/clone_runner";
+import * as settings from "./voice_assistant_screen/clone_settings";
 import type { VoiceCandidateSample } from "./voice_candidate_sample";
 
 /** What the host gives the screen. */
@@ -146,6 +147,8 @@ export class _VoiceAssistantScreenState extends ViewState {
   _setAutoResponses = (on: boolean): Promise<void> => runner._setAutoResponses(this, on);
   _openSection = (index: number): void => runner._openSection(this, index);
   _pauseChat = (threadId: string, paused: boolean): Promise<void> => runner._pauseChat(this, threadId, paused);
+  _changeVoice = (): void => runner._changeVoice(this);
+  _backToMyVoice = (): void => runner._backToMyVoice(this);
   get enabled(): boolean {
     return runner.enabled(this);
   }
@@ -161,6 +164,14 @@ export class _VoiceAssistantScreenState extends ViewState {
   get dirty(): boolean {
     return runner.dirty(this);
   }
+
+  // --- Settings and activity ---
+  _saveStyle = (): Promise<void> => settings._saveStyle(this);
+  _chooseTone = (tone: string): void => settings._chooseTone(this, tone);
+  _chooseCloneProvider = (provider: string): void => settings._chooseCloneProvider(this, provider);
+  _setSetting = (key: string, value: unknown): void => settings._setSetting(this, key, value);
+  _toggleDay = (day: number, ticked: boolean): void => settings._toggleDay(this, day, ticked);
+  _resumeTurn = (turnId: string): Promise<void> => settings._resumeTurn(this, turnId);
 
   // --- Recording and playback ---
   _beginAudio = (): number => audio._beginAudio(this);

@@ -115,6 +115,20 @@ export function _openSection(s: State, index: number): void {
   });
 }
 
+export function _changeVoice(s: State): void {
+  s.setState(() => {
+    s._changingVoice = true;
+  });
+}
+
+/** "Volver a Mi voz": whatever the setup card was recording or playing stops. */
+export function _backToMyVoice(s: State): void {
+  s._interruptAudio();
+  s.setState(() => {
+    s._changingVoice = false;
+  });
+}
+
 export function _pauseChat(s: State, threadId: string, paused: boolean): Promise<void> {
   return s._run(async () => {
     await setCloneChatPaused(s._api, threadId, paused);
