@@ -150,14 +150,16 @@ function CloneSections({ state }: { state: _VoiceAssistantScreenState }) {
           onToggle={state._pauseChat}
         />
       )}
-      <div className={styles.stack} hidden={section !== 2}>
-        <_styleCard state={state} />
-        <Divider />
-        <_advancedVoiceOptions state={state} />
-        <Divider />
-        <CloneInterviewCard state={state} />
-        <Divider />
-        <CloneAutoRepliesSection state={state} />
+      <div hidden={section !== 2}>
+        <div className={styles.stack}>
+          <_styleCard state={state} />
+          <Divider />
+          <_advancedVoiceOptions state={state} />
+          <Divider />
+          <CloneInterviewCard state={state} />
+          <Divider />
+          <CloneAutoRepliesSection state={state} />
+        </div>
       </div>
       {voice && !enabled && !ready && (
         <div className={styles.completeSetup}>
