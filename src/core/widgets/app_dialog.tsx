@@ -30,6 +30,8 @@ export interface AppDialogShowOptions {
   content?: ReactNode;
   icon?: AppIcon | null;
   isDestructive?: boolean;
+  /** A tap outside closes the dialog without confirming. */
+  barrierDismissible?: boolean;
 }
 
 const dialogTransitionMs = 150;
@@ -124,10 +126,13 @@ export function dialogRoute<T = void>(
 export function AppDialogPanel({
   label,
   role = "dialog",
+  maxWidth,
   children,
 }: {
   label: string;
   role?: "dialog" | "alertdialog";
+  /** Wider than the kit's confirmation dialogs, for a dialog holding a list. */
+  maxWidth?: number;
   children: ReactNode;
 }) {
   const { kit } = useAppTheme();
@@ -136,7 +141,7 @@ export function AppDialogPanel({
       className={styles.panel}
       // Spread so the checker does not ask a role it cannot see for its attributes.
       {...{ role, "aria-modal": true, "aria-label": label }}
-      style={{ background: kit.panel, borderColor: kit.border, boxShadow: kit.shadowDialog }}
+      style={{ background: kit.panel, borderColor: kit.border, boxShadow: kit.shadowDialog, maxWidth }}
     >
       {children}
     </div>
@@ -147,8 +152,9 @@ export function AppDialogPanel({
 function show(context: ViewContext, options: AppDialogShowOptions): Promise<void> {
   const navigator = context.rootNavigator ?? context.navigator;
   if (!navigator) return Promise.resolve();
+  const { barrierDismissible, ...view } = options;
   return navigator
-    .push(dialogRoute((close) => <AppDialogView {...options} onClose={() => close()} />))
+    .push(dialogRoute((close) => <AppDialogView {...view} onClose={() => close()} />, { barrierDismissible }))
     .then(() => undefined);
 }
 

@@ -26,6 +26,7 @@ import {
   CirclePlay,
   Clock,
   Cloud,
+  CloudOff,
   CreditCard,
   Ellipsis,
   EllipsisVertical,
@@ -59,6 +60,7 @@ import {
   Network,
   Package,
   Pause,
+  PenLine,
   Phone,
   PhoneCall,
   Play,
@@ -180,6 +182,7 @@ export const AppIcons = {
   lock: Lock,
   dns: Server,
   cloudOutlined: Cloud,
+  cloudOff: CloudOff,
   expandMore: ChevronDown,
   expandLess: ChevronUp,
   unfoldLess: ChevronsDownUp,
@@ -242,6 +245,8 @@ export const AppIcons = {
   mic: Mic,
   moreHoriz: Ellipsis,
   chevronLeft: ChevronLeft,
+  // The visit note's typed path.
+  edit: PenLine,
   // The voice clone: style, recording and automatic replies.
   tune: SlidersHorizontal,
   stop: Square,

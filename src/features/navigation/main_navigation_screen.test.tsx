@@ -79,8 +79,9 @@ describe("MainNavigationScreen tabs", () => {
     expect(built("Oportunidades")).toBeNull();
     fireEvent.click(bottom("Clientes"));
     expect(tab()).toBe("contacts");
+    // Its code arrives on demand.
+    await waitFor(() => expect(built("Contactos")).not.toBeNull());
     const contacts = built("Contactos");
-    expect(contacts).not.toBeNull();
     fireEvent.click(bottom("Ventas"));
     expect(tab()).toBe("kanban");
     fireEvent.click(bottom("Inicio"));
@@ -216,7 +217,10 @@ describe("lifecycle", () => {
     await h.frames.run();
     await settle();
     expect(read).toHaveBeenCalledTimes(1);
-    expect(document.querySelector('[data-placeholder="Redes sociales"]') !== null).toBe(opens);
+    // The page's code loads on demand, which can take longer than the settled rounds on a busy machine.
+    const page = () => document.querySelector('[data-placeholder="Redes sociales"]');
+    if (opens) await waitFor(() => expect(page()).not.toBeNull());
+    else expect(page()).toBeNull();
     read.mockRestore();
   });
 

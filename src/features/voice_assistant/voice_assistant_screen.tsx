@@ -81,7 +81,8 @@ export function VoiceAssistantScreen({ api, embedded, active, deps }: VoiceAssis
               <LinearProgress label="Cargando" />
             </div>
           ))}
-        <p className={styles.error} aria-live="polite" hidden={state._error === null}>
+        {/* Always present, so assistive technology announces a failure as it appears. */}
+        <p className={styles.error} aria-live="polite">
           {state._error}
         </p>
         {payload === null ? (

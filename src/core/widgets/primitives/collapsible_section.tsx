@@ -8,7 +8,7 @@ const chevronTurnMs = 150;
 export interface CollapsibleSectionProps {
   icon: AppIcon;
   title: string;
-  /** A smaller line under the title. */
+  /** A second line under the title. */
   subtitle?: string;
   initiallyOpen?: boolean;
   /** Given, the section shows it and a tap only reports the wish through `onOpenChange`. */
@@ -74,10 +74,14 @@ export function CollapsibleSection({
         <span className={styles.tile}>
           <Icon size={dense ? 16 : 18} color="var(--vm-color-primary)" aria-hidden />
         </span>
-        <span className={styles.titles}>
+        {subtitle ? (
+          <span className={styles.titles}>
+            <span className={styles.title}>{title}</span>
+            <span className={styles.subtitle}>{subtitle}</span>
+          </span>
+        ) : (
           <span className={styles.title}>{title}</span>
-          {subtitle && <span className={styles.subtitle}>{subtitle}</span>}
-        </span>
+        )}
         <span
           className={styles.chevron}
           data-testid="collapsible-chevron"
