@@ -2,6 +2,7 @@ import { ChatAudioController } from "../../../core/audio/chat_audio_controller";
 import { CrmActivity } from "../../../core/interaction/crm_activity";
 import { readFileBytes } from "../../../core/io/read_bytes_io";
 import { epochMicros } from "../../../core/time/epoch_micros";
+import { globalTimers, type Timers } from "../../../core/time/timers";
 import type { AudioRecorder } from "../../../platform/audio_recorder";
 import type { AppFacility } from "../../../platform/facilities";
 import type { FileSystem } from "../../../platform/file_system";
@@ -9,13 +10,6 @@ import { platform } from "../../../platform/platform";
 import { BytesClonePlayer, type ClonePlayer } from "./clone_player";
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
-
-export interface CloneTimers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
 
 /** What the voice clone screen's state reaches outside itself; tests hand in fakes. */
 export interface VoiceCloneDeps {
@@ -26,19 +20,11 @@ export interface VoiceCloneDeps {
   app: AppFacility;
   fileSystem: Pick<FileSystem, "tempDir" | "remove">;
   readFileBytes: (path: string) => Promise<Uint8Array>;
-  timers: CloneTimers;
+  timers: Timers;
   /** Milliseconds on a clock that never goes back, for the recording stopwatch. */
   monotonicNow: () => number;
   epochMicros: () => number;
 }
-
-// Looked up at each call, so fake timers installed by a test take effect.
-const globalTimers: CloneTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle),
-};
 
 export function voiceCloneDeps(overrides: Partial<VoiceCloneDeps> = {}): VoiceCloneDeps {
   return {

@@ -1,5 +1,6 @@
 // Fakes for the voice clone screen's state: every recorder, player, voice-note and server step
 // can be held open by the test and settled by hand, so an interruption can land at any wait.
+import { seedVoiceClone } from "../../../../server/fixtures/voice_clone";
 import { CrmActivity } from "../../../core/interaction/crm_activity";
 import type { JsonMap } from "../../../core/json/json_read";
 import type { ApiClient } from "../../../core/network/api_client";
@@ -176,21 +177,9 @@ export class FakeCloneApi {
   }
 }
 
+/** The stand-in's seeded clone settings, with one chat and no turns unless changed. */
 export const clonePayload = (changes: JsonMap = {}, settings: JsonMap = {}): JsonMap => ({
-  settings: {
-    provider: "elevenlabs",
-    translationProvider: "legacy",
-    days: [1, 2, 3, 4, 5],
-    startHour: 9,
-    endHour: 18,
-    place: "",
-    enabled: false,
-    assistantName: "Tovi",
-    instructions: "",
-    tone: "close",
-    bookingMode: "automatic",
-    ...settings,
-  },
+  settings: { ...seedVoiceClone("enrolled").settings, ...settings },
   voices: { elevenlabs: { enrolled: true } },
   providers: { elevenlabs: true, elevenlabs_pro: false, gemini: true },
   operational: true,
