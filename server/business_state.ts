@@ -261,15 +261,11 @@ export interface CommunityLineState {
 
 export interface CommunityStore {
   lines: Map<string, CommunityLineState>;
-  pairingScenario: string;
-  staleReplaced: boolean;
 }
 
 export function communityOf(state: StandInState): CommunityStore {
   return featureState(state, "business.communities", () => ({
     lines: new Map(),
-    pairingScenario: "ok",
-    staleReplaced: false,
   }));
 }
 

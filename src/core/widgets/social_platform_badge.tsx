@@ -10,6 +10,7 @@ export function SocialPlatformBadge({ platform, size, tooltip }: { platform: str
     <span
       className={styles.badge}
       role="img"
+      data-platform={platform}
       aria-label={label}
       title={label}
       style={{ width: size, height: size, padding: inset }}

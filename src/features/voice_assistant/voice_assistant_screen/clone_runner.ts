@@ -147,8 +147,8 @@ export function initState(s: State): void {
   s._started = true;
   const app = s.deps.app;
   s._lifecycleSubscription = app.onStateChange((state) => s.didChangeAppLifecycleState(state));
-  const lifecycle = app.state() as string | null | undefined;
-  s._foreground = lifecycle === "resumed" || lifecycle === null || lifecycle === undefined;
+  const lifecycle = app.state();
+  s._foreground = lifecycle === "resumed" || lifecycle === null;
   s._inCall = s.deps.crmActivity.value.inCall;
   s._activitySubscription = s.deps.crmActivity.subscribe((state) => s._onActivity(state));
   s._playerStateSubscription = s._player.onState((state) => s._onPlayerState(state));
