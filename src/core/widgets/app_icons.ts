@@ -3,6 +3,7 @@ import {
   AtSign,
   Banknote,
   Bell,
+  Bot,
   Briefcase,
   Calendar,
   CalendarCheck,
@@ -77,13 +78,16 @@ import {
   Server,
   Settings,
   Shield,
+  SlidersHorizontal,
   Smartphone,
   Sparkles,
+  Square,
   Store,
   Sun,
   Tag,
   Trash2,
   Trophy,
+  Upload,
   UserPlus,
   UserRound,
   Users,
@@ -258,6 +262,11 @@ export const AppIcons = {
   reply: Reply,
   attachFile: Paperclip,
   send: SendHorizontal,
+  // The voice clone: style, recording and automatic replies.
+  tune: SlidersHorizontal,
+  stop: Square,
+  upload: Upload,
+  robot: Bot,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
