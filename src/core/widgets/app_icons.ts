@@ -4,6 +4,7 @@ import {
   BadgeCheck,
   Banknote,
   Bell,
+  Bot,
   Briefcase,
   Calendar,
   CalendarCheck,
@@ -81,14 +82,17 @@ import {
   Server,
   Settings,
   Shield,
+  SlidersHorizontal,
   Smartphone,
   Sparkles,
+  Square,
   Store,
   Sun,
   Tag,
   Trash2,
   TriangleAlert,
   Trophy,
+  Upload,
   UserPlus,
   UserRound,
   Users,
@@ -271,6 +275,11 @@ export const AppIcons = {
   reply: Reply,
   attachFile: Paperclip,
   send: SendHorizontal,
+  // The voice clone: style, recording and automatic replies.
+  tune: SlidersHorizontal,
+  stop: Square,
+  upload: Upload,
+  robot: Bot,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
