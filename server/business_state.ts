@@ -29,6 +29,7 @@ import {
 } from "./fixtures/business";
 import { makePng } from "./fixtures/media_files";
 import { organization } from "./fixtures/organization";
+import { reportPostPictureUpload } from "./fixtures/reports";
 import { type Actor, argentinaMonth } from "./rights";
 import { featureState, type StandInState } from "./state";
 
@@ -190,7 +191,10 @@ export interface CatalogStore {
 export function catalogOf(state: StandInState): CatalogStore {
   return featureState(state, "business.catalog", () => ({
     products: [...buildProducts(), foreignProduct()],
-    uploads: new Map([[clientPortraitUpload, { bytes: makePng(96, 96), type: "image/png" }]]),
+    uploads: new Map([
+      [clientPortraitUpload, { bytes: makePng(96, 96), type: "image/png" }],
+      [reportPostPictureUpload, { bytes: makePng(160, 160), type: "image/png" }],
+    ]),
     threeD: new Map(),
     nextId: 1,
   }));
