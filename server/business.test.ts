@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createStandIn } from "./app";
+import { otherUserLineId } from "./fixtures/whatsapp_lines";
 
 const settings = { demoEmail: "demo@velmora.app", demoPassword: "secreto", sessionTtlSeconds: 3600, control: true };
 
@@ -78,7 +79,7 @@ describe("stand-in rights", () => {
     ["POST", "/api/whatsapp/summarize", { clientId: "cli_001" }],
   ])("refuses someone else's line: %s %s", async (method, path, body?: unknown) => {
     const { call } = standIn();
-    const response = await call(method, `${path}?channelOwner=ln_tomas`, body);
+    const response = await call(method, `${path}?channelOwner=${otherUserLineId}`, body);
     expect(response.status).toBe(403);
     expect((await call(method, `${path}?channelOwner=line_nadie`, body)).status).toBe(404);
   });

@@ -29,6 +29,7 @@ import {
 } from "./fixtures/business";
 import { makePng } from "./fixtures/media_files";
 import { organization } from "./fixtures/organization";
+import { reportPostPictureUpload } from "./fixtures/reports";
 import { type Actor, argentinaMonth } from "./rights";
 import { featureState, type StandInState } from "./state";
 
@@ -190,7 +191,10 @@ export interface CatalogStore {
 export function catalogOf(state: StandInState): CatalogStore {
   return featureState(state, "business.catalog", () => ({
     products: [...buildProducts(), foreignProduct()],
-    uploads: new Map([[clientPortraitUpload, { bytes: makePng(96, 96), type: "image/png" }]]),
+    uploads: new Map([
+      [clientPortraitUpload, { bytes: makePng(96, 96), type: "image/png" }],
+      [reportPostPictureUpload, { bytes: makePng(160, 160), type: "image/png" }],
+    ]),
     threeD: new Map(),
     nextId: 1,
   }));
@@ -261,15 +265,11 @@ export interface CommunityLineState {
 
 export interface CommunityStore {
   lines: Map<string, CommunityLineState>;
-  pairingScenario: string;
-  staleReplaced: boolean;
 }
 
 export function communityOf(state: StandInState): CommunityStore {
   return featureState(state, "business.communities", () => ({
     lines: new Map(),
-    pairingScenario: "ok",
-    staleReplaced: false,
   }));
 }
 
@@ -338,7 +338,6 @@ export interface ToviStore {
   nextTurn: string;
   speakFallback: boolean;
   voiceCandidateAnswer: string;
-  voice: Map<string, { provider: string; voiceId: string | null; enrolled: Record<string, boolean>; speed: number }>;
 }
 
 export function toviOf(state: StandInState): ToviStore {
@@ -358,6 +357,5 @@ export function toviOf(state: StandInState): ToviStore {
     nextTurn: "ok",
     speakFallback: false,
     voiceCandidateAnswer: "ok",
-    voice: new Map(),
   }));
 }

@@ -14,7 +14,9 @@ const currentTitle = (page: Page, title: string) =>
   page.locator('[data-current="true"] h2').filter({ hasText: new RegExp(`^${title}$`) });
 
 async function selectedBottomItem(page: Page): Promise<string> {
-  return (await page.locator('button[aria-pressed="true"]').first().getAttribute("aria-label")) ?? "";
+  // Bottom items are named by their label; a page's own toggles (the reports' view switch) are not.
+  const pressed = page.locator('button[aria-pressed="true"][aria-label]');
+  return (await pressed.first().getAttribute("aria-label")) ?? "";
 }
 
 export const scenarios: Scenario[] = [

@@ -11,6 +11,7 @@ import { AppButton, type AppButtonSize, type AppButtonVariant } from "../core/wi
 import { AppCard } from "../core/widgets/app_card";
 import { AppChip } from "../core/widgets/app_chip";
 import { showAppDatePicker } from "../core/widgets/app_date_picker";
+import { showAppDateRangePicker } from "../core/widgets/app_date_range_picker";
 import { AppDialog, AppDialogPanel, dialogRoute } from "../core/widgets/app_dialog";
 import { AppEmptyState } from "../core/widgets/app_empty_state";
 import { AppIcons } from "../core/widgets/app_icons";
@@ -33,6 +34,7 @@ import { IconButton } from "../core/widgets/primitives/icon_button";
 import { LinearProgress } from "../core/widgets/primitives/linear_progress";
 import { PopupMenu } from "../core/widgets/primitives/popup_menu";
 import { PullToRefresh } from "../core/widgets/primitives/pull_to_refresh";
+import { RadioGroup, RadioRow } from "../core/widgets/primitives/radio_group";
 import { Spinner } from "../core/widgets/primitives/spinner";
 import { TextButton } from "../core/widgets/primitives/text_button";
 import { SocialPlatformBadge } from "../core/widgets/social_platform_badge";
@@ -297,6 +299,8 @@ function FieldsSection() {
     email: new TextController(),
     password: new TextController(),
     notes: new TextController(),
+    phone: new TextController("549"),
+    title: new TextController(),
   }));
   const [verdict, setVerdict] = useState<string>("");
   const required = (text: string) => (text.trim() ? null : "Completá este campo.");
@@ -317,6 +321,16 @@ function FieldsSection() {
           <AppTextField controller={controllers.password} label="Contraseña" obscure validator={required} />
           <AppTextField controller={controllers.notes} hint="Notas (sin etiqueta, varias líneas)" maxLines={3} />
           <AppTextField controller={new TextController("No editable")} label="Deshabilitado" enabled={false} />
+          <AppTextField
+            controller={controllers.phone}
+            label="Teléfono"
+            prefixText="+ "
+            keyboardType="phone"
+            autocomplete="tel"
+            allowedCharacters={/^[\d +()-]$/}
+            helperText="Sólo números, espacios, +, paréntesis y guiones."
+          />
+          <AppTextField controller={controllers.title} label="Título" maxLength={40} />
           <SelectDemo />
           <AppButton
             label="Validar"
@@ -389,6 +403,23 @@ function FeedbackSection() {
               }).then((date) => setChoice(date ? formatDayMonthYear(date) : "sin fecha"));
             }}
           />
+          <AppButton
+            label="Elegir período"
+            variant="secondary"
+            onPressed={() => {
+              const today = localCalendarDate(Date.now());
+              void showAppDateRangePicker(context, {
+                initialRange: { start: addCalendarDays(today, -6), end: today },
+                firstDate: { year: 2000, month: 1, day: 1 },
+                lastDate: addCalendarDays(today, 365),
+                helpText: "Período del reporte",
+              }).then((range) =>
+                setChoice(
+                  range ? `${formatDayMonthYear(range.start)} – ${formatDayMonthYear(range.end)}` : "sin período",
+                ),
+              );
+            }}
+          />
         </div>
         {choice && <p className={styles.note}>Resultado: {choice}</p>}
       </Section>
@@ -434,24 +465,43 @@ function FeedbackSection() {
         </AppCard>
       </Section>
       <Section title="Hoja inferior" id="sheet">
-        <AppButton
-          label="Abrir hoja"
-          variant="primary"
-          onPressed={() =>
-            void showAppBottomSheet(
-              context,
-              (close) => (
-                <div className={styles.sheetBody}>
-                  <h3 className={styles.sectionTitle}>Hoja inferior</h3>
-                  <p className={styles.note}>Arrastrá hacia abajo, tocá afuera o usá atrás para cerrarla.</p>
-                  <AppTextField controller={new TextController()} label="Un campo" />
-                  <AppButton label="Cerrar" variant="ghost" fullWidth onPressed={() => close()} />
-                </div>
-              ),
-              { showDragHandle: true, label: "Hoja inferior" },
-            )
-          }
-        />
+        <div className={styles.row}>
+          <AppButton
+            label="Abrir hoja"
+            variant="primary"
+            onPressed={() =>
+              void showAppBottomSheet(
+                context,
+                (close) => (
+                  <div className={styles.sheetBody}>
+                    <h3 className={styles.sectionTitle}>Hoja inferior</h3>
+                    <p className={styles.note}>Arrastrá hacia abajo, tocá afuera o usá atrás para cerrarla.</p>
+                    <AppTextField controller={new TextController()} label="Un campo" />
+                    <AppButton label="Cerrar" variant="ghost" fullWidth onPressed={() => close()} />
+                  </div>
+                ),
+                { showDragHandle: true, label: "Hoja inferior" },
+              )
+            }
+          />
+          <AppButton
+            label="Hoja de tres cuartos"
+            variant="secondary"
+            onPressed={() =>
+              void showAppBottomSheet(
+                context,
+                (close) => (
+                  <div className={styles.sheetBody}>
+                    <h3 className={styles.sectionTitle}>Tres cuartos de pantalla</h3>
+                    <p className={styles.note}>Su alto no cambia con el contenido.</p>
+                    <AppButton label="Cerrar" variant="ghost" fullWidth onPressed={() => close()} />
+                  </div>
+                ),
+                { height: 0.75, label: "Tres cuartos de pantalla" },
+              )
+            }
+          />
+        </div>
       </Section>
     </>
   );
@@ -748,6 +798,7 @@ function PrimitivesSection() {
   const [on, setOn] = useState(true);
   const [boxed, setBoxed] = useState(true);
   const [picked, setPicked] = useState("");
+  const [access, setAccess] = useState("personal");
   return (
     <Section title="Piezas básicas" id="primitives">
       <div className={styles.row}>
@@ -756,6 +807,7 @@ function PrimitivesSection() {
         <AppSwitch checked={false} label="Interruptor deshabilitado" />
         <IconButton icon={<AppIcons.search size={22} />} tooltip="Buscar" onClick={() => {}} />
         <TextButton label="Botón de texto" onClick={() => {}} />
+        <TextButton label="Con ícono" icon={<AppIcons.refresh size={18} aria-hidden />} onClick={() => {}} />
         <PopupMenu
           trigger={<AppIcons.menu size={22} />}
           tooltip="Más opciones"
@@ -773,6 +825,15 @@ function PrimitivesSection() {
         <Divider indent={60} />
         <CheckboxRow title="Departamento 2 ambientes" subtitle="$ 120.000" checked={boxed} onChange={setBoxed} />
         <CheckboxRow title="Lote en barrio cerrado" subtitle="Sin precio" checked={false} />
+        <RadioGroup label="Acceso">
+          <RadioRow
+            label="Personal · Sólo yo"
+            selected={access === "personal"}
+            onSelect={() => setAccess("personal")}
+          />
+          <RadioRow label="Compartido" selected={access === "shared"} onSelect={() => setAccess("shared")} />
+          <RadioRow label="Deshabilitado" selected={false} />
+        </RadioGroup>
       </div>
     </Section>
   );

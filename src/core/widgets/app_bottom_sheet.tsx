@@ -12,6 +12,14 @@ export interface AppBottomSheetOptions {
   topRadius?: number;
   background?: string;
   label?: string;
+  /** A fixed height, as a fraction of the screen's height inside the safe area. */
+  height?: number;
+}
+
+/** The CSS height of a sheet that takes `fraction` of the safe area, with the bottom inset below it. */
+function fixedSheetHeight(fraction: number): string {
+  const safe = "(100% - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px))";
+  return `calc(${safe} * ${Math.min(1, Math.max(0, fraction))} + env(safe-area-inset-bottom, 0px))`;
 }
 
 /** Whether a released drag closes the sheet: past a third of its height, or a fast downward fling. */
@@ -76,7 +84,9 @@ function SheetFrame({
         aria-modal="true"
         aria-label={options.label}
         data-full={options.scrollControlled || undefined}
+        data-fixed-height={options.height !== undefined || undefined}
         style={{
+          height: options.height === undefined ? undefined : fixedSheetHeight(options.height),
           background: options.background ?? kit.surface,
           borderTopLeftRadius: radius,
           borderTopRightRadius: radius,

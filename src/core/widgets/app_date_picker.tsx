@@ -1,15 +1,14 @@
-import { useId, useState } from "react";
+import { type ReactNode, useId, useState } from "react";
 import { useAppTheme } from "../theme/app_theme_scope";
 import {
   type CalendarDate,
+  clampCalendarDate,
   compareCalendarDates,
   formatIsoCalendarDate,
   parseIsoCalendarDate,
 } from "../time/calendar_date";
-import { AppButton } from "./app_button";
 import styles from "./app_date_picker.module.css";
-import { AppDialogPanel, dialogRoute } from "./app_dialog";
-import dialogStyles from "./app_dialog.module.css";
+import { AppDialogActions, AppDialogPanel, AppDialogTitle, dialogRoute } from "./app_dialog";
 import fieldStyles from "./app_text_field.module.css";
 import type { ViewContext } from "./view_context";
 
@@ -21,16 +20,12 @@ export interface AppDatePickerOptions {
   helpText?: string;
 }
 
-function clamp(value: CalendarDate, first: CalendarDate, last: CalendarDate): CalendarDate {
-  if (compareCalendarDates(value, first) < 0) return first;
-  if (compareCalendarDates(value, last) > 0) return last;
-  return value;
-}
-
 function DatePickerView({ options, close }: { options: AppDatePickerOptions; close: (result?: CalendarDate) => void }) {
   const { kit, brightness } = useAppTheme();
   const { firstDate, lastDate, helpText = "Elegí una fecha" } = options;
-  const [text, setText] = useState(() => formatIsoCalendarDate(clamp(options.initialDate, firstDate, lastDate)));
+  const [text, setText] = useState(() =>
+    formatIsoCalendarDate(clampCalendarDate(options.initialDate, firstDate, lastDate)),
+  );
   const headingId = useId();
   const chosen = parseIsoCalendarDate(text);
   // Typed dates can leave the range the input's bounds suggest; such a date is not accepted.
@@ -38,9 +33,7 @@ function DatePickerView({ options, close }: { options: AppDatePickerOptions; clo
     chosen !== null && compareCalendarDates(chosen, firstDate) >= 0 && compareCalendarDates(chosen, lastDate) <= 0;
   return (
     <AppDialogPanel label={helpText}>
-      <h2 id={headingId} className={dialogStyles.title} style={{ color: kit.textPrimary }}>
-        {helpText}
-      </h2>
+      <AppDialogTitle id={headingId}>{helpText}</AppDialogTitle>
       <div
         className={`${fieldStyles.box} ${styles.box}`}
         style={{ background: kit.surface, boxShadow: `inset 0 0 0 1px ${kit.border}` }}
@@ -57,20 +50,11 @@ function DatePickerView({ options, close }: { options: AppDatePickerOptions; clo
           onChange={(event) => setText(event.target.value)}
         />
       </div>
-      <div className={dialogStyles.actions}>
-        <div className={dialogStyles.action}>
-          <AppButton label="Cancelar" variant="ghost" size="small" fullWidth onPressed={() => close()} />
-        </div>
-        <div className={dialogStyles.action}>
-          <AppButton
-            label="Aceptar"
-            variant="primary"
-            size="small"
-            fullWidth
-            onPressed={acceptable && chosen ? () => close(chosen) : null}
-          />
-        </div>
-      </div>
+      <AppDialogActions
+        onCancel={() => close()}
+        confirmText="Aceptar"
+        onConfirm={acceptable && chosen ? () => close(chosen) : null}
+      />
     </AppDialogPanel>
   );
 }
@@ -80,14 +64,18 @@ function DatePickerView({ options, close }: { options: AppDatePickerOptions; clo
  * input; an initial date outside the range opens clamped into it. Null when dismissed.
  */
 export function showAppDatePicker(context: ViewContext, options: AppDatePickerOptions): Promise<CalendarDate | null> {
+  return showPickerDialog<CalendarDate>(context, "date-picker", (close) => (
+    <DatePickerView options={options} close={close} />
+  ));
+}
+
+/** Opens a picker dialog that a barrier tap dismisses; null when it closes without a value. */
+export function showPickerDialog<T>(
+  context: ViewContext,
+  name: string,
+  build: (close: (result?: T) => void) => ReactNode,
+): Promise<T | null> {
   const navigator = context.rootNavigator ?? context.navigator;
   if (!navigator) return Promise.resolve(null);
-  return navigator
-    .push(
-      dialogRoute<CalendarDate>((close) => <DatePickerView options={options} close={close} />, {
-        barrierDismissible: true,
-        name: "date-picker",
-      }),
-    )
-    .then((value) => value ?? null);
+  return navigator.push(dialogRoute<T>(build, { barrierDismissible: true, name })).then((value) => value ?? null);
 }

@@ -17,6 +17,8 @@ export interface AppDialogProps {
   onConfirm: () => void;
   isDestructive?: boolean;
   icon?: AppIcon | null;
+  /** The confirm button's fixed element key. */
+  confirmTestId?: string;
   /** Closes the dialog (pops its route). */
   onClose: () => void;
 }
@@ -30,6 +32,7 @@ export interface AppDialogShowOptions {
   content?: ReactNode;
   icon?: AppIcon | null;
   isDestructive?: boolean;
+  confirmTestId?: string;
   /** A tap outside closes the dialog without confirming. */
   barrierDismissible?: boolean;
 }
@@ -45,6 +48,7 @@ function AppDialogView({
   onConfirm,
   isDestructive = false,
   icon: Icon,
+  confirmTestId,
   onClose,
 }: AppDialogProps) {
   const { kit } = useAppTheme();
@@ -61,31 +65,71 @@ function AppDialogView({
           <Icon size={24} color={accent} aria-hidden />
         </div>
       )}
-      <h2 className={styles.title} style={{ color: kit.textPrimary }}>
-        {title}
-      </h2>
+      <AppDialogTitle>{title}</AppDialogTitle>
       <p className={styles.message} style={{ color: kit.textSecondary }}>
         {message}
       </p>
       {content && <div className={styles.content}>{content}</div>}
-      <div className={styles.actions}>
-        <div className={styles.action}>
-          <AppButton label={cancelText} variant="ghost" size="small" fullWidth onPressed={onClose} />
-        </div>
-        <div className={styles.action}>
-          <AppButton
-            label={confirmText}
-            variant={isDestructive ? "danger" : "primary"}
-            size="small"
-            fullWidth
-            onPressed={() => {
-              onClose();
-              onConfirm();
-            }}
-          />
-        </div>
-      </div>
+      <AppDialogActions
+        cancelText={cancelText}
+        onCancel={onClose}
+        confirmText={confirmText}
+        isDestructive={isDestructive}
+        confirmTestId={confirmTestId}
+        onConfirm={() => {
+          onClose();
+          onConfirm();
+        }}
+      />
     </AppDialogPanel>
+  );
+}
+
+/** A dialog's heading, for dialogs built on `dialogRoute`. */
+export function AppDialogTitle({ id, children }: { id?: string; children: ReactNode }) {
+  const { kit } = useAppTheme();
+  return (
+    <h2 id={id} className={styles.title} style={{ color: kit.textPrimary }}>
+      {children}
+    </h2>
+  );
+}
+
+export interface AppDialogActionsProps {
+  cancelText?: string;
+  onCancel: () => void;
+  confirmText: string;
+  /** None shows the confirm button disabled. */
+  onConfirm: (() => void) | null;
+  isDestructive?: boolean;
+  confirmTestId?: string;
+}
+
+/** A dialog's cancel and confirm buttons, side by side at its foot. */
+export function AppDialogActions({
+  cancelText = "Cancelar",
+  onCancel,
+  confirmText,
+  onConfirm,
+  isDestructive = false,
+  confirmTestId,
+}: AppDialogActionsProps) {
+  return (
+    <div className={styles.actions}>
+      <div className={styles.action}>
+        <AppButton label={cancelText} variant="ghost" size="small" fullWidth onPressed={onCancel} />
+      </div>
+      <div className={styles.action}>
+        <AppButton
+          label={confirmText}
+          variant={isDestructive ? "danger" : "primary"}
+          size="small"
+          fullWidth
+          testId={confirmTestId}
+          onPressed={onConfirm}
+        />
+      </div>
+    </div>
   );
 }
 
