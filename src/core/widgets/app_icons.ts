@@ -170,7 +170,6 @@ export const AppIcons = {
   gridViewOutlined: LayoutGrid,
   gridViewRounded: GridViewRounded,
   sparkleOutlined: Sparkles,
-  robot: Bot,
   megaphone: Megaphone,
   check: Check,
   hourglass: Hourglass,

@@ -2,7 +2,7 @@
 // state's operations; none keeps data of its own.
 import { useAtomValue } from "jotai";
 import { selectAtom } from "jotai/utils";
-import { type ReactNode, useMemo } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { AppConfig } from "../../../core/config/app_config";
 import { AppTheme } from "../../../core/theme/app_theme";
 import { AppThemeScope } from "../../../core/theme/app_theme_scope";
@@ -17,7 +17,6 @@ import { PorcelainPanel, StagePill } from "../../../core/widgets/porcelain";
 import { IconButton } from "../../../core/widgets/primitives/icon_button";
 import { TextButton } from "../../../core/widgets/primitives/text_button";
 import { RealSocialLogo } from "../../../core/widgets/real_social_logo";
-import { useBoxSize } from "../../../core/widgets/use_box_size";
 import { useTextScale, useViewContext } from "../../../core/widgets/view_context";
 import { platform } from "../../../platform/platform";
 import { chatAvatarsByPhoneProvider } from "../../chat/data/chat_selection_state";
@@ -151,9 +150,26 @@ export function HeaderPanel({ state, shown }: Omit<SectionProps, "view">) {
   );
 }
 
+/** The card's width, followed as it changes. */
+function useWidth(): [(element: HTMLElement | null) => void, number] {
+  const [width, setWidth] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  useEffect(() => () => observer.current?.disconnect(), []);
+  const attach = (element: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!element) return;
+    setWidth(element.getBoundingClientRect().width);
+    if (typeof ResizeObserver === "undefined") return;
+    observer.current = new ResizeObserver((entries) => setWidth(entries[0]?.contentRect.width ?? 0));
+    observer.current.observe(element);
+  };
+  return [attach, width];
+}
+
 export function NextStepCard({ state, view, shown }: SectionProps) {
   const textScale = useTextScale();
-  const [attach, { width }] = useBoxSize();
+  const [attach, width] = useWidth();
   const { title, dateLine } = nextStepTexts({
     task: view.nextTask,
     nextContactNote: view.nextContactNote,

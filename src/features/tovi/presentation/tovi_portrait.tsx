@@ -1,5 +1,5 @@
-import { useState } from "react";
-import { useBoxSize } from "../../../core/widgets/use_box_size";
+import { useRef, useState } from "react";
+import { useElementSize } from "../../../core/widgets/use_element_width";
 
 /** Left, top, right and bottom, in the picture's pixels. */
 export type PortraitRect = readonly [left: number, top: number, right: number, bottom: number];
@@ -53,15 +53,16 @@ interface LoadedPicture {
 
 /** A still picture of the character, cropped to the figure and fitted into the space it is given. */
 export function ToviPortrait({ asset }: { asset: string }) {
-  const [attach, box] = useBoxSize();
+  const box = useRef<HTMLSpanElement>(null);
+  const size = useElementSize(box);
   const [picture, setPicture] = useState<LoadedPicture | null>(null);
   const loaded = picture?.asset === asset ? picture : null;
   const source = loaded ? (portraitSourceRect(asset) ?? ([0, 0, loaded.width, loaded.height] as const)) : null;
-  const placement = source ? portraitDestination(box.width, box.height, source) : null;
+  const placement = source && size ? portraitDestination(size.width, size.height, source) : null;
   const scale = source && placement ? placement.width / (source[2] - source[0]) || 0 : 0;
   const shown = loaded !== null && placement !== null && scale > 0;
   return (
-    <span ref={attach} style={{ display: "block", position: "relative", width: "100%", height: "100%" }}>
+    <span ref={box} style={{ display: "block", position: "relative", width: "100%", height: "100%" }}>
       {/* Nothing shows until the picture has loaded and its box is known. */}
       <span
         style={{

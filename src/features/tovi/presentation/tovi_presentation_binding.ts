@@ -1,6 +1,7 @@
 // Stands in for the full presentation host until it is built: gives the coordinator its owner, the
 // app's foreground state, the current view and the one-second tick. No audio hooks, no busy state.
 import type { Store } from "../../../core/state/notifier_provider";
+import { globalTimers, type Timers } from "../../../core/time/timers";
 import type { AppFacility } from "../../../platform/facilities";
 import { platform } from "../../../platform/platform";
 import { currentUserProvider } from "../../auth/session_user";
@@ -9,24 +10,23 @@ import { presentationOwnerKey } from "../tovi_owner_keys";
 import type { ToviPresentationCoordinator } from "../tovi_presentation_coordinator";
 import { toviPresentationProvider } from "../tovi_presentation_provider";
 import { type ToviPresentationRouteObserver, toviPresentationRoutes } from "./tovi_presentation_routes";
-import { globalStageTimers, type ToviStageTimers } from "./tovi_stage_controller";
 
 const tickMs = 1_000;
 
 export interface ToviPresentationBindingDependencies {
   app?: AppFacility;
   routes?: ToviPresentationRouteObserver;
-  timers?: ToviStageTimers;
+  timers?: Timers;
 }
 
 export class ToviPresentationBinding {
   private readonly coordinator: ToviPresentationCoordinator;
   private readonly stops: (() => void)[] = [];
-  private tickTimer: unknown = null;
+  private tickTimer: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
   private readonly app: AppFacility;
   private readonly routes: ToviPresentationRouteObserver;
-  private readonly timers: ToviStageTimers;
+  private readonly timers: Timers;
 
   constructor(
     private readonly store: Store,
@@ -35,7 +35,7 @@ export class ToviPresentationBinding {
     this.coordinator = store.get(toviPresentationProvider);
     this.app = dependencies.app ?? platform.app;
     this.routes = dependencies.routes ?? toviPresentationRoutes;
-    this.timers = dependencies.timers ?? globalStageTimers;
+    this.timers = dependencies.timers ?? globalTimers;
   }
 
   start(): void {

@@ -35,7 +35,9 @@ let painted: ReturnType<typeof recordingContext>;
 beforeEach(() => {
   fakes = installTestPlatform();
   painted = recordingContext();
-  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({ width: 400, height: 800 } as DOMRect);
+  // The test page does no layout: every box is given 400 × 800.
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(400);
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(painted.context as never);
   frames = vi.spyOn(globalThis, "requestAnimationFrame").mockReturnValue(1);
 });

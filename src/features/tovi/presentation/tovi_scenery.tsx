@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useRef } from "react";
-import { useBoxSize } from "../../../core/widgets/use_box_size";
+import { useElementSize } from "../../../core/widgets/use_element_width";
 import { useReducedMotion } from "../../../core/widgets/view_context";
 import { useToviPresentation } from "../tovi_presentation_provider";
 import { paintToviScenery, type SceneryContext, toviSceneryFrame } from "./tovi_scenery_paint";
@@ -17,7 +17,8 @@ export interface ToviSceneryProps {
 /** The animated background behind the full-screen assistant and the home hero. */
 export function ToviScenery({ child, light = false, staticScene = false }: ToviSceneryProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const [measure, box] = useBoxSize();
+  const boxRef = useRef<HTMLDivElement>(null);
+  const box = useElementSize(boxRef) ?? { width: 0, height: 0 };
   const platformReduced = useReducedMotion();
   const presentation = useToviPresentation();
   // Either the platform or the user's own preference stops the loop.
@@ -50,7 +51,7 @@ export function ToviScenery({ child, light = false, staticScene = false }: ToviS
   }, [animate, light, box.width, box.height]);
 
   return (
-    <div ref={measure} style={{ position: "relative", width: "100%", height: "100%" }}>
+    <div ref={boxRef} style={{ position: "relative", width: "100%", height: "100%" }}>
       <canvas
         ref={canvasRef}
         style={{ position: "absolute", inset: 0, width: "100%", height: "100%", pointerEvents: "none" }}

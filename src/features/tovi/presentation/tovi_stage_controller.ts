@@ -9,6 +9,7 @@ import { OfflineSnapshotStore } from "../../../core/io/offline_snapshot_store";
 import type { JsonMap } from "../../../core/json/json_read";
 import type { Store } from "../../../core/state/notifier_provider";
 import { ObservableValue } from "../../../core/state/observable_value";
+import { globalTimers, type Timers } from "../../../core/time/timers";
 import { scheduleAfterFrame } from "../../../core/widgets/after_frame";
 import type { FileSystem } from "../../../platform/file_system";
 import { platform } from "../../../platform/platform";
@@ -61,20 +62,6 @@ export interface ToviStageBinding {
   handover: boolean;
 }
 
-export interface ToviStageTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export const globalStageTimers: ToviStageTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
 export interface ToviStageDependencies {
   webViews?: () => WebViewFacility;
   fileSystem?: () => FileSystem;
@@ -83,7 +70,7 @@ export interface ToviStageDependencies {
   now?: () => number;
   /** Monotonic clock, for the load stopwatch. */
   stopwatch?: () => number;
-  timers?: ToviStageTimers;
+  timers?: Timers;
   afterFrame?: (callback: () => void) => () => void;
   log?: (line: string) => void;
   pageOrigin?: () => string;
@@ -109,8 +96,8 @@ export class ToviStageController {
   readonly status = new ObservableValue<ToviStageStatus>(ToviStageStatus.connecting);
   readonly pokes = new ObservableValue(0);
   readonly clip = new ObservableValue("idle");
-  private idleTimer: unknown = null;
-  private firstIdleTimer: unknown = null;
+  private idleTimer: ReturnType<typeof setInterval> | null = null;
+  private firstIdleTimer: ReturnType<typeof setTimeout> | null = null;
   private idleCounter = 0;
   private lastClipTime = 0;
   readonly drawn = new ObservableValue(false);
@@ -126,7 +113,7 @@ export class ToviStageController {
   private _paused = false;
 
   private snapshotScheduled = false;
-  private readonly snapshotTimers = new Set<unknown>();
+  private readonly snapshotTimers = new Set<ReturnType<typeof setTimeout>>();
   private detaching: ToviStageAttachedView | null = null;
   private cancelDetach: (() => void) | null = null;
   private cancelBindFrame: (() => void) | null = null;
@@ -141,7 +128,7 @@ export class ToviStageController {
       supportDir: () => OfflineSnapshotStore.resolveRoot(),
       now: Date.now,
       stopwatch: () => performance.now(),
-      timers: globalStageTimers,
+      timers: globalTimers,
       afterFrame: scheduleAfterFrame,
       log: debugLog,
       pageOrigin: () => globalThis.location?.origin ?? "http://localhost",

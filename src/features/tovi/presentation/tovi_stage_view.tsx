@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { scheduleAfterFrame } from "../../../core/widgets/after_frame";
-import { useBoxSize } from "../../../core/widgets/use_box_size";
+import { useElementSize } from "../../../core/widgets/use_element_width";
 import { placedPortraitBox } from "./stage_layout";
 import { ToviPortrait } from "./tovi_portrait";
 import type { ToviStageController } from "./tovi_stage_controller";
@@ -28,7 +28,8 @@ export function ToviStageView({ controller, height, onReady, presentationKey }: 
   const readyRef = useRef(onReady);
   readyRef.current = onReady;
   const [state, setState] = useState<_ToviStageViewState | null>(null);
-  const [measure, box] = useBoxSize();
+  const boxRef = useRef<HTMLDivElement>(null);
+  const width = useElementSize(boxRef)?.width ?? 0;
 
   // Attached after the commit and before paint, never during render; detached before the frame goes.
   useLayoutEffect(() => {
@@ -57,9 +58,9 @@ export function ToviStageView({ controller, height, onReady, presentationKey }: 
   }, [presentationKey, controller, state]);
 
   return (
-    <div ref={measure} style={{ position: "relative", width: "100%", height }}>
+    <div ref={boxRef} style={{ position: "relative", width: "100%", height }}>
       <div ref={frameRef} style={{ position: "absolute", inset: 0 }} />
-      {!fallback && <StageMatchedPortrait controller={controller} width={box.width} height={height} />}
+      {!fallback && <StageMatchedPortrait controller={controller} width={width} height={height} />}
       {fallback && <NeutralToviFallback height={height - 10} />}
     </div>
   );

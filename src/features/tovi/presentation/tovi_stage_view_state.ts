@@ -2,13 +2,9 @@
 // bridge answers, gives up to a still image after 15 s (retrying every 20 s), and watches for the
 // first drawn frame.
 import { Listenable } from "../../../core/state/listenable";
+import { globalTimers, type Timers } from "../../../core/time/timers";
 import type { WebViewHost } from "../../../platform/web_view";
-import {
-  globalStageTimers,
-  type ToviStageAttachedView,
-  type ToviStageController,
-  type ToviStageTimers,
-} from "./tovi_stage_controller";
+import type { ToviStageAttachedView, ToviStageController } from "./tovi_stage_controller";
 import { type ToviEmbedMessage, toviBlankPageMarkup } from "./tovi_stage_rules";
 import { toviDrawHookScript } from "./tovi_stage_scripts";
 
@@ -23,17 +19,17 @@ export class _ToviStageViewState extends Listenable implements ToviStageAttached
   fallback = false;
   /** A load is being watched. */
   loading = false;
-  private probeTimer: unknown = null;
-  private giveUpTimer: unknown = null;
-  private retryTimer: unknown = null;
-  private firstDrawTimer: unknown = null;
+  private probeTimer: ReturnType<typeof setInterval> | null = null;
+  private giveUpTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: ReturnType<typeof setInterval> | null = null;
+  private firstDrawTimer: ReturnType<typeof setInterval> | null = null;
   private web: WebViewHost | null = null;
   private probing = false;
 
   constructor(
     private readonly controller: ToviStageController,
     private readonly onReady: () => void,
-    private readonly timers: ToviStageTimers = globalStageTimers,
+    private readonly timers: Timers = globalTimers,
   ) {
     super();
   }
