@@ -17,7 +17,8 @@ const blankAddress = "about:blank";
 
 /**
  * Where frames that load before they are attached wait: inside the viewport so the page loads and
- * draws, but invisible, inert and behind the app. Never `display: none`, which stops the page.
+ * draws, but invisible, inert and behind the app. Never `display: none`, which stops the page; small,
+ * so a page that draws every frame costs little until it is shown.
  */
 function parkingLot(): HTMLElement {
   const existing = document.getElementById(parkingId);
@@ -30,8 +31,8 @@ function parkingLot(): HTMLElement {
     position: "fixed",
     left: "0",
     top: "0",
-    width: "100%",
-    height: "100%",
+    width: "48px",
+    height: "48px",
     opacity: "0",
     pointerEvents: "none",
     zIndex: "-1",
