@@ -72,6 +72,8 @@ export interface AppTextFieldProps {
   keyboardType?: KeyboardType;
   textInputAction?: TextInputAction;
   prefixIcon?: AppIcon;
+  /** Shown at the end of the box, such as a clear button. */
+  suffix?: ReactNode;
   enabled?: boolean;
   maxLines?: number;
   variant?: AppTextFieldVariant;
@@ -91,6 +93,7 @@ export function AppTextField({
   keyboardType = "text",
   textInputAction = "done",
   prefixIcon: Prefix,
+  suffix,
   enabled = true,
   maxLines = 1,
   validator,
@@ -177,6 +180,7 @@ export function AppTextField({
             }}
           />
         )}
+        {suffix}
         {obscure && (
           <button
             type="button"

@@ -48,14 +48,20 @@ export function setTextFitMeasurer(measurer: TextFitMeasurer | null): void {
   current = measurer ?? canvasTextFitMeasurer;
 }
 
-/** True while `text` fits on one line of the element (also before the first measurement). */
-export function useFitsOneLine(ref: RefObject<HTMLElement | null>, text: string): boolean {
+/** The element's width as the measurer reports it; null before the first report. */
+export function useObservedWidth(ref: RefObject<HTMLElement | null>): number | null {
   const [width, setWidth] = useState<number | null>(null);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
     return current.observeWidth(element, setWidth);
   }, [ref]);
+  return width;
+}
+
+/** True while `text` fits on one line of the element (also before the first measurement). */
+export function useFitsOneLine(ref: RefObject<HTMLElement | null>, text: string): boolean {
+  const width = useObservedWidth(ref);
   const element = ref.current;
   if (width === null || !element || width <= 0) return true;
   return current.measure(text, element) <= width;

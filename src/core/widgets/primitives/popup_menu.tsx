@@ -5,6 +5,8 @@ export interface PopupMenuItem {
   label: string;
   onSelect: () => void;
   icon?: ReactNode;
+  /** Shown but takes no taps. */
+  disabled?: boolean;
 }
 
 /** A button that opens a small menu under itself; a choice or a tap elsewhere closes it. */
@@ -48,6 +50,7 @@ export function PopupMenu({
               type="button"
               role="menuitem"
               className={styles.menuItem}
+              disabled={item.disabled}
               onClick={() => {
                 setOpen(false);
                 item.onSelect();
