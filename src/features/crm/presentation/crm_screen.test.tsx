@@ -29,7 +29,7 @@ beforeEach(() => {
   h = setUpShell();
   fakes = h.fakes;
   vi.spyOn(AuthenticatedMedia, "cached").mockResolvedValue(null);
-  media = vi.spyOn(AuthenticatedMedia, "file").mockResolvedValue(null);
+  media = vi.spyOn(AuthenticatedMedia, "file").mockRejectedValue(new Error("Archivo no disponible"));
 });
 afterEach(() => {
   h.http.uninstall();
