@@ -31,10 +31,10 @@ import {
 } from "../chat/data/chat_selection_state";
 import { ChatAudioMiniPlayer } from "../chat/presentation/chat_audio_mini_player";
 import { ChatListScreen } from "../chat/presentation/chat_list_screen";
-import { CRMScreen } from "../crm/crm_screen";
 import { crmClientsProvider } from "../crm/data/crm_provider";
+import { CRMScreen } from "../crm/presentation/crm_screen";
 import { AnalyticsDashboardScreen } from "../dashboard/analytics_dashboard_screen";
-import { KanbanBoardScreen } from "../kanban/kanban_board_screen";
+import { KanbanBoardScreen } from "../kanban/presentation/kanban_board_screen";
 import { notificationsProvider } from "../notifications/notifications_provider";
 import { ProfileScreen } from "../profile/profile_screen";
 import { ReportsScreen } from "../reports/reports_screen";

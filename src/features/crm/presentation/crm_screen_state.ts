@@ -1,6 +1,7 @@
 import { appStore } from "../../../app_store";
 import { ApiClient } from "../../../core/network/api_client";
 import type { Store } from "../../../core/state/notifier_provider";
+import { globalTimers, type Timers } from "../../../core/state/timers";
 import { scheduleAfterFrame } from "../../../core/widgets/after_frame";
 import { ViewState } from "../../../core/widgets/owned_state";
 import { TextController } from "../../../core/widgets/text_controller";
@@ -10,22 +11,12 @@ import { crmClientsProvider } from "../data/crm_provider";
 /** The search applies this long after the last keystroke. */
 export const contactsSearchDebounceMs = 400;
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): ReturnType<typeof setTimeout>;
-  clearTimeout(timer: ReturnType<typeof setTimeout>): void;
-}
-
 export interface CRMScreenDependencies {
   store?: Store;
   timers?: Timers;
   now?: () => number;
   afterFrame?: (callback: () => void) => () => void;
 }
-
-const realTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (timer) => clearTimeout(timer),
-};
 
 /** The contacts list's own state: the search, the chip and the loads it started. */
 export class _CRMScreenState extends ViewState {
@@ -46,7 +37,7 @@ export class _CRMScreenState extends ViewState {
   constructor(dependencies: CRMScreenDependencies = {}) {
     super();
     this.store = dependencies.store ?? appStore;
-    this.timers = dependencies.timers ?? realTimers;
+    this.timers = dependencies.timers ?? globalTimers;
     this.clock = dependencies.now ?? Date.now;
     this.afterFrame = dependencies.afterFrame ?? scheduleAfterFrame;
     this._searchController.subscribe((text) => this._onSearchChanged(text));
