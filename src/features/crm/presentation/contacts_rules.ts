@@ -1,5 +1,6 @@
 // The contacts list's pure rules: which clients a search, a stage chip and the follow-up tab keep,
 // the portfolio counts, the empty state and the row layout. No React, no platform.
+import { memoByKey } from "../../../core/state/memo";
 import type { AppIconName } from "../../../core/widgets/app_icons";
 import { followUpDueAt, isFollowUpDue } from "../../shell/follow_ups";
 import type { CRMClient } from "../domain/client_model";
@@ -24,6 +25,24 @@ export function _matchesStageFilter(client: Pick<CRMClient, "stage">, chip: stri
   const test = chipTests.find(([name]) => name === chip);
   return test ? test[1](client.stage) : true;
 }
+
+/** One bit per narrowing chip, in `chipTests` order; 0 for a chip that keeps everyone. */
+function chipBit(chip: string): number {
+  const index = chipTests.findIndex(([name]) => name === chip);
+  return index < 0 ? 0 : 1 << index;
+}
+
+/** The bits of the chips a stage text belongs to. */
+function stageChipBits(stage: string): number {
+  let bits = 0;
+  chipTests.forEach(([, test], index) => {
+    if (test(stage)) bits |= 1 << index;
+  });
+  return bits;
+}
+
+const nuevosBit = chipBit("Nuevos");
+const closedBit = chipBit("Cerrados");
 
 /**
  * Whether a client matches an applied (trimmed) search: its name or e-mail lower-cased contains
@@ -89,11 +108,10 @@ interface ContactKeys {
   readonly client: CRMClient;
   readonly name: string;
   readonly email: string;
-  /** The narrowing chips the record belongs to. */
-  readonly chips: ReadonlySet<string>;
+  /** The narrowing chips the record belongs to, as bits. */
+  readonly chips: number;
   readonly followUpAt: number | null;
   readonly createdMonth: number | null;
-  readonly closed: boolean;
   readonly withAdvisor: boolean;
 }
 
@@ -110,15 +128,17 @@ const memos = new WeakMap<readonly CRMClient[], ListMemo>();
 function memoOf(list: readonly CRMClient[]): ListMemo {
   let memo = memos.get(list);
   if (!memo) {
+    // Stage texts and dates repeat across a portfolio: each distinct one is read once.
+    const chipsOf = memoByKey(stageChipBits);
+    const dueAt = memoByKey(followUpDueAt);
     memo = {
       keys: list.map((client) => ({
         client,
         name: client.name.toLowerCase(),
         email: client.email.toLowerCase(),
-        chips: new Set(chipTests.filter(([, test]) => test(client.stage)).map(([name]) => name)),
-        followUpAt: followUpDueAt(client.nextContactDate),
+        chips: chipsOf(client.stage),
+        followUpAt: dueAt(client.nextContactDate),
         createdMonth: createdMonthOf(client),
-        closed: isClosedStage(client.stage),
         withAdvisor: (client.assignedAdvisorId ?? "") !== "",
       })),
       counts: null,
@@ -139,8 +159,8 @@ function countsOf(memo: ListMemo, now: number): ContactCounts {
   let withAdvisor = 0;
   let newThisMonth = 0;
   for (const keys of memo.keys) {
-    if (keys.chips.has("Nuevos")) nuevos += 1;
-    if (!keys.closed) active += 1;
+    if (keys.chips & nuevosBit) nuevos += 1;
+    if (!(keys.chips & closedBit)) active += 1;
     if (keys.withAdvisor) withAdvisor += 1;
     if (keys.createdMonth === month) newThisMonth += 1;
   }
@@ -153,10 +173,10 @@ function narrowed(memo: ListMemo, query: string, chip: string): NonNullable<List
   const last = memo.narrowed;
   if (last && last.query === query && last.chip === chip) return last;
   const lower = query.toLowerCase();
-  const narrowsByChip = chipTests.some(([name]) => name === chip);
+  const bit = chipBit(chip);
   const keys = memo.keys.filter(
     (entry) =>
-      (!narrowsByChip || entry.chips.has(chip)) &&
+      (bit === 0 || (entry.chips & bit) !== 0) &&
       (query === "" || entry.name.includes(lower) || entry.client.phone.includes(query) || entry.email.includes(lower)),
   );
   const result = { query, chip, keys, rows: Object.freeze(keys.map((entry) => entry.client)) };

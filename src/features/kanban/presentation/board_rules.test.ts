@@ -121,6 +121,26 @@ describe("each client's next task", () => {
     expect(nextTaskIndex(tasks)).toBe(index);
   });
 
+  it.each([
+    ["an earlier task", { dueDate: "2026-03-01" }, "new"],
+    ["a task due at the same instant", { dueDate: "2026-03-12T10:00:00-03:00" }, "new"],
+    ["a later task", { dueDate: "2026-03-13" }, "old"],
+    ["an undated task", { dueDate: "" }, "old"],
+    ["a done task", { dueDate: "2026-03-01", done: true }, "old"],
+  ])("takes %s created in front of the list as the client page would", (_, fields, expected) => {
+    const previous = [
+      { id: "old", clientId: "c1", title: "Visita", dueDate: "2026-03-12T10:00:00-03:00" },
+      { id: "u1", clientId: "c2", title: "Sin fecha", dueDate: "" },
+    ];
+    nextTaskIndex(previous);
+    const created = [{ id: "new", clientId: "c1", title: "Nueva", ...fields }, ...previous];
+    expect(nextTaskIndex(created).get("c1")?.["id"]).toBe(expected);
+    expect(nextTaskIndex(created).get("c1")).toBe(nextPendingClientTask(created, "c1"));
+    // An undated task created for a client with only undated ones comes first too.
+    const undated = [{ id: "u0", clientId: "c2", title: "Otra", dueDate: "" }, ...previous];
+    expect(nextTaskIndex(undated).get("c2")).toBe(nextPendingClientTask(undated, "c2"));
+  });
+
   it("agrees with the client page's rule for every client of the benchmark's portfolio", () => {
     const { clients, tasks } = seededPortfolio(5_000, 10_000, Date.parse("2026-03-10T15:00:00Z"));
     const index = nextTaskIndex(tasks);

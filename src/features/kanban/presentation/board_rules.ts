@@ -2,12 +2,13 @@
 // figures and each client's next open task. Every list-wide answer is kept per input identity,
 // so a redraw that changed neither the list, the search nor the tasks redoes nothing.
 import type { JsonMap } from "../../../core/json/json_read";
+import { memoByKey } from "../../../core/state/memo";
 import type { AppIconName } from "../../../core/widgets/app_icons";
 import { textForm } from "../../chat/domain/chat_values";
 import type { CRMClient } from "../../crm/domain/client_model";
 import { isClosedStage, pipelineStages, stageMatches } from "../../crm/domain/pipeline_stages";
 import { localDayText } from "../../crm/presentation/client_detail_rules";
-import { isTaskDone, type TaskRecord, taskDueOf } from "../../tasks/domain/task_due_group";
+import { isTaskDone, parseTaskDue, type TaskRecord, taskDueOf } from "../../tasks/domain/task_due_group";
 
 export interface BoardStage {
   readonly index: number;
@@ -70,8 +71,15 @@ const boardMemos = new WeakMap<readonly CRMClient[], BoardMemo>();
 export function boardView(list: readonly CRMClient[], query: string): BoardView {
   let memo = boardMemos.get(list);
   if (!memo) {
-    const stagePages = boardStages.map((stage) => Object.freeze(list.filter((client) => _matchesStage(client, stage))));
-    memo = { stagePages, chipCounts: Object.freeze(stagePages.map((page) => page.length)), last: null };
+    // Stage texts repeat across a portfolio: each distinct one is placed once.
+    const stagesOf = memoByKey((text: string) => boardStages.filter((stage) => _matchesStage({ stage: text }, stage)));
+    const stagePages: CRMClient[][] = boardStages.map(() => []);
+    for (const client of list) for (const stage of stagesOf(client.stage)) stagePages[stage.index]!.push(client);
+    memo = {
+      stagePages: stagePages.map((page) => Object.freeze(page)),
+      chipCounts: Object.freeze(stagePages.map((page) => page.length)),
+      last: null,
+    };
     boardMemos.set(list, memo);
   }
   if (memo.last?.query === query) return memo.last.view;
@@ -120,47 +128,74 @@ export function pipelineFigures(list: readonly CRMClient[]): readonly PipelineFi
   return figures;
 }
 
-interface TaskKeys {
-  /** The client the task is open for; null when done, untitled or for no client. */
-  readonly clientId: string | null;
-  readonly due: number | null;
+type BestTasks = Map<string, { readonly task: TaskRecord; readonly due: number | null }>;
+
+/** The client a task is open for: not done, titled and linked; null otherwise. */
+function openTaskClient(task: TaskRecord): string | null {
+  const clientId = textForm(task["clientId"]);
+  if (clientId === null || clientId.trim() === "" || isTaskDone(task)) return null;
+  return (textForm(task["title"]) ?? "").trim() === "" ? null : clientId;
 }
 
-// Task maps are shared between task lists (a created task is put in front of the same records),
-// so each is read once.
-const taskKeys = new WeakMap<TaskRecord, TaskKeys>();
-
-function keysOf(task: TaskRecord): TaskKeys {
-  let keys = taskKeys.get(task);
-  if (!keys) {
-    const clientId = textForm(task["clientId"]);
-    const open =
-      clientId !== null && clientId.trim() !== "" && !isTaskDone(task) && (textForm(task["title"]) ?? "").trim() !== "";
-    keys = { clientId: open ? clientId : null, due: open ? (taskDueOf(task)?.epochMs ?? null) : null };
-    taskKeys.set(task, keys);
-  }
-  return keys;
+/** Puts `task` in `best` when it is the client's earliest so far; `wins ties` for a task that comes first. */
+function consider(best: BestTasks, task: TaskRecord, due: (task: TaskRecord) => number | null, winsTies: boolean) {
+  const clientId = openTaskClient(task);
+  if (clientId === null) return;
+  const at = due(task);
+  const current = best.get(clientId);
+  const earlier =
+    !current ||
+    (at !== null && (current.due === null || at < current.due || (winsTies && at === current.due))) ||
+    (winsTies && at === null && current.due === null);
+  if (earlier) best.set(clientId, { task, due: at });
 }
 
-const indexMemos = new WeakMap<readonly TaskRecord[], ReadonlyMap<string, TaskRecord>>();
+function indexOf(best: BestTasks): ReadonlyMap<string, TaskRecord> {
+  const index = new Map<string, TaskRecord>();
+  for (const [clientId, entry] of best) index.set(clientId, entry.task);
+  return index;
+}
+
+interface Indexed {
+  readonly best: BestTasks;
+  readonly index: ReadonlyMap<string, TaskRecord>;
+}
+
+const indexed = new WeakMap<readonly TaskRecord[], Indexed>();
+// Each indexed list under its first task, so the list the board makes after a created task
+// ([created, ...previous]) is found and extended by one comparison instead of a new pass.
+const listsByFirst = new WeakMap<TaskRecord, readonly TaskRecord[]>();
+
+function previousOf(tasks: readonly TaskRecord[]): Indexed | null {
+  const second = tasks[1];
+  const previous = second ? listsByFirst.get(second) : undefined;
+  if (!previous || previous.length !== tasks.length - 1) return null;
+  for (let i = 0; i < previous.length; i++) if (tasks[i + 1] !== previous[i]) return null;
+  return indexed.get(previous) ?? null;
+}
 
 /**
  * Each client's earliest open task, as the client page picks it: dated tasks first by instant,
  * then undated ones, ties kept in the server's order.
  */
 export function nextTaskIndex(tasks: readonly TaskRecord[]): ReadonlyMap<string, TaskRecord> {
-  const known = indexMemos.get(tasks);
-  if (known) return known;
-  const best = new Map<string, { task: TaskRecord; due: number | null }>();
-  for (const task of tasks) {
-    const { clientId, due } = keysOf(task);
-    if (clientId === null) continue;
-    const current = best.get(clientId);
-    if (!current || (due !== null && (current.due === null || due < current.due))) best.set(clientId, { task, due });
+  const known = indexed.get(tasks);
+  if (known) return known.index;
+  const dueOf = memoByKey((value: unknown) => parseTaskDue(value)?.epochMs ?? null);
+  const due = (task: TaskRecord) => dueOf(task["dueDate"]);
+  const previous = previousOf(tasks);
+  let best: BestTasks;
+  if (previous) {
+    best = new Map(previous.best);
+    // The new task comes first in the list, so it wins any tie.
+    consider(best, tasks[0]!, due, true);
+  } else {
+    best = new Map();
+    for (const task of tasks) consider(best, task, due, false);
   }
-  const index = new Map<string, TaskRecord>();
-  for (const [clientId, entry] of best) index.set(clientId, entry.task);
-  indexMemos.set(tasks, index);
+  const index = indexOf(best);
+  indexed.set(tasks, { best, index });
+  if (tasks[0]) listsByFirst.set(tasks[0], tasks);
   return index;
 }
 
