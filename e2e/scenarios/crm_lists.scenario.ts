@@ -162,6 +162,19 @@ export const scenarios: Scenario[] = [
       await contactRow(contacts, first ?? "")
         .first()
         .waitFor();
+
+      // The same lists in the dark theme.
+      await page.evaluate(() => localStorage.setItem("velmora-dev:velmora_theme_mode", "dark"));
+      await page.goto("/");
+      const dark = await openContacts(page);
+      await contactRows(dark).first().waitFor();
+      await page.waitForTimeout(300);
+      await screenshot("contacts list dark");
+      const board = await openBoard(page);
+      await stagePage(board, "Nuevos").locator("[data-client-id]").first().waitFor();
+      await board.getByRole("button", { name: "Resumen de oportunidades" }).click();
+      await page.waitForTimeout(300);
+      await screenshot("board dark");
     },
   },
   {
