@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -7,6 +8,7 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import { createStandIn, type StandIn } from "./app";
 import type { StandInEnv } from "./context";
+import { attachSpeechServices } from "./speech/attach";
 
 export interface ServerOptions {
   port: number;
@@ -16,6 +18,8 @@ export interface ServerOptions {
   demoEmail: string;
   demoPassword: string;
   sessionTtlSeconds: number;
+  /** A pairing code links its line after this long (0: never by itself). */
+  pairingConfirmMs: number;
 }
 
 export interface RunningServer {
@@ -30,6 +34,7 @@ const defaultDemoPassword = "velmora-demo";
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const ttl = Number.parseInt(env.SESSION_TTL_SECONDS ?? "", 10);
+  const confirm = Number.parseInt(env.STANDIN_PAIRING_CONFIRM_MS ?? "", 10);
   return {
     port: Number.parseInt(env.PORT ?? "", 10) || 3000,
     host: env.HOST || "127.0.0.1",
@@ -38,6 +43,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     demoEmail: env.DEMO_EMAIL || defaultDemoEmail,
     demoPassword: env.DEMO_PASSWORD || defaultDemoPassword,
     sessionTtlSeconds: Number.isFinite(ttl) && ttl > 0 ? ttl : 30 * 24 * 3600,
+    // Long enough to type the code in, short enough that someone trying the demo sees it link.
+    pairingConfirmMs: Number.isFinite(confirm) && confirm >= 0 ? confirm : 10_000,
   };
 }
 
@@ -71,11 +78,13 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
         standIn,
         close: () =>
           new Promise((done) => {
+            speech.close();
             server.close(() => done());
             (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
           }),
       });
     });
+    const speech = attachSpeechServices(server as Server, standIn);
     server.on("error", rejectStart);
   });
 }

@@ -85,7 +85,7 @@ function sendOutgoing(
   path: string,
   input: OutgoingInput,
 ): Response {
-  if (!line.connected) {
+  if (line.session !== "linked") {
     return sendRefusal(c, "La línea de WhatsApp no está conectada.", 503, { retryable: true });
   }
   const key = input.clientMessageId ? `whatsapp|${c.get("userId")}|${input.clientMessageId}` : "";
@@ -145,6 +145,21 @@ function avatarFor(jid: string, line: WaLine, lines: readonly WaLine[]): string 
   return `data:image/png;base64,${avatarPngs[(hash + shift) % avatarPngs.length]}`;
 }
 
+/**
+ * The messages before a point (seconds, id), oldest first: a smaller second, or the same second
+ * with an id that sorts before the point's, so a page neither repeats nor skips a message.
+ */
+export function messagesBefore(messages: readonly WaMessage[], before?: string, beforeId?: string): WaMessage[] {
+  const ordered = [...messages].sort((a, b) => a.timestamp - b.timestamp || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const raw = Number(before ?? "");
+  let seconds = Number.isFinite(raw) && raw > 0 ? (raw > 20_000_000_000 ? Math.floor(raw / 1000) : raw) : null;
+  if (seconds === null && beforeId) seconds = ordered.find((message) => message.id === beforeId)?.timestamp ?? null;
+  if (seconds === null) return ordered;
+  const point = seconds;
+  const id = beforeId ?? "";
+  return ordered.filter((message) => message.timestamp < point || (message.timestamp === point && message.id < id));
+}
+
 export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServices, hub: EventHub): void {
   const chatOf = () => chatState(services.state());
 
@@ -161,18 +176,9 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
     const chat = findChat(lookup.line, c.req.query("chatId") ?? "");
     if (!chat) return c.json(errorBody("Chat no encontrado."), 404);
     const limit = Math.min(100, Math.max(1, asInt(c.req.query("limit"), 40)));
-    let end = chat.messages.length;
-    const beforeId = c.req.query("beforeId") ?? "";
-    const before = Number(c.req.query("before") ?? "");
-    if (beforeId !== "") {
-      const index = chat.messages.findIndex((message) => message.id === beforeId);
-      if (index >= 0) end = index;
-    } else if (Number.isFinite(before) && before > 0) {
-      const seconds = before > 20_000_000_000 ? Math.floor(before / 1000) : before;
-      end = chat.messages.filter((message) => message.timestamp < seconds).length;
-    }
-    const start = Math.max(0, end - limit);
-    return c.json({ messages: chat.messages.slice(start, end).map(waMessageJson), hasMore: start > 0 });
+    const earlier = messagesBefore(chat.messages, c.req.query("before"), c.req.query("beforeId"));
+    const start = Math.max(0, earlier.length - limit);
+    return c.json({ messages: earlier.slice(start).map(waMessageJson), hasMore: start > 0 });
   });
 
   api.post("/mobile/whatsapp/send", async (c) => {
@@ -282,7 +288,7 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
     const lookup = requestLine(c, chatOf());
     if ("response" in lookup) return lookup.response;
     const { line } = lookup;
-    return c.json({ connected: line.connected, phone: line.phone, name: line.name });
+    return c.json({ connected: line.session === "linked", phone: line.phone, name: line.name });
   };
   api.get("/mobile/whatsapp/status", status);
   api.get("/whatsapp/status", status);

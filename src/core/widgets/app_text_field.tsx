@@ -82,6 +82,33 @@ export interface AppTextFieldProps {
   maxLength?: number;
   /** Called with the action key (done, next…). */
   onSubmitted?: (text: string) => void;
+  /** Matches one character that may be typed; any other is dropped from what is typed or pasted. */
+  allowedCharacters?: RegExp;
+  /** Fixed text before the input, inside the box (such as "+ "). */
+  prefixText?: string;
+  /** The autofill hint (the `autocomplete` attribute). */
+  autocomplete?: string;
+  /** An explanation under the field, cut after `helperMaxLines` lines. */
+  helperText?: string;
+  helperMaxLines?: number;
+  /** The input's fixed element key. */
+  testId?: string;
+}
+
+/**
+ * What a change leaves in the field: only allowed characters, up to the limit, counted as the
+ * input's own `maxLength` counts them (UTF-16 units) and never cutting a character in half.
+ */
+export function acceptedFieldText(text: string, allowedCharacters?: RegExp, maxLength?: number): string {
+  const allowed = allowedCharacters
+    ? Array.from(text)
+        .filter((char) => allowedCharacters.test(char))
+        .join("")
+    : text;
+  if (maxLength === undefined || allowed.length <= maxLength) return allowed;
+  const cut = allowed.slice(0, maxLength);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 /** The labelled form field; validation messages appear only when the enclosing form validates. */
@@ -99,6 +126,12 @@ export function AppTextField({
   validator,
   maxLength,
   onSubmitted,
+  allowedCharacters,
+  prefixText,
+  autocomplete,
+  helperText,
+  helperMaxLines = 3,
+  testId,
 }: AppTextFieldProps) {
   const { kit } = useAppTheme();
   // Bound to the first controller for life; the caller owns and keeps it.
@@ -138,11 +171,15 @@ export function AppTextField({
     maxLength,
     enterKeyHint: textInputAction,
     "aria-invalid": error ? true : undefined,
-    "aria-describedby": error ? `${id}-error` : undefined,
+    "aria-describedby": [error ? `${id}-error` : "", helperText ? `${id}-helper` : ""].join(" ").trim() || undefined,
+    "data-testid": testId,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
     style: { color: kit.textPrimary },
   } as const;
+  const change = (text: string) => {
+    bound.value = acceptedFieldText(text, allowedCharacters, maxLength);
+  };
   return (
     <div className={styles.field}>
       {label && (
@@ -164,17 +201,20 @@ export function AppTextField({
             <Prefix size={20} color={kit.textTertiary} aria-hidden />
           </span>
         )}
+        {prefixText && (
+          <span className={styles.prefixText} style={{ color: kit.textSecondary }} aria-hidden="true">
+            {prefixText}
+          </span>
+        )}
         {maxLines > 1 ? (
-          <textarea {...common} rows={maxLines} onChange={(e) => (bound.value = e.target.value)} />
+          <textarea {...common} rows={maxLines} onChange={(e) => change(e.target.value)} />
         ) : (
           <input
             {...common}
             type={hidden ? "password" : mode.type}
             inputMode={mode.inputMode}
-            autoComplete={obscure ? "current-password" : undefined}
-            onChange={(e) => {
-              bound.value = e.target.value;
-            }}
+            autoComplete={obscure ? "current-password" : autocomplete}
+            onChange={(e) => change(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === "Enter") onSubmitted?.(bound.value);
             }}
@@ -196,15 +236,26 @@ export function AppTextField({
           </button>
         )}
       </div>
-      {(error || maxLength !== undefined) && (
+      {(error || helperText || maxLength !== undefined) && (
         <div className={styles.under}>
-          {error && (
-            <p id={`${id}-error`} className={styles.error} role="alert">
-              {error}
-            </p>
-          )}
+          <div className={styles.notes}>
+            {error && (
+              <p id={`${id}-error`} className={styles.error} role="alert">
+                {error}
+              </p>
+            )}
+            {helperText && (
+              <p
+                id={`${id}-helper`}
+                className={styles.helper}
+                style={{ color: kit.textSecondary, WebkitLineClamp: helperMaxLines }}
+              >
+                {helperText}
+              </p>
+            )}
+          </div>
           {maxLength !== undefined && (
-            <span className={styles.counter} style={{ color: kit.textTertiary }}>
+            <span className={styles.counter} style={{ color: kit.textTertiary }} data-testid="field-counter">
               {value.length}/{maxLength}
             </span>
           )}

@@ -66,3 +66,16 @@ export function useFitsOneLine(ref: RefObject<HTMLElement | null>, text: string)
   if (width === null || !element || width <= 0) return true;
   return current.measure(text, element) <= width;
 }
+
+/**
+ * The scale (at most 1) at which `text`, set in the element's font, fits on one line of it, for
+ * text that shrinks rather than wraps; 1 before the first measurement. `letterSpacing` (px per
+ * character) is added, as a canvas measures without it.
+ */
+export function useFitScale(ref: RefObject<HTMLElement | null>, text: string, letterSpacing = 0): number {
+  const width = useObservedWidth(ref);
+  const element = ref.current;
+  if (width === null || !element || width <= 0) return 1;
+  const needed = current.measure(text, element) + letterSpacing * Array.from(text).length;
+  return needed <= width ? 1 : width / needed;
+}

@@ -1,6 +1,7 @@
 // What the chat tab shows: the open conversation, or the inbox list.
 import { useAppTheme } from "../../../../core/theme/app_theme_scope";
 import { ChatListShimmer } from "../../../../core/widgets/chat_list_shimmer";
+import { unreadValue } from "../../data/chat_selection_state";
 import { textOrEmpty } from "../../domain/chat_values";
 import { isMainInboxChat } from "../../domain/inbox_identity";
 import { useChatListScreenState } from "./chat_list_screen_context";
@@ -57,6 +58,11 @@ function InboxList({ state }: { state: _ChatListScreenState }) {
                   <span className={styles.preview} style={{ color: kit.textSecondary }}>
                     {textOrEmpty(row["lastMsg"])}
                   </span>
+                  {unreadValue(row) > 0 && (
+                    <span className={styles.unread} data-unread={unreadValue(row)}>
+                      {unreadValue(row)}
+                    </span>
+                  )}
                 </button>
               </li>
             );
