@@ -275,9 +275,11 @@ describe("the next task on each card", () => {
     fireEvent.click(within(card("Ana Paz")).getByText("Ana Paz"));
     expect(impacts()).toEqual(["light"]);
     await screen.findByRole("heading", { name: "Contacto" });
+    // The client page loads the tasks too; the board asks once more when the page is gone.
+    await waitFor(() => expect(h.http.requestsTo("GET", tasksPath)).toHaveLength(2));
     h.http.on("GET", tasksPath, { status: 500, body: { error: "no" } });
     await act(async () => NotificationRouter.navigatorKey.current?.pop());
-    await waitFor(() => expect(h.http.requestsTo("GET", tasksPath)).toHaveLength(2));
+    await waitFor(() => expect(h.http.requestsTo("GET", tasksPath)).toHaveLength(3));
     await settle();
     expect(line("Ana Paz").textContent).toBe("Llamar a Ana");
   });
