@@ -8,14 +8,13 @@ import { AppButton } from "../../../core/widgets/app_button";
 import { AppChip } from "../../../core/widgets/app_chip";
 import { AppEmptyState } from "../../../core/widgets/app_empty_state";
 import { AppIcons } from "../../../core/widgets/app_icons";
+import { AppSearchField } from "../../../core/widgets/app_search_field";
 import { AppSkeleton } from "../../../core/widgets/app_skeleton";
-import { AppTextField } from "../../../core/widgets/app_text_field";
 import { showLeadChannelSheet } from "../../../core/widgets/lead_channel_sheet";
 import { useLongPress } from "../../../core/widgets/long_press";
 import { useOwnedState } from "../../../core/widgets/owned_state";
 import { StagePill } from "../../../core/widgets/porcelain";
 import { CollapsibleSection } from "../../../core/widgets/primitives/collapsible_section";
-import { IconButton } from "../../../core/widgets/primitives/icon_button";
 import { PullToRefresh } from "../../../core/widgets/primitives/pull_to_refresh";
 import { TextButton } from "../../../core/widgets/primitives/text_button";
 import { useObservedWidth } from "../../../core/widgets/text_fit";
@@ -206,20 +205,11 @@ export function CRMScreen({ onCreateLead, followUpsOnly }: CRMScreenProps) {
     <div className={styles.root} data-screen={followUpsOnly ? "followups" : "contacts"}>
       <PullToRefresh className={styles.page} onRefresh={retry} scrollerRef={setScroller}>
         {followUpsOnly && <CrmPageHeader title="Seguimientos" onAdd={onCreateLead} />}
-        <AppTextField
+        <AppSearchField
           controller={state._searchController}
           hint="Buscar contactos"
-          prefixIcon={AppIcons.search}
-          textInputAction="search"
-          suffix={
-            state._query !== "" && (
-              <IconButton
-                icon={<AppIcons.close size={20} color={theme.kit.textTertiary} aria-hidden />}
-                tooltip="Borrar búsqueda"
-                onClick={() => state._clearSearch()}
-              />
-            )
-          }
+          clearable={state._query !== ""}
+          onClear={() => state._clearSearch()}
         />
         <SummaryLine counts={view.counts} contactsTab={!followUpsOnly} onCreateLead={onCreateLead} />
         <div className={styles.chips}>

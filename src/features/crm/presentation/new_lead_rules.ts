@@ -16,6 +16,7 @@ export interface NewLeadFields {
   notes: string;
 }
 
+/** The fields trimmed, in the order the server expects them. */
 function trimmed(fields: NewLeadFields): NewLeadFields {
   return {
     firstName: fields.firstName.trim(),
@@ -29,16 +30,7 @@ function trimmed(fields: NewLeadFields): NewLeadFields {
 
 /** The creation request: every field trimmed, empty ones as "", in this key order. */
 export function newLeadRequestBody(fields: NewLeadFields): JsonMap {
-  const values = trimmed(fields);
-  return {
-    firstName: values.firstName,
-    lastName: values.lastName,
-    email: values.email,
-    phone: values.phone,
-    locality: values.locality,
-    notes: values.notes,
-    source: "manual",
-  };
+  return { ...trimmed(fields), source: "manual" };
 }
 
 /** An answer's value as text; absent, null or blank counts as not given. */
@@ -55,14 +47,9 @@ export function newLeadRecord(answer: JsonMap, fields: NewLeadFields, userId: st
   const values = trimmed(fields);
   const createdAt = isoDateTimeAt(now);
   return new CRMClient({
+    ...values,
     id: answered(answer, "id") ?? formatIsoDateTime(createdAt),
     name: answered(answer, "name") ?? `${values.firstName} ${values.lastName}`,
-    firstName: values.firstName,
-    lastName: values.lastName,
-    email: values.email,
-    phone: values.phone,
-    locality: values.locality,
-    notes: values.notes,
     stage: answered(answer, "stage") ?? pipelineStages[0]!.name,
     tags: ["manual"],
     matchScore: 85,

@@ -5,10 +5,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { CrmActivity } from "../../../core/interaction/crm_activity";
 import type { JsonMap } from "../../../core/json/json_read";
 import { NotificationRouter } from "../../../core/notifications/notification_router";
-import type { FakeAnswer } from "../../../test/fake_http";
 import { crmClientsProvider } from "../../crm/data/crm_provider";
 import type { CRMClientFields } from "../../crm/domain/client_model";
-import { renderShell, type ShellHarness, setClients, settle, setUpShell } from "../../navigation/shell_test_support";
+import {
+  heldRoute,
+  renderShell,
+  type ShellHarness,
+  setClients,
+  settle,
+  setUpShell,
+} from "../../navigation/shell_test_support";
 import type { TaskRecord } from "../../tasks/domain/task_due_group";
 import { KanbanBoardScreen } from "./kanban_board_screen";
 import type { KanbanBoardDependencies } from "./kanban_board_state";
@@ -55,18 +61,8 @@ async function showBoard(
   await settle();
 }
 
-/** A request that answers only when the test releases it. */
-function held(method: string, path: string) {
-  const waiting: Array<(answer: FakeAnswer) => void> = [];
-  h.http.on(method, path, () => new Promise<FakeAnswer>((resolve) => waiting.push(resolve)));
-  return {
-    async release(answer: FakeAnswer) {
-      await waitFor(() => expect(waiting.length).toBeGreaterThan(0));
-      await act(async () => waiting.shift()?.(answer));
-      await settle();
-    },
-  };
-}
+/** A request of `method path` that answers only when the test releases it. */
+const held = (method: string, path: string) => heldRoute(h.http, method, path);
 
 const page = (label: string) => screen.getByRole("region", { name: label });
 const cardNames = (label: string) =>

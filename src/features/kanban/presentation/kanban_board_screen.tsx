@@ -8,14 +8,13 @@ import { AppAvatar } from "../../../core/widgets/app_avatar";
 import { AppCard } from "../../../core/widgets/app_card";
 import { AppChip } from "../../../core/widgets/app_chip";
 import { AppIcons } from "../../../core/widgets/app_icons";
-import { AppTextField } from "../../../core/widgets/app_text_field";
+import { AppSearchField } from "../../../core/widgets/app_search_field";
 import { AppToast } from "../../../core/widgets/app_toast";
 import { showConfettiCelebration } from "../../../core/widgets/confetti_celebration";
 import { showLeadChannelSheet } from "../../../core/widgets/lead_channel_sheet";
 import { useLongPress } from "../../../core/widgets/long_press";
 import { useOwnedState } from "../../../core/widgets/owned_state";
 import { CollapsibleSection } from "../../../core/widgets/primitives/collapsible_section";
-import { IconButton } from "../../../core/widgets/primitives/icon_button";
 import { PopupMenu } from "../../../core/widgets/primitives/popup_menu";
 import { useScreenSize, useViewContext, type ViewContext } from "../../../core/widgets/view_context";
 import { platform } from "../../../platform/platform";
@@ -286,20 +285,11 @@ export function KanbanBoardScreen({ onCreateLead, onChanged, dependencies }: Kan
     <div className={styles.root} data-screen="kanban">
       <div className={styles.page}>
         <CrmPageHeader title="Oportunidades" onAdd={onCreateLead} />
-        <AppTextField
+        <AppSearchField
           controller={state._searchController}
           hint="Buscar por nombre, email o teléfono…"
-          prefixIcon={AppIcons.search}
-          textInputAction="search"
-          suffix={
-            state._query !== "" && (
-              <IconButton
-                icon={<AppIcons.close size={20} color={theme.kit.textTertiary} aria-hidden />}
-                tooltip="Borrar búsqueda"
-                onClick={() => state._clearSearch()}
-              />
-            )
-          }
+          clearable={state._query !== ""}
+          onClear={() => state._clearSearch()}
         />
         <div className={styles.chips}>
           {boardStages.map((stage) => (

@@ -2,11 +2,10 @@ import { appStore } from "../../../app_store";
 import { CrmActivity } from "../../../core/interaction/crm_activity";
 import { ApiClient } from "../../../core/network/api_client";
 import type { Store } from "../../../core/state/notifier_provider";
-import { globalTimers, type Timers } from "../../../core/state/timers";
+import type { Timers } from "../../../core/state/timers";
 import type { AppToastType } from "../../../core/widgets/app_toast";
+import { DebouncedSearchState } from "../../../core/widgets/debounced_search_state";
 import { easeOut } from "../../../core/widgets/easing";
-import { ViewState } from "../../../core/widgets/owned_state";
-import { TextController } from "../../../core/widgets/text_controller";
 import type { HapticImpact } from "../../../platform/facilities";
 import { platform } from "../../../platform/platform";
 import { crmClientsProvider } from "../../crm/data/crm_provider";
@@ -43,12 +42,9 @@ export interface KanbanBoardDependencies {
 }
 
 /** The pipeline board's own state: search, shown page, the one move in flight and the tasks. */
-export class _KanbanBoardScreenState extends ViewState {
-  readonly _searchController = new TextController();
-  _searchDebounce: ReturnType<typeof setTimeout> | null = null;
+export class _KanbanBoardScreenState extends DebouncedSearchState {
   _selectedStage = 0;
   readonly _pageController: PageController;
-  _query = "";
   _moving = false;
   _movingClientId: string | null = null;
   _tasks: readonly TaskRecord[] = [];
@@ -60,20 +56,12 @@ export class _KanbanBoardScreenState extends ViewState {
   onChanged: () => void;
 
   private readonly dependencies: KanbanBoardDependencies;
-  private readonly timers: Timers;
 
   constructor(onChanged: () => void, dependencies: KanbanBoardDependencies = {}) {
-    super();
+    super(boardSearchDebounceMs, dependencies.timers);
     this.onChanged = onChanged;
     this.dependencies = dependencies;
-    this.timers = dependencies.timers ?? globalTimers;
     this._pageController = dependencies.pageController ?? new PageController();
-    this._searchController.subscribe((text) => this._onSearchChanged(text));
-  }
-
-  /** The view is still shown. */
-  get mounted(): boolean {
-    return this.shown;
   }
 
   private get store(): Store {
@@ -112,22 +100,6 @@ export class _KanbanBoardScreenState extends ViewState {
     if (index === this._selectedStage) return;
     this._selectedStage = index;
     this.changed();
-  }
-
-  _onSearchChanged(text: string): void {
-    if (this._searchDebounce !== null) this.timers.clearTimeout(this._searchDebounce);
-    this._searchDebounce = this.timers.setTimeout(() => {
-      this._searchDebounce = null;
-      if (!this.mounted) return;
-      this._query = text.trim();
-      this.changed();
-    }, boardSearchDebounceMs);
-  }
-
-  /** Empties the field; the pages widen when the search timer fires. */
-  _clearSearch(): void {
-    if (this._searchController.value === "") this._onSearchChanged("");
-    else this._searchController.value = "";
   }
 
   async _openDetail(client: CRMClient): Promise<void> {
@@ -216,10 +188,6 @@ export class _KanbanBoardScreenState extends ViewState {
   }
 
   override dispose(): void {
-    if (this.disposed) return;
-    if (this._searchDebounce !== null) this.timers.clearTimeout(this._searchDebounce);
-    this._searchDebounce = null;
-    this._searchController.dispose();
     this._pageController.dispose();
     super.dispose();
   }
