@@ -333,7 +333,6 @@ export interface ToviStore {
   nextTurn: string;
   speakFallback: boolean;
   voiceCandidateAnswer: string;
-  voice: Map<string, { provider: string; voiceId: string | null; enrolled: Record<string, boolean>; speed: number }>;
 }
 
 export function toviOf(state: StandInState): ToviStore {
@@ -353,6 +352,5 @@ export function toviOf(state: StandInState): ToviStore {
     nextTurn: "ok",
     speakFallback: false,
     voiceCandidateAnswer: "ok",
-    voice: new Map(),
   }));
 }

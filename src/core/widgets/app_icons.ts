@@ -5,6 +5,7 @@ import {
   BadgeCheck,
   Banknote,
   Bell,
+  Bot,
   Briefcase,
   Calendar,
   CalendarCheck,
@@ -82,13 +83,16 @@ import {
   Server,
   Settings,
   Shield,
+  SlidersHorizontal,
   Smartphone,
   Sparkles,
+  Square,
   Store,
   Sun,
   Tag,
   Trash2,
   Trophy,
+  Upload,
   UserPlus,
   UserRound,
   UserSearch,
@@ -271,6 +275,11 @@ export const AppIcons = {
   reply: Reply,
   attachFile: Paperclip,
   send: SendHorizontal,
+  // The voice clone: style, recording and automatic replies.
+  tune: SlidersHorizontal,
+  stop: Square,
+  upload: Upload,
+  robot: Bot,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;

@@ -7,6 +7,8 @@ import fieldStyles from "./app_text_field.module.css";
 export interface AppSelectOption<T extends string = string> {
   value: T;
   label: string;
+  /** Listed but not choosable. */
+  disabled?: boolean;
 }
 
 export interface AppSelectFieldProps<T extends string = string> {
@@ -54,12 +56,12 @@ export function AppSelectField<T extends string = string>({
           onBlur={() => setFocused(false)}
           onChange={(event) => {
             const picked = options.find((option) => option.value === event.target.value);
-            if (picked) onChange(picked.value);
+            if (picked && !picked.disabled) onChange(picked.value);
           }}
         >
           {!matches && <option value={noneValue} disabled hidden />}
           {options.map((option) => (
-            <option key={option.value} value={option.value}>
+            <option key={option.value} value={option.value} disabled={option.disabled}>
               {option.label}
             </option>
           ))}
