@@ -1,4 +1,4 @@
-import { globalTimers, type Timers } from "../state/timers";
+import { globalTimers, type Timers } from "../time/timers";
 import { ViewState } from "./owned_state";
 import { TextController } from "./text_controller";
 

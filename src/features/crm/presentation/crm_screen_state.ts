@@ -1,7 +1,7 @@
 import { appStore } from "../../../app_store";
 import { ApiClient } from "../../../core/network/api_client";
 import type { Store } from "../../../core/state/notifier_provider";
-import type { Timers } from "../../../core/state/timers";
+import type { Timers } from "../../../core/time/timers";
 import { scheduleAfterFrame } from "../../../core/widgets/after_frame";
 import { DebouncedSearchState } from "../../../core/widgets/debounced_search_state";
 import { currentUserId, currentUserProvider, currentUserRole } from "../../auth/session_user";

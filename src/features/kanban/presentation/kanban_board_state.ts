@@ -2,7 +2,7 @@ import { appStore } from "../../../app_store";
 import { CrmActivity } from "../../../core/interaction/crm_activity";
 import { ApiClient } from "../../../core/network/api_client";
 import type { Store } from "../../../core/state/notifier_provider";
-import type { Timers } from "../../../core/state/timers";
+import type { Timers } from "../../../core/time/timers";
 import type { AppToastType } from "../../../core/widgets/app_toast";
 import { DebouncedSearchState } from "../../../core/widgets/debounced_search_state";
 import { easeOut } from "../../../core/widgets/easing";
