@@ -78,6 +78,10 @@ export interface AppTextFieldProps {
   validator?: Validator;
   /** Called with the action key (done, next…). */
   onSubmitted?: (text: string) => void;
+  /** Takes the focus when the field appears. */
+  autoFocus?: boolean;
+  /** A message shown under the field by its owner, outside any form validation. */
+  errorText?: string | null;
 }
 
 /** The labelled form field; validation messages appear only when the enclosing form validates. */
@@ -93,6 +97,8 @@ export function AppTextField({
   maxLines = 1,
   validator,
   onSubmitted,
+  autoFocus = false,
+  errorText = null,
 }: AppTextFieldProps) {
   const { kit } = useAppTheme();
   // Bound to the first controller for life; the caller owns and keeps it.
@@ -103,7 +109,7 @@ export function AppTextField({
     () => bound.value,
   );
   const [obscured, setObscured] = useState(obscure);
-  const [error, setError] = useState<string | null>(null);
+  const [validationError, setError] = useState<string | null>(null);
   const [focused, setFocused] = useState(false);
   const form = useContext(FormContext);
   const latestValidator = useRef(validator);
@@ -119,6 +125,7 @@ export function AppTextField({
     });
   }, [form, bound]);
 
+  const error = errorText || validationError;
   const hidden = obscure && obscured;
   const mode = inputModes[keyboardType];
   const borderColor = error ? "#EF4444" : focused ? kit.focus : kit.border;
@@ -130,6 +137,7 @@ export function AppTextField({
     placeholder: hint,
     disabled: !enabled,
     enterKeyHint: textInputAction,
+    autoFocus,
     "aria-invalid": error ? true : undefined,
     "aria-describedby": error ? `${id}-error` : undefined,
     onFocus: () => setFocused(true),
