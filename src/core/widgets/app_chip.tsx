@@ -33,7 +33,7 @@ export function AppChip({ label, selected, onSelected, icon, filled = false, tra
       className={styles.chip}
       aria-pressed={selected}
       aria-label={iconOnly ? label : undefined}
-      title={iconOnly || trailing !== undefined ? label : undefined}
+      title={label}
       data-icon-only={iconOnly || undefined}
       style={{
         background: look.background,
