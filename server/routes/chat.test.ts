@@ -226,7 +226,7 @@ describe("social routes", () => {
     >;
     expect(rows.length).toBeGreaterThanOrEqual(15);
     expect(new Set(rows.map((row) => row.platform))).toEqual(
-      new Set(["instagram", "facebook", "whatsapp", "telegram", "tiktok"]),
+      new Set(["instagram", "facebook", "whatsapp", "telegram", "tiktok", "twitter"]),
     );
     expect(rows.some((row) => typeof row.timestamp === "number")).toBe(true);
     expect(rows.some((row) => typeof row.updatedTime === "string")).toBe(true);
@@ -392,7 +392,7 @@ describe("conversation actions", () => {
       displayPhone: "+54 9 11 3245-6789",
       hasWhatsApp: "yes",
       crmClient: { id: "cli_001" },
-      cloudApi: { available: true, accounts: [expect.objectContaining({ id: "acc_wa_cloud" })] },
+      cloudApi: { available: true, accounts: expect.arrayContaining([expect.objectContaining({ id: "acc_wa_cloud" })]) },
     });
     expect((await call("GET", "/api/messaging/phone-whatsapp?phone=abc")).json).toEqual({
       error: "El número no es válido.",
