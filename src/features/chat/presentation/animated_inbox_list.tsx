@@ -254,6 +254,7 @@ export function AnimatedInboxList<T>({
       data={state.entries}
       customScrollParent={scrollParent}
       computeItemKey={(_, entry) => entry.entryKey}
+      itemSize={entrySize}
       itemContent={(_, entry) => (
         <EntryView
           entry={entry}
@@ -314,6 +315,11 @@ function EntryView<T>({
       </div>
     </div>
   );
+}
+
+/** A collapsing entry reaches 0 just before it leaves; the list refuses zero-sized entries. */
+function entrySize(element: HTMLElement): number {
+  return Math.max(element.getBoundingClientRect().height, 0.01);
 }
 
 function msStyle(ms: number): CSSProperties {

@@ -99,7 +99,7 @@ function InboxRowBody({ state, row, highlighted }: InboxRowViewProps) {
           scale
           child={
             count === null ? null : (
-              <span className={styles.unread} style={{ background: accent }}>
+              <span className={styles.unread} data-unread style={{ background: accent }}>
                 {count}
               </span>
             )
