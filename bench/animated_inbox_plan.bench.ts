@@ -17,9 +17,13 @@ export const benchmarks: Benchmark<Lists, Lists>[] = [
     // The least any plan does: index both lists and sort the new positions.
     runBaseline: ({ current, next }) => {
       const before = new Map<string, number>();
-      current.forEach((key, i) => before.set(key, i));
+      current.forEach((key, i) => {
+        before.set(key, i);
+      });
       const after = new Map<string, number>();
-      next.forEach((key, i) => after.set(key, i));
+      next.forEach((key, i) => {
+        after.set(key, i);
+      });
       const positions: number[] = [];
       for (const key of current) {
         const position = after.get(key);

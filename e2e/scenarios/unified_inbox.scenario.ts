@@ -50,9 +50,18 @@ export const scenarios: Scenario[] = [
       expect(postSale?.text.includes("Postventa"), "a row of the third line shows its line's name");
       const secondLine = all.find((row) => row.key.startsWith("whatsapp|usr_demo.2|"));
       expect(secondLine && !secondLine.text.includes("Ventas Norte"), "a row of the second line shows only its badge");
-      expect(all.some((row) => row.unread === "99+"), "the chat with 120 unread messages shows 99+");
-      expect(all.some((row) => row.text.includes("Mensaje de voz (0:12)")), "a voice note preview is listed");
-      expect(all.some((row) => row.text.includes("Foto")), "a photo preview is listed");
+      expect(
+        all.some((row) => row.unread === "99+"),
+        "the chat with 120 unread messages shows 99+",
+      );
+      expect(
+        all.some((row) => row.text.includes("Mensaje de voz (0:12)")),
+        "a voice note preview is listed",
+      );
+      expect(
+        all.some((row) => row.text.includes("Foto")),
+        "a photo preview is listed",
+      );
       const voiceRow = page.locator("[data-chat-key]", { hasText: "Mensaje de voz (0:12)" });
       if ((await voiceRow.count()) > 0) {
         expect((await voiceRow.first().locator("svg.lucide-mic").count()) === 1, "the voice note has a microphone");
@@ -91,7 +100,9 @@ export const scenarios: Scenario[] = [
         "only rows with mar",
       );
       expect(
-        ["Marta Gómez", "Martín Gómez", "Martina Sánchez"].every((name) => found.some((row) => row.text.includes(name))),
+        ["Marta Gómez", "Martín Gómez", "Martina Sánchez"].every((name) =>
+          found.some((row) => row.text.includes(name)),
+        ),
         "Marta, Martín and Martina are listed",
       );
       const panel = resultsPanel(page);
@@ -158,7 +169,9 @@ export const scenarios: Scenario[] = [
       await dialog.getByRole("button", { name: "Verificar y escribir" }).click();
       await sheet.getByText("Sin verificación previa").waitFor({ timeout: 8_000 });
       await sheet.getByText("Conectá WhatsApp QR para verificar y escribir libremente.").waitFor();
-      await sheet.getByText("Meta Cloud API no verifica números nuevos sin enviar primero una plantilla aprobada.").waitFor();
+      await sheet
+        .getByText("Meta Cloud API no verifica números nuevos sin enviar primero una plantilla aprobada.")
+        .waitFor();
       await sheet.getByRole("button", { name: "Iniciar chat Cloud API (plantilla)" }).click();
       const template = sheet.getByLabel("Plantilla aprobada");
       await template.waitFor();
@@ -175,7 +188,9 @@ export const scenarios: Scenario[] = [
       await screenshot("template start");
       await sheet.getByRole("button", { name: "Enviar plantilla y abrir" }).click();
       await page.getByRole("heading", { name: "+54 9 11 5555-0123" }).waitFor({ timeout: 8_000 });
-      const starts = (await control.requests("/api/messaging/phone-whatsapp")).filter((entry) => entry.method === "POST");
+      const starts = (await control.requests("/api/messaging/phone-whatsapp")).filter(
+        (entry) => entry.method === "POST",
+      );
       const body = starts.at(-1)?.body as { templateName?: string; parameters?: unknown[] } | undefined;
       expect(
         body?.templateName === "confirmacion_visita" &&

@@ -392,7 +392,10 @@ describe("conversation actions", () => {
       displayPhone: "+54 9 11 3245-6789",
       hasWhatsApp: "yes",
       crmClient: { id: "cli_001" },
-      cloudApi: { available: true, accounts: expect.arrayContaining([expect.objectContaining({ id: "acc_wa_cloud" })]) },
+      cloudApi: {
+        available: true,
+        accounts: expect.arrayContaining([expect.objectContaining({ id: "acc_wa_cloud" })]),
+      },
     });
     expect((await call("GET", "/api/messaging/phone-whatsapp?phone=abc")).json).toEqual({
       error: "El número no es válido.",

@@ -86,7 +86,9 @@ function displayPhone(digits: string): string {
 
 /** The organization's WhatsApp Cloud API accounts. */
 function cloudAccounts(chat: ReturnType<typeof chatState>, organizationId: string): SocialAccount[] {
-  return chat.accounts.filter((account) => account.organizationId === organizationId && account.platform === "whatsapp");
+  return chat.accounts.filter(
+    (account) => account.organizationId === organizationId && account.platform === "whatsapp",
+  );
 }
 
 function callAllowed(conversation: SocialConversation): boolean {
@@ -186,7 +188,14 @@ export function mountConversationActions(api: Hono<StandInEnv>, services: StandI
         ...(lineChat.name !== "" ? { name: lineChat.name } : {}),
       };
     } else if (verdict === "yes") {
-      baileys = { available: true, status: "exists", exists: true, phone, jid: `${digits}@s.whatsapp.net`, aliases: [] };
+      baileys = {
+        available: true,
+        status: "exists",
+        exists: true,
+        phone,
+        jid: `${digits}@s.whatsapp.net`,
+        aliases: [],
+      };
     } else if (verdict === "no") {
       baileys = { available: true, status: "not_found", exists: false, reason: "Este número no tiene WhatsApp." };
     } else baileys = { available: true, status: "unknown", exists: false };
@@ -195,7 +204,8 @@ export function mountConversationActions(api: Hono<StandInEnv>, services: StandI
       (conversation) =>
         conversation.platform === "whatsapp" &&
         accounts.some((account) => account.id === conversation.accountId) &&
-        (phoneIdentity(conversation.phone ?? "") === identity || phoneIdentity(conversation.participantId) === identity),
+        (phoneIdentity(conversation.phone ?? "") === identity ||
+          phoneIdentity(conversation.participantId) === identity),
     );
     return c.json({
       displayPhone: displayPhone(digits),

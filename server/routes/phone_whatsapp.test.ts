@@ -55,7 +55,14 @@ describe("the number check", () => {
       "the directory's WhatsApp number",
       directoryWhatsAppNumber,
       "yes",
-      { available: true, status: "exists", exists: true, phone: `+${directoryWhatsAppNumber}`, jid: `${directoryWhatsAppNumber}@s.whatsapp.net`, aliases: [] },
+      {
+        available: true,
+        status: "exists",
+        exists: true,
+        phone: `+${directoryWhatsAppNumber}`,
+        jid: `${directoryWhatsAppNumber}@s.whatsapp.net`,
+        aliases: [],
+      },
     ],
     [
       "the directory's number without WhatsApp",
@@ -136,7 +143,12 @@ describe("a Cloud API start", () => {
 
   it.each([
     ["an account of another organization", { accountId: "acc_x_otra" }, 404, "Cuenta no encontrada."],
-    ["an account that may not start", { accountId: "acc_wa_soporte" }, 403, "No podés iniciar conversaciones con esa cuenta."],
+    [
+      "an account that may not start",
+      { accountId: "acc_wa_soporte" },
+      403,
+      "No podés iniciar conversaciones con esa cuenta.",
+    ],
     ["a template it cannot send", { templateName: "promo_con_video", parameters: [] }, 400, "Plantilla no encontrada."],
     ["a missing variable", { parameters: ["Marta"] }, 400, "Completá todas las variables de la plantilla."],
   ])("refuses %s", async (_, change, status, error) => {
@@ -156,7 +168,8 @@ describe("a Cloud API start", () => {
 describe("the templates and searches", () => {
   it("lists the Cloud API templates in order, and no templates of an unknown account", async () => {
     const { call } = await setUp();
-    const templates = (await call("GET", "/api/social/inbox/templates?accountId=acc_wa_cloud")).json.templates as Json[];
+    const templates = (await call("GET", "/api/social/inbox/templates?accountId=acc_wa_cloud")).json
+      .templates as Json[];
     expect(templates.map((template) => [template.name, template.variables])).toEqual([
       ["seguimiento_presupuesto", 1],
       ["confirmacion_visita", 2],

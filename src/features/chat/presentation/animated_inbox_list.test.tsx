@@ -140,7 +140,8 @@ describe("InboxFade", () => {
   );
   const children = () =>
     [...document.querySelectorAll<HTMLElement>("[data-align] > span")].map(
-      (child) => `${child.textContent}${child.dataset.phase ? `:${child.dataset.phase}` : ""}${child.dataset.scale ? " scaled" : ""}`,
+      (child) =>
+        `${child.textContent}${child.dataset.phase ? `:${child.dataset.phase}` : ""}${child.dataset.scale ? " scaled" : ""}`,
     );
 
   it("cross-fades a changed value in 200 ms and keeps the same value still", () => {

@@ -64,11 +64,7 @@ export class _AnimatedInboxListState<T> {
   pending: PendingTimer[] = [];
   private sequence = 0;
 
-  constructor(
-    items: readonly T[],
-    private keyOf: (item: T) => string,
-    groupKey: string,
-  ) {
+  constructor(items: readonly T[], keyOf: (item: T) => string, groupKey: string) {
     this.source = items;
     this.groupKey = groupKey;
     this._items = [...items];
@@ -78,7 +74,6 @@ export class _AnimatedInboxListState<T> {
 
   /** Applies new props; returns true when the list must start afresh. */
   update(items: readonly T[], keyOf: (item: T) => string, groupKey: string, maxMoves: number, reduced: boolean) {
-    this.keyOf = keyOf;
     const previousGroup = this.groupKey;
     this.source = items;
     this.groupKey = groupKey;
@@ -106,7 +101,11 @@ export class _AnimatedInboxListState<T> {
       let removal: Entry<T>;
       if (newSet.has(key)) {
         movedOut.add(key);
-        removal = { kind: "slot", entryKey: this.nextKey("slot", key), height: this._rowHeights.get(key) ?? unmeasuredHeight };
+        removal = {
+          kind: "slot",
+          entryKey: this.nextKey("slot", key),
+          height: this._rowHeights.get(key) ?? unmeasuredHeight,
+        };
         this.pending.push({ entryKey: removal.entryKey, ms: moveMs, end: "drop" });
       } else {
         removal = { kind: "gone", entryKey: this.nextKey("gone", key), item: entry.item, withSeparator: i > 0 };
@@ -310,7 +309,7 @@ function EntryView<T>({
     >
       <div className={styles.clip}>
         <div className={styles.content}>
-          <_SizeRecorder onSize={onSize}>{_row(entry.item, isFirst, itemBuilder, separator)}</_SizeRecorder>
+          <SizeRecorder onSize={onSize}>{_row(entry.item, isFirst, itemBuilder, separator)}</SizeRecorder>
         </div>
       </div>
     </div>
@@ -337,7 +336,7 @@ function _row<T>(item: T, isFirst: boolean, itemBuilder: (item: T) => ReactNode,
 }
 
 /** Lays out as its child and reports its height after every layout. */
-export function _SizeRecorder({ onSize, children }: { onSize: (height: number) => void; children: ReactNode }) {
+function SizeRecorder({ onSize, children }: { onSize: (height: number) => void; children: ReactNode }) {
   const box = useRef<HTMLDivElement>(null);
   const latest = useRef(onSize);
   latest.current = onSize;
@@ -411,3 +410,5 @@ export const InboxFade = memo(function InboxFade({
     </span>
   );
 });
+
+export { SizeRecorder as _SizeRecorder };

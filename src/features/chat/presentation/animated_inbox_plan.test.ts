@@ -5,10 +5,16 @@ const keys = (text: string) => [...text];
 
 describe("_longestIncreasing", () => {
   it.each([
-    [[3, 1, 2, 5, 4], [1, 2, 4]],
+    [
+      [3, 1, 2, 5, 4],
+      [1, 2, 4],
+    ],
     [[2, 2, 2], [2]],
     [[], []],
-    [[1, 2, 3], [0, 1, 2]],
+    [
+      [1, 2, 3],
+      [0, 1, 2],
+    ],
   ])("%j gives the indices %j", (values, indices) => {
     expect(_longestIncreasing(values)).toEqual(indices);
   });
@@ -21,7 +27,7 @@ describe("_plan", () => {
     ["a row leaves", "ABC", "AC", ["A", "C"]],
     ["a row arrives at the end", "AB", "ABD", ["A", "B"]],
   ])("%s", (_, before, after, stay) => {
-    expect([..._plan(keys(before), keys(after), 8) ?? []].sort()).toEqual(stay);
+    expect([...(_plan(keys(before), keys(after), 8) ?? [])].sort()).toEqual(stay);
   });
 
   it.each([

@@ -83,7 +83,9 @@ describe("the chat tab", () => {
     expect(rowNames(list)).toEqual(["Julieta", "Ana"]);
     expect(within(list).getByText("¿Tienen stock?")).toBeTruthy();
     // No line listing is answered here, so the whole read of the extra lines failed.
-    expect(screen.getByRole("alert").textContent).toBe("No se pudieron consultar las líneas adicionales de WhatsApp.Reintentar");
+    expect(screen.getByRole("alert").textContent).toBe(
+      "No se pudieron consultar las líneas adicionales de WhatsApp.Reintentar",
+    );
   });
 
   it("opens a tapped row as the conversation and goes back to the list", async () => {

@@ -1,8 +1,8 @@
 // Stands in for the communities and groups panel until it is built.
 import type { ApiClient } from "../../../core/network/api_client";
-import type { InboxRow } from "../domain/inbox_row";
 import { useAppTheme } from "../../../core/theme/app_theme_scope";
 import { comingSoonText } from "../../shell/placeholder_page";
+import type { InboxRow } from "../domain/inbox_row";
 
 export interface CommunityInboxProps {
   api: ApiClient;

@@ -1,8 +1,8 @@
 // The inbox's filter chips: "Todos" and the networks, then the text filters, in two scrolling rows.
 import { AppChip } from "../../../../core/widgets/app_chip";
 import { SocialPlatformBadge } from "../../../../core/widgets/social_platform_badge";
-import styles from "./inbox_page.module.css";
 import { INBOX_FILTERS, platformFilterBadges } from "./inbox_list_rules";
+import styles from "./inbox_page.module.css";
 
 export interface ChatInboxFilterBarProps {
   selected: string;

@@ -57,6 +57,8 @@ import {
   socialConversationId,
   whatsAppChatId,
 } from "./inbox_identity";
+import { InboxList } from "./inbox_list";
+import { _isHiddenInboxRow as isHiddenInboxRow } from "./inbox_list_rules";
 import { chatTimestamp, type IdentityIndex, preserveNewerPreview, socialRows, sortInbox } from "./inbox_merge";
 import {
   deferInboxError,
@@ -71,25 +73,12 @@ import {
   withinResumeGrace,
 } from "./inbox_refresh";
 import { formatTimestamp, visibleInboxRows } from "./inbox_rows";
-import { InboxList } from "./inbox_list";
-import { _isHiddenInboxRow as isHiddenInboxRow } from "./inbox_list_rules";
 import {
   type MessageSearchResult,
   onInboxSearchChanged,
   openMessageSearchResult,
   searchMessageContent,
 } from "./inbox_search";
-import { MessageSearchResults } from "./message_search_results";
-import {
-  findLocalCloudWhatsAppChat,
-  openVerifiedBaileysChat,
-  openVerifiedCloudChat,
-  phonesMatch,
-  showNewPhoneChatDialog,
-  showPhoneWhatsAppSheet,
-} from "./new_phone_chat";
-import type { CloudConversationRef } from "./phone_whatsapp_rules";
-import { selectOrAddTargetChat, watchChatTargets } from "./requested_chat";
 import {
   didChangeAppLifecycleState,
   didUpdateWidget,
@@ -103,6 +92,15 @@ import {
   restoreSyncCursor,
   resumeFromBackground,
 } from "./lifecycle";
+import { MessageSearchResults } from "./message_search_results";
+import {
+  findLocalCloudWhatsAppChat,
+  openVerifiedBaileysChat,
+  openVerifiedCloudChat,
+  phonesMatch,
+  showNewPhoneChatDialog,
+  showPhoneWhatsAppSheet,
+} from "./new_phone_chat";
 import {
   buildActiveChatCard,
   cancelRecording,
@@ -130,7 +128,9 @@ import {
   syncMessagesSince,
   timelineFor,
 } from "./pending_members";
+import type { CloudConversationRef } from "./phone_whatsapp_rules";
 import { quickReplies } from "./quick_replies";
+import { selectOrAddTargetChat, watchChatTargets } from "./requested_chat";
 
 export class _ChatListScreenState {
   // ── View plumbing ──

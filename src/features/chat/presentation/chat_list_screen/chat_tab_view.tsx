@@ -16,7 +16,12 @@ export function ChatTabView() {
   }, conversationShown);
   return (
     <div className={styles.tab}>
-      <div className={styles.page} data-shown={!conversationShown} inert={conversationShown} aria-hidden={conversationShown || undefined}>
+      <div
+        className={styles.page}
+        data-shown={!conversationShown}
+        inert={conversationShown}
+        aria-hidden={conversationShown || undefined}
+      >
         <InboxPage state={state} />
       </div>
       {conversationShown && (

@@ -4,11 +4,11 @@ import { useState } from "react";
 import { useAppTheme } from "../../../../core/theme/app_theme_scope";
 import { PullToRefresh } from "../../../../core/widgets/primitives/pull_to_refresh";
 import { useScreenSize } from "../../../../core/widgets/view_context";
+import { openWhatsAppLinkScreen } from "../../../whatsapp_link/whatsapp_link_screen";
 import { conversationKey, hiddenChatIdsProvider } from "../../data/chat_selection_state";
 import { textOrEmpty } from "../../domain/chat_values";
 import { sameInboxChat } from "../../domain/inbox_identity";
 import type { InboxRow } from "../../domain/inbox_row";
-import { openWhatsAppLinkScreen } from "../../../whatsapp_link/whatsapp_link_screen";
 import { AnimatedInboxList } from "../animated_inbox_list";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
 import { inboxEmptyState, inboxQuery, selectInboxRows } from "./inbox_list_rules";
@@ -79,8 +79,8 @@ function EmptyInbox({ state, visible }: { state: _ChatListScreenState; visible: 
       {empty.showLinkHint && (
         <>
           <p className={styles.emptyHint} style={{ color: kit.textTertiary }}>
-            Conectalo con un código desde este teléfono, o escaneá el QR en el CRM web. Después deslizá hacia abajo
-            para recargar las conversaciones.
+            Conectalo con un código desde este teléfono, o escaneá el QR en el CRM web. Después deslizá hacia abajo para
+            recargar las conversaciones.
           </p>
           <button type="button" className={styles.linkButton} data-key="chat-whatsapp-link" onClick={() => void link()}>
             Vincular con número de teléfono

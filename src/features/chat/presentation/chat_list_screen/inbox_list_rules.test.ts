@@ -91,13 +91,23 @@ describe("the empty list", () => {
   const groupsOnly = [rows[8] as InboxRow, relayed("g", { isGroup: true })];
   const hiddenMain = [mainLine("5491100000009@s.whatsapp.net")];
   it.each([
-    ["Ocultos with an error", { filter: "Ocultos", inboxError: error }, "No hay chats ocultos.\nUsá el ojito en cada fila para ocultar.", false],
+    [
+      "Ocultos with an error",
+      { filter: "Ocultos", inboxError: error },
+      "No hay chats ocultos.\nUsá el ojito en cada fila para ocultar.",
+      false,
+    ],
     ["a search with an error", { searchText: "zzz", inboxError: error }, "No se encontraron conversaciones.", false],
     ["X", { filter: "X" }, "No hay conversaciones de X.", false],
     ["No leídos", { filter: "No leídos" }, "No hay conversaciones sin leer.", false],
     ["Todos over hidden main rows", { visibleRows: hiddenMain }, "No hay conversaciones disponibles.", false],
     ["Todos over groups only", { visibleRows: groupsOnly }, "WhatsApp no está conectado", true],
-    ["an extra line's error without search", { additionalError: error }, "No pudimos actualizar las conversaciones.", false],
+    [
+      "an extra line's error without search",
+      { additionalError: error },
+      "No pudimos actualizar las conversaciones.",
+      false,
+    ],
   ])("%s", (_, input, text, showLinkHint) => {
     const state = inboxEmptyState({
       filter: "Todos",

@@ -11,9 +11,9 @@ import type { InboxRow } from "../../domain/inbox_row";
 import { buildWhatsAppPhoneCandidates } from "../../domain/phone_detection";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
 import { _NewPhoneChatDialog } from "./new_phone_chat_dialog";
+import { type CloudConversationRef, cloudPlaceholderRow, sessionPlaceholderRow } from "./phone_whatsapp_rules";
 import { _PhoneWhatsAppSheet } from "./phone_whatsapp_sheet";
 import { _PhoneWhatsAppSheetState } from "./phone_whatsapp_sheet_state";
-import { type CloudConversationRef, cloudPlaceholderRow, sessionPlaceholderRow } from "./phone_whatsapp_rules";
 
 const personalSuffix = "@s.whatsapp.net";
 
@@ -77,7 +77,10 @@ function lastEight(text: string): string | null {
 }
 
 /** The inbox's Cloud API row of one of the candidate numbers, compared by their last 8 digits. */
-export function findLocalCloudWhatsAppChat(state: _ChatListScreenState, candidates: readonly string[]): InboxRow | null {
+export function findLocalCloudWhatsAppChat(
+  state: _ChatListScreenState,
+  candidates: readonly string[],
+): InboxRow | null {
   const keys = new Set(candidates.flatMap((candidate) => lastEight(candidate) ?? []));
   if (keys.size === 0) return null;
   for (const row of state._userChats) {
@@ -131,7 +134,12 @@ export function openVerifiedBaileysChat(
     return digits !== "" && state._phonesMatch(candidatePhone, digits);
   });
   if (row === undefined) {
-    const placeholder = sessionPlaceholderRow(chatId, aliases.filter((alias) => alias !== ""), name, digits);
+    const placeholder = sessionPlaceholderRow(
+      chatId,
+      aliases.filter((alias) => alias !== ""),
+      name,
+      digits,
+    );
     state.setState(() => {
       state._userChats = [placeholder, ...state._userChats];
     });

@@ -10,7 +10,7 @@ import styles from "./new_phone_chat.module.css";
 const invalidPhone = "Ingresá un teléfono válido";
 
 /** The dialog's content; `close` pops it with the trimmed number, or without a result. */
-export function _NewPhoneChatDialog({ close }: { close: (phone?: string) => void }) {
+function NewPhoneChatDialog({ close }: { close: (phone?: string) => void }) {
   const { kit } = useAppTheme();
   const [_controller] = useState(() => new TextController());
   const [_error, setError] = useState<string | null>(null);
@@ -57,3 +57,5 @@ export function _NewPhoneChatDialog({ close }: { close: (phone?: string) => void
     </AppDialogPanel>
   );
 }
+
+export { NewPhoneChatDialog as _NewPhoneChatDialog };

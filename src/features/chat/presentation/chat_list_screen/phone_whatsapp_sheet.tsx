@@ -26,7 +26,7 @@ const statusTexts: Record<string, string> = {
   unknown: "Sin verificación previa",
 };
 
-export function _PhoneWhatsAppSheet({ sheet }: { sheet: _PhoneWhatsAppSheetState }) {
+function PhoneWhatsAppSheet({ sheet }: { sheet: _PhoneWhatsAppSheetState }) {
   useSyncExternalStore(sheet.subscribe, () => sheet.version);
   const { kit } = useAppTheme();
   const view = phoneSheetView(sheet.phone, sheet._result);
@@ -167,11 +167,15 @@ function TemplatePanel({ sheet, view }: { sheet: _PhoneWhatsAppSheetState; view:
             key={`tpl:${sheet._accountId ?? ""}:${sheet._templateKey ?? ""}`}
             label="Plantilla aprobada"
             value={sheet._templateKey}
-            options={sheet._templates.map((template) => ({ value: templateKey(template), label: templateLabel(template) }))}
+            options={sheet._templates.map((template) => ({
+              value: templateKey(template),
+              label: templateLabel(template),
+            }))}
             onChange={(key) => sheet.chooseTemplate(key)}
           />
           {sheet._varControllers.map((controller, index) => (
             <AppTextField
+              // biome-ignore lint/suspicious/noArrayIndexKey: one field per variable number, renewed per generation
               key={`${sheet._varGeneration}:${index}`}
               controller={controller}
               label={`Variable {{${index + 1}}}`}
@@ -190,3 +194,5 @@ function TemplatePanel({ sheet, view }: { sheet: _PhoneWhatsAppSheetState; view:
     </div>
   );
 }
+
+export { PhoneWhatsAppSheet as _PhoneWhatsAppSheet };

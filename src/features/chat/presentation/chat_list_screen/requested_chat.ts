@@ -2,16 +2,12 @@
 // find its row, or put a placeholder at the top of the inbox, open it and clear the request.
 import { AppConfig } from "../../../../core/config/app_config";
 import { phoneIdentity, whatsAppPhoneDigits } from "../../../../core/config/phone_forms";
-import {
-  activeChatTargetProvider,
-  type ChatTarget,
-  clearActiveChatTarget,
-} from "../../data/chat_selection_state";
-import { textOrEmpty } from "../../domain/chat_values";
+import type { CRMClient } from "../../../crm/domain/client_model";
+import { activeChatTargetProvider, type ChatTarget, clearActiveChatTarget } from "../../data/chat_selection_state";
 import { matchClientForChat } from "../../domain/chat_client_matching";
+import { textOrEmpty } from "../../domain/chat_values";
 import { inboxChatMatcher, isOpenableChat, isWhatsAppGroupOrChannelId } from "../../domain/inbox_identity";
 import type { InboxRow } from "../../domain/inbox_row";
-import type { CRMClient } from "../../../crm/domain/client_model";
 import { signedInUserId } from "./accessors";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
 
