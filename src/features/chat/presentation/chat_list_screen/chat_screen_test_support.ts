@@ -26,11 +26,18 @@ export class FakeInboxApi {
   social: (fresh: boolean) => Promise<JsonMap[]> = async () => [];
   whatsApp: () => Promise<unknown[]> = async () => [];
   pushTrace: (entries: readonly unknown[]) => Promise<void> = async () => undefined;
+  avatars: (jids: readonly string[]) => Promise<Record<string, string | null>> = async () => ({});
+  /** Message search of a line (null: the main line); line clients answer through their parent's script. */
+  search: (query: string, line: string | null) => Promise<JsonMap[]> = async () => [];
+  socialSearch: (query: string) => Promise<JsonMap[]> = async () => [];
   readonly lineClients = new Map<string, FakeInboxApi>();
   cancels = 0;
   private readonly waiting = new Set<(error: unknown) => void>();
 
-  constructor(readonly whatsAppLine: string | null = null) {}
+  constructor(
+    readonly whatsAppLine: string | null = null,
+    private readonly parent: FakeInboxApi | null = null,
+  ) {}
 
   getSocialConversations(fresh = false): Promise<JsonMap[]> {
     this.requests.push(fresh ? "social fresh" : "social");
@@ -47,8 +54,24 @@ export class FakeInboxApi {
     return this.pushTrace(entries);
   }
 
+  getWhatsAppAvatars(jids: readonly string[]): Promise<Record<string, string | null>> {
+    this.requests.push(`avatars ${jids.join(",")}`);
+    return this.avatars(jids);
+  }
+
+  searchWhatsAppMessages(query: string): Promise<JsonMap[]> {
+    const root = this.parent ?? this;
+    root.requests.push(`search ${query}${this.whatsAppLine === null ? "" : ` ${this.whatsAppLine}`}`);
+    return root.search(query, this.whatsAppLine);
+  }
+
+  searchSocialConversations(query: string): Promise<JsonMap[]> {
+    this.requests.push(`social search ${query}`);
+    return this.socialSearch(query);
+  }
+
   forWhatsAppLine(lineId: string): FakeInboxApi {
-    const client = new FakeInboxApi(lineId);
+    const client = new FakeInboxApi(lineId, this);
     this.lineClients.set(lineId, client);
     return client;
   }
