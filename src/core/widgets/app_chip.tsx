@@ -10,7 +10,7 @@ export interface AppChipProps {
   onSelected?: ((selected: boolean) => void) | null;
   /** Drawn instead of the label, which stays the chip's accessible name and tooltip. */
   icon?: ReactNode;
-  /** The selected chip is filled with the accent colour and a white label. */
+  /** The selected chip is filled with the accent colour and a white label, the others plain surface. */
   filled?: boolean;
   /** Shown after the label (a count, for example). */
   trailing?: ReactNode;
@@ -22,7 +22,7 @@ export function AppChip({ label, selected, onSelected, icon, filled = false, tra
   const { kit } = theme;
   const accent = theme.colorScheme.primary;
   const look = !selected
-    ? { background: kit.chipBg, border: kit.border, color: kit.textPrimary }
+    ? { background: filled ? kit.surface : kit.chipBg, border: kit.border, color: kit.textPrimary }
     : filled
       ? { background: accent, border: accent, color: "#FFFFFF" }
       : { background: kit.chipSelectedBg, border: kit.chipSelectedBorder, color: kit.chipSelectedLabel };

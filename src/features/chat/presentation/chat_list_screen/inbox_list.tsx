@@ -21,8 +21,10 @@ export function InboxList({ state }: { state: _ChatListScreenState }) {
   const { kit } = useAppTheme();
   const hidden = useAtomValue(hiddenChatIdsProvider.atom, { store: state.deps.store });
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const { _filter: filter, _searchText: searchText } = state;
+  // Not memoised on the row list: its owners may change it in place.
   const visible = state._visibleInboxRows;
-  const rows = selectInboxRows(visible, state._filter, hidden, state._searchText);
+  const rows = selectInboxRows(visible, filter, hidden, searchText);
   const open = state._openChat;
   const content =
     rows.length > 0 ? (
@@ -37,7 +39,7 @@ export function InboxList({ state }: { state: _ChatListScreenState }) {
             highlighted={open !== null && sameInboxChat(open, row)}
           />
         )}
-        groupKey={`${state._filter}|${inboxQuery(state._searchText)}`}
+        groupKey={`${filter}|${inboxQuery(searchText)}`}
         separator={<div className={styles.divider} style={{ background: kit.border }} />}
         maxAnimatedMoves={maxAnimatedMoves}
         scrollParent={scroller}
@@ -47,7 +49,11 @@ export function InboxList({ state }: { state: _ChatListScreenState }) {
     );
   return (
     <section className={styles.list} aria-label="Conversaciones">
-      <PullToRefresh onRefresh={() => state._loadWhatsAppSessionChats()} scrollerRef={setScroller}>
+      <PullToRefresh
+        onRefresh={() => state._loadWhatsAppSessionChats()}
+        scrollerRef={setScroller}
+        className={styles.listScroll}
+      >
         {content}
       </PullToRefresh>
     </section>
