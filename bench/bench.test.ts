@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatResult, runBenchmark } from "./bench";
+import { formatResult, runBenchmark, runMeasuredBenchmark } from "./bench";
 
 describe("benchmark runner", () => {
   it("reports the median ratio and flags a figure over its budget", () => {
@@ -23,5 +23,28 @@ describe("benchmark runner", () => {
     expect(result.ratio).toBe(2);
     expect(result.over).toBe(true);
     expect(formatResult(result)).toBe("toy: median 2.000 ms, baseline 1.000 ms, ratio 2.00, budget 1.5 over");
+  });
+
+  it("takes the medians of what self-timed runs report, interleaved, after the warm-ups", async () => {
+    const order: string[] = [];
+    const subject = [900, 40, 10, 30];
+    const baseline = [900, 20, 5, 10];
+    const result = await runMeasuredBenchmark(
+      {
+        name: "page",
+        budget: 2,
+        runSubject: async () => {
+          order.push("s");
+          return subject.shift()!;
+        },
+        runBaseline: async () => {
+          order.push("b");
+          return baseline.shift()!;
+        },
+      },
+      { samples: 3, warmups: 1 },
+    );
+    expect(order.join("")).toBe("sbsbsbsb");
+    expect(result).toMatchObject({ subjectMs: 30, baselineMs: 10, ratio: 3, over: true });
   });
 });

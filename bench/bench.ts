@@ -40,6 +40,14 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
+function summarize(bench: { name: string; budget?: number }, subject: number[], baseline: number[]): BenchmarkResult {
+  const subjectMs = median(subject);
+  const baselineMs = median(baseline);
+  const ratio = baselineMs > 0 ? subjectMs / baselineMs : Number.POSITIVE_INFINITY;
+  const over = bench.budget !== undefined && ratio > bench.budget;
+  return { name: bench.name, subjectMs, baselineMs, ratio, budget: bench.budget, over };
+}
+
 function sample<T>(prepare: () => T, run: (input: T) => unknown, repetitions: number, now: () => number): number {
   const inputs = Array.from({ length: repetitions }, prepare);
   const start = now();
@@ -61,11 +69,7 @@ export function runBenchmark<S, B>(bench: Benchmark<S, B>, options: RunOptions =
     subject.push(sample(bench.prepareSubject, bench.runSubject, repetitions, now));
     baseline.push(sample(bench.prepareBaseline, bench.runBaseline, repetitions, now));
   }
-  const subjectMs = median(subject);
-  const baselineMs = median(baseline);
-  const ratio = baselineMs > 0 ? subjectMs / baselineMs : Number.POSITIVE_INFINITY;
-  const over = bench.budget !== undefined && ratio > bench.budget;
-  return { name: bench.name, subjectMs, baselineMs, ratio, budget: bench.budget, over };
+  return summarize(bench, subject, baseline);
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -109,12 +113,40 @@ export async function runBenchmarkAsync<S, B>(
     subject.push(await sampleAsync(bench.prepareSubject, bench.runSubject, repetitions, now, after));
     baseline.push(await sampleAsync(bench.prepareBaseline, bench.runBaseline, repetitions, now));
   }
-  const subjectMs = median(subject);
-  const baselineMs = median(baseline);
-  const ratio = baselineMs > 0 ? subjectMs / baselineMs : Number.POSITIVE_INFINITY;
-  const over = bench.budget !== undefined && ratio > bench.budget;
-  return { name: bench.name, subjectMs, baselineMs, ratio, budget: bench.budget, over };
+  return summarize(bench, subject, baseline);
 }
+
+/** A benchmark whose runs time themselves (a page's own performance marks): each answers its milliseconds. */
+export interface MeasuredBenchmark {
+  name: string;
+  budget?: number;
+  runSubject(): Promise<number>;
+  runBaseline(): Promise<number>;
+}
+
+export async function runMeasuredBenchmark(
+  bench: MeasuredBenchmark,
+  options: Omit<RunOptions, "now"> = {},
+): Promise<BenchmarkResult> {
+  const { samples = 15, warmups = 3 } = options;
+  for (let i = 0; i < warmups; i++) {
+    await bench.runSubject();
+    await bench.runBaseline();
+  }
+  const subject: number[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    subject.push(await bench.runSubject());
+    baseline.push(await bench.runBaseline());
+  }
+  return summarize(bench, subject, baseline);
+}
+
+/**
+ * A figure that needs its own set-up or is not a timed ratio (a byte count): it prints its
+ * lines and says whether a budget was exceeded.
+ */
+export type BenchReport = () => Promise<{ lines: string[]; over: boolean }>;
 
 export function formatResult(result: BenchmarkResult): string {
   const ms = (value: number) => `${value.toFixed(3)} ms`;

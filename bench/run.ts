@@ -3,7 +3,7 @@
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { type Benchmark, formatResult, runBenchmarkAsync } from "./bench";
+import { type Benchmark, type BenchReport, formatResult, runBenchmarkAsync } from "./bench";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const filters = process.argv.slice(2);
@@ -14,11 +14,19 @@ const files = readdirSync(here)
 
 let over = false;
 for (const file of files) {
-  const module = (await import(pathToFileURL(join(here, file)).href)) as { benchmarks?: Benchmark[] };
+  const module = (await import(pathToFileURL(join(here, file)).href)) as {
+    benchmarks?: Benchmark[];
+    reports?: BenchReport[];
+  };
   for (const bench of module.benchmarks ?? []) {
     const result = await runBenchmarkAsync(bench);
     over ||= result.over;
     console.log(formatResult(result));
+  }
+  for (const report of module.reports ?? []) {
+    const { lines, over: reportOver } = await report();
+    over ||= reportOver;
+    for (const line of lines) console.log(line);
   }
 }
 process.exit(over ? 1 : 0);

@@ -73,6 +73,9 @@ async function main(): Promise<number> {
   const distDir = join(artifactsDir, "dist");
   process.env.VITE_DEFAULT_SERVER_URL = baseUrl;
   process.env.VITE_DEV_PAGES = "1";
+  // Dictation goes to the stand-in's fake speech services.
+  process.env.VITE_TOVI_SCRIBE_BASE = "/__speech/scribe";
+  process.env.VITE_TOVI_SONIOX_BASE = "/__speech/soniox";
   await build({ logLevel: "warn", build: { outDir: distDir, emptyOutDir: true, sourcemap: false } });
 
   const server = await startServer({

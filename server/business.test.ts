@@ -30,6 +30,11 @@ describe("stand-in rights", () => {
     ],
     ["POST", "/api/crm/conversation-link", { clientId: "cli_rio_001", conversation: { id: "x" }, confirmed: true }],
     ["GET", "/api/crm/clients/cli_rio_001/commercial-preference"],
+    [
+      "PATCH",
+      "/api/crm/clients/cli_rio_001/commercial-preference",
+      { commsOptOut: true, expectedOptOut: false, restoreConfirmed: false },
+    ],
     ["PATCH", "/api/mobile/crm/tasks/tsk_rio_001", { done: true }],
     ["POST", "/api/mobile/crm/tasks", { title: "x", clientId: "cli_rio_001" }],
     ["PATCH", "/api/mobile/crm/products/prd_rio_split", { title: "x" }],

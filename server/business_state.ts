@@ -2,7 +2,9 @@
 // reset in the state's feature room. Routes of several modules share these stores.
 
 import {
+  buildCampaignSends,
   buildCampaigns,
+  buildClientPageClients,
   buildCommunityGroups,
   buildNotifications,
   buildProducts,
@@ -10,6 +12,7 @@ import {
   buildTasks,
   buildToviActivity,
   type CampaignRecord,
+  type CampaignSendRecord,
   type ClientRecord,
   type CommunityGroup,
   clientPortraitUpload,
@@ -50,7 +53,7 @@ export interface CrmStore {
 export function crmOf(state: StandInState): CrmStore {
   return featureState(state, "business.crm", () => {
     const now = Date.now();
-    const clients = [...state.clients.map(clientRecordOf), foreignClient(now)];
+    const clients = [...state.clients.map(clientRecordOf), ...buildClientPageClients(now), foreignClient(now)];
     const first = clients[0]!;
     const links: LinkRecord[] = [
       {
@@ -111,7 +114,9 @@ export function clientListJson(client: ClientRecord): Record<string, unknown> {
     crmStage: { name: client.stage },
     budget: client.budget,
     profession: client.profession,
+    company: client.company,
     aiInsights: client.aiInsights,
+    socialLinks: client.socialLinks ? { ...client.socialLinks } : null,
     tags: [...client.tags],
     notes: client.notes,
     createdAt: client.createdAt,
@@ -124,6 +129,7 @@ export function clientListJson(client: ClientRecord): Record<string, unknown> {
   };
 }
 
+/** One client as the detail, update and context answers give it. */
 export function clientDetailJson(state: StandInState, client: ClientRecord): Record<string, unknown> {
   const products = catalogOf(state).products.filter(
     (product) => product.organizationId === client.organizationId && client.productInterests.includes(product.id),
@@ -132,21 +138,16 @@ export function clientDetailJson(state: StandInState, client: ClientRecord): Rec
   const total = priced.reduce((sum, product) => sum + (product.price ?? 0), 0);
   const categories = new Map<string, number>();
   for (const product of products) categories.set(product.category, (categories.get(product.category) ?? 0) + 1);
-  const preferred = [...categories.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? null;
+  // Most frequent category; a tie goes to the one seen first.
+  let preferred: string | null = null;
+  for (const [category, count] of categories)
+    if (preferred === null || count > categories.get(preferred)!) preferred = category;
   return {
     ...clientListJson(client),
-    stage: stageKeys[client.stage] ?? "new",
-    profession: client.profession,
-    aiInsights: client.aiInsights,
+    stage: stageKeys[client.stage] ?? "new_lead",
     paymentPreference: client.paymentPreference,
     nextContactNote: client.nextContactNote,
-    productInterests: products.map((product) => ({
-      id: product.id,
-      title: product.title,
-      price: product.price,
-      currency: product.currency,
-      category: product.category,
-    })),
+    productInterests: [...client.productInterests],
     productBudget: priced.length > 0 ? `$ ${total.toLocaleString("es-AR")}` : null,
     preferredProductType: preferred,
     unpricedProductCount: products.length - priced.length,
@@ -192,6 +193,7 @@ export interface PreviewGrant {
 
 export interface MarketingStore {
   campaigns: CampaignRecord[];
+  sends: CampaignSendRecord[];
   previews: PreviewGrant[];
   operational: boolean;
   posts: Array<{ id: string; organizationId: string; status: string; title: string; content: string }>;
@@ -200,6 +202,7 @@ export interface MarketingStore {
 export function marketingOf(state: StandInState): MarketingStore {
   return featureState(state, "business.marketing", () => ({
     campaigns: buildCampaigns(Date.now()),
+    sends: buildCampaignSends(),
     previews: [],
     operational: true,
     posts: [],

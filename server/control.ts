@@ -108,6 +108,12 @@ export class ControlSurface {
     this.log = [];
   }
 
+  /** Logs a request that never reaches the routes (a WebSocket upgrade taken by the Node server). */
+  record(entry: LoggedRequest): void {
+    this.log.push(entry);
+    if (this.log.length > this.maxLog) this.log.splice(0, this.log.length - this.maxLog);
+  }
+
   /** Logs the request, then applies the first matching injected rule. */
   middleware(): MiddlewareHandler<StandInEnv> {
     return async (c, next) => {
@@ -123,7 +129,7 @@ export class ControlSurface {
       }
       const form = contentType.includes("multipart/form-data") ? await formParts(c.req.raw) : undefined;
       const accept = c.req.header("accept");
-      this.log.push({
+      this.record({
         method: c.req.method,
         path,
         query: Object.fromEntries(new URL(c.req.url).searchParams),
@@ -132,7 +138,6 @@ export class ControlSurface {
         ...(form ? { form } : {}),
         ...(accept ? { accept } : {}),
       });
-      if (this.log.length > this.maxLog) this.log.splice(0, this.log.length - this.maxLog);
 
       const rule = this.rules.find(
         (candidate) => candidate.method === c.req.method.toUpperCase() && pathMatches(candidate.path, path),

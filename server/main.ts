@@ -1,4 +1,5 @@
 import { existsSync, readFileSync } from "node:fs";
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -7,6 +8,7 @@ import { serveStatic } from "@hono/node-server/serve-static";
 import { Hono } from "hono";
 import { createStandIn, type StandIn } from "./app";
 import type { StandInEnv } from "./context";
+import { attachSpeechServices } from "./speech/attach";
 
 export interface ServerOptions {
   port: number;
@@ -71,11 +73,13 @@ export function startServer(options: ServerOptions): Promise<RunningServer> {
         standIn,
         close: () =>
           new Promise((done) => {
+            speech.close();
             server.close(() => done());
             (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
           }),
       });
     });
+    const speech = attachSpeechServices(server as Server, standIn);
     server.on("error", rejectStart);
   });
 }

@@ -7,7 +7,7 @@ import {
   InMemoryNativeNotificationService,
   NativeNotificationService,
 } from "./core/notifications/native_notification_service";
-import { NotificationService } from "./core/notifications/notification_service";
+import { InMemoryNotificationService, NotificationService } from "./core/notifications/notification_service";
 import { main } from "./main";
 import { installTestPlatform } from "./platform/testing";
 
@@ -29,12 +29,12 @@ beforeEach(() => {
     await later();
     log.push("loadPersistedBaseUrl");
   });
-  NotificationService.instance = {
-    initialize: async () => {
-      await later();
-      log.push("NotificationService.initialize");
-    },
+  const reminders = new InMemoryNotificationService();
+  reminders.initialize = async () => {
+    await later();
+    log.push("NotificationService.initialize");
   };
+  NotificationService.instance = reminders;
   FirebasePushService.instance = {
     initialize: () => {
       log.push("FirebasePushService.initialize");

@@ -8,4 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_DEFAULT_SERVER_URL?: string;
   /** Development pages (gallery, checks); never set for a production bundle. */
   readonly VITE_DEV_PAGES?: string;
+  /** Realtime transcription hosts; a value beginning with "/" is a path on the server's origin. */
+  readonly VITE_TOVI_SCRIBE_BASE?: string;
+  readonly VITE_TOVI_SONIOX_BASE?: string;
 }

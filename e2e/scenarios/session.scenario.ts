@@ -104,10 +104,13 @@ export const scenarios: Scenario[] = [
       await page.getByText(shellText).waitFor();
       // The shell reads the line status after its first frame; the expiry must come after it.
       while ((await control.requests("/api/mobile/whatsapp/status")).length === 0) await page.waitForTimeout(50);
+      // Leave the app first (for a page of the same origin without it): a late request of the
+      // first page would meet the expiry and probe as well.
+      await page.goto("/__control/state");
 
       await control.expire({ userId: "usr_demo" });
       await watchTexts(page, [shellText]);
-      await page.reload();
+      await page.goto("/");
       await page.getByText("Tu sesión expiró. Iniciá sesión de nuevo.").waitFor();
       await page.getByText("Iniciar Sesión").waitFor();
       expect((await seenTexts(page)).includes(shellText), "the restore showed the signed-in page first");

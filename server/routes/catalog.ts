@@ -31,7 +31,7 @@ function productJson(c: StandInContext, product: ProductRecord): JsonMap {
     description: product.description,
     category: product.category,
     price: product.price,
-    currency: product.currency,
+    ...(product.currency === null ? {} : { currency: product.currency }),
     stock: product.stock,
     sku: product.sku,
     status: product.status,

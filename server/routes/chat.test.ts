@@ -430,7 +430,7 @@ describe("conversation actions", () => {
     });
     expect(sent.json).toMatchObject({ status: "added", productBudget: expect.stringMatching(/^\$ /) });
     const detail = await call("GET", "/api/mobile/crm/clients/cli_001");
-    expect((detail.json.productInterests as Array<{ id: string }>).map((product) => product.id)).toContain("prd_kit3");
+    expect(detail.json.productInterests).toContain("prd_kit3");
     const foreign = await call("POST", "/api/crm/clients/cli_001/product-sent", { productId: "prd_rio_split" });
     expect([foreign.status, foreign.json]).toEqual([404, { error: "Cliente no encontrado." }]);
     const unknown = await call("POST", "/api/crm/clients/a%2Fb/product-sent", { productId: "prd_kit3" });

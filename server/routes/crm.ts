@@ -1,7 +1,7 @@
 import { asBool, asList, asMap, asString, asTrimmedString } from "../../src/core/json/json_read";
 import { clientDetailJson, clientFor, clientListJson, crmOf, type LinkRecord, nextCrmId } from "../business_state";
 import { jsonBody, type RouteModule, type StandInContext } from "../context";
-import { type ClientRecord, stageKeys, type TaskRecord } from "../fixtures/business";
+import { type ClientRecord, clientRecord, stageKeys, type TaskRecord } from "../fixtures/business";
 import { pipelineStages } from "../fixtures/clients";
 import { type Actor, actorOf, decodeStrictBase64, lineAccess, teamOf } from "../rights";
 
@@ -18,11 +18,12 @@ function stageFrom(value: unknown): string | null {
   return null;
 }
 
-function touch(client: ClientRecord, title: string, description: string): void {
+/** Every accepted change leaves an activity on top of the client's history. */
+function touch(client: ClientRecord, title: string, description: string, type = "update"): void {
   const now = new Date().toISOString();
   client.updatedAt = now;
   client.lastActivity = now;
-  client.activities.unshift({ title, description, createdAt: now, type: "update" });
+  client.activities.unshift({ title, description, createdAt: now, type });
 }
 
 function taskJson(actor: Actor, task: TaskRecord): Record<string, unknown> {
@@ -85,7 +86,22 @@ function refuse(c: StandInContext, refusal: Refusal) {
   return c.json({ error: refusal.error }, refusal.status);
 }
 
+// What the stand-in's "analysis" writes; there is no model here.
+const enrichment = {
+  aiInsights:
+    "Perfil con decisión de compra propia: responde rápido y compara garantías. Conviene proponer una visita técnica con la simulación de ahorro.",
+  profession: "Emprendedora",
+  company: "Independiente",
+};
+const enrichmentDelayMs = 1_000;
+
 export const crmRoutes: RouteModule = (api, services) => {
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  services.onReset(() => {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  });
+
   api.get("/mobile/crm/clients", (c) => {
     const actor = actorOf(c, services);
     const clients = crmOf(actor.state).clients.filter((client) => client.organizationId === actor.orgId);
@@ -102,7 +118,7 @@ export const crmRoutes: RouteModule = (api, services) => {
     if (name === "" && phone === "") return c.json({ error: "Completá al menos el nombre o el teléfono." }, 400);
     const store = crmOf(actor.state);
     const now = new Date().toISOString();
-    const client: ClientRecord = {
+    const client = clientRecord({
       id: nextCrmId(store, "cli_"),
       organizationId: actor.orgId,
       firstName,
@@ -110,27 +126,13 @@ export const crmRoutes: RouteModule = (api, services) => {
       name: name || phone,
       email: asTrimmedString(body.email) || null,
       phone,
-      avatarUrl: null,
-      stage: "Nuevos Leads",
-      budget: null,
-      tags: [],
       notes: asString(body.notes),
       createdAt: now,
-      updatedAt: now,
-      lastActivity: now,
-      nextContactDate: null,
-      nextContactNote: null,
       locality: asTrimmedString(body.locality),
       source: asTrimmedString(body.source) || "manual",
       assignedAdvisorId: actor.user.id,
-      profession: null,
-      aiInsights: null,
-      paymentPreference: null,
-      productInterests: [],
       activities: [{ title: "Lead creado", description: "Cargado desde la app.", createdAt: now, type: "note" }],
-      conversationAnalysis: null,
-      commsOptOut: false,
-    };
+    });
     store.clients.push(client);
     return c.json({ ok: true, id: client.id, name: client.name, stage: client.stage }, 201);
   });
@@ -182,6 +184,15 @@ export const crmRoutes: RouteModule = (api, services) => {
     const actor = actorOf(c, services);
     const client = clientFor(actor, c.req.param("id"));
     if (!client) return c.json(leadNotFound, 404);
+    // The run finishes a moment later and fills only what the client does not have yet.
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      client.aiInsights ||= enrichment.aiInsights;
+      client.profession ||= enrichment.profession;
+      client.company ||= enrichment.company;
+      touch(client, "Análisis de perfil", "Se completaron profesión, empresa e insights.", "enrich");
+    }, enrichmentDelayMs);
+    timers.add(timer);
     return c.json({ success: true, runId: nextCrmId(crmOf(actor.state), "run_") }, 202);
   });
 
@@ -393,7 +404,8 @@ export const crmRoutes: RouteModule = (api, services) => {
       changes.done = asBool(body.done);
     }
     Object.assign(task, changes);
-    bumpUpdatedAt(task);
+    // A completion toggle keeps the revision, so an edit right after it is not refused as stale.
+    if (Object.keys(body).some((key) => key !== "done")) bumpUpdatedAt(task);
     return c.json({ task: taskJson(actor, task) });
   });
 };

@@ -172,15 +172,16 @@ export const marketingRoutes: RouteModule = (api, services) => {
     if (client.commsOptOut && !body.commsOptOut && body.restoreConfirmed !== true) {
       return c.json({ error: "Confirmá el pedido del cliente para volver a habilitar comunicaciones." }, 409);
     }
-    const optingOut = !client.commsOptOut && body.commsOptOut;
     client.commsOptOut = body.commsOptOut;
-    // Opting out drops the client from campaigns still waiting to go out.
-    const cancelled = optingOut
-      ? marketingOf(actor.state).campaigns.filter(
-          (campaign) => campaign.organizationId === actor.orgId && campaign.status === "queued",
-        ).length
-      : 0;
-    return c.json({ commsOptOut: client.commsOptOut, cancelled });
+    if (!client.commsOptOut) return c.json({ commsOptOut: false });
+    // Opting out cancels this client's campaign messages still waiting to go out, for good.
+    let cancelled = 0;
+    for (const send of marketingOf(actor.state).sends) {
+      if (send.clientId !== client.id || send.organizationId !== actor.orgId || send.status !== "pending") continue;
+      send.status = "cancelled";
+      cancelled += 1;
+    }
+    return c.json({ commsOptOut: true, cancelled });
   });
 
   api.post("/mobile/social/posts", async (c) => {

@@ -81,9 +81,10 @@ describe("stand-in session routes", () => {
     const answer = await call("GET", "/api/mobile/crm/clients", { token: await login() });
     expect(answer.status).toBe(200);
     const list = JSON.parse(answer.text) as Record<string, unknown>[];
-    expect(list.length).toBe(40);
+    expect(list.length).toBe(43);
     const clients = list.map((item) => CRMClient.fromJson(item));
-    expect(new Set(clients.map((client) => client.stage)).size).toBe(6);
+    // The six pipeline stages, and one client still on the older "Nuevo".
+    expect(new Set(clients.map((client) => client.stage)).size).toBe(7);
     expect(list.every((item) => /Z$/.test(String(item.createdAt)) && typeof item.id === "string")).toBe(true);
   });
 

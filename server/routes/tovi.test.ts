@@ -41,7 +41,7 @@ describe("the assistant's business-health block", () => {
     expect(reading.confidence).toBe("verified");
     expect(reading.label).toBe("Ventas del mes");
     expect(reading.explanation).toContain("Cobros brutos del checkout: ARS 184500.00 (3 pagos).");
-    expect(live["totalLeads"]).toBe(40);
+    expect(live["totalLeads"]).toBe(43);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { jsonBody, type RouteModule, type StandInContext } from "../context";
 import { type ClientRecord, realtimeKeyterms, silentClip, type TaskRecord } from "../fixtures/business";
 import { pipelineStages } from "../fixtures/clients";
 import { type Actor, actorOf, argentinaDay, argentinaMonth, randomId } from "../rights";
+import { registerSpeechControls, speechOf } from "../speech/speech_state";
 import { businessHealthBlock, registerToviHealthControl } from "./tovi_health";
 import {
   cancelOpenSteps,
@@ -206,6 +207,7 @@ const industries = ["Energía solar", "Inmobiliaria", "Automotor", "Salud", "Edu
 
 export const toviRoutes: RouteModule = (api, services) => {
   registerToviHealthControl(services);
+  registerSpeechControls(services);
   registerScreenConfirmationControl(services);
   services.control("POST", "tovi-turn", async (c) => {
     const mode = asString((await jsonBody(c)).mode, "ok");
@@ -327,14 +329,17 @@ export const toviRoutes: RouteModule = (api, services) => {
   api.post("/tovi/do", (c) => runAction(c, false));
   api.post("/tovi/contextual", (c) => runAction(c, true));
 
-  api.post("/tovi/realtime-token", (c) =>
-    c.json({
-      token: randomId("stt_", 36),
-      provider: "scribe",
+  // A ticket for the user's saved transcription provider, good for one session of the fake services.
+  api.post("/tovi/realtime-token", (c) => {
+    const actor = actorOf(c, services);
+    const provider = settingsOf(actor).preference.provider === "soniox" ? "soniox" : "scribe";
+    return c.json({
+      token: speechOf(actor.state).tickets.issue(provider, actor.user.id),
+      provider,
       keyterms: [...realtimeKeyterms],
       filterBackgroundAudio: true,
-    }),
-  );
+    });
+  });
 
   api.get("/tovi/activity", (c) => {
     const actor = actorOf(c, services);

@@ -47,9 +47,14 @@ function proposalOf(step: PlanStep, prompt: string): Record<string, unknown> {
 /** The typed "completá … vencidas": one step over the user's own overdue open tasks. */
 export function proposeOverdueTasks(actor: Actor): Record<string, unknown> {
   const today = argentinaDay(Date.now());
+  // A task without a due date ("") is never overdue.
   const overdue = crmOf(actor.state).tasks.filter(
     (task) =>
-      task.organizationId === actor.orgId && task.assignedToId === actor.user.id && !task.done && task.dueDate < today,
+      task.organizationId === actor.orgId &&
+      task.assignedToId === actor.user.id &&
+      !task.done &&
+      task.dueDate !== "" &&
+      task.dueDate < today,
   );
   if (overdue.length === 0) return { say: "No tenés tareas vencidas. ¡Vas al día!", gesture: "nod", mood: "happy" };
   const step: PlanStep = {

@@ -1,5 +1,6 @@
 import { debugLogLines } from "../core/debug_log";
 import { ScreenConfirmationSection, ToviMoodSection, ToviVoiceSection } from "./assistant_rules_sections";
+import { DictationSection } from "./dictation_section";
 import { StoredSessionPage } from "./stored_session_page";
 
 // Browser scenarios read the debug log to check that it never holds a token or a batch's text.
@@ -12,6 +13,7 @@ export function AssistantDevPage() {
       <ToviMoodSection />
       <ToviVoiceSection />
       <ScreenConfirmationSection />
+      <DictationSection />
     </StoredSessionPage>
   );
 }

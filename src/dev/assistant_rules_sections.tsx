@@ -28,7 +28,7 @@ export function DevSection({ title, children }: { title: string; children: React
   );
 }
 
-function Lines({ lines, testId }: { lines: readonly string[]; testId?: string }) {
+export function Lines({ lines, testId }: { lines: readonly string[]; testId?: string }) {
   return (
     <div data-testid={testId} style={{ display: "grid", gap: 2, overflowWrap: "anywhere" }}>
       {lines.map((line, index) => (

@@ -16,6 +16,7 @@ import type { MicrophonePermission } from "./microphone_permission";
 import type { NotificationPermission } from "./notification_permission";
 import type { SystemSound } from "./system_sound";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
+import type { WebSocketFacility } from "./web_socket";
 
 export interface Platform {
   secureStorage: SecureStorage;
@@ -37,6 +38,7 @@ export interface Platform {
   vectorAnimation: VectorAnimation;
   notificationPermission: NotificationPermission;
   microphonePermission: MicrophonePermission;
+  webSocket: WebSocketFacility;
 }
 
 function notInstalled(name: string): never {
@@ -74,6 +76,7 @@ export const platform: Platform = {
   vectorAnimation: placeholder("vectorAnimation"),
   notificationPermission: placeholder("notificationPermission"),
   microphonePermission: placeholder("microphonePermission"),
+  webSocket: placeholder("webSocket"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

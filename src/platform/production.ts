@@ -1,7 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { browserApp, deviceApp } from "./app_facility";
 import { elementAudioPlayers } from "./audio_player";
-import { mediaStreamRecorders } from "./audio_recorder";
+import { deferredRecorders } from "./audio_recorder_deferred";
 import { browserConnectivity, deviceConnectivity } from "./connectivity";
 import { capacitorFileSystem } from "./file_system_capacitor";
 import { opfsFileSystem } from "./file_system_opfs";
@@ -29,6 +29,7 @@ import {
   lottieVectorAnimation,
   mediaQuerySystemAppearance,
 } from "./ui_production";
+import { browserWebSockets } from "./web_socket";
 
 /** Fills the registry for the Android app or, outside it, for a browser. */
 export function installProductionPlatform(): void {
@@ -47,7 +48,11 @@ export function installProductionPlatform(): void {
     audioPlayer: elementAudioPlayers(),
     systemSound: webAudioSystemSound(),
     // The WebView records like a browser; on Android it needs RECORD_AUDIO and MODIFY_AUDIO_SETTINGS.
-    audioRecorder: mediaStreamRecorders((path, bytes) => fileSystem.writeBytes(path, bytes)),
+    audioRecorder: deferredRecorders(() =>
+      import("./audio_recorder").then(({ mediaStreamRecorders }) =>
+        mediaStreamRecorders((path, bytes) => fileSystem.writeBytes(path, bytes)),
+      ),
+    ),
     fileSystem,
     systemAppearance: mediaQuerySystemAppearance(),
     textScale: native ? deviceTextScale() : browserTextScale(),
@@ -56,5 +61,6 @@ export function installProductionPlatform(): void {
     notificationPermission: native ? deviceNotificationPermission() : browserNotificationPermission(),
     // The WebView asks for RECORD_AUDIO itself when the page opens the microphone.
     microphonePermission: mediaMicrophonePermission(),
+    webSocket: browserWebSockets(),
   });
 }

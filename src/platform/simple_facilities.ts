@@ -70,9 +70,31 @@ export function browserClipboard(): Clipboard {
   };
 }
 
+const systemSchemes = /^(tel|mailto):/i;
+
+/**
+ * Hands a "tel:" or "mailto:" address to the system through a temporary link's click: the web
+ * view passes it on to the dialer or mail app without opening a blank tab. Whether an app took it
+ * cannot be known here, so it counts as launched.
+ */
+function openWithSystem(url: string): boolean {
+  const link = document.createElement("a");
+  link.href = url;
+  link.rel = "noopener noreferrer";
+  link.style.display = "none";
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+  }
+  return true;
+}
+
 export function deviceUrlLauncher(): UrlLauncher {
   return {
     async open(url) {
+      if (systemSchemes.test(url)) return openWithSystem(url);
       try {
         await Browser.open({ url });
         return true;
@@ -86,6 +108,7 @@ export function deviceUrlLauncher(): UrlLauncher {
 export function browserUrlLauncher(): UrlLauncher {
   return {
     async open(url) {
+      if (systemSchemes.test(url)) return openWithSystem(url);
       // noopener keeps the opened page from reaching back into the app (and makes open() answer null).
       window.open(url, "_blank", "noopener,noreferrer");
       return true;

@@ -15,6 +15,7 @@ import {
 } from "./fakes/fake_simple";
 import { FakeSystemSound } from "./fakes/fake_system_sound";
 import { FakeBackButton, FakeSystemAppearance, FakeTextScale, FakeVectorAnimation } from "./fakes/fake_ui";
+import { FakeWebSockets } from "./fakes/fake_web_socket";
 import { FakeFileSystem } from "./fakes/file_system_fake";
 import { installPlatform } from "./platform";
 
@@ -38,6 +39,7 @@ export interface TestPlatform {
   vectorAnimation: FakeVectorAnimation;
   notificationPermission: FakeNotificationPermission;
   microphonePermission: FakeMicrophonePermission;
+  webSocket: FakeWebSockets;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -62,6 +64,7 @@ export function installTestPlatform(): TestPlatform {
     vectorAnimation: new FakeVectorAnimation(),
     notificationPermission: new FakeNotificationPermission(),
     microphonePermission: new FakeMicrophonePermission(),
+    webSocket: new FakeWebSockets(),
   };
   fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });

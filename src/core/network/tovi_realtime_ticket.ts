@@ -1,3 +1,4 @@
+import { ToviSpeechEndpoints } from "../config/speech_endpoints";
 import { FormatError } from "../errors";
 import { isJsonMap, type JsonMap } from "../json/json_read";
 
@@ -23,15 +24,65 @@ function keyterms(value: unknown): string[] {
   return kept;
 }
 
-/** The short-lived credential for one realtime transcription session. */
+/**
+ * The short-lived credential for one realtime transcription session. Whoever reads the token
+ * can use that session, so the token lives in a private field and the text and JSON forms of a
+ * ticket name the provider only.
+ */
 export class ToviRealtimeTicket {
+  readonly #token: string;
+
   constructor(
-    readonly token: string,
+    token: string,
     readonly keyterms: readonly string[],
     readonly provider: ToviSttProvider,
     readonly filterBackgroundAudio: boolean,
   ) {
+    this.#token = token;
     Object.freeze(this.keyterms);
+  }
+
+  get token(): string {
+    return this.#token;
+  }
+
+  /** The WebSocket address of the ticket's service; for Scribe it carries the token. */
+  get connectionUri(): string {
+    if (this.provider === "soniox") return `${ToviSpeechEndpoints.sonioxBase()}/transcribe-websocket`;
+    const query = [
+      ["model_id", "scribe_v2_realtime"],
+      ["audio_format", "pcm_16000"],
+      ["commit_strategy", "manual"],
+      ["language_code", "es"],
+      ["token", this.#token],
+      ...this.keyterms.map((term) => ["keyterms", term]),
+      ...(this.filterBackgroundAudio ? [["filter_background_audio", "true"]] : []),
+    ]
+      .map(([key, value]) => `${key}=${encodeURIComponent(value ?? "")}`)
+      .join("&");
+    return `${ToviSpeechEndpoints.scribeBase()}/v1/speech-to-text/realtime?${query}`;
+  }
+
+  /** The first frame of a Soniox session; it carries the token as "api_key". */
+  get sonioxConfiguration(): JsonMap {
+    return {
+      api_key: this.#token,
+      model: "stt-rt-v5",
+      audio_format: "pcm_s16le",
+      sample_rate: 16000,
+      num_channels: 1,
+      language_hints: ["es"],
+      enable_endpoint_detection: false,
+      ...(this.keyterms.length > 0 ? { context: { terms: [...this.keyterms] } } : {}),
+    };
+  }
+
+  toString(): string {
+    return `ToviRealtimeTicket(${this.provider})`;
+  }
+
+  toJSON(): JsonMap {
+    return { provider: this.provider };
   }
 
   static fromJson(json: JsonMap | unknown): ToviRealtimeTicket {

@@ -11,11 +11,26 @@ export interface NativeNotificationService {
   open(data: ChatNotificationData): void;
   readonly pendingTap: ChatNotificationData | null;
   acknowledgeTap(data: ChatNotificationData, options?: { discardPreview?: boolean }): void;
+  /** One system notification for the record; a record with neither title nor body is not shown. */
+  showChatNotification(data: ChatNotificationData, options?: { playSound?: boolean }): Promise<void>;
+}
+
+/** A record the stand-in would have shown. */
+export interface ShownChatNotification {
+  data: ChatNotificationData;
+  playSound: boolean;
+}
+
+// The app's own name is the title a push falls back to, so with an empty body it says nothing.
+function isBlankNotification(data: ChatNotificationData): boolean {
+  const title = data.title.trim();
+  return data.body.trim() === "" && (title === "" || title === "Velmora CRM");
 }
 
 /** Stand-in that keeps the service's rules in memory and records its calls. */
 export class InMemoryNativeNotificationService implements NativeNotificationService {
   readonly calls: string[] = [];
+  readonly shownChatNotifications: ShownChatNotification[] = [];
   /** Set by tests: the next initialisation fails with it. */
   initializeFailure: Error | null = null;
   generation = 0;
@@ -64,6 +79,11 @@ export class InMemoryNativeNotificationService implements NativeNotificationServ
     this.calls.push("acknowledgeTap");
     if (this._pendingTap === data) this._pendingTap = null;
     if (discardPreview && this.recentlyOpened?.data === data) this.recentlyOpened = null;
+  }
+
+  async showChatNotification(data: ChatNotificationData, { playSound = true }: { playSound?: boolean } = {}) {
+    this.calls.push("showChatNotification");
+    if (!isBlankNotification(data)) this.shownChatNotifications.push({ data, playSound });
   }
 }
 

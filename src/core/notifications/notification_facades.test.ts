@@ -8,26 +8,18 @@ import { BackgroundChatSync } from "./background_chat_sync";
 import { InMemoryFirebasePushService } from "./firebase_push_service";
 import { InMemoryInAppNotificationManager } from "./in_app_notification_manager";
 import { ChatNotificationData, InMemoryNativeNotificationService } from "./native_notification_service";
-import { InMemoryNotificationService } from "./notification_service";
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("push and reminder stand-ins", () => {
+describe("push stand-ins", () => {
   it("shares one push initialisation while it runs", async () => {
     const push = new InMemoryFirebasePushService();
     const first = push.initialize();
     expect(push.initialize()).toBe(first);
     await first;
     expect(push.initialize()).not.toBe(first);
-  });
-
-  it("switches the five reminder channels on once", async () => {
-    const reminders = new InMemoryNotificationService();
-    await reminders.initialize();
-    await reminders.initialize();
-    expect(reminders.channels).toEqual(["messages", "alarms", "reminders", "system", "events"]);
   });
 
   it("answers true for the background retry: nothing is pending", async () => {

@@ -2,9 +2,8 @@ import { createElement } from "react";
 import { currentUserId, currentUserProvider } from "../../features/auth/session_user";
 import { mainTabNavigationProvider, openExactChatInMainTab } from "../../features/chat/data/chat_selection_state";
 import { isWhatsAppGroupOrChannelId } from "../../features/chat/domain/inbox_identity";
-import { ClientDetailScreen } from "../../features/crm/client_detail_screen";
 import { crmClientsProvider } from "../../features/crm/data/crm_provider";
-import { NotificationCenterScreen } from "../../features/notifications/notification_center_screen";
+import { ClientDetailPage, NotificationCenterPage } from "../../features/navigation/lazy_pages";
 import { whatsAppPersonalJidDomain } from "../config/whatsapp_domains";
 import { sessionOwnerKey } from "../network/session_owner_key";
 import type { Store } from "../state/notifier_provider";
@@ -78,10 +77,10 @@ export function handleNotificationNavigation(ref: Store, data: ChatNotificationD
       ref.set(mainTabNavigationProvider, "contacts");
       return true;
     }
-    void navigator?.push(pageRoute(() => createElement(ClientDetailScreen, { client }), { name: "client" }));
+    void navigator?.push(pageRoute(() => createElement(ClientDetailPage, { client }), { name: "client" }));
     return true;
   }
 
-  void navigator?.push(pageRoute(() => createElement(NotificationCenterScreen), { name: "notifications" }));
+  void navigator?.push(pageRoute(() => createElement(NotificationCenterPage), { name: "notifications" }));
   return true;
 }

@@ -26,3 +26,17 @@ export function scheduleAfterFrame(callback: () => void): () => void {
     if (timer !== undefined) clearTimeout(timer);
   };
 }
+
+/**
+ * Runs `callback` once the main thread has nothing else to do, or after `timeoutMs` at the
+ * latest. Returns a cancel.
+ */
+export function scheduleWhenIdle(callback: () => void, timeoutMs = 2_000): () => void {
+  if (typeof globalThis.requestIdleCallback === "function") {
+    const handle = globalThis.requestIdleCallback(() => callback(), { timeout: timeoutMs });
+    return () => globalThis.cancelIdleCallback(handle);
+  }
+  // No idle callbacks (Safari): the next task.
+  const timer = setTimeout(callback, 1);
+  return () => clearTimeout(timer);
+}

@@ -2,6 +2,13 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { kitContext } from "../../test/kit_render";
 import { sheetDragCloses, showAppBottomSheet } from "./app_bottom_sheet";
+import { usePopGuard } from "./app_navigator";
+
+let closable = false;
+function Guarded() {
+  usePopGuard(() => closable);
+  return <p>Guardando</p>;
+}
 
 describe("showAppBottomSheet", () => {
   beforeEach(() => vi.useFakeTimers());
@@ -46,5 +53,26 @@ describe("showAppBottomSheet", () => {
     await act(async () => vi.advanceTimersByTimeAsync(300));
     expect(results).toEqual([undefined, undefined, "elegido"]);
     expect(fakes.backButton.callsOf("leaveApp")).toHaveLength(0);
+  });
+
+  it("asks the sheet's guard before a barrier tap, a handle tap or the back action closes it", async () => {
+    const { context, fakes } = kitContext();
+    closable = false;
+    act(() => {
+      void showAppBottomSheet(context, () => <Guarded />, { showDragHandle: true });
+    });
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("sheet-barrier"));
+      fireEvent.click(screen.getByRole("button", { name: "Cerrar" }));
+      fakes.backButton.press();
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    expect(screen.getByText("Guardando")).toBeTruthy();
+    closable = true;
+    await act(async () => {
+      fireEvent.click(screen.getByTestId("sheet-barrier"));
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    expect(screen.queryByText("Guardando")).toBeNull();
   });
 });

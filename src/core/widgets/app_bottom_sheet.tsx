@@ -59,7 +59,8 @@ function SheetFrame({
       }
       const height = panel.current?.getBoundingClientRect().height ?? 0;
       if (sheetDragCloses(offset, height, dy > 0 ? vy : 0)) close();
-      else setDrag(0);
+      // A refused close leaves the sheet where it was.
+      setDrag(0);
     },
     { axis: "y", filterTaps: true },
   );
@@ -97,7 +98,8 @@ function SheetFrame({
 
 /**
  * Opens a modal sheet on the root navigator; it closes on a barrier tap, a drag down,
- * the back action or `close`. Settles with the result once it has closed.
+ * the back action or `close`. The first three ask the sheet's pop guards, as the back action
+ * does; `close` does not. Settles with the result once it has closed.
  */
 export function showAppBottomSheet<T = unknown>(
   context: ViewContext,
@@ -109,8 +111,15 @@ export function showAppBottomSheet<T = unknown>(
   const route: AppRoute<T> = {
     kind: "sheet",
     transitionMs: 250,
-    render: ({ phase, transitionMs, pop }) => (
-      <SheetFrame phase={phase} transitionMs={transitionMs} close={() => pop()} options={options}>
+    render: ({ phase, transitionMs, pop, isCurrent }) => (
+      <SheetFrame
+        phase={phase}
+        transitionMs={transitionMs}
+        close={() => {
+          if (isCurrent) void navigator.maybePop();
+        }}
+        options={options}
+      >
         {build((result) => pop(result))}
       </SheetFrame>
     ),

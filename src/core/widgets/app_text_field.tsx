@@ -76,6 +76,8 @@ export interface AppTextFieldProps {
   maxLines?: number;
   variant?: AppTextFieldVariant;
   validator?: Validator;
+  /** At most this many characters, with a counter under the field. */
+  maxLength?: number;
   /** Called with the action key (done, next…). */
   onSubmitted?: (text: string) => void;
   /** Takes the focus when the field appears. */
@@ -96,6 +98,7 @@ export function AppTextField({
   enabled = true,
   maxLines = 1,
   validator,
+  maxLength,
   onSubmitted,
   autoFocus = false,
   errorText = null,
@@ -136,6 +139,7 @@ export function AppTextField({
     value,
     placeholder: hint,
     disabled: !enabled,
+    maxLength,
     enterKeyHint: textInputAction,
     autoFocus,
     "aria-invalid": error ? true : undefined,
@@ -196,10 +200,19 @@ export function AppTextField({
           </button>
         )}
       </div>
-      {error && (
-        <p id={`${id}-error`} className={styles.error} role="alert">
-          {error}
-        </p>
+      {(error || maxLength !== undefined) && (
+        <div className={styles.under}>
+          {error && (
+            <p id={`${id}-error`} className={styles.error} role="alert">
+              {error}
+            </p>
+          )}
+          {maxLength !== undefined && (
+            <span className={styles.counter} style={{ color: kit.textTertiary }}>
+              {value.length}/{maxLength}
+            </span>
+          )}
+        </div>
       )}
     </div>
   );

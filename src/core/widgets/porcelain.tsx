@@ -1,6 +1,7 @@
 import { type CSSProperties, type ReactNode, useState } from "react";
 import { AppSpacing, boxShadowCss } from "../theme/app_spacing";
 import { AppTheme } from "../theme/app_theme";
+import { AppThemeScope } from "../theme/app_theme_scope";
 import { AppIcons } from "./app_icons";
 import styles from "./porcelain.module.css";
 
@@ -13,7 +14,7 @@ export interface PorcelainPanelProps {
   clipBehavior?: "none" | "clip";
 }
 
-/** A white bordered panel with the first shadow preset. */
+/** A white bordered panel with the first shadow preset; what it holds is drawn in the light theme. */
 export function PorcelainPanel({ child, padding = 16, radius = 16, clipBehavior = "none" }: PorcelainPanelProps) {
   return (
     <div
@@ -26,7 +27,7 @@ export function PorcelainPanel({ child, padding = 16, radius = 16, clipBehavior 
         overflow: clipBehavior === "clip" ? "hidden" : undefined,
       }}
     >
-      {child}
+      <AppThemeScope theme={AppTheme.lightTheme}>{child}</AppThemeScope>
     </div>
   );
 }

@@ -1,6 +1,7 @@
-import { type CSSProperties, useEffect, useRef } from "react";
+import type { CSSProperties } from "react";
 import { withOpacity } from "../theme/color";
 import { type AppIcon, AppIcons } from "./app_icons";
+import { useLongPress } from "./long_press";
 
 interface LogoLook {
   fill: string;
@@ -39,8 +40,6 @@ export interface RealSocialLogoProps {
   onLongPress?: (() => void) | null;
 }
 
-const longPressMs = 500;
-
 /** A network's round logo as a button. */
 export function RealSocialLogo({ network, size, onTap, onLongPress }: RealSocialLogoProps) {
   const look = socialLogoLook(network);
@@ -58,30 +57,10 @@ export function RealSocialLogo({ network, size, onTap, onLongPress }: RealSocial
     cursor: "pointer",
     flex: "none",
   };
-  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const longPressed = useRef(false);
-  useEffect(() => () => clearTimeout(pressTimer.current), []);
+  const press = useLongPress({ onTap, onLongPress });
   const Icon = look.icon;
   return (
-    <button
-      type="button"
-      title={network}
-      aria-label={network}
-      style={style}
-      onPointerDown={() => {
-        longPressed.current = false;
-        if (!onLongPress) return;
-        pressTimer.current = setTimeout(() => {
-          longPressed.current = true;
-          onLongPress();
-        }, longPressMs);
-      }}
-      onPointerUp={() => clearTimeout(pressTimer.current)}
-      onPointerLeave={() => clearTimeout(pressTimer.current)}
-      onClick={() => {
-        if (!longPressed.current) onTap?.();
-      }}
-    >
+    <button type="button" title={network} aria-label={network} style={style} {...press}>
       {look.letters !== undefined ? (
         <span
           style={{

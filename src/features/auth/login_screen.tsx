@@ -9,6 +9,7 @@ import { AppCard } from "../../core/widgets/app_card";
 import { AppIcons } from "../../core/widgets/app_icons";
 import { type AppRoute, pageRoute } from "../../core/widgets/app_navigator";
 import { AppForm, type AppFormHandle, AppTextField, TextController } from "../../core/widgets/app_text_field";
+import { firstPaintMarks, useFirstPaintMark } from "../../core/widgets/first_paint_mark";
 import { IconButton } from "../../core/widgets/primitives/icon_button";
 import { useViewContext } from "../../core/widgets/view_context";
 import { platform } from "../../platform/platform";
@@ -39,6 +40,7 @@ export function LoginScreen() {
   const [errorText, setErrorText] = useState<string | null>(null);
   // Taps arrive faster than renders: the running attempt is tracked outside React state.
   const attempt = useRef(false);
+  useFirstPaintMark(firstPaintMarks.signIn);
 
   const _handleLogin = async () => {
     if (attempt.current) return;

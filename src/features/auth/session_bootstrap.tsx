@@ -1,5 +1,5 @@
 import { useStore } from "jotai";
-import { useEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { ApiClient } from "../../core/network/api_client";
 import { FirebasePushService } from "../../core/notifications/firebase_push_service";
 import { scheduleAfterFrame } from "../../core/widgets/after_frame";
@@ -81,9 +81,11 @@ export function SessionBootstrap() {
     if (ctx.mounted) update({ ready: true, authenticated: false });
   };
 
-  // Runs once per mount; the callbacks read the latest state through refs.
+  // Runs once per mount; the callbacks read the latest state through refs. A layout effect asks for
+  // the frame before the splash is painted, so the restore starts right after that frame rather
+  // than one frame later.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the registration must not repeat on renders
-  useEffect(() => {
+  useLayoutEffect(() => {
     ApiClient.unauthorizedHandler = _handleUnauthorized;
     const detach = attachBootstrap({
       authenticated: () => current.current.authenticated,

@@ -8,17 +8,19 @@ import { pageRoute } from "../../core/widgets/app_navigator";
 import { AppScaffold, AppTopBar } from "../../core/widgets/app_scaffold";
 import { useViewContext, type ViewContext } from "../../core/widgets/view_context";
 import { currentUserProvider } from "../auth/session_user";
-import { AutomationsScreen } from "../automations/automations_screen";
-import { VoiceTranslationSettingsScreen } from "../chat/presentation/voice_translation_settings_screen";
 import { crmClientsProvider } from "../crm/data/crm_provider";
-import { DesafiosScreen } from "../progress/desafios_screen";
-import { LogrosScreen } from "../progress/logros_screen";
 import { followUpCount } from "../shell/follow_ups";
 import { userAvatarUrl, userText } from "../shell/user_fields";
-import { SocialConnectionsScreen } from "../social_connections/social_connections_screen";
 import { openToviActivity } from "../tovi/activity/tovi_activity_screen";
 import { openWhatsAppLinkScreen } from "../whatsapp_link/whatsapp_link_screen";
 import styles from "./crm_more_menu.module.css";
+import {
+  AutomationsPage,
+  DesafiosPage,
+  LogrosPage,
+  SocialConnectionsPage,
+  VoiceTranslationSettingsPage,
+} from "./lazy_pages";
 
 interface MoreItem {
   readonly label: string;
@@ -105,7 +107,7 @@ export const _group = group;
 function VoiceTranslationPage() {
   return (
     <AppScaffold topBar={<AppTopBar title="Traducción de audios" showBack />}>
-      <VoiceTranslationSettingsScreen />
+      <VoiceTranslationSettingsPage />
     </AppScaffold>
   );
 }
@@ -137,16 +139,16 @@ export function CrmMoreMenu({ onGo, onProfile, onTour }: CrmMoreMenuProps) {
       moreItem("Catálogo", AppIcons.inventory, () => onGo("catalog")),
       moreItem("Campañas", AppIcons.campaign, () => onGo("campaigns")),
       moreItem("Oportunidades", AppIcons.handshake, () => onGo("kanban")),
-      moreItem("Automatizaciones", AppIcons.automaticMode, () => void _open(context, () => <AutomationsScreen />)),
+      moreItem("Automatizaciones", AppIcons.automaticMode, () => void _open(context, () => <AutomationsPage />)),
     ]),
     group(context, "Análisis", AppIcons.chart, [
       moreItem("Reportes", AppIcons.barChart, () => onGo("reports")),
-      moreItem("Logros", AppIcons.trophy, () => void _open(context, () => <LogrosScreen />)),
-      moreItem("Desafíos", AppIcons.shield, () => void _open(context, () => <DesafiosScreen />)),
+      moreItem("Logros", AppIcons.trophy, () => void _open(context, () => <LogrosPage />)),
+      moreItem("Desafíos", AppIcons.shield, () => void _open(context, () => <DesafiosPage />)),
     ]),
     group(context, "Conexiones", AppIcons.hub, [
       moreItem("Mis líneas de WhatsApp", AppIcons.smartphone, () => void openLines()),
-      moreItem("Redes sociales", AppIcons.hub, () => void _open(context, () => <SocialConnectionsScreen />)),
+      moreItem("Redes sociales", AppIcons.hub, () => void _open(context, () => <SocialConnectionsPage />)),
       moreItem("Correos y chat", AppIcons.mail, () => onGo("chat")),
       moreItem("Traducción de audios", AppIcons.translate, () => void _open(context, () => <VoiceTranslationPage />)),
     ]),

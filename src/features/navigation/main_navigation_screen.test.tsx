@@ -79,8 +79,9 @@ describe("MainNavigationScreen tabs", () => {
     expect(built("Oportunidades")).toBeNull();
     fireEvent.click(bottom("Clientes"));
     expect(tab()).toBe("contacts");
+    // Its code arrives on demand.
+    await waitFor(() => expect(built("Contactos")).not.toBeNull());
     const contacts = built("Contactos");
-    expect(contacts).not.toBeNull();
     fireEvent.click(bottom("Ventas"));
     expect(tab()).toBe("kanban");
     fireEvent.click(bottom("Inicio"));

@@ -8,7 +8,7 @@ import type { ChatNotificationData as ChatNotificationRecord } from "../../core/
 import { FirebasePushService } from "../../core/notifications/firebase_push_service";
 import { ChatNotificationData, NativeNotificationService } from "../../core/notifications/native_notification_service";
 import { handleNotificationNavigation } from "../../core/notifications/notification_router";
-import { scheduleAfterFrame } from "../../core/widgets/after_frame";
+import { scheduleAfterFrame, scheduleWhenIdle } from "../../core/widgets/after_frame";
 import { AppBottomNav, AppNavItem } from "../../core/widgets/app_bottom_nav";
 import { AppIcons } from "../../core/widgets/app_icons";
 import { pageRoute } from "../../core/widgets/app_navigator";
@@ -19,8 +19,6 @@ import { platform } from "../../platform/platform";
 import { loginRoute } from "../auth/login_screen";
 import { clearSession, refreshSessionIfNeeded } from "../auth/session_operations";
 import { currentUserId, currentUserProvider } from "../auth/session_user";
-import { CampaignsScreen } from "../campaigns/campaigns_screen";
-import { CatalogScreen } from "../catalog/catalog_screen";
 import {
   activeConversationKeyProvider,
   chatConversationOpenProvider,
@@ -31,26 +29,30 @@ import {
 } from "../chat/data/chat_selection_state";
 import { ChatAudioMiniPlayer } from "../chat/presentation/chat_audio_mini_player";
 import { ChatListScreen } from "../chat/presentation/chat_list_screen";
-import { CRMScreen } from "../crm/crm_screen";
 import { crmClientsProvider } from "../crm/data/crm_provider";
 import { AnalyticsDashboardScreen } from "../dashboard/analytics_dashboard_screen";
-import { KanbanBoardScreen } from "../kanban/kanban_board_screen";
 import { notificationsProvider } from "../notifications/notifications_provider";
-import { ProfileScreen } from "../profile/profile_screen";
-import { ReportsScreen } from "../reports/reports_screen";
 import { CrmAppHeader } from "../shell/crm_app_header";
 import { CrmDrawer, crmDrawerWidth } from "../shell/crm_drawer";
 import { followUpCount } from "../shell/follow_ups";
 import { buildOnboardingSteps, OnboardingChecklist } from "../shell/onboarding_checklist";
 import { showNewLeadSheet } from "../shell/shell_functions";
 import { SocialConnectionPendingStore } from "../social_connections/social_connection_pending_store";
-import { SocialConnectionsScreen } from "../social_connections/social_connections_screen";
-import { TasksScreen } from "../tasks/tasks_screen";
 import { ToviCompanionDock } from "../tovi/presentation/tovi_companion_dock";
 import { openToviSheet } from "../tovi/presentation/tovi_sheet";
 import { openWhatsAppLinkScreen } from "../whatsapp_link/whatsapp_link_screen";
-import { CrmMoreMenu } from "./crm_more_menu";
 import { showCrmTourSheet } from "./crm_tour_sheet";
+import {
+  CampaignsPage,
+  CatalogPage,
+  ContactsPage,
+  KanbanBoardPage,
+  MoreMenuPage,
+  ProfilePage,
+  ReportsPage,
+  SocialConnectionsPage,
+  TasksPage,
+} from "./lazy_pages";
 import styles from "./main_navigation_screen.module.css";
 import { bottomBarTabs, bottomIndexForTab, checklistDoneValues, pageIndexForTab } from "./main_tabs";
 
@@ -68,8 +70,11 @@ const bottomItems = {
   more: AppNavItem(AppIcons.gridViewOutlined, AppIcons.gridViewRounded, "Más"),
 };
 
-/** Where the shell waits for a painted frame; tests replace it to run frames by hand. */
-export const shellFrames = { afterFrame: scheduleAfterFrame };
+/** Where the shell waits for a painted frame and for an idle moment; tests replace them. */
+export const shellFrames = { afterFrame: scheduleAfterFrame, whenIdle: scheduleWhenIdle };
+
+// The bottom bar's tabs whose code arrives on demand ("Inicio" and "Chat" are in the first load).
+const prefetchedTabPages = [ContactsPage, KanbanBoardPage, MoreMenuPage];
 
 /** The signed-in shell: ten retained tabs with their header, drawer, bottom bar and notification road. */
 export function MainNavigationScreen() {
@@ -112,7 +117,7 @@ export function MainNavigationScreen() {
           .read()
           .then((record) => {
             if (record && shown.current) {
-              void context.navigator?.push(pageRoute(() => <SocialConnectionsScreen />, { name: "social" }));
+              void context.navigator?.push(pageRoute(() => <SocialConnectionsPage />, { name: "social" }));
             }
           })
           .catch(() => undefined);
@@ -171,6 +176,18 @@ export function MainNavigationScreen() {
           .catch(() => undefined);
         void _refreshWhatsApp();
         _scheduleNotificationTap();
+      }),
+    );
+    // 7. Once the first frame is up and nothing else runs: the code of the bottom bar's tabs,
+    // so that a first switch to one does not wait for it.
+    cancels.push(
+      shellFrames.afterFrame(() => {
+        cancels.push(
+          shellFrames.whenIdle(() => {
+            if (!shown.current) return;
+            for (const page of prefetchedTabPages) void page.prefetch();
+          }),
+        );
       }),
     );
     return () => {
@@ -238,18 +255,18 @@ export function MainNavigationScreen() {
         onOpenContacts={() => _go("contacts")}
       />
     ),
-    () => <CRMScreen onCreateLead={newLead} followUpsOnly={false} />,
-    () => <KanbanBoardScreen onCreateLead={newLead} onChanged={() => setStageAdvanced(true)} />,
-    () => <ReportsScreen onNewLead={newLead} />,
-    () => <CampaignsScreen visible={tab === "campaigns"} />,
+    () => <ContactsPage onCreateLead={newLead} followUpsOnly={false} />,
+    () => <KanbanBoardPage onCreateLead={newLead} onChanged={() => setStageAdvanced(true)} />,
+    () => <ReportsPage onNewLead={newLead} />,
+    () => <CampaignsPage visible={tab === "campaigns"} />,
     () => <ChatListScreen active={tab === "chat"} onWhatsAppRefresh={() => void _refreshWhatsApp()} />,
-    () => <CatalogScreen />,
-    () => <TasksScreen />,
-    () => <CRMScreen onCreateLead={newLead} followUpsOnly />,
+    () => <CatalogPage />,
+    () => <TasksPage />,
+    () => <ContactsPage onCreateLead={newLead} followUpsOnly />,
     () => (
-      <CrmMoreMenu
+      <MoreMenuPage
         onGo={_go}
-        onProfile={() => void context.navigator?.push(pageRoute(() => <ProfileScreen />, { name: "profile" }))}
+        onProfile={() => void context.navigator?.push(pageRoute(() => <ProfilePage />, { name: "profile" }))}
         onTour={_showTour}
       />
     ),

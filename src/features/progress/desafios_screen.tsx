@@ -4,8 +4,8 @@ import { useAppTheme } from "../../core/theme/app_theme_scope";
 import { argbInt, withOpacity } from "../../core/theme/color";
 import { AppIcons, AppIconsBySetName } from "../../core/widgets/app_icons";
 import { AppScaffold, AppTopBar } from "../../core/widgets/app_scaffold";
+import { useOwned } from "../../core/widgets/owned_state";
 import { TextButton } from "../../core/widgets/primitives/text_button";
-import { useOwned } from "../../core/widgets/use_owned";
 import { useViewContext } from "../../core/widgets/view_context";
 import {
   addButtonLabel,

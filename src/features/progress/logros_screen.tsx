@@ -9,7 +9,7 @@ import { AppIcons } from "../../core/widgets/app_icons";
 import { AppScaffold, AppTopBar } from "../../core/widgets/app_scaffold";
 import { confettiAsset } from "../../core/widgets/confetti_celebration";
 import { FrameProgress } from "../../core/widgets/frame_progress";
-import { useOwned } from "../../core/widgets/use_owned";
+import { useOwned } from "../../core/widgets/owned_state";
 import { useReducedMotion, useViewContext } from "../../core/widgets/view_context";
 import { platform } from "../../platform/platform";
 import type { VectorAnimationHandle } from "../../platform/ui_facilities";

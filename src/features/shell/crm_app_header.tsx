@@ -5,8 +5,8 @@ import { pageRoute } from "../../core/widgets/app_navigator";
 import { easeOut } from "../../core/widgets/easing";
 import { useReducedMotion, useViewContext } from "../../core/widgets/view_context";
 import { platform } from "../../platform/platform";
+import { NotificationCenterPage } from "../navigation/lazy_pages";
 import { NotificationBadge } from "../notifications/notification_badge";
-import { NotificationCenterScreen } from "../notifications/notification_center_screen";
 import { unreadNotificationsCountProvider } from "../notifications/notifications_provider";
 import { toviCharacterAsset, toviMoodForDayState } from "../tovi/presentation/tovi_mood";
 import { assetAddress } from "../tovi/presentation/tovi_portrait";
@@ -111,7 +111,7 @@ function HeaderNotificationButton({ count }: { count: number }) {
           label="Notificaciones"
           onTap={() => {
             const navigator = context.rootNavigator ?? context.navigator;
-            void navigator?.push(pageRoute(() => <NotificationCenterScreen />, { name: "notifications" }));
+            void navigator?.push(pageRoute(() => <NotificationCenterPage />, { name: "notifications" }));
           }}
           icon={
             <span

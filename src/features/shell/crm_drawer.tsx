@@ -7,7 +7,7 @@ import { useViewContext } from "../../core/widgets/view_context";
 import { currentUserProvider } from "../auth/session_user";
 import { unreadChatConversationCountProvider } from "../chat/data/chat_selection_state";
 import { crmClientsProvider } from "../crm/data/crm_provider";
-import { ProfileScreen } from "../profile/profile_screen";
+import { ProfilePage } from "../navigation/lazy_pages";
 import { toviCharacterAsset, toviMoodForDayState } from "../tovi/presentation/tovi_mood";
 import { ToviPortrait } from "../tovi/presentation/tovi_portrait";
 import { toviMoodProvider } from "../tovi/tovi_mood_provider";
@@ -177,7 +177,7 @@ export function CrmDrawer({ currentTab, onGo, onTour, onLogout, onTovi, followUp
           onClick={() => {
             const navigator = context.navigator;
             navigator?.pop();
-            void navigator?.push(pageRoute(() => <ProfileScreen />, { name: "profile" }));
+            void navigator?.push(pageRoute(() => <ProfilePage />, { name: "profile" }));
           }}
         >
           <AppIcons.settings size={20} color={kit.textSecondary} aria-hidden />

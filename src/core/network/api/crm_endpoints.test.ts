@@ -122,7 +122,7 @@ describe("clients", () => {
 
   it("lists clients only from a 200 with a list", async () => {
     const list = await api().getCRMClients();
-    expect(list).toHaveLength(40);
+    expect(list).toHaveLength(43);
     expect(list[0]).toMatchObject({ id: "cli_001", crmStage: { name: "Nuevos Leads" } });
     const path = "/api/mobile/crm/clients";
     await stand.next({ method: "GET", path, status: 200, body: [] });

@@ -159,7 +159,7 @@ describe("activity, metrics, goal and settings", () => {
     try {
       vi.useFakeTimers({ toFake: ["Date"] });
       vi.setSystemTime(new Date("2026-03-10T15:20:00Z"));
-      expect(await api().getToviMetrics()).toHaveProperty("totalLeads", 40);
+      expect(await api().getToviMetrics()).toHaveProperty("totalLeads", 43);
       const [sent] = await stand.requests("/api/tovi/metrics");
       expect(sent?.query.dayStart).toBe(String(Date.UTC(2026, 2, 10, 3)));
     } finally {

@@ -1,11 +1,13 @@
 // The stand-in server on a free loopback port, for endpoint tests that must see requests as
-// the server receives them (paths, encodings, multipart parts).
+// the server receives them (paths, encodings, multipart parts), with its fake speech services.
 
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { serve } from "@hono/node-server";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { createStandIn, type StandIn } from "../../../../server/app";
 import type { LoggedRequest, NextRequestRule } from "../../../../server/control";
+import { type AttachedSpeechServices, attachSpeechServices } from "../../../../server/speech/attach";
 import { installTestPlatform } from "../../../platform/testing";
 import { AppConfig } from "../../config/app_config";
 import { ApiClient } from "../api_client";
@@ -47,6 +49,7 @@ export function startStandInForTests(): StandInHandle {
     control: true,
   });
   let server: ReturnType<typeof serve> | null = null;
+  let speech: AttachedSpeechServices | null = null;
   const handle: StandInHandle = {
     origin: "",
     standIn,
@@ -73,11 +76,14 @@ export function startStandInForTests(): StandInHandle {
         handle.origin = `http://127.0.0.1:${info.port}`;
         resolve();
       });
+      speech = attachSpeechServices(server as Server, standIn);
     });
   });
   afterAll(async () => {
     const running = server;
     server = null;
+    speech?.close();
+    speech = null;
     if (!running) return;
     (running as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
     await new Promise<void>((resolve) => running.close(() => resolve()));

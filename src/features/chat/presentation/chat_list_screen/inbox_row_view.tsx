@@ -15,7 +15,7 @@ import { type PreviewIcon, previewDisplay, unreadBadgeText } from "./inbox_list_
 import styles from "./inbox_page.module.css";
 
 const previewIcons: Record<PreviewIcon, AppIcon> = {
-  microphone: AppIcons.microphone,
+  microphone: AppIcons.mic,
   camera: AppIcons.camera,
   document: AppIcons.document,
 };

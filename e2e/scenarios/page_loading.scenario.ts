@@ -1,0 +1,154 @@
+import type { Page } from "playwright-core";
+import { expect, type Scenario } from "../harness";
+
+const bottomItem = (page: Page, label: string) => page.getByRole("button", { name: label, exact: true });
+// The chat item's name carries its unread count.
+const chatItem = (page: Page) => page.getByRole("button", { name: /^Chat(,|$)/ });
+const tile = (page: Page, label: string) => page.locator(`[data-tile="${label}"]`);
+/** The title of the tab page on screen. */
+const currentTitle = (page: Page, title: string) =>
+  page.locator('[data-current="true"] h2').filter({ hasText: new RegExp(`^${title}$`) });
+
+/** File names of the scripts the page fetched, in order. */
+function scriptLog(page: Page): string[] {
+  const names: string[] = [];
+  page.on("request", (request) => {
+    const name = new URL(request.url()).pathname.split("/").pop() ?? "";
+    if (request.resourceType() === "script" || name.endsWith(".js")) names.push(name);
+  });
+  return names;
+}
+
+// The chunk of a page is named after its module.
+const tabChunks = ["crm_screen-", "kanban_board_screen-", "crm_more_menu-"];
+const laterChunks = ["reports_screen-", "catalog_screen-", "tasks_screen-", "campaigns_screen-", "logros_screen-"];
+const fetched = (log: string[], prefix: string) => log.some((name) => name.startsWith(prefix));
+
+/** The more menu, from anywhere: its own tab item does nothing while a tab under it is shown. */
+async function openMore(page: Page) {
+  await bottomItem(page, "Inicio").click();
+  await bottomItem(page, "Más").click();
+  await page.locator('[data-current="true"] h2', { hasText: "Más" }).waitFor();
+}
+
+/** A page pushed from "Más": its title shows, and back returns to the menu. */
+async function visitPushed(page: Page, label: string, heading: string) {
+  await tile(page, label).click();
+  await page.getByRole("heading", { name: heading, exact: true }).waitFor();
+  await page.getByRole("button", { name: "Volver" }).click();
+  await page.getByRole("heading", { name: heading, exact: true }).waitFor({ state: "detached" });
+}
+
+export const scenarios: Scenario[] = [
+  {
+    name: "the sign-in screen loads without the other pages, and every tab and Más destination opens",
+    async run({ page, demo }) {
+      const scripts = scriptLog(page);
+      await page.goto("/");
+      await page.getByText("Iniciar Sesión").waitFor();
+      const atSignIn = [...scripts];
+      for (const prefix of [...tabChunks, ...laterChunks]) {
+        expect(!fetched(atSignIn, prefix), `the sign-in screen did not wait for ${prefix}: ${atSignIn.join(", ")}`);
+      }
+
+      await page.getByLabel("Correo Electrónico").fill(demo.email);
+      await page.getByLabel("Contraseña", { exact: true }).fill(demo.password);
+      await page.getByRole("button", { name: "Ingresar al CRM" }).click();
+      await currentTitle(page, "Inicio").waitFor();
+      // Once the shell is idle the bottom bar's tabs arrive, and nothing else.
+      await page.waitForFunction(
+        (prefixes) =>
+          prefixes.every((prefix) =>
+            performance.getEntriesByType("resource").some((entry) => entry.name.split("/").pop()?.startsWith(prefix)),
+          ),
+        tabChunks,
+      );
+      for (const prefix of laterChunks) expect(!fetched(scripts, prefix), `${prefix} was not fetched ahead`);
+
+      const beforeTabs = scripts.length;
+      await bottomItem(page, "Clientes").click();
+      await currentTitle(page, "Contactos").waitFor();
+      await bottomItem(page, "Ventas").click();
+      await currentTitle(page, "Oportunidades").waitFor();
+      await chatItem(page).click();
+      await currentTitle(page, "Chat unificado").waitFor();
+      await openMore(page);
+      expect(scripts.length === beforeTabs, `the bottom bar's tabs needed no fetch: ${scripts.slice(beforeTabs)}`);
+
+      for (const [label, title] of [
+        ["Tareas", "Tareas"],
+        ["Seguimientos", "Seguimientos"],
+        ["Contactos", "Contactos"],
+        ["Catálogo", "Catálogo"],
+        ["Campañas", "Campañas"],
+        ["Oportunidades", "Oportunidades"],
+        ["Reportes", "Reportes"],
+        ["Correos y chat", "Chat unificado"],
+      ] as const) {
+        await tile(page, label).click();
+        await currentTitle(page, title).waitFor();
+        await openMore(page);
+      }
+      for (const [label, heading] of [
+        ["Automatizaciones", "Automatizaciones"],
+        ["Logros", "Logros"],
+        ["Desafíos", "Desafíos"],
+        ["Mis líneas de WhatsApp", "Mis líneas de WhatsApp"],
+        ["Redes sociales", "Redes sociales"],
+        ["Traducción de audios", "Traducción de audios"],
+        ["Mi perfil", "Mi perfil"],
+        ["Actividad de Tovi", "Actividad de Tovi"],
+      ] as const) {
+        await visitPushed(page, label, heading);
+      }
+      await tile(page, "Ayuda").click();
+      await page.getByRole("heading", { name: "Recorrido del CRM" }).waitFor();
+      await page.getByRole("button", { name: "Entendido" }).click();
+      await page.getByRole("heading", { name: "Recorrido del CRM" }).waitFor({ state: "detached" });
+      for (const prefix of laterChunks) expect(fetched(scripts, prefix), `${prefix} arrived when its page opened`);
+    },
+  },
+  {
+    name: "a page whose code fails to arrive says so, and the retry brings it",
+    // The browser logs the refused script itself.
+    expectedConsoleErrors: [/net::ERR_FAILED/],
+    async run({ page, signInAsDemo, screenshot }) {
+      await signInAsDemo();
+      const asked: string[] = [];
+      page.on("request", (request) => {
+        if (/\/logros_screen-[^/?]+\.js/.test(request.url())) asked.push(request.url());
+      });
+      let refused = 0;
+      await page.route(/\/assets\/logros_screen-[^/?]+\.js$/, async (route) => {
+        if (refused === 0) {
+          refused++;
+          await route.abort("failed");
+        } else {
+          await route.continue();
+        }
+      });
+      await page.goto("/");
+      await currentTitle(page, "Inicio").waitFor();
+      await openMore(page);
+      await tile(page, "Logros").click();
+      await page.getByText("No se pudo cargar esta pantalla").waitFor();
+      await page.getByText("Revisá tu conexión a internet y tocá Reintentar.").waitFor();
+      await page.getByRole("heading", { name: "Logros", exact: true }).waitFor();
+      expect(refused === 1, "the page's code was asked for once");
+      await screenshot("page code failed");
+
+      // The rest of the app keeps working meanwhile.
+      await page.getByRole("button", { name: "Volver" }).click();
+      await visitPushed(page, "Desafíos", "Desafíos");
+      await tile(page, "Logros").click();
+      await page.getByText("No se pudo cargar esta pantalla").waitFor();
+
+      await page.getByRole("button", { name: "Reintentar" }).click();
+      await page.getByRole("button", { name: "Reintentar" }).waitFor({ state: "detached" });
+      await page.getByRole("status", { name: "Cargando" }).waitFor({ state: "detached" });
+      await page.getByRole("heading", { name: "Logros", exact: true }).waitFor();
+      expect(asked.length === 2, `the retry fetched the code again: ${asked.join(", ")}`);
+      await screenshot("page code after retry");
+    },
+  },
+];

@@ -1,0 +1,150 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createStandIn } from "../app";
+
+const settings = { demoEmail: "demo@velmora.app", demoPassword: "secreto", sessionTtlSeconds: 3600, control: true };
+
+function standIn() {
+  const s = createStandIn(settings);
+  const token = s.services.tokens.issue("usr_demo");
+  const call = async (method: string, path: string, body?: unknown) => {
+    const response = await s.app.request(path, {
+      method,
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    return { status: response.status, json: (await response.json()) as Record<string, unknown> };
+  };
+  const listed = async (id: string) => {
+    const response = await s.app.request("/api/mobile/crm/clients", { headers: { authorization: `Bearer ${token}` } });
+    return ((await response.json()) as Array<Record<string, unknown>>).find((client) => client.id === id);
+  };
+  return { s, call, listed };
+}
+
+const detailPath = "/api/mobile/crm/clients/cli_041";
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the client page's routes on the stand-in", () => {
+  it("answers the detail with server stage keys, product ids, company, links and history", async () => {
+    const { call, listed } = standIn();
+    const { status, json } = await call("GET", detailPath);
+    expect(status).toBe(200);
+    expect(json).toMatchObject({
+      id: "cli_041",
+      stage: "contacted",
+      crmStage: { name: "Contactados" },
+      company: "Estudio Sur",
+      profession: "Diseñadora de interiores",
+      notes: "Prefiere que la llamen después de las 17.",
+      nextContactDate: null,
+      nextContactNote: null,
+      productInterests: [],
+      productBudget: null,
+      unpricedProductCount: 0,
+      socialLinks: { web: "estudiosur.com.ar" },
+    });
+    expect(json.activityLogs).toHaveLength(5);
+    // The list carries the links too: the page's social row reads the list's record.
+    expect(await listed("cli_041")).toMatchObject({
+      company: "Estudio Sur",
+      socialLinks: { web: "estudiosur.com.ar" },
+    });
+    expect((await call("GET", "/api/mobile/crm/clients/cli_043")).json.stage).toBe("new_lead");
+    expect(await call("GET", "/api/mobile/crm/clients/nadie")).toEqual({
+      status: 404,
+      json: { error: "Lead no encontrado." },
+    });
+  });
+
+  it("sets a stage by canonical name or server key, ignoring case, and refuses any other", async () => {
+    const { call, listed } = standIn();
+    expect(await call("PATCH", detailPath, { stage: "Perdido" })).toEqual({
+      status: 400,
+      json: { error: "Etapa desconocida." },
+    });
+    const closed = await call("PATCH", detailPath, { stage: "cerrados" });
+    expect(closed.json).toMatchObject({ stage: "closed", crmStage: { name: "Cerrados" } });
+    expect((closed.json.activityLogs as unknown[])[0]).toMatchObject({
+      type: "update",
+      title: "Cambio de etapa",
+      description: "Pasó a Cerrados.",
+    });
+    expect((await call("PATCH", detailPath, { stage: "appointment_scheduled" })).json.stage).toBe(
+      "appointment_scheduled",
+    );
+    expect((await listed("cli_041"))?.crmStage).toEqual({ name: "Cita Agendada" });
+  });
+
+  it.each([
+    ["keeps notes exactly as sent", { notes: "  hola  " }, { notes: "  hola  " }],
+    ["trims the payment option", { paymentPreference: "  Contado  " }, { paymentPreference: "Contado" }],
+    ["stores an emptied payment option as none", { paymentPreference: "  " }, { paymentPreference: null }],
+  ])("%s", async (_name, body, expected) => {
+    const { call } = standIn();
+    const { json } = await call("PATCH", detailPath, body);
+    expect(json).toMatchObject(expected);
+    expect((await call("GET", detailPath)).json).toMatchObject(expected);
+  });
+
+  it("keeps the distinct chosen products in order and sums the priced ones", async () => {
+    const { call } = standIn();
+    const chosen = await call("PATCH", detailPath, {
+      propertiesInterest: ["prd_inst", "prd_kit3", "", "prd_inst", "prd_bat5"],
+    });
+    expect(chosen.json).toMatchObject({
+      productInterests: ["prd_inst", "prd_kit3", "prd_bat5"],
+      productBudget: "$ 5.000.000",
+      preferredProductType: "Kits solares",
+      unpricedProductCount: 1,
+    });
+    const none = await call("PATCH", detailPath, { propertiesInterest: [] });
+    expect(none.json).toMatchObject({
+      productInterests: [],
+      productBudget: null,
+      preferredProductType: null,
+      unpricedProductCount: 0,
+    });
+  });
+
+  it("queues a profile analysis that fills only empty fields a second later", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { call } = standIn();
+    const queued = await call("POST", "/api/mobile/crm/clients/cli_042/enrich", {});
+    expect(queued.status).toBe(202);
+    expect(queued.json).toEqual({ success: true, runId: expect.stringMatching(/^run_/) });
+    await call("POST", `${detailPath}/enrich`, {});
+    expect((await call("GET", "/api/mobile/crm/clients/cli_042")).json.aiInsights).toBeNull();
+    vi.advanceTimersByTime(1_000);
+    const filled = (await call("GET", "/api/mobile/crm/clients/cli_042")).json;
+    expect(filled).toMatchObject({ profession: "Emprendedora", company: "Independiente" });
+    expect(filled.aiInsights).toEqual(expect.stringContaining("visita técnica"));
+    expect((await call("GET", detailPath)).json).toMatchObject({ company: "Estudio Sur" });
+  });
+
+  it("opts a client out once for its pending sends, and back in only when confirmed", async () => {
+    const { call } = standIn();
+    const path = "/api/crm/clients/cli_041/commercial-preference";
+    expect(await call("PATCH", path, { commsOptOut: true, expectedOptOut: true, restoreConfirmed: false })).toEqual({
+      status: 409,
+      json: { error: "La preferencia cambió. Actualizá la ficha." },
+    });
+    expect(
+      (await call("PATCH", path, { commsOptOut: true, expectedOptOut: false, restoreConfirmed: false })).json,
+    ).toEqual({ commsOptOut: true, cancelled: 2 });
+    expect(await call("PATCH", path, { commsOptOut: false, expectedOptOut: true, restoreConfirmed: false })).toEqual({
+      status: 409,
+      json: { error: "Confirmá el pedido del cliente para volver a habilitar comunicaciones." },
+    });
+    expect(
+      (await call("PATCH", path, { commsOptOut: false, expectedOptOut: true, restoreConfirmed: true })).json,
+    ).toEqual({ commsOptOut: false });
+    // The cancelled sends stay cancelled.
+    expect(
+      (await call("PATCH", path, { commsOptOut: true, expectedOptOut: false, restoreConfirmed: false })).json,
+    ).toEqual({ commsOptOut: true, cancelled: 0 });
+    expect((await call("GET", "/api/crm/clients/cli_004/commercial-preference")).json).toEqual({ commsOptOut: true });
+  });
+});

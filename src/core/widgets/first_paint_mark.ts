@@ -1,0 +1,26 @@
+import { useLayoutEffect } from "react";
+import { scheduleAfterFrame } from "./after_frame";
+
+/** Performance marks that start-up benchmarks read from the page. */
+export const firstPaintMarks = {
+  signIn: "velmora:first-paint:sign-in",
+} as const;
+
+const marked = new Set<string>();
+
+/**
+ * Sets the performance mark `name` once per page life, after the first frame painted while the
+ * caller is on screen and `shown`. It costs one call, so it stays in production builds.
+ */
+export function useFirstPaintMark(name: string, shown = true): void {
+  // Scheduled before the browser paints this commit, so the mark follows that very frame; a
+  // passive effect can run after the paint and would wait for the next one.
+  useLayoutEffect(() => {
+    if (!shown || marked.has(name)) return;
+    return scheduleAfterFrame(() => {
+      if (marked.has(name)) return;
+      marked.add(name);
+      performance.mark(name);
+    });
+  }, [name, shown]);
+}

@@ -1,0 +1,90 @@
+import { type ComponentType, createElement, type ReactNode, useEffect, useSyncExternalStore } from "react";
+import { useAppTheme } from "../theme/app_theme_scope";
+import { AppEmptyState } from "./app_empty_state";
+import { AppIcons } from "./app_icons";
+import { AppScaffold, AppTopBar } from "./app_scaffold";
+import styles from "./lazy_page.module.css";
+import { PageCode, type PageCodeHandle, type PageExportName } from "./page_code";
+import { Spinner } from "./primitives/spinner";
+
+type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
+
+export interface LazyPageOptions<P> {
+  /** A pushed page's title: while its code loads or fails, the page already has its top bar and back button. */
+  title?: string | ((props: P) => string);
+}
+
+/** A page whose code is fetched the first time it is built. */
+export type LazyPage<P> = ((props: P) => ReactNode) & {
+  /** Fetches the code in the background; a failure is forgotten, so opening the page tries again. */
+  prefetch(): Promise<void>;
+};
+
+export const pageLoadFailedTitle = "No se pudo cargar esta pantalla";
+export const pageLoadFailedMessage = "Revisá tu conexión a internet y tocá Reintentar.";
+
+/**
+ * The one way to put a page behind an on-demand fetch: `lazyPage(() => import("./x_screen"), "XScreen")`.
+ * While the code arrives it shows a spinner; a failed fetch shows a message with a retry.
+ */
+export function lazyPage<M, K extends PageExportName<M>>(
+  load: () => Promise<M>,
+  exportName: K,
+  options: LazyPageOptions<PropsOf<M[K]>> = {},
+): LazyPage<PropsOf<M[K]>> {
+  type P = PropsOf<M[K]>;
+  const code = new PageCode(load, exportName);
+  const page = (props: P) => (
+    <LazyPageView
+      code={code}
+      title={typeof options.title === "function" ? options.title(props) : options.title}
+      pageProps={props as object}
+    />
+  );
+  page.displayName = `lazyPage(${exportName})`;
+  return Object.assign(page, { prefetch: () => code.prefetch() });
+}
+
+interface LazyPageViewProps {
+  code: PageCodeHandle;
+  title: string | undefined;
+  pageProps: object;
+}
+
+function LazyPageView({ code, title, pageProps }: LazyPageViewProps) {
+  const state = useSyncExternalStore(code.subscribe, code.snapshot, code.snapshot);
+  useEffect(() => {
+    if (code.state.status === "idle") void code.fetch();
+  }, [code]);
+  if (state.status === "loaded") return createElement(state.value as ComponentType<object>, pageProps);
+  return (
+    <PageFrame title={title}>
+      {state.status === "failed" ? (
+        <AppEmptyState
+          icon={AppIcons.cloudOff}
+          title={pageLoadFailedTitle}
+          message={pageLoadFailedMessage}
+          actionLabel="Reintentar"
+          onAction={() => void code.retry()}
+        />
+      ) : (
+        <PagePending />
+      )}
+    </PageFrame>
+  );
+}
+
+function PageFrame({ title, children }: { title: string | undefined; children: ReactNode }) {
+  const body = <div className={styles.body}>{children}</div>;
+  if (title === undefined) return body;
+  return <AppScaffold topBar={<AppTopBar title={title} showBack />}>{body}</AppScaffold>;
+}
+
+function PagePending() {
+  const theme = useAppTheme();
+  return (
+    <div className={styles.pending} role="status" aria-label="Cargando">
+      <Spinner size={28} stroke={2.5} color={theme.primaryColor} />
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+import { useEffect, useRef } from "react";
+
+const longPressMs = 500;
+
+/**
+ * Pointer handlers for a control with a tap and an optional long press: holding for half a
+ * second runs the long press, and the click that ends that hold is not a tap.
+ */
+export function useLongPress({
+  onTap,
+  onLongPress,
+}: {
+  onTap?: (() => void) | null;
+  onLongPress?: (() => void) | null;
+}) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const cancel = () => clearTimeout(timer.current);
+  return {
+    onPointerDown: () => {
+      longPressed.current = false;
+      if (!onLongPress) return;
+      timer.current = setTimeout(() => {
+        longPressed.current = true;
+        onLongPress();
+      }, longPressMs);
+    },
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onClick: () => {
+      if (!longPressed.current) onTap?.();
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import type { AudioRecorder, AudioRecorderFacility } from "./audio_recorder";
+
+/**
+ * A recorder facility whose implementation (with the Ogg remuxer) is fetched the first time a
+ * recorder is asked for the microphone or started; a failed fetch is tried again on the next use.
+ */
+export function deferredRecorders(load: () => Promise<AudioRecorderFacility>): AudioRecorderFacility {
+  let facility: Promise<AudioRecorderFacility> | null = null;
+  const loaded = () => {
+    facility ??= load().catch((error: unknown) => {
+      facility = null;
+      throw error;
+    });
+    return facility;
+  };
+  return {
+    create(): AudioRecorder {
+      let real: AudioRecorder | null = null;
+      let arriving: Promise<AudioRecorder> | null = null;
+      const recorder = () => {
+        arriving ??= loaded().then(
+          (implementation) => (real = implementation.create()),
+          (error: unknown) => {
+            arriving = null;
+            throw error;
+          },
+        );
+        return arriving;
+      };
+      // Nothing was recorded before the implementation arrived, so ending needs no fetch.
+      return {
+        hasPermission: async () => (await recorder()).hasPermission(),
+        supportsOpus: async () => (await recorder()).supportsOpus(),
+        start: async (settings, path) => (await recorder()).start(settings, path),
+        stop: async () => (real ? real.stop() : null),
+        cancel: async () => real?.cancel(),
+        dispose: async () => real?.dispose(),
+      };
+    },
+  };
+}
