@@ -14,7 +14,10 @@ const currentTitle = (page: Page, title: string) =>
   page.locator('[data-current="true"] h2').filter({ hasText: new RegExp(`^${title}$`) });
 
 async function selectedBottomItem(page: Page): Promise<string> {
-  return (await page.locator('button[aria-pressed="true"]').first().getAttribute("aria-label")) ?? "";
+  // The bottom bar is the one unlabelled navigation; pages have pressed buttons of their own (chips).
+  return (
+    (await page.locator('nav:not([aria-label]) button[aria-pressed="true"]').first().getAttribute("aria-label")) ?? ""
+  );
 }
 
 export const scenarios: Scenario[] = [

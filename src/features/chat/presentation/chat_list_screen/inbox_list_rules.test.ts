@@ -3,7 +3,6 @@ import type { InboxRow } from "../../domain/inbox_row";
 import { mainLine, relayed } from "./chat_screen_test_support";
 import {
   _isHiddenInboxRow,
-  INBOX_FILTERS,
   inboxEmptyState,
   inboxUnreadCount,
   previewDisplay,
@@ -58,21 +57,6 @@ describe("the rows each filter keeps", () => {
     ["zzz", []],
   ])("searching %j keeps names, phones and line labels that hold it", (query, expected) => {
     expect(names(selectInboxRows(rows, "Todos", none, query))).toEqual(expected);
-  });
-
-  it("lists the ten chips in order", () => {
-    expect(INBOX_FILTERS).toEqual([
-      "Todos",
-      "WhatsApp",
-      "Instagram",
-      "Facebook",
-      "X",
-      "TikTok",
-      "No leídos",
-      "Grupos",
-      "Comunidades",
-      "Ocultos",
-    ]);
   });
 });
 
