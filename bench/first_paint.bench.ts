@@ -105,6 +105,7 @@ async function firstPaint(): Promise<{ lines: string[]; over: boolean }> {
     demoEmail: "demo@velmora.app",
     demoPassword: "bench-demo-password",
     sessionTtlSeconds: 3600,
+    pairingConfirmMs: 0,
   });
   const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
   try {

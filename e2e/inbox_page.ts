@@ -18,6 +18,17 @@ export async function openChatTab(page: Page): Promise<void> {
   await page.locator('[data-current="true"] h2', { hasText: "Chat unificado" }).waitFor();
 }
 
+/** One row of the conversation list, by its key; only rows near the shown part of the list exist. */
+export const inboxRow = (page: Page, key: string) =>
+  page.locator(`[data-screen="chat"] section[aria-label="Conversaciones"] [data-chat-key="${key}"]`);
+
+/** The open conversation's page. */
+export const conversationPage = (page: Page) => page.getByRole("region", { name: "Conversación" });
+
+/** The open conversation's title in its header. */
+export const conversationTitle = (page: Page, name: string) =>
+  conversationPage(page).getByRole("button", { name: "Ver contexto del cliente" }).getByText(name, { exact: true });
+
 /** Every row of the list, top to bottom, scrolling the list from its top to its end and back. */
 // Script text: the runner's transform would name the inner functions with a helper the page lacks.
 const collectRows = `(async () => {

@@ -86,6 +86,8 @@ async function main(): Promise<number> {
     demoEmail: demo.email,
     demoPassword: demo.password,
     sessionTtlSeconds: 30 * 24 * 3600,
+    // Lines link only when a scenario says so.
+    pairingConfirmMs: 0,
   });
   const control = new Control(baseUrl);
   ensureScreenshotsDir();

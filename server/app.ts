@@ -54,6 +54,7 @@ export function createStandIn(options: StandInOptions): StandIn {
 
   const services: StandInServices = {
     state: () => state,
+    settings: options,
     tokens,
     control: (method, name, handler) => {
       controls.push({ method, name, handler });

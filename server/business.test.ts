@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createStandIn } from "./app";
+import { otherUserLineId } from "./fixtures/whatsapp_lines";
 
 const settings = { demoEmail: "demo@velmora.app", demoPassword: "secreto", sessionTtlSeconds: 3600, control: true };
 
@@ -78,7 +79,7 @@ describe("stand-in rights", () => {
     ["POST", "/api/whatsapp/summarize", { clientId: "cli_001" }],
   ])("refuses someone else's line: %s %s", async (method, path, body?: unknown) => {
     const { call } = standIn();
-    const response = await call(method, `${path}?channelOwner=ln_tomas`, body);
+    const response = await call(method, `${path}?channelOwner=${otherUserLineId}`, body);
     expect(response.status).toBe(403);
     expect((await call(method, `${path}?channelOwner=line_nadie`, body)).status).toBe(404);
   });
@@ -114,5 +115,118 @@ describe("stand-in rights", () => {
     const file = await s.app.request(imagePath);
     expect(file.headers.get("content-type")).toBe("image/png");
     expect((await call("GET", "/api/mobile/crm/tasks")).status).toBe(200);
+  });
+});
+
+describe("a client's visit notes and linked threads", () => {
+  const notePath = "/api/mobile/crm/clients/cli_009/voice-note";
+  const errorOf = async (response: Response) => [response.status, await response.json()];
+
+  it.each([
+    ["audio that is not Base64", { audioBase64: "%%%", fileName: "a.opus" }, "El audio de la nota no es válido."],
+    [
+      "no audio and a blank text",
+      { audioBase64: "", fileName: "a.opus", transcript: "   " },
+      "No llegó audio ni texto para procesar.",
+    ],
+    ["no audio and no text", { audioBase64: "", fileName: "a.opus" }, "No llegó audio ni texto para procesar."],
+  ])("refuses %s", async (_name, body, text) => {
+    const { call } = standIn();
+    expect(await errorOf(await call("POST", notePath, body))).toEqual([400, { error: text }]);
+  });
+
+  it("reads a recording as the fixture visit and stores it on the client", async () => {
+    const { call } = standIn();
+    const answer = await call("POST", notePath, { audioBase64: "T2dnUw==", fileName: "voice_note_1.opus" });
+    const reading = (await answer.json()) as { transcription: string; extracted: Record<string, unknown> };
+    expect(reading.transcription).toContain("3500000 pesos");
+    expect(reading.extracted).toMatchObject({
+      budget: 3_500_000,
+      nextContactNote: "Llamar por el kit híbrido.",
+      tags: ["nota de voz", "kit híbrido"],
+    });
+    expect(Date.parse(String(reading.extracted.nextContactDate)) - Date.now()).toBeGreaterThan(6 * 86_400_000);
+    // A second, typed note: its own figures, and the tags it repeats are kept once.
+    await call("POST", notePath, { audioBase64: "", fileName: "x.opus", transcript: "  Tope 1.200.000, ver cochera " });
+    const client = (await (await call("GET", "/api/mobile/crm/clients/cli_009")).json()) as Record<string, unknown>;
+    expect(client.notes).toBe(
+      `\n\n[Nota de Voz]: ${reading.transcription}\n\n[Nota de Voz]: Tope 1.200.000, ver cochera`,
+    );
+    expect(client.budget).toBe("$1200000");
+    expect(client.tags).toEqual(["instagram", "nota de voz", "kit híbrido"]);
+  });
+
+  it("lists the fixture client's threads in link order and unlinks only when confirmed", async () => {
+    const { call } = standIn();
+    const path = "/api/crm/clients/cli_009/conversations";
+    const list = async () =>
+      ((await (await call("GET", path)).json()) as { conversations: Array<Record<string, unknown>> }).conversations;
+    expect(await list()).toEqual([
+      {
+        linkId: "lnk_001",
+        channel: "whatsapp",
+        id: "5492234451190@s.whatsapp.net",
+        accountId: null,
+        platform: "whatsapp",
+        accountName: "Mi WhatsApp",
+      },
+      {
+        linkId: "lnk_002",
+        channel: "zernio",
+        id: "conv_ig_martina",
+        accountId: "acc_ig_soldelplata",
+        platform: "instagram",
+        accountName: "@soldelplata.energia",
+      },
+      {
+        linkId: "lnk_003",
+        channel: "zernio",
+        id: "conv_tt_mateo",
+        accountId: "acc_tt_soldelplata",
+        platform: "tiktok",
+      },
+    ]);
+    const unlink = (body: Record<string, unknown>) => call("POST", path, { action: "unlink", ...body });
+    expect(await errorOf(await unlink({ linkId: "lnk_003" }))).toEqual([400, { error: "Falta la confirmación." }]);
+    expect(await errorOf(await unlink({ linkId: "lnk_rio_001", confirmed: true }))).toEqual([
+      404,
+      { error: "Vínculo no encontrado." },
+    ]);
+    expect(await errorOf(await unlink({ linkId: "lnk_003", confirmed: true }))).toEqual([200, { ok: true }]);
+    expect((await list()).map((link) => link.linkId)).toEqual(["lnk_001", "lnk_002"]);
+  });
+
+  it("pages each linked thread to its oldest message without overlap", async () => {
+    const { call } = standIn();
+    const whatsapp = "/api/mobile/whatsapp/messages?limit=40&chatId=5492234451190%40s.whatsapp.net";
+    type Page = { messages: Array<{ id: string; timestamp: number }>; hasMore: boolean };
+    const first = (await (await call("GET", whatsapp)).json()) as Page;
+    const oldest = first.messages[0]!;
+    const second = (await (
+      await call("GET", `${whatsapp}&before=${oldest.timestamp}&beforeId=${oldest.id}`)
+    ).json()) as Page;
+    expect([first.messages.length, first.hasMore, second.messages.length, second.hasMore]).toEqual([
+      40,
+      true,
+      8,
+      false,
+    ]);
+    const ids = [...second.messages, ...first.messages].map((message) => message.id);
+    expect(new Set(ids).size).toBe(48);
+
+    const social = "/api/social/inbox/messages?limit=40&accountId=acc_ig_soldelplata&conversationId=conv_ig_martina";
+    const seen: string[] = [];
+    let cursor = "";
+    let pages = 0;
+    do {
+      const body = (await (await call("GET", cursor ? `${social}&cursor=${cursor}` : social)).json()) as {
+        messages: Array<{ id: string }>;
+        pagination: { nextCursor: string | null };
+      };
+      seen.push(...body.messages.map((message) => message.id));
+      cursor = body.pagination.nextCursor ?? "";
+      pages += 1;
+    } while (cursor !== "");
+    expect([pages, seen.length, new Set(seen).size]).toEqual([3, 100, 100]);
   });
 });

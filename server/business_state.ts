@@ -40,7 +40,8 @@ export interface LinkRecord {
   id: string;
   accountId: string | null;
   platform: string;
-  accountName: string;
+  /** Absent for a thread whose account has no display name. */
+  accountName?: string;
 }
 
 export interface CrmStore {
@@ -54,27 +55,37 @@ export function crmOf(state: StandInState): CrmStore {
   return featureState(state, "business.crm", () => {
     const now = Date.now();
     const clients = [...state.clients.map(clientRecordOf), ...buildClientPageClients(now), foreignClient(now)];
-    const first = clients[0]!;
+    // The client with conversations: a visit booked, her own chat, and two relayed threads.
+    const linked = clients.find((client) => client.id === "cli_009")!;
     const links: LinkRecord[] = [
       {
         linkId: "lnk_001",
         organizationId: organization.id,
-        clientId: first.id,
+        clientId: linked.id,
         channel: "whatsapp",
-        id: `${first.phone}@s.whatsapp.net`,
+        id: `${linked.phone}@s.whatsapp.net`,
         accountId: null,
         platform: "whatsapp",
-        accountName: "WhatsApp",
+        accountName: "Mi WhatsApp",
       },
       {
         linkId: "lnk_002",
         organizationId: organization.id,
-        clientId: first.id,
+        clientId: linked.id,
         channel: "zernio",
-        id: "conv_ig_lucia",
+        id: "conv_ig_martina",
         accountId: "acc_ig_soldelplata",
         platform: "instagram",
-        accountName: "Sol del Plata",
+        accountName: "@soldelplata.energia",
+      },
+      {
+        linkId: "lnk_003",
+        organizationId: organization.id,
+        clientId: linked.id,
+        channel: "zernio",
+        id: "conv_tt_mateo",
+        accountId: "acc_tt_soldelplata",
+        platform: "tiktok",
       },
       {
         linkId: "lnk_rio_001",
@@ -250,15 +261,11 @@ export interface CommunityLineState {
 
 export interface CommunityStore {
   lines: Map<string, CommunityLineState>;
-  pairingScenario: string;
-  staleReplaced: boolean;
 }
 
 export function communityOf(state: StandInState): CommunityStore {
   return featureState(state, "business.communities", () => ({
     lines: new Map(),
-    pairingScenario: "ok",
-    staleReplaced: false,
   }));
 }
 

@@ -1,5 +1,5 @@
 import type { Context, Hono } from "hono";
-import type { StandInState } from "./state";
+import type { StandInSettings, StandInState } from "./state";
 import type { TokenAuthority } from "./tokens";
 
 export interface StandInEnv {
@@ -15,6 +15,7 @@ export type StandInContext = Context<StandInEnv>;
 /** What route modules get: the live state (replaced on reset, so always read it through `state()`). */
 export interface StandInServices {
   state(): StandInState;
+  readonly settings: StandInSettings;
   tokens: TokenAuthority;
   /** Registers a control under `/__control/<name>` (only mounted when the control surface is on). */
   control(method: "GET" | "POST", name: string, handler: (c: StandInContext) => Response | Promise<Response>): void;

@@ -122,7 +122,9 @@ export class ControlSurface {
       const contentType = c.req.header("content-type") ?? "";
       if (contentType.includes("application/json")) {
         try {
-          body = redact(await c.req.raw.clone().json());
+          // Read through the request's own cache (the route reads the same parse), not a clone,
+          // which some test environments' Headers cannot copy.
+          body = redact(await c.req.json());
         } catch {
           body = null;
         }

@@ -18,6 +18,8 @@ export interface ServerOptions {
   demoEmail: string;
   demoPassword: string;
   sessionTtlSeconds: number;
+  /** A pairing code links its line after this long (0: never by itself). */
+  pairingConfirmMs: number;
 }
 
 export interface RunningServer {
@@ -32,6 +34,7 @@ const defaultDemoPassword = "velmora-demo";
 
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
   const ttl = Number.parseInt(env.SESSION_TTL_SECONDS ?? "", 10);
+  const confirm = Number.parseInt(env.STANDIN_PAIRING_CONFIRM_MS ?? "", 10);
   return {
     port: Number.parseInt(env.PORT ?? "", 10) || 3000,
     host: env.HOST || "127.0.0.1",
@@ -40,6 +43,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     demoEmail: env.DEMO_EMAIL || defaultDemoEmail,
     demoPassword: env.DEMO_PASSWORD || defaultDemoPassword,
     sessionTtlSeconds: Number.isFinite(ttl) && ttl > 0 ? ttl : 30 * 24 * 3600,
+    // Long enough to type the code in, short enough that someone trying the demo sees it link.
+    pairingConfirmMs: Number.isFinite(confirm) && confirm >= 0 ? confirm : 10_000,
   };
 }
 

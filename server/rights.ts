@@ -1,6 +1,7 @@
+import { chatState } from "./chat/chat_state";
 import type { StandInContext, StandInServices } from "./context";
 import type { FixtureUser } from "./fixtures/organization";
-import { chooseLine, whatsAppLines } from "./fixtures/whatsapp_lines";
+import { chooseLine } from "./fixtures/whatsapp_lines";
 import type { StandInState } from "./state";
 
 /** The signed-in user of a request, with what their role allows. */
@@ -27,13 +28,11 @@ export function teamOf(actor: Actor): FixtureUser[] {
 export type LineAccess = { ok: true; key: string } | { ok: false; status: 403 | 404; error: string };
 
 /**
- * The line a WhatsApp request acts on: "channelOwner" names an extra line, none means the
- * user's main line. Only the line's owner may use it.
+ * The line a WhatsApp request acts on: "channelOwner" names a line, none means the user's main
+ * line. Only its owner and the members it is shared with may use it; `key` is the line's id.
  */
 export function lineAccess(c: StandInContext, actor: Actor): LineAccess {
-  const owner = (c.req.query("channelOwner") ?? "").trim();
-  if (owner === "") return { ok: true, key: `main:${actor.user.id}` };
-  const choice = chooseLine(whatsAppLines, actor.user.id, owner);
+  const choice = chooseLine(chatState(actor.state).lines, actor.user.id, c.req.query("channelOwner"));
   return "line" in choice ? { ok: true, key: choice.line.id } : { ok: false, ...choice };
 }
 

@@ -5,6 +5,8 @@ export interface StandInSettings {
   demoEmail: string;
   demoPassword: string;
   sessionTtlSeconds: number;
+  /** How long after a pairing code a line turns linked by itself; 0 or absent: only by the control. */
+  pairingConfirmMs?: number;
 }
 
 /** Everything the stand-in holds; rebuilt from the fixtures at start and on reset. */

@@ -60,6 +60,10 @@ const devPages: Record<string, DevPage> = {
           const { AssistantDevPage } = await import("./dev/assistant_pages");
           return <AssistantDevPage />;
         },
+        "/dev/cloud-groups": async () => {
+          const { CloudGroupsDevPage } = await import("./dev/cloud_groups_page");
+          return <CloudGroupsDevPage />;
+        },
         "/dev/progress": async () => {
           const { ProgressDevPage } = await import("./dev/progress_page");
           return <ProgressDevPage />;

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect, type Scenario } from "../harness";
-import { type InboxListRow, inboxRows, openChatTab, resultsPanel, searchField } from "../inbox_page";
+import { conversationTitle, type InboxListRow, inboxRows, openChatTab, resultsPanel, searchField } from "../inbox_page";
 
 const allBadges = [
   "whatsapp",
@@ -114,7 +114,7 @@ export const scenarios: Scenario[] = [
 
       await lineHit.click();
       await page.getByRole("button", { name: "Volver a chats" }).waitFor();
-      await page.getByRole("heading", { name: "Marta Gómez" }).waitFor();
+      await conversationTitle(page, "Marta Gómez").waitFor();
       await screenshot("conversation opened from a search hit");
       await page.getByRole("button", { name: "Volver a chats" }).click();
       await page.getByText("WhatsApp · Instagram · Facebook").waitFor();
@@ -155,7 +155,7 @@ export const scenarios: Scenario[] = [
       await sheet.getByRole("heading", { name: "+54 9 11 5555-0199" }).waitFor();
       await screenshot("phone sheet of a WhatsApp number");
       await sheet.getByRole("button", { name: "Escribir por WhatsApp (QR)" }).click();
-      await page.getByRole("heading", { name: "+54 9 11 5555-0199" }).waitFor();
+      await conversationTitle(page, "+54 9 11 5555-0199").waitFor();
       await page.getByRole("button", { name: "Volver a chats" }).click();
       const stored = (await inboxRows(page)).filter((row) => /^(whatsapp\|\||zernio\|)/.test(row.key));
       expect(
@@ -187,7 +187,7 @@ export const scenarios: Scenario[] = [
       await sheet.getByLabel("Variable {{2}}").fill("el jueves 12");
       await screenshot("template start");
       await sheet.getByRole("button", { name: "Enviar plantilla y abrir" }).click();
-      await page.getByRole("heading", { name: "+54 9 11 5555-0123" }).waitFor({ timeout: 8_000 });
+      await conversationTitle(page, "+54 9 11 5555-0123").waitFor({ timeout: 8_000 });
       const starts = (await control.requests("/api/messaging/phone-whatsapp")).filter(
         (entry) => entry.method === "POST",
       );

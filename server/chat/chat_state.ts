@@ -11,7 +11,7 @@ import {
 } from "../fixtures/chat_social";
 import { buildWhatsAppLines, type WaChat, type WaLine, type WaMessage } from "../fixtures/chat_whatsapp";
 import { type MediaFile, mediaFiles, registerWhatsAppMedia, standInMedia } from "../fixtures/media";
-import { chooseLine } from "../fixtures/whatsapp_lines";
+import { chooseLine, extraLineNumbers, type LineSession, type LineVisibility } from "../fixtures/whatsapp_lines";
 import { featureState, type StandInState } from "../state";
 
 export type SendMode =
@@ -54,6 +54,8 @@ export interface ChatState {
   cloudStarts: Map<string, Record<string, unknown>>;
   scripts: SendScript[];
   counter: number;
+  /** The text the next pairing code takes (set by a control); random otherwise. */
+  nextPairingCode: string | null;
 }
 
 /** The bytes a fixture or injected message of this kind serves through the media routes. */
@@ -123,6 +125,7 @@ export function chatState(state: StandInState): ChatState {
       cloudStarts: new Map(),
       scripts: [],
       counter: 0,
+      nextPairingCode: null,
     };
   });
 }
@@ -144,6 +147,55 @@ export type LineLookup = { line: WaLine } | { response: Response };
 export function requestLine(c: StandInContext, chat: ChatState): LineLookup {
   const choice = chooseLine(chat.lines, c.get("userId"), c.req.query("channelOwner"));
   return "line" in choice ? choice : { response: c.json(errorBody(choice.error), choice.status) };
+}
+
+/** The line a control names, or the demo user's main line. */
+export function controlLine(chat: ChatState, lineId: string): WaLine | undefined {
+  return chat.lines.find((line) => line.id === (lineId === "" ? "usr_demo" : lineId));
+}
+
+/** A user's own lines, the main one first, then by number. */
+export function ownLines(chat: ChatState, userId: string): WaLine[] {
+  return chat.lines
+    .filter((line) => line.ownerUserId === userId)
+    .sort((a, b) => Number(b.main) - Number(a.main) || a.number - b.number);
+}
+
+/** The lowest extra line number the user has no line for, or null when every one is taken. */
+export function nextLineNumber(chat: ChatState, userId: string): number | null {
+  const taken = new Set(ownLines(chat, userId).map((line) => line.number));
+  return extraLineNumbers.find((number) => !taken.has(number)) ?? null;
+}
+
+/** Adds the user's extra line under `number`: not linked, with no access chosen and no chats. */
+export function addLine(chat: ChatState, userId: string, number: number): WaLine {
+  const line: WaLine = {
+    id: `${userId}.${number}`,
+    ownerUserId: userId,
+    main: false,
+    number,
+    phone: "",
+    name: `Línea ${number}`,
+    visibility: null,
+    session: "none",
+    members: [],
+    pairing: null,
+    chats: [],
+  };
+  chat.lines.push(line);
+  return line;
+}
+
+/** Moves a line to a link state; a linked line or a fresh start drops the pending code. */
+export function setLineState(
+  line: WaLine,
+  change: { session?: LineSession; visibility?: LineVisibility | null },
+): void {
+  if (change.session !== undefined) {
+    line.session = change.session;
+    line.pairing = null;
+  }
+  if (change.visibility !== undefined) line.visibility = change.visibility;
 }
 
 export function findChat(line: WaLine, chatId: string): WaChat | undefined {
@@ -234,7 +286,8 @@ export function conversationRow(conversation: SocialConversation) {
     platformLabel: platformLabels[conversation.platform],
     ...(conversation.name ? { name: conversation.name } : {}),
     ...(conversation.participantName ? { participantName: conversation.participantName } : {}),
-    participantId: conversation.participantId,
+    // A group thread of the relay can come without a participant.
+    ...(conversation.participantId ? { participantId: conversation.participantId } : {}),
     ...(conversation.phone ? { phone: conversation.phone } : {}),
     lastMessage: socialPreview(last),
     ...(conversation.timeAs === "timestamp"
@@ -242,6 +295,7 @@ export function conversationRow(conversation: SocialConversation) {
       : { updatedTime: new Date(lastMs).toISOString() }),
     unreadCount: conversation.unreadCount,
     isGroup: conversation.isGroup,
+    group: conversation.isGroup,
   };
 }
 

@@ -3,8 +3,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStandIn } from "../app";
-import { mainLineId, otherUserLineId, secondLineId } from "../fixtures/chat_whatsapp";
+import {
+  julietaRomeroChatId,
+  mainLineId,
+  otherUserLineId,
+  secondLineId,
+  type WaMessage,
+} from "../fixtures/chat_whatsapp";
 import { type RunningServer, startServer } from "../main";
+import { messagesBefore } from "./whatsapp_chat";
 
 const settings = { demoEmail: "demo@velmora.app", demoPassword: "secreto", sessionTtlSeconds: 3600 };
 
@@ -39,8 +46,9 @@ function setUp() {
   return { standIn, token, call, control };
 }
 
+/** The newest chat of the short ones (the long conversation is listed above them). */
 function firstChatId(chats: unknown): string {
-  return String((chats as Array<{ id: string }>)[0]?.id);
+  return String((chats as Array<{ id: string }>).find((chat) => chat.id !== julietaRomeroChatId)?.id);
 }
 
 describe("WhatsApp routes", () => {
@@ -79,23 +87,39 @@ describe("WhatsApp routes", () => {
     expect((second.json.chats as unknown[]).length).toBe(7);
   });
 
-  it("pages messages: the 40 latest oldest first, then the ones before", async () => {
+  it("pages a long chat by its oldest message's second and id, without repeats, down to the last 10", async () => {
     const { call } = setUp();
-    const chats = (await call("GET", "/api/mobile/whatsapp/chats")).json.chats as Array<{ id: string; name: string }>;
-    const long = chats.find((chat) => chat.name === "Juan Pablo Sosa")!;
-    const first = await call("GET", `/api/mobile/whatsapp/messages?chatId=${encodeURIComponent(long.id)}&limit=40`);
-    const page = first.json.messages as Array<{ id: string; timestamp: number }>;
-    expect(page).toHaveLength(40);
-    expect(first.json.hasMore).toBe(true);
-    expect(page[0]!.timestamp).toBeLessThan(page[39]!.timestamp);
-    const older = await call(
-      "GET",
-      `/api/mobile/whatsapp/messages?chatId=${encodeURIComponent(long.id)}&limit=40&beforeId=${page[0]!.id}`,
-    );
-    expect((older.json.messages as unknown[]).length).toBe(20);
-    expect(older.json.hasMore).toBe(false);
+    const chatId = encodeURIComponent("5491155550142@s.whatsapp.net");
+    type Page = { messages: Array<{ id: string; timestamp: number; body: string }>; hasMore: boolean };
+    const pages: Page[] = [];
+    let query = "";
+    for (let i = 0; i < 4; i++) {
+      const answer = await call("GET", `/api/mobile/whatsapp/messages?chatId=${chatId}&limit=40${query}`);
+      const page = answer.json as unknown as Page;
+      pages.push(page);
+      const oldest = page.messages[0]!;
+      query = `&before=${oldest.timestamp}&beforeId=${oldest.id}`;
+    }
+    expect(pages.map((page) => [page.messages.length, page.hasMore])).toEqual([
+      [40, true],
+      [40, true],
+      [40, true],
+      [10, false],
+    ]);
+    expect(pages[0]!.messages.at(-1)!.body).toBe("¿Me confirmás el horario de entrega?");
+    expect(pages[0]!.messages[0]!.body).toBe("Arrancamos con el pedido");
+    const ids = pages.flatMap((page) => page.messages.map((message) => message.id));
+    expect(new Set(ids).size).toBe(130);
     const missing = await call("GET", "/api/mobile/whatsapp/messages?chatId=nadie@s.whatsapp.net");
     expect([missing.status, missing.json]).toEqual([404, { error: "Chat no encontrado." }]);
+  });
+
+  it("keeps the messages of the point's own second whose id sorts before it", () => {
+    const at = (id: string, timestamp: number) => ({ id, timestamp }) as WaMessage;
+    const messages = [at("b", 100), at("a", 100), at("c", 100), at("z", 99), at("y", 101)];
+    expect(messagesBefore(messages, "100", "b").map((message) => message.id)).toEqual(["z", "a"]);
+    expect(messagesBefore(messages, "100", "").map((message) => message.id)).toEqual(["z"]);
+    expect(messagesBefore(messages).map((message) => message.id)).toEqual(["z", "a", "b", "c", "y"]);
   });
 
   it("sends idempotently by client message id and refuses the key for other content", async () => {
@@ -119,6 +143,21 @@ describe("WhatsApp routes", () => {
         code: "idempotency_key_reused",
       },
     ]);
+  });
+
+  it("gives a number the line never wrote to an empty history, and its first message starts the chat", async () => {
+    const { call } = setUp();
+    const chatId = "5491155550199@s.whatsapp.net";
+    const history = await call("GET", `/api/mobile/whatsapp/messages?chatId=${encodeURIComponent(chatId)}`);
+    expect([history.status, history.json]).toEqual([200, { messages: [], hasMore: false }]);
+    expect((await call("POST", "/api/mobile/whatsapp/read", { chatId })).status).toBe(200);
+    const listed = async () =>
+      ((await call("GET", "/api/mobile/whatsapp/chats")).json.chats as Array<{ id: string }>).some(
+        (chat) => chat.id === chatId,
+      );
+    expect(await listed()).toBe(false);
+    expect((await call("POST", "/api/mobile/whatsapp/send", { chatId, message: "Hola" })).status).toBe(200);
+    expect(await listed()).toBe(true);
   });
 
   it("refuses empty texts, unknown chats and a disconnected line before accepting", async () => {
@@ -470,6 +509,7 @@ describe("event streams over HTTP", () => {
       host: "127.0.0.1",
       distDir: mkdtempSync(join(tmpdir(), "standin-dist-")),
       control: true,
+      pairingConfirmMs: 0,
       ...settings,
     });
     const token = running.standIn.services.tokens.issue("usr_demo");

@@ -2,7 +2,7 @@
 // streams, conversation actions, and the controls that let tests inject and cut.
 
 import { asBool, asInt, asString } from "../../src/core/json/json_read";
-import { chatState, findChat, type SendMode, type SendScript } from "../chat/chat_state";
+import { chatState, controlLine, findChat, type SendMode, type SendScript } from "../chat/chat_state";
 import { defaultHeartbeatMs, EventHub, type StreamKind } from "../chat/event_hub";
 import { jsonBody, type RouteModule } from "../context";
 import { mountConversationActions } from "./conversation_actions";
@@ -34,21 +34,13 @@ export const chatRoutes: RouteModule = (api, services) => {
   mountSocialInbox(api, services, hub, timers);
   mountConversationActions(api, services);
 
-  /** The demo user's main line when no line is named. */
-  const controlLine = (lineId: string) => {
-    const chat = chatOf();
-    return lineId === ""
-      ? chat.lines.find((line) => line.ownerUserId === "usr_demo" && line.main)
-      : chat.lines.find((line) => line.id === lineId);
-  };
-
   services.control("POST", "inject-message", async (c) => {
     const body = await jsonBody(c);
     const chat = chatOf();
     const text = asString(body.text);
     const kind = asString(body.kind, "text");
     if (asString(body.channel) === "whatsapp") {
-      const line = controlLine(asString(body.lineId));
+      const line = controlLine(chat, asString(body.lineId));
       if (!line) return c.json({ error: "unknown line" }, 404);
       const target = findChat(line, asString(body.chatId)) ?? line.chats[0];
       if (!target) return c.json({ error: "unknown chat" }, 404);
@@ -126,14 +118,6 @@ export const chatRoutes: RouteModule = (api, services) => {
     if (typeof body.success === "boolean") script.success = body.success;
     chatOf().scripts.push(script);
     return c.json({ ok: true });
-  });
-
-  services.control("POST", "line-status", async (c) => {
-    const body = await jsonBody(c);
-    const line = controlLine(asString(body.lineId));
-    if (!line) return c.json({ error: "unknown line" }, 404);
-    line.connected = body.connected !== false;
-    return c.json({ lineId: line.id, connected: line.connected });
   });
 
   services.control("GET", "streams", (c) => {

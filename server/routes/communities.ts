@@ -7,20 +7,13 @@ import {
   isJsonMap,
   type JsonMap,
 } from "../../src/core/json/json_read";
-import { type CommunityLineState, catalogOf, communityLine, communityOf } from "../business_state";
+import { type CommunityLineState, catalogOf, communityLine } from "../business_state";
 import { jsonBody, type RouteModule, type StandInContext } from "../context";
 import { communityPosts, fixturePngBase64, slugOf } from "../fixtures/business";
 import { type Actor, actorOf, lineAccess, maxUploadBytes } from "../rights";
 import { sniffImage } from "./catalog";
 
 const maxRules = 20;
-const pairingScenarios = new Set([
-  "ok",
-  "ALREADY_CONNECTED",
-  "STALE_SESSION",
-  "STALE_SESSION_REPEAT",
-  "CHANNEL_SCOPE_REQUIRED",
-]);
 
 type LineResult = { actor: Actor; line: CommunityLineState } | Response;
 
@@ -53,15 +46,6 @@ function formatPesos(amount: number): string {
 }
 
 export const communityRoutes: RouteModule = (api, services) => {
-  services.control("POST", "pairing", async (c) => {
-    const scenario = asString((await jsonBody(c)).scenario, "ok");
-    if (!pairingScenarios.has(scenario)) return c.json({ error: "unknown scenario" }, 400);
-    const store = communityOf(services.state());
-    store.pairingScenario = scenario;
-    store.staleReplaced = false;
-    return c.json({ ok: true });
-  });
-
   api.get("/whatsapp/communities", (c) => {
     const found = lineOf(c, services);
     if (found instanceof Response) return found;
@@ -236,43 +220,6 @@ export const communityRoutes: RouteModule = (api, services) => {
     if (!config.rules.every(isJsonMap)) return c.json({ error: "Una de las reglas no es válida." }, 400);
     found.line.automations = { enabled: config.enabled === true, rules: structuredClone(asList(config.rules)) };
     return c.json(automationsJson(found.line));
-  });
-
-  api.post("/whatsapp/connect", async (c) => {
-    const actor = actorOf(c, services);
-    const access = lineAccess(c, actor);
-    if (!access.ok) return c.json({ error: access.error }, access.status);
-    const body = await jsonBody(c);
-    if (asString(body.action) !== "pairing") return c.json({ error: "Acción desconocida." }, 400);
-    const digits = asString(body.phoneNumber).replace(/\D/g, "");
-    if (digits.length < 10 || digits.length > 15) return c.json({ error: "El número no es válido." }, 400);
-    const store = communityOf(actor.state);
-    const code = { pairingCode: "ABCD-EFGH" };
-    switch (store.pairingScenario) {
-      case "ALREADY_CONNECTED":
-        return c.json({ code: "ALREADY_CONNECTED", error: "Esa línea ya está conectada." }, 409);
-      case "STALE_SESSION_REPEAT":
-        return c.json({ code: "STALE_SESSION", error: "Quedó una sesión anterior sin cerrar." }, 409);
-      case "STALE_SESSION":
-        if (body.replaceStaleSession === true) store.staleReplaced = true;
-        if (!store.staleReplaced) {
-          return c.json({ code: "STALE_SESSION", error: "Quedó una sesión anterior sin cerrar." }, 409);
-        }
-        return c.json(code);
-      case "CHANNEL_SCOPE_REQUIRED":
-        if (body.visibility === undefined) {
-          return c.json(
-            { code: "CHANNEL_SCOPE_REQUIRED", error: "Elegí quién va a ver los chats de esta línea." },
-            409,
-          );
-        }
-        if (body.visibility !== "personal" && body.visibility !== "organization") {
-          return c.json({ error: "La visibilidad no es válida." }, 400);
-        }
-        return c.json(code);
-      default:
-        return c.json(code);
-    }
   });
 };
 

@@ -176,7 +176,7 @@ export function mountConversationActions(api: Hono<StandInEnv>, services: StandI
         );
     const phone = `+${digits}`;
     let baileys: Record<string, unknown>;
-    if (!mainLine?.connected) baileys = { available: false };
+    if (mainLine?.session !== "linked") baileys = { available: false };
     else if (lineChat) {
       baileys = {
         available: true,

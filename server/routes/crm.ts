@@ -201,10 +201,15 @@ export const crmRoutes: RouteModule = (api, services) => {
     const client = clientFor(actor, c.req.param("id"));
     if (!client) return c.json(leadNotFound, 404);
     const body = await jsonBody(c);
-    const audio = decodeStrictBase64(asString(body.audioBase64));
+    const encoded = asString(body.audioBase64);
+    // An empty recording is allowed when the note comes typed instead.
+    const audio = encoded === "" ? new Uint8Array(0) : decodeStrictBase64(encoded);
     if (!audio) return c.json({ error: "El audio de la nota no es válido." }, 400);
+    const typed = asTrimmedString(body.transcript);
+    if (audio.length === 0 && typed === "") return c.json({ error: "No llegó audio ni texto para procesar." }, 400);
+    // Without speech recognition here, a recording always reads as the same visit.
     const transcription =
-      asTrimmedString(body.transcript) ||
+      typed ||
       "Hablé con el cliente: tiene un presupuesto de 3500000 pesos y quiere que lo llamemos la semana que viene por el kit híbrido.";
     const digits = transcription.replace(/\./g, "").match(/\d{5,}/)?.[0];
     const budget = digits ? Number.parseInt(digits, 10) : 3_500_000;

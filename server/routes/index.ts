@@ -2,6 +2,7 @@ import type { PublicRouteModule, RouteModule } from "../context";
 import { accountRoutes } from "./account";
 import { catalogRoutes, uploadFileRoutes } from "./catalog";
 import { chatRoutes } from "./chat";
+import { cloudGroupRoutes } from "./cloud_groups";
 import { communityRoutes } from "./communities";
 import { crmRoutes } from "./crm";
 import { crmWebRoutes } from "./crm_web";
@@ -27,6 +28,7 @@ export const routeModules: RouteModule[] = [
   communityRoutes,
   translationPreferenceRoutes,
   whatsAppLineRoutes,
+  cloudGroupRoutes,
 ];
 
 /** Modules mounted on the root app, outside the token check. */

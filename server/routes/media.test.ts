@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createStandIn } from "../app";
 import { mediaFiles, seededMediaIds, seededSocialAttachment } from "../fixtures/media";
+import { otherUserLineId } from "../fixtures/whatsapp_lines";
 
 const settings = { demoEmail: "demo@velmora.app", demoPassword: "secreto", sessionTtlSeconds: 3600 };
 
@@ -46,7 +47,7 @@ describe("stand-in media routes", () => {
     ],
     [
       "another user's line",
-      wa(`id=${seededMediaIds.otherLinePhoto}&channelOwner=ln_tomas`),
+      wa(`id=${seededMediaIds.otherLinePhoto}&channelOwner=${otherUserLineId}`),
       "demo",
       403,
       { error: "No tenés acceso a esa línea de WhatsApp." },

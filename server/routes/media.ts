@@ -1,6 +1,7 @@
+import { chatState } from "../chat/chat_state";
 import type { RouteModule, StandInContext } from "../context";
 import { type MediaFile, standInMedia } from "../fixtures/media";
-import { chooseLine, whatsAppLines } from "../fixtures/whatsapp_lines";
+import { chooseLine } from "../fixtures/whatsapp_lines";
 
 const notFound = { error: "Archivo no encontrado." };
 
@@ -13,7 +14,7 @@ function serve(c: StandInContext, file: MediaFile): Response {
 
 export const mediaRoutes: RouteModule = (api, services) => {
   api.get("/mobile/whatsapp/media", (c) => {
-    const choice = chooseLine(whatsAppLines, c.get("userId"), c.req.query("channelOwner"));
+    const choice = chooseLine(chatState(services.state()).lines, c.get("userId"), c.req.query("channelOwner"));
     // A line of someone else is refused; an unknown one reads as a missing file.
     if ("status" in choice && choice.status === 403) return c.json({ error: choice.error }, 403);
     const media = standInMedia(services.state()).whatsapp.get(c.req.query("id") ?? "");

@@ -35,7 +35,9 @@ function organizationOf(c: StandInContext, services: StandInServices): string {
 }
 
 export function conversationAliases(conversation: SocialConversation): string[] {
-  return conversation.platform === "whatsapp" && conversation.participantId !== conversation.id
+  return conversation.platform === "whatsapp" &&
+    conversation.participantId !== "" &&
+    conversation.participantId !== conversation.id
     ? [conversation.participantId]
     : [];
 }
@@ -147,10 +149,25 @@ export function mountSocialInbox(
   const chatOf = () => chatState(services.state());
 
   const list = (c: StandInContext) => {
-    const rows = orgConversations(chatOf(), organizationOf(c, services))
+    const chat = chatOf();
+    const organizationId = organizationOf(c, services);
+    const platform = c.req.query("platform") ?? "";
+    const accounts = chat.accounts.filter(
+      (account) => account.organizationId === organizationId && (platform === "" || account.platform === platform),
+    );
+    const rows = orgConversations(chat, organizationId)
+      .filter((conversation) => platform === "" || conversation.platform === platform)
       .map(conversationRow)
       .sort((a, b) => rowTime(b) - rowTime(a));
-    return c.json({ conversations: rows });
+    return c.json({
+      accounts: accounts.map((account) => ({
+        id: account.id,
+        platform: account.platform,
+        provider: "zernio",
+        displayName: account.name,
+      })),
+      conversations: rows,
+    });
   };
   api.get("/social/inbox/conversations", list);
   api.get("/mobile/social/conversations", list);

@@ -67,6 +67,33 @@ function sendRefusal(c: StandInContext, message: string, status: 400 | 404 | 409
   return c.json({ success: false, error: message, ...extra }, status);
 }
 
+/** A phone JID: WhatsApp knows the number even before the line has written to it. */
+const phoneJid = /^[1-9]\d{7,14}@s\.whatsapp\.net$/;
+
+/** A number the line has never written to: no chat yet, so an empty history. */
+function isUnwrittenNumber(line: WaLine, chatId: string): boolean {
+  return phoneJid.test(chatId.trim()) && !findChat(line, chatId);
+}
+
+/** The chat a send goes to; the first send to a number starts it, as WhatsApp does. */
+function chatForSend(line: WaLine, chatId: string): WaChat | undefined {
+  const found = findChat(line, chatId);
+  if (found || line.session !== "linked" || !isUnwrittenNumber(line, chatId)) return found;
+  const id = chatId.trim();
+  const chat: WaChat = {
+    id,
+    name: "",
+    phone: `+${id.split("@")[0]}`,
+    aliases: [],
+    isGroup: false,
+    avatarJid: id,
+    unreadCount: 0,
+    messages: [],
+  };
+  line.chats.push(chat);
+  return chat;
+}
+
 interface OutgoingInput {
   chat: WaChat;
   text: string;
@@ -85,7 +112,7 @@ function sendOutgoing(
   path: string,
   input: OutgoingInput,
 ): Response {
-  if (!line.connected) {
+  if (line.session !== "linked") {
     return sendRefusal(c, "La línea de WhatsApp no está conectada.", 503, { retryable: true });
   }
   const key = input.clientMessageId ? `whatsapp|${c.get("userId")}|${input.clientMessageId}` : "";
@@ -145,6 +172,21 @@ function avatarFor(jid: string, line: WaLine, lines: readonly WaLine[]): string 
   return `data:image/png;base64,${avatarPngs[(hash + shift) % avatarPngs.length]}`;
 }
 
+/**
+ * The messages before a point (seconds, id), oldest first: a smaller second, or the same second
+ * with an id that sorts before the point's, so a page neither repeats nor skips a message.
+ */
+export function messagesBefore(messages: readonly WaMessage[], before?: string, beforeId?: string): WaMessage[] {
+  const ordered = [...messages].sort((a, b) => a.timestamp - b.timestamp || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  const raw = Number(before ?? "");
+  let seconds = Number.isFinite(raw) && raw > 0 ? (raw > 20_000_000_000 ? Math.floor(raw / 1000) : raw) : null;
+  if (seconds === null && beforeId) seconds = ordered.find((message) => message.id === beforeId)?.timestamp ?? null;
+  if (seconds === null) return ordered;
+  const point = seconds;
+  const id = beforeId ?? "";
+  return ordered.filter((message) => message.timestamp < point || (message.timestamp === point && message.id < id));
+}
+
 export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServices, hub: EventHub): void {
   const chatOf = () => chatState(services.state());
 
@@ -158,21 +200,14 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
   api.get("/mobile/whatsapp/messages", (c) => {
     const lookup = requestLine(c, chatOf());
     if ("response" in lookup) return lookup.response;
-    const chat = findChat(lookup.line, c.req.query("chatId") ?? "");
+    const chatId = c.req.query("chatId") ?? "";
+    const chat = findChat(lookup.line, chatId);
+    if (!chat && isUnwrittenNumber(lookup.line, chatId)) return c.json({ messages: [], hasMore: false });
     if (!chat) return c.json(errorBody("Chat no encontrado."), 404);
     const limit = Math.min(100, Math.max(1, asInt(c.req.query("limit"), 40)));
-    let end = chat.messages.length;
-    const beforeId = c.req.query("beforeId") ?? "";
-    const before = Number(c.req.query("before") ?? "");
-    if (beforeId !== "") {
-      const index = chat.messages.findIndex((message) => message.id === beforeId);
-      if (index >= 0) end = index;
-    } else if (Number.isFinite(before) && before > 0) {
-      const seconds = before > 20_000_000_000 ? Math.floor(before / 1000) : before;
-      end = chat.messages.filter((message) => message.timestamp < seconds).length;
-    }
-    const start = Math.max(0, end - limit);
-    return c.json({ messages: chat.messages.slice(start, end).map(waMessageJson), hasMore: start > 0 });
+    const earlier = messagesBefore(chat.messages, c.req.query("before"), c.req.query("beforeId"));
+    const start = Math.max(0, earlier.length - limit);
+    return c.json({ messages: earlier.slice(start).map(waMessageJson), hasMore: start > 0 });
   });
 
   api.post("/mobile/whatsapp/send", async (c) => {
@@ -180,8 +215,8 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
     const lookup = requestLine(c, state);
     if ("response" in lookup) return lookup.response;
     const body = await jsonBody(c);
-    const chat = findChat(lookup.line, asString(body.chatId));
     if (body.reaction !== undefined) {
+      const chat = findChat(lookup.line, asString(body.chatId));
       const reaction = asMap(body.reaction);
       if (!chat) return sendRefusal(c, "Chat no encontrado.", 404);
       const target = chat.messages.find((message) => message.id === asString(reaction.messageId));
@@ -191,6 +226,7 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
     }
     const text = asString(body.message);
     if (text.trim() === "") return sendRefusal(c, "El mensaje está vacío.", 400);
+    const chat = chatForSend(lookup.line, asString(body.chatId));
     if (!chat) return sendRefusal(c, "Chat no encontrado.", 404);
     return sendOutgoing(c, services, state, hub, lookup.line, sendPath, {
       chat,
@@ -218,10 +254,10 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
     const file = form.file;
     if (!(file instanceof File)) return sendRefusal(c, "Falta el archivo.", 400);
     if (file.size > maxMediaBytes) return tooLarge(c);
-    const chat = findChat(lookup.line, field("chatId"));
-    if (!chat) return sendRefusal(c, "Chat no encontrado.", 404);
     const bytes = new Uint8Array(await file.arrayBuffer());
     if (bytes.length === 0) return sendRefusal(c, "El archivo está vacío.", 400);
+    const chat = chatForSend(lookup.line, field("chatId"));
+    if (!chat) return sendRefusal(c, "Chat no encontrado.", 404);
     return sendOutgoing(c, services, state, hub, lookup.line, sendMediaPath, {
       chat,
       text: field("caption"),
@@ -239,7 +275,9 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
   api.post("/mobile/whatsapp/read", async (c) => {
     const lookup = requestLine(c, chatOf());
     if ("response" in lookup) return lookup.response;
-    const chat = findChat(lookup.line, asString((await jsonBody(c)).chatId));
+    const chatId = asString((await jsonBody(c)).chatId);
+    const chat = findChat(lookup.line, chatId);
+    if (!chat && isUnwrittenNumber(lookup.line, chatId)) return c.json({ ok: true });
     if (!chat) return c.json(errorBody("Chat no encontrado."), 404);
     chat.unreadCount = 0;
     return c.json({ ok: true });
@@ -282,7 +320,7 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
     const lookup = requestLine(c, chatOf());
     if ("response" in lookup) return lookup.response;
     const { line } = lookup;
-    return c.json({ connected: line.connected, phone: line.phone, name: line.name });
+    return c.json({ connected: line.session === "linked", phone: line.phone, name: line.name });
   };
   api.get("/mobile/whatsapp/status", status);
   api.get("/whatsapp/status", status);

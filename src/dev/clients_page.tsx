@@ -5,6 +5,7 @@ import { pageRoute } from "../core/widgets/app_navigator";
 import { StagePill } from "../core/widgets/porcelain";
 import { useViewContext } from "../core/widgets/view_context";
 import { currentUserId, currentUserProvider, currentUserRole } from "../features/auth/session_user";
+import { mainTabNavigationProvider } from "../features/chat/data/chat_selection_state";
 import { crmClientsProvider } from "../features/crm/data/crm_provider";
 import { ClientDetailScreen } from "../features/crm/presentation/client_detail_screen";
 import { StoredSessionPage } from "./stored_session_page";
@@ -13,6 +14,8 @@ function ClientRows() {
   const context = useViewContext();
   const clients = useAtomValue(crmClientsProvider.atom);
   const user = useAtomValue(currentUserProvider);
+  // The page stands where the shell would be: the main tab a chat action asked for shows here.
+  const tab = useAtomValue(mainTabNavigationProvider);
   const [failure, setFailure] = useState<string | null>(null);
   const userId = currentUserId(user);
   const role = currentUserRole(user);
@@ -27,6 +30,9 @@ function ClientRows() {
   return (
     <div style={{ height: "100%", overflowY: "auto" }}>
       {failure && <p style={{ padding: 16 }}>{failure}</p>}
+      <p data-testid="dev-main-tab" style={{ margin: 0, padding: "8px 18px", fontSize: 12, color: "#64748B" }}>
+        {`Pestaña: ${tab}`}
+      </p>
       <ul style={{ listStyle: "none", margin: 0, padding: 8 }}>
         {clients.map((client) => (
           <li key={client.id}>

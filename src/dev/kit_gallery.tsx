@@ -33,6 +33,7 @@ import { IconButton } from "../core/widgets/primitives/icon_button";
 import { LinearProgress } from "../core/widgets/primitives/linear_progress";
 import { PopupMenu } from "../core/widgets/primitives/popup_menu";
 import { PullToRefresh } from "../core/widgets/primitives/pull_to_refresh";
+import { RadioGroup, RadioRow } from "../core/widgets/primitives/radio_group";
 import { Spinner } from "../core/widgets/primitives/spinner";
 import { TextButton } from "../core/widgets/primitives/text_button";
 import { SocialPlatformBadge } from "../core/widgets/social_platform_badge";
@@ -297,6 +298,8 @@ function FieldsSection() {
     email: new TextController(),
     password: new TextController(),
     notes: new TextController(),
+    phone: new TextController("549"),
+    title: new TextController(),
   }));
   const [verdict, setVerdict] = useState<string>("");
   const required = (text: string) => (text.trim() ? null : "Completá este campo.");
@@ -317,6 +320,16 @@ function FieldsSection() {
           <AppTextField controller={controllers.password} label="Contraseña" obscure validator={required} />
           <AppTextField controller={controllers.notes} hint="Notas (sin etiqueta, varias líneas)" maxLines={3} />
           <AppTextField controller={new TextController("No editable")} label="Deshabilitado" enabled={false} />
+          <AppTextField
+            controller={controllers.phone}
+            label="Teléfono"
+            prefixText="+ "
+            keyboardType="phone"
+            autocomplete="tel"
+            allowedCharacters={/^[\d +()-]$/}
+            helperText="Sólo números, espacios, +, paréntesis y guiones."
+          />
+          <AppTextField controller={controllers.title} label="Título" maxLength={40} />
           <SelectDemo />
           <AppButton
             label="Validar"
@@ -748,6 +761,7 @@ function PrimitivesSection() {
   const [on, setOn] = useState(true);
   const [boxed, setBoxed] = useState(true);
   const [picked, setPicked] = useState("");
+  const [access, setAccess] = useState("personal");
   return (
     <Section title="Piezas básicas" id="primitives">
       <div className={styles.row}>
@@ -756,6 +770,7 @@ function PrimitivesSection() {
         <AppSwitch checked={false} label="Interruptor deshabilitado" />
         <IconButton icon={<AppIcons.search size={22} />} tooltip="Buscar" onClick={() => {}} />
         <TextButton label="Botón de texto" onClick={() => {}} />
+        <TextButton label="Con ícono" icon={<AppIcons.refresh size={18} aria-hidden />} onClick={() => {}} />
         <PopupMenu
           trigger={<AppIcons.menu size={22} />}
           tooltip="Más opciones"
@@ -773,6 +788,15 @@ function PrimitivesSection() {
         <Divider indent={60} />
         <CheckboxRow title="Departamento 2 ambientes" subtitle="$ 120.000" checked={boxed} onChange={setBoxed} />
         <CheckboxRow title="Lote en barrio cerrado" subtitle="Sin precio" checked={false} />
+        <RadioGroup label="Acceso">
+          <RadioRow
+            label="Personal · Sólo yo"
+            selected={access === "personal"}
+            onSelect={() => setAccess("personal")}
+          />
+          <RadioRow label="Compartido" selected={access === "shared"} onSelect={() => setAccess("shared")} />
+          <RadioRow label="Deshabilitado" selected={false} />
+        </RadioGroup>
       </div>
     </Section>
   );

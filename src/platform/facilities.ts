@@ -26,7 +26,8 @@ export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused";
 
 export interface AppFacility {
   info(): Promise<AppInfo>;
-  state(): AppLifecycleState;
+  /** Null while the platform has not reported a state yet. */
+  state(): AppLifecycleState | null;
   onStateChange(listener: (state: AppLifecycleState) => void): Unsubscribe;
   /** The device back button (history back in the browser). */
   onBackButton(listener: () => void): Unsubscribe;

@@ -5,6 +5,8 @@ import axios, { type AxiosAdapter, AxiosError, type AxiosResponse, type Internal
 export interface FakeRequest {
   method: string;
   path: string;
+  /** The query, as text: the address's own and axios's `params`. */
+  params: Record<string, string>;
   headers: Record<string, string>;
   body: unknown;
 }
@@ -52,6 +54,10 @@ export class FakeHttp {
     const request: FakeRequest = {
       method: (config.method ?? "get").toUpperCase(),
       path: url.pathname,
+      params: {
+        ...Object.fromEntries(url.searchParams),
+        ...Object.fromEntries(Object.entries(config.params ?? {}).map(([key, value]) => [key, String(value)])),
+      },
       headers,
       body: typeof raw === "string" && raw !== "" ? (JSON.parse(raw) as unknown) : (raw ?? null),
     };

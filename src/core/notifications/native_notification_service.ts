@@ -11,6 +11,8 @@ export interface NativeNotificationService {
   open(data: ChatNotificationData): void;
   readonly pendingTap: ChatNotificationData | null;
   acknowledgeTap(data: ChatNotificationData, options?: { discardPreview?: boolean }): void;
+  /** The notification opened last, when it is of this chat and at most 120 s old; asked once. */
+  takeRecentlyOpened(accountId: string, channel: string, chatId: string): ChatNotificationData | null;
   /** One system notification for the record; a record with neither title nor body is not shown. */
   showChatNotification(data: ChatNotificationData, options?: { playSound?: boolean }): Promise<void>;
 }
@@ -26,6 +28,8 @@ function isBlankNotification(data: ChatNotificationData): boolean {
   const title = data.title.trim();
   return data.body.trim() === "" && (title === "" || title === "Velmora CRM");
 }
+
+const recentlyOpenedMs = 120_000;
 
 /** Stand-in that keeps the service's rules in memory and records its calls. */
 export class InMemoryNativeNotificationService implements NativeNotificationService {
@@ -79,6 +83,18 @@ export class InMemoryNativeNotificationService implements NativeNotificationServ
     this.calls.push("acknowledgeTap");
     if (this._pendingTap === data) this._pendingTap = null;
     if (discardPreview && this.recentlyOpened?.data === data) this.recentlyOpened = null;
+  }
+
+  takeRecentlyOpened(accountId: string, channel: string, chatId: string): ChatNotificationData | null {
+    const opened = this.recentlyOpened;
+    if (opened === null) return null;
+    const { data } = opened;
+    const channelOf = data.channel ?? "whatsapp";
+    if ((data.chatId ?? "") !== chatId || channelOf !== channel) return null;
+    if (channel === "zernio" && (data.accountId ?? "") !== accountId) return null;
+    // A record of this chat is forgotten once asked for, whatever its age.
+    this.recentlyOpened = null;
+    return Date.now() - opened.at <= recentlyOpenedMs ? data : null;
   }
 
   async showChatNotification(data: ChatNotificationData, { playSound = true }: { playSound?: boolean } = {}) {

@@ -28,6 +28,8 @@ export interface AppButtonProps {
   error?: boolean;
   fullWidth?: boolean;
   icon?: AppIcon | null;
+  /** The button's fixed element key. */
+  testId?: string;
 }
 
 const sizes: Record<AppButtonSize, { height: number; font: number; padding: number }> = {
@@ -46,6 +48,7 @@ export function AppButton({
   error = false,
   fullWidth = false,
   icon = null,
+  testId,
 }: AppButtonProps) {
   const theme = useAppTheme();
   const reduced = useReducedMotion();
@@ -106,6 +109,7 @@ export function AppButton({
       aria-live={loading || success || error ? "polite" : undefined}
       data-variant={variant}
       data-loading={loading || undefined}
+      data-testid={testId}
       onPointerDown={() => {
         if (canPress && !reduced) setPressed(true);
       }}

@@ -6,10 +6,8 @@ import {
   formatIsoCalendarDate,
   parseIsoCalendarDate,
 } from "../time/calendar_date";
-import { AppButton } from "./app_button";
 import styles from "./app_date_picker.module.css";
-import { AppDialogPanel, dialogRoute } from "./app_dialog";
-import dialogStyles from "./app_dialog.module.css";
+import { AppDialogActions, AppDialogPanel, AppDialogTitle, dialogRoute } from "./app_dialog";
 import fieldStyles from "./app_text_field.module.css";
 import type { ViewContext } from "./view_context";
 
@@ -38,9 +36,7 @@ function DatePickerView({ options, close }: { options: AppDatePickerOptions; clo
     chosen !== null && compareCalendarDates(chosen, firstDate) >= 0 && compareCalendarDates(chosen, lastDate) <= 0;
   return (
     <AppDialogPanel label={helpText}>
-      <h2 id={headingId} className={dialogStyles.title} style={{ color: kit.textPrimary }}>
-        {helpText}
-      </h2>
+      <AppDialogTitle id={headingId}>{helpText}</AppDialogTitle>
       <div
         className={`${fieldStyles.box} ${styles.box}`}
         style={{ background: kit.surface, boxShadow: `inset 0 0 0 1px ${kit.border}` }}
@@ -57,20 +53,11 @@ function DatePickerView({ options, close }: { options: AppDatePickerOptions; clo
           onChange={(event) => setText(event.target.value)}
         />
       </div>
-      <div className={dialogStyles.actions}>
-        <div className={dialogStyles.action}>
-          <AppButton label="Cancelar" variant="ghost" size="small" fullWidth onPressed={() => close()} />
-        </div>
-        <div className={dialogStyles.action}>
-          <AppButton
-            label="Aceptar"
-            variant="primary"
-            size="small"
-            fullWidth
-            onPressed={acceptable && chosen ? () => close(chosen) : null}
-          />
-        </div>
-      </div>
+      <AppDialogActions
+        onCancel={() => close()}
+        confirmText="Aceptar"
+        onConfirm={acceptable && chosen ? () => close(chosen) : null}
+      />
     </AppDialogPanel>
   );
 }

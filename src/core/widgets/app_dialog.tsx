@@ -17,6 +17,8 @@ export interface AppDialogProps {
   onConfirm: () => void;
   isDestructive?: boolean;
   icon?: AppIcon | null;
+  /** The confirm button's fixed element key. */
+  confirmTestId?: string;
   /** Closes the dialog (pops its route). */
   onClose: () => void;
 }
@@ -30,6 +32,9 @@ export interface AppDialogShowOptions {
   content?: ReactNode;
   icon?: AppIcon | null;
   isDestructive?: boolean;
+  confirmTestId?: string;
+  /** A tap outside closes the dialog without confirming. */
+  barrierDismissible?: boolean;
 }
 
 const dialogTransitionMs = 150;
@@ -43,6 +48,7 @@ function AppDialogView({
   onConfirm,
   isDestructive = false,
   icon: Icon,
+  confirmTestId,
   onClose,
 }: AppDialogProps) {
   const { kit } = useAppTheme();
@@ -59,31 +65,71 @@ function AppDialogView({
           <Icon size={24} color={accent} aria-hidden />
         </div>
       )}
-      <h2 className={styles.title} style={{ color: kit.textPrimary }}>
-        {title}
-      </h2>
+      <AppDialogTitle>{title}</AppDialogTitle>
       <p className={styles.message} style={{ color: kit.textSecondary }}>
         {message}
       </p>
       {content && <div className={styles.content}>{content}</div>}
-      <div className={styles.actions}>
-        <div className={styles.action}>
-          <AppButton label={cancelText} variant="ghost" size="small" fullWidth onPressed={onClose} />
-        </div>
-        <div className={styles.action}>
-          <AppButton
-            label={confirmText}
-            variant={isDestructive ? "danger" : "primary"}
-            size="small"
-            fullWidth
-            onPressed={() => {
-              onClose();
-              onConfirm();
-            }}
-          />
-        </div>
-      </div>
+      <AppDialogActions
+        cancelText={cancelText}
+        onCancel={onClose}
+        confirmText={confirmText}
+        isDestructive={isDestructive}
+        confirmTestId={confirmTestId}
+        onConfirm={() => {
+          onClose();
+          onConfirm();
+        }}
+      />
     </AppDialogPanel>
+  );
+}
+
+/** A dialog's heading, for dialogs built on `dialogRoute`. */
+export function AppDialogTitle({ id, children }: { id?: string; children: ReactNode }) {
+  const { kit } = useAppTheme();
+  return (
+    <h2 id={id} className={styles.title} style={{ color: kit.textPrimary }}>
+      {children}
+    </h2>
+  );
+}
+
+export interface AppDialogActionsProps {
+  cancelText?: string;
+  onCancel: () => void;
+  confirmText: string;
+  /** None shows the confirm button disabled. */
+  onConfirm: (() => void) | null;
+  isDestructive?: boolean;
+  confirmTestId?: string;
+}
+
+/** A dialog's cancel and confirm buttons, side by side at its foot. */
+export function AppDialogActions({
+  cancelText = "Cancelar",
+  onCancel,
+  confirmText,
+  onConfirm,
+  isDestructive = false,
+  confirmTestId,
+}: AppDialogActionsProps) {
+  return (
+    <div className={styles.actions}>
+      <div className={styles.action}>
+        <AppButton label={cancelText} variant="ghost" size="small" fullWidth onPressed={onCancel} />
+      </div>
+      <div className={styles.action}>
+        <AppButton
+          label={confirmText}
+          variant={isDestructive ? "danger" : "primary"}
+          size="small"
+          fullWidth
+          testId={confirmTestId}
+          onPressed={onConfirm}
+        />
+      </div>
+    </div>
   );
 }
 
@@ -124,10 +170,13 @@ export function dialogRoute<T = void>(
 export function AppDialogPanel({
   label,
   role = "dialog",
+  maxWidth,
   children,
 }: {
   label: string;
   role?: "dialog" | "alertdialog";
+  /** Wider than the kit's confirmation dialogs, for a dialog holding a list. */
+  maxWidth?: number;
   children: ReactNode;
 }) {
   const { kit } = useAppTheme();
@@ -136,7 +185,7 @@ export function AppDialogPanel({
       className={styles.panel}
       // Spread so the checker does not ask a role it cannot see for its attributes.
       {...{ role, "aria-modal": true, "aria-label": label }}
-      style={{ background: kit.panel, borderColor: kit.border, boxShadow: kit.shadowDialog }}
+      style={{ background: kit.panel, borderColor: kit.border, boxShadow: kit.shadowDialog, maxWidth }}
     >
       {children}
     </div>
@@ -147,8 +196,9 @@ export function AppDialogPanel({
 function show(context: ViewContext, options: AppDialogShowOptions): Promise<void> {
   const navigator = context.rootNavigator ?? context.navigator;
   if (!navigator) return Promise.resolve();
+  const { barrierDismissible, ...view } = options;
   return navigator
-    .push(dialogRoute((close) => <AppDialogView {...options} onClose={() => close()} />))
+    .push(dialogRoute((close) => <AppDialogView {...view} onClose={() => close()} />, { barrierDismissible }))
     .then(() => undefined);
 }
 

@@ -7,7 +7,7 @@ import { AppDialog } from "./app_dialog";
 import { AppEmptyState } from "./app_empty_state";
 import { AppIcons } from "./app_icons";
 import { hideSnackBar, showSnackBar } from "./app_snack_bar";
-import { AppForm, type AppFormHandle, AppTextField, TextController } from "./app_text_field";
+import { AppForm, type AppFormHandle, AppTextField, acceptedFieldText, TextController } from "./app_text_field";
 import { AppToast } from "./app_toast";
 
 function Form({ onValidated }: { onValidated: (ok: boolean | null) => void }) {
@@ -27,6 +27,20 @@ function Form({ onValidated }: { onValidated: (ok: boolean | null) => void }) {
 }
 
 describe("AppTextField", () => {
+  it.each([
+    ["+54 (9) 11-ab", /^[\d +()-]$/, undefined, "+54 (9) 11-"],
+    ["abcdef", undefined, 4, "abcd"],
+    ["😀😀😀", undefined, 5, "😀😀"],
+    ["a1b2c3", /^\d$/, 2, "12"],
+  ])("keeps of %j what the filter %s and the limit %s allow", (typed, allowed, max, kept) => {
+    expect(acceptedFieldText(typed, allowed, max)).toBe(kept);
+  });
+
+  it("counts what was typed against the limit", () => {
+    renderInKit(<AppTextField controller={new TextController("😀ab")} label="Título" maxLength={40} />);
+    expect(screen.getByTestId("field-counter").textContent).toBe("4/40");
+  });
+
   it("a password field starts hidden behind the crossed-out eye and one tap shows the text and the open eye", () => {
     renderInKit(<AppTextField controller={new TextController("secreto")} label="Contraseña" obscure />);
     const input = screen.getByLabelText("Contraseña") as HTMLInputElement;

@@ -21,11 +21,13 @@ import {
   CircleAlert,
   CircleCheck,
   CircleCheckBig,
+  CircleDot,
   CircleHelp,
   CirclePlay,
   Clock,
   Cloud,
   CloudOff,
+  Copy,
   CreditCard,
   Ellipsis,
   EllipsisVertical,
@@ -41,6 +43,7 @@ import {
   House,
   Inbox,
   Info,
+  KeyRound,
   Languages,
   Layers,
   LayoutDashboard,
@@ -60,16 +63,19 @@ import {
   Moon,
   Network,
   Package,
+  Paperclip,
   Pause,
+  PenLine,
   Phone,
   PhoneCall,
   Play,
   Plus,
   ReceiptText,
+  Reply,
   RotateCw,
   Save,
   Search,
-  Send,
+  SendHorizontal,
   Server,
   Settings,
   Shield,
@@ -224,16 +230,20 @@ export const AppIcons = {
   camera: Camera,
   globe: Globe,
   atSign: AtSign,
-  // The inbox: the new chat button, document previews and the template send.
+  // The inbox: the new chat button and document previews.
   addComment: MessageSquarePlus,
   document: File,
-  send: Send,
   // The progress area: the villains' defence badges and the fight.
   receiptLong: ReceiptText,
   sell: Tag,
   storefront: Store,
   bolt: Zap,
   sportsMma: HandFist,
+  // Choices, codes and WhatsApp lines.
+  radioChecked: CircleDot,
+  radioUnchecked: Circle,
+  copy: Copy,
+  pin: KeyRound,
   // Tasks: the pending toggle, the later panels and the edit action.
   circle: Circle,
   clock: Clock,
@@ -247,6 +257,12 @@ export const AppIcons = {
   mic: Mic,
   moreHoriz: Ellipsis,
   chevronLeft: ChevronLeft,
+  // The visit note's typed path.
+  edit: PenLine,
+  // The conversation page, its composer and the inbox's template send.
+  reply: Reply,
+  attachFile: Paperclip,
+  send: SendHorizontal,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;

@@ -199,6 +199,12 @@ class NavigatorController implements AppNavigatorState {
     return false;
   }
 
+  /** True once the entry is leaving the stack or has left it. */
+  isLeaving(entryId: number): boolean {
+    const entry = this.entries.find((e) => e.id === entryId);
+    return entry === undefined || entry.phase === "exiting";
+  }
+
   addGuard(entryId: number, guard: PopGuard): () => void {
     const entry = this.entries.find((e) => e.id === entryId);
     entry?.guards.add(guard);
@@ -397,6 +403,18 @@ export function useBackAtRoot(handler: BackAtRootHandler, enabled = true): void 
     if (!root || !enabled) return;
     return root.onBackAtRoot(() => latest.current());
   }, [root, enabled]);
+}
+
+const noRoute = () => () => undefined;
+
+/**
+ * True once the route this view is in has been popped or removed, while its exit transition
+ * still shows it: work that must not outlive the route stops here, not at unmount.
+ */
+export function useRouteLeaving(): boolean {
+  const scope = useContext(RouteContext);
+  const read = () => (scope ? scope.navigator.isLeaving(scope.entryId) : false);
+  return useSyncExternalStore(scope ? scope.navigator.subscribe : noRoute, read, read);
 }
 
 /** Follows the platform's reduced-motion setting. */

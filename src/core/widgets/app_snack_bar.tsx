@@ -1,5 +1,5 @@
 import { useDrag } from "@use-gesture/react";
-import { useSyncExternalStore } from "react";
+import { type ReactNode, useSyncExternalStore } from "react";
 import { useAppTheme } from "../theme/app_theme_scope";
 import styles from "./app_snack_bar.module.css";
 
@@ -16,6 +16,8 @@ export interface SnackBarOptions {
   durationMs?: number | null;
   action?: SnackBarAction;
   tone?: SnackBarTone;
+  /** Shown before the message, in the bar's text colour. */
+  icon?: ReactNode;
 }
 
 interface SnackBarState {
@@ -23,6 +25,7 @@ interface SnackBarState {
   message: string;
   action?: SnackBarAction;
   tone?: SnackBarTone;
+  icon?: ReactNode;
 }
 
 const successColors = { background: "#0D9488", text: "#FFFFFF" };
@@ -51,10 +54,10 @@ function closeIf(id: number): void {
 
 /** Shows a floating bar at the bottom, replacing the one shown (a new message never waits). */
 export function showSnackBar(message: string, options: SnackBarOptions = {}): SnackBarHandle {
-  const { durationMs = 4000, action, tone } = options;
+  const { durationMs = 4000, action, tone, icon } = options;
   clearTimeout(timer);
   timer = undefined;
-  const state: SnackBarState = { id: nextId++, message, action, tone };
+  const state: SnackBarState = { id: nextId++, message, action, tone, icon };
   setCurrent(state);
   if (durationMs !== null) timer = setTimeout(() => closeIf(state.id), durationMs);
   return { close: () => closeIf(state.id) };
@@ -109,6 +112,11 @@ export function AppSnackBarHost() {
           fontWeight: snack.textWeight,
         }}
       >
+        {bar.icon !== undefined && (
+          <span className={styles.icon} aria-hidden="true">
+            {bar.icon}
+          </span>
+        )}
         <span className={styles.message}>{bar.message}</span>
         {bar.action && (
           <button

@@ -72,6 +72,8 @@ export interface AppTextFieldProps {
   keyboardType?: KeyboardType;
   textInputAction?: TextInputAction;
   prefixIcon?: AppIcon;
+  /** Shown at the end of the box, such as a clear button. */
+  suffix?: ReactNode;
   enabled?: boolean;
   maxLines?: number;
   variant?: AppTextFieldVariant;
@@ -84,6 +86,33 @@ export interface AppTextFieldProps {
   autoFocus?: boolean;
   /** A message shown under the field by its owner, outside any form validation. */
   errorText?: string | null;
+  /** Matches one character that may be typed; any other is dropped from what is typed or pasted. */
+  allowedCharacters?: RegExp;
+  /** Fixed text before the input, inside the box (such as "+ "). */
+  prefixText?: string;
+  /** The autofill hint (the `autocomplete` attribute). */
+  autocomplete?: string;
+  /** An explanation under the field, cut after `helperMaxLines` lines. */
+  helperText?: string;
+  helperMaxLines?: number;
+  /** The input's fixed element key. */
+  testId?: string;
+}
+
+/**
+ * What a change leaves in the field: only allowed characters, up to the limit, counted as the
+ * input's own `maxLength` counts them (UTF-16 units) and never cutting a character in half.
+ */
+export function acceptedFieldText(text: string, allowedCharacters?: RegExp, maxLength?: number): string {
+  const allowed = allowedCharacters
+    ? Array.from(text)
+        .filter((char) => allowedCharacters.test(char))
+        .join("")
+    : text;
+  if (maxLength === undefined || allowed.length <= maxLength) return allowed;
+  const cut = allowed.slice(0, maxLength);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 /** The labelled form field; validation messages appear only when the enclosing form validates. */
@@ -95,6 +124,7 @@ export function AppTextField({
   keyboardType = "text",
   textInputAction = "done",
   prefixIcon: Prefix,
+  suffix,
   enabled = true,
   maxLines = 1,
   validator,
@@ -102,6 +132,12 @@ export function AppTextField({
   onSubmitted,
   autoFocus = false,
   errorText = null,
+  allowedCharacters,
+  prefixText,
+  autocomplete,
+  helperText,
+  helperMaxLines = 3,
+  testId,
 }: AppTextFieldProps) {
   const { kit } = useAppTheme();
   // Bound to the first controller for life; the caller owns and keeps it.
@@ -143,11 +179,15 @@ export function AppTextField({
     enterKeyHint: textInputAction,
     autoFocus,
     "aria-invalid": error ? true : undefined,
-    "aria-describedby": error ? `${id}-error` : undefined,
+    "aria-describedby": [error ? `${id}-error` : "", helperText ? `${id}-helper` : ""].join(" ").trim() || undefined,
+    "data-testid": testId,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
     style: { color: kit.textPrimary },
   } as const;
+  const change = (text: string) => {
+    bound.value = acceptedFieldText(text, allowedCharacters, maxLength);
+  };
   return (
     <div className={styles.field}>
       {label && (
@@ -169,22 +209,26 @@ export function AppTextField({
             <Prefix size={20} color={kit.textTertiary} aria-hidden />
           </span>
         )}
+        {prefixText && (
+          <span className={styles.prefixText} style={{ color: kit.textSecondary }} aria-hidden="true">
+            {prefixText}
+          </span>
+        )}
         {maxLines > 1 ? (
-          <textarea {...common} rows={maxLines} onChange={(e) => (bound.value = e.target.value)} />
+          <textarea {...common} rows={maxLines} onChange={(e) => change(e.target.value)} />
         ) : (
           <input
             {...common}
             type={hidden ? "password" : mode.type}
             inputMode={mode.inputMode}
-            autoComplete={obscure ? "current-password" : undefined}
-            onChange={(e) => {
-              bound.value = e.target.value;
-            }}
+            autoComplete={obscure ? "current-password" : autocomplete}
+            onChange={(e) => change(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === "Enter") onSubmitted?.(bound.value);
             }}
           />
         )}
+        {suffix}
         {obscure && (
           <button
             type="button"
@@ -200,15 +244,26 @@ export function AppTextField({
           </button>
         )}
       </div>
-      {(error || maxLength !== undefined) && (
+      {(error || helperText || maxLength !== undefined) && (
         <div className={styles.under}>
-          {error && (
-            <p id={`${id}-error`} className={styles.error} role="alert">
-              {error}
-            </p>
-          )}
+          <div className={styles.notes}>
+            {error && (
+              <p id={`${id}-error`} className={styles.error} role="alert">
+                {error}
+              </p>
+            )}
+            {helperText && (
+              <p
+                id={`${id}-helper`}
+                className={styles.helper}
+                style={{ color: kit.textSecondary, WebkitLineClamp: helperMaxLines }}
+              >
+                {helperText}
+              </p>
+            )}
+          </div>
           {maxLength !== undefined && (
-            <span className={styles.counter} style={{ color: kit.textTertiary }}>
+            <span className={styles.counter} style={{ color: kit.textTertiary }} data-testid="field-counter">
               {value.length}/{maxLength}
             </span>
           )}

@@ -9,6 +9,7 @@ export function SocialPlatformBadge({ platform, size }: { platform: string; size
     <span
       className={styles.badge}
       role="img"
+      data-platform={platform}
       aria-label={socialPlatformBadgeLabel(platform)}
       title={socialPlatformBadgeLabel(platform)}
       style={{ width: size, height: size, padding: inset }}

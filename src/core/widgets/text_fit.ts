@@ -48,15 +48,34 @@ export function setTextFitMeasurer(measurer: TextFitMeasurer | null): void {
   current = measurer ?? canvasTextFitMeasurer;
 }
 
-/** True while `text` fits on one line of the element (also before the first measurement). */
-export function useFitsOneLine(ref: RefObject<HTMLElement | null>, text: string): boolean {
+/** The element's width as the measurer reports it; null before the first report. */
+function useObservedWidth(ref: RefObject<HTMLElement | null>): number | null {
   const [width, setWidth] = useState<number | null>(null);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
     return current.observeWidth(element, setWidth);
   }, [ref]);
+  return width;
+}
+
+/** True while `text` fits on one line of the element (also before the first measurement). */
+export function useFitsOneLine(ref: RefObject<HTMLElement | null>, text: string): boolean {
+  const width = useObservedWidth(ref);
   const element = ref.current;
   if (width === null || !element || width <= 0) return true;
   return current.measure(text, element) <= width;
+}
+
+/**
+ * The scale (at most 1) at which `text`, set in the element's font, fits on one line of it, for
+ * text that shrinks rather than wraps; 1 before the first measurement. `letterSpacing` (px per
+ * character) is added, as a canvas measures without it.
+ */
+export function useFitScale(ref: RefObject<HTMLElement | null>, text: string, letterSpacing = 0): number {
+  const width = useObservedWidth(ref);
+  const element = ref.current;
+  if (width === null || !element || width <= 0) return 1;
+  const needed = current.measure(text, element) + letterSpacing * Array.from(text).length;
+  return needed <= width ? 1 : width / needed;
 }

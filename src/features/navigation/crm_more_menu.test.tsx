@@ -97,14 +97,18 @@ describe("CrmMoreMenu", () => {
   });
 
   it("switches to the chat only when the user opened their own line", async () => {
+    h.http.on("GET", "/api/crm/channels/whatsapp", {
+      status: 200,
+      body: { actorId: "7", channels: [{ id: "7", name: "Mi WhatsApp", own: false }], nextLine: null },
+    });
     openMenu();
     fireEvent.click(tile("Mis líneas de WhatsApp"));
-    await screen.findByRole("button", { name: "Abrir mi línea" });
+    await screen.findByRole("button", { name: /Mi WhatsApp/ });
     act(() => NotificationRouter.navigatorKey.current?.pop());
     await settle();
     expect(calls).toEqual([]);
     fireEvent.click(tile("Mis líneas de WhatsApp"));
-    fireEvent.click(await screen.findByRole("button", { name: "Abrir mi línea" }));
+    fireEvent.click(await screen.findByRole("button", { name: /Mi WhatsApp/ }));
     await settle();
     expect(calls).toEqual(["chat"]);
   });

@@ -12,7 +12,7 @@ import { crmClientsProvider } from "../crm/data/crm_provider";
 import { followUpCount } from "../shell/follow_ups";
 import { userAvatarUrl, userText } from "../shell/user_fields";
 import { openToviActivity } from "../tovi/activity/tovi_activity_screen";
-import { openWhatsAppLinkScreen } from "../whatsapp_link/whatsapp_link_screen";
+import { openWhatsAppLinkScreen } from "../whatsapp_link/whatsapp_lines";
 import styles from "./crm_more_menu.module.css";
 import {
   AutomationsPage,

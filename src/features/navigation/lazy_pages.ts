@@ -45,3 +45,11 @@ export const VoiceTranslationSettingsPage = lazyPage(
   () => import("../chat/presentation/voice_translation_settings_screen"),
   "VoiceTranslationSettingsScreen",
 );
+export const WhatsAppLinesPage = lazyPage(() => import("../whatsapp_link/whatsapp_lines_pages"), "_WhatsAppLines", {
+  title: "Mis líneas de WhatsApp",
+});
+export const CloudGroupActionsPage = lazyPage(
+  () => import("../chat/presentation/cloud_group_actions"),
+  "CloudGroupActions",
+  { title: ({ groupId, groupName }) => (groupId ? (groupName ?? "") : "Crear grupo") },
+);

@@ -145,9 +145,14 @@ describe("first-use checklist", () => {
   });
 
   it("opens the lines page; opening the own line refreshes the status and goes to the chat", async () => {
+    // The user's main line, shared with them rather than their own, opens without linking.
+    h.http.on("GET", "/api/crm/channels/whatsapp", {
+      status: 200,
+      body: { actorId: "7", channels: [{ id: "7", name: "Mi WhatsApp", own: false }], nextLine: null },
+    });
     await openShell();
     fireEvent.click(screen.getByText("Conectar WhatsApp"));
-    await screen.findByRole("button", { name: "Abrir mi línea" });
+    await screen.findByRole("button", { name: /Mi WhatsApp/ });
     act(() => NotificationRouter.navigatorKey.current?.pop());
     await settle();
     expect(tab()).toBe("dashboard");
@@ -155,7 +160,7 @@ describe("first-use checklist", () => {
 
     h.http.on("GET", "/api/mobile/whatsapp/status", { status: 200, body: { connected: true } });
     fireEvent.click(screen.getByText("Conectar WhatsApp"));
-    fireEvent.click(await screen.findByRole("button", { name: "Abrir mi línea" }));
+    fireEvent.click(await screen.findByRole("button", { name: /Mi WhatsApp/ }));
     await settle();
     expect(tab()).toBe("chat");
     fireEvent.click(bottom("Inicio"));
@@ -217,7 +222,10 @@ describe("lifecycle", () => {
     await h.frames.run();
     await settle();
     expect(read).toHaveBeenCalledTimes(1);
-    expect(document.querySelector('[data-placeholder="Redes sociales"]') !== null).toBe(opens);
+    // The page's code loads on demand, which can take longer than the settled rounds on a busy machine.
+    const page = () => document.querySelector('[data-placeholder="Redes sociales"]');
+    if (opens) await waitFor(() => expect(page()).not.toBeNull());
+    else expect(page()).toBeNull();
     read.mockRestore();
   });
 

@@ -40,7 +40,7 @@ import { showNewLeadSheet } from "../shell/shell_functions";
 import { SocialConnectionPendingStore } from "../social_connections/social_connection_pending_store";
 import { ToviCompanionDock } from "../tovi/presentation/tovi_companion_dock";
 import { openToviSheet } from "../tovi/presentation/tovi_sheet";
-import { openWhatsAppLinkScreen } from "../whatsapp_link/whatsapp_link_screen";
+import { openWhatsAppLinkScreen } from "../whatsapp_link/whatsapp_lines";
 import { showCrmTourSheet } from "./crm_tour_sheet";
 import {
   CampaignsPage,

@@ -18,6 +18,7 @@ const pollingPeriodMs = 30_000;
 export class NotificationsNotifier extends StateNotifier<NotificationsState> {
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   readonly markedRead: string[] = [];
+  readonly markedConversations: Array<{ accountId: string; channel: string; chatId: string }> = [];
   refreshCount = 0;
 
   constructor() {
@@ -50,6 +51,11 @@ export class NotificationsNotifier extends StateNotifier<NotificationsState> {
 
   markAsRead(id: string): void {
     this.markedRead.push(id);
+  }
+
+  /** Marks read the centre's items of one conversation (recorded only, until the centre exists). */
+  markConversationRead(accountId: string, channel: string, chatId: string): void {
+    this.markedConversations.push({ accountId, channel, chatId });
   }
 
   protected override onDispose(): void {

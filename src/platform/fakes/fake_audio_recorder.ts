@@ -23,6 +23,8 @@ export class FakeAudioRecorder extends FakeControl<FakeRecorderOp> implements Au
   }
   async start(settings: RecordSettings, path: string) {
     this.record("start", settings, path);
+    const hold = this.owner.takeHeldStart();
+    if (hold) await hold;
     this.takeFailure("start");
     this.recording = true;
     this.owner.lastPath = path;
@@ -64,6 +66,30 @@ export class FakeAudioRecorders implements AudioRecorderFacility {
     const recorder = new FakeAudioRecorder(this);
     this.recorders.push(recorder);
     return recorder;
+  }
+
+  private heldStart: { reached: () => void; gate: Promise<void> } | null = null;
+
+  /**
+   * Holds the next `start` open until `release` is called; `reached` settles once a start
+   * is waiting there.
+   */
+  holdNextStart(): { reached: Promise<void>; release: () => void } {
+    let reached!: () => void;
+    let release!: () => void;
+    const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    this.heldStart = { reached, gate };
+    return { reached: reachedPromise, release };
+  }
+
+  /** The held start's gate, once; called by the recorder. */
+  takeHeldStart(): Promise<void> | null {
+    const held = this.heldStart;
+    if (!held) return null;
+    this.heldStart = null;
+    held.reached();
+    return held.gate;
   }
 
   get last(): FakeAudioRecorder | undefined {

@@ -17,7 +17,7 @@ import { FakeControl } from "./call_log";
 export class FakeApp implements AppFacility {
   infoValue: AppInfo = { version: "1.0.0", build: "1" };
   infoFailure: Error | null = null;
-  private current: AppLifecycleState = "resumed";
+  private current: AppLifecycleState | null = "resumed";
   private readonly changes = new Emitter<AppLifecycleState>();
   private readonly back = new Emitter<void>();
 
@@ -26,8 +26,13 @@ export class FakeApp implements AppFacility {
     return this.infoValue;
   }
 
-  state(): AppLifecycleState {
+  state(): AppLifecycleState | null {
     return this.current;
+  }
+
+  /** Sets the state silently, as the app was before anything listened; null is "not yet known". */
+  startAt(state: AppLifecycleState | null): void {
+    this.current = state;
   }
 
   onStateChange(listener: (state: AppLifecycleState) => void) {

@@ -1,6 +1,7 @@
 import type { InternalAxiosRequestConfig } from "axios";
 import { describe, expect, it } from "vitest";
 import { fixturePngBase64 } from "../../../../server/fixtures/business";
+import { otherUserLineId } from "../../../../server/fixtures/whatsapp_lines";
 import { ApiClient } from "../api_client";
 import { failureOf, startStandInForTests } from "../testing/stand_in";
 
@@ -26,7 +27,7 @@ describe("communities", () => {
     await api().forWhatsAppLine("usr_demo.3").getWhatsAppCommunities(false);
     const sent = await stand.requests("/api/whatsapp/communities");
     expect(sent.map((entry) => entry.query)).toEqual([{}, { refresh: "1" }, { channelOwner: "usr_demo.3" }]);
-    expect(await failureOf(api().forWhatsAppLine("ln_tomas").getWhatsAppCommunities(false))).toBe(
+    expect(await failureOf(api().forWhatsAppLine(otherUserLineId).getWhatsAppCommunities(false))).toBe(
       "No tenés acceso a esa línea de WhatsApp.",
     );
   });
@@ -127,30 +128,31 @@ describe("pairing code", () => {
   it("answers the code, and a server code as an answer", async () => {
     const client = api();
     const seen = recording(client);
-    expect(await client.requestWhatsAppPairingCode("+54 9 11 4587-1200")).toEqual({ pairingCode: "ABCD-EFGH" });
+    await stand.control("pairing", { scenario: "ok", pairingCode: "abcd1234" });
+    expect(await client.requestWhatsAppPairingCode("5491145871200")).toEqual({ pairingCode: "abcd1234" });
     expect(seen[0]?.receiveTimeout).toBe(45_000);
-    await stand.control("pairing", { scenario: "STALE_SESSION" });
-    expect(await client.requestWhatsAppPairingCode("1145871200")).toMatchObject({ code: "STALE_SESSION" });
-    expect(await client.requestWhatsAppPairingCode("1145871200", true)).toEqual({ pairingCode: "ABCD-EFGH" });
+    await stand.control("pairing", { scenario: "STALE_SESSION", pairingCode: "efgh5678" });
+    expect(await client.requestWhatsAppPairingCode("5491145871200")).toMatchObject({ code: "STALE_SESSION" });
+    expect(await client.requestWhatsAppPairingCode("5491145871200", true)).toEqual({ pairingCode: "efgh5678" });
     await stand.control("pairing", { scenario: "CHANNEL_SCOPE_REQUIRED" });
-    expect(await client.requestWhatsAppPairingCode("1145871200")).toMatchObject({ code: "CHANNEL_SCOPE_REQUIRED" });
-    await client.requestWhatsAppPairingCode("1145871200", false, "personal");
-    await client.requestWhatsAppPairingCode("1145871200", false, "organization");
+    expect(await client.requestWhatsAppPairingCode("5491145871200")).toMatchObject({ code: "CHANNEL_SCOPE_REQUIRED" });
+    await client.requestWhatsAppPairingCode("5491145871200", false, "personal");
+    await client.requestWhatsAppPairingCode("5491145871200", false, "organization");
     const bodies = (await stand.requests("/api/whatsapp/connect")).map((entry) => entry.body);
-    expect(bodies.at(-2)).toEqual({ action: "pairing", phoneNumber: "1145871200", visibility: "personal" });
+    expect(bodies.at(-2)).toEqual({ action: "pairing", phoneNumber: "5491145871200", visibility: "personal" });
     expect(bodies.at(-1)).toEqual({
       action: "pairing",
-      phoneNumber: "1145871200",
+      phoneNumber: "5491145871200",
       visibility: "organization",
       confirmHistory: true,
     });
-    expect(bodies[2]).toEqual({ action: "pairing", phoneNumber: "1145871200", replaceStaleSession: true });
+    expect(bodies[2]).toEqual({ action: "pairing", phoneNumber: "5491145871200", replaceStaleSession: true });
   });
 
   it("fails an answer without a code", async () => {
     expect(await failureOf(api().requestWhatsAppPairingCode("12"))).toBe("El número no es válido.");
     await stand.next({ method: "POST", path: "/api/whatsapp/connect", status: 500, text: "<html/>" });
-    expect(await failureOf(api().requestWhatsAppPairingCode("1145871200"))).toBe(
+    expect(await failureOf(api().requestWhatsAppPairingCode("5491145871200"))).toBe(
       "No se pudo pedir el código de WhatsApp.",
     );
   });

@@ -66,7 +66,7 @@ describe("avatars and line state", () => {
   });
 
   it("reports a line's state, never failing", async () => {
-    expect(await new ApiClient().getWhatsAppStatus()).toMatchObject({ connected: true, name: "Sol del Plata Ventas" });
+    expect(await new ApiClient().getWhatsAppStatus()).toMatchObject({ connected: true, name: "Mi WhatsApp" });
     expect(await new ApiClient().forWhatsAppLine("usr_demo.3").getWhatsAppStatus()).toMatchObject({
       name: "Postventa",
     });

@@ -47,6 +47,7 @@ export function startStandInForTests(): StandInHandle {
     demoPassword: "velmora-demo",
     sessionTtlSeconds: 3600,
     control: true,
+    pairingConfirmMs: 0,
   });
   let server: ReturnType<typeof serve> | null = null;
   let speech: AttachedSpeechServices | null = null;

@@ -27,6 +27,7 @@ export class StandInSession {
       demoEmail: "demo@velmora.app",
       demoPassword: "velmora-demo",
       sessionTtlSeconds: 3600,
+      pairingConfirmMs: 0,
     });
     this.url = this.running.url;
     return this;

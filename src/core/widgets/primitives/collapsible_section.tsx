@@ -8,6 +8,8 @@ const chevronTurnMs = 150;
 export interface CollapsibleSectionProps {
   icon: AppIcon;
   title: string;
+  /** A second line under the title. */
+  subtitle?: string;
   initiallyOpen?: boolean;
   /** Called once, the first time the content shows (at mount when it starts open). */
   onFirstOpen?: () => void;
@@ -21,6 +23,7 @@ export interface CollapsibleSectionProps {
 export function CollapsibleSection({
   icon: Icon,
   title,
+  subtitle,
   initiallyOpen = false,
   onFirstOpen,
   children,
@@ -56,7 +59,14 @@ export function CollapsibleSection({
         <span className={styles.tile}>
           <Icon size={18} color="var(--vm-color-primary)" aria-hidden />
         </span>
-        <span className={styles.title}>{title}</span>
+        {subtitle ? (
+          <span className={styles.titles}>
+            <span className={styles.title}>{title}</span>
+            <span className={styles.subtitle}>{subtitle}</span>
+          </span>
+        ) : (
+          <span className={styles.title}>{title}</span>
+        )}
         <span
           className={styles.chevron}
           data-testid="collapsible-chevron"

@@ -91,8 +91,9 @@ describe("the chat tab", () => {
   it("opens a tapped row as the conversation and goes back to the list", async () => {
     renderTab();
     fireEvent.click(await screen.findByRole("button", { name: /Julieta/ }));
-    expect(screen.getByRole("heading", { name: "Julieta" })).toBeTruthy();
-    expect(screen.getByText("Disponible próximamente.")).toBeTruthy();
+    const page = screen.getByRole("region", { name: "Conversación" });
+    expect(within(page).getByRole("button", { name: "Ver contexto del cliente" }).textContent).toContain("Julieta");
+    expect(within(page).getByText("Instagram")).toBeTruthy();
     expect(store.get(chatConversationOpenProvider)).toBe(true);
     fireEvent.click(screen.getByRole("button", { name: "Volver a chats" }));
     expect(screen.getByRole("heading", { name: "Chat unificado" })).toBeTruthy();

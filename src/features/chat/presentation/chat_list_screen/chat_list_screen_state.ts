@@ -2,8 +2,10 @@
 // every member delegates in one line to the module that owns it, so each part of the screen
 // keeps its code in its own file and tests can replace any member on the instance.
 import { createElement, type ReactNode } from "react";
+import type { ChatAudioOrigin, ChatAudioTrack } from "../../../../core/audio/chat_audio_controller";
 import type { ApiClient } from "../../../../core/network/api_client";
 import type { EventStreamSubscription } from "../../../../core/network/event_stream";
+import type { ChatNotificationData } from "../../../../core/notifications/chat_notification_data";
 import { TextController } from "../../../../core/widgets/text_controller";
 import type { ViewContext } from "../../../../core/widgets/view_context";
 import type { AudioRecorder } from "../../../../platform/audio_recorder";
@@ -42,11 +44,40 @@ import type {
   ChatTimer,
   ComposerDraft,
   InboxSource,
-  MessagesScrollController,
   VoiceRecordingSession,
   VoiceSideFile,
 } from "./chat_screen_types";
+import { buildChatSearchBar } from "./chat_search_bar";
+import { chooseComposerLayout, loadComposerLayout } from "./composer_layout";
+import {
+  closeConversation,
+  isNearMessagesBottom,
+  markConversationRead,
+  openConversation,
+  renderTimeline,
+  restoreConversationComposer,
+  scrollToBottom,
+  startMessagePolling,
+  stopLineEvents,
+  stopMessagePolling,
+  timelineFor,
+  watchLineThread,
+} from "./conversation_opening";
+import {
+  buildActionPill,
+  buildActiveChatCard,
+  buildAudioToviQuickActions,
+  openClientContext,
+} from "./conversation_page";
+import { _digitsPhone, _headerSubtitle, _platformLabelOf } from "./conversation_page_rules";
 import { mergeCrmIntoChats, publishAvatarsToCrm, readAdditionalLines, refreshAdditionalLines } from "./extra_lines";
+import {
+  _chatSearchMatches,
+  _closeChatSearch,
+  _currentChatSearchHit,
+  _moveChatSearch,
+  _revealChatSearchHit,
+} from "./in_chat_search";
 import {
   foldSocialAlias,
   inboxIdentityIndex,
@@ -92,7 +123,31 @@ import {
   restoreSyncCursor,
   resumeFromBackground,
 } from "./lifecycle";
+import { applyLiveWhatsAppMessage, requestLiveMessages } from "./live_streams";
+import {
+  _deduplicateRawMessages,
+  _formatDateHeader,
+  _latestActualMessage,
+  _mapApiMessages,
+  _messageFingerprint,
+  _rawMessageDedupKey,
+  _sameMessages,
+} from "./message_display_rows";
+import { type MessagesScroll, MessagesScrollController } from "./message_list_scroll";
+import {
+  applyHistory,
+  isCurrentMessageRequest,
+  loadMessagesForChat,
+  loadOlderMessages,
+  messageCacheName,
+  performMessagesRefresh,
+  refreshMessagesSilently,
+  retryActiveMessages,
+  saveMessages,
+  scheduleMessageCatchUp,
+} from "./message_loading";
 import { MessageSearchResults } from "./message_search_results";
+import { buildMessagesErrorBanner, buildMessagesErrorState } from "./messages_error_views";
 import {
   findLocalCloudWhatsAppChat,
   openVerifiedBaileysChat,
@@ -102,31 +157,33 @@ import {
   showPhoneWhatsAppSheet,
 } from "./new_phone_chat";
 import {
-  buildActiveChatCard,
+  addPushPreview,
+  buildChatBubble,
   cancelRecording,
-  closeConversation,
+  chatForPush,
   disconnectSocialEvents,
   flushOutbox,
   groupPushOutsideInbox,
   hydrateOutbox,
-  loadComposerLayout,
-  loadMessagesForChat,
-  markConversationRead,
-  messageCacheName,
-  openConversation,
-  refreshMessagesSilently,
-  renderTimeline,
+  nextAudioAfter,
+  openAudioOrigin,
+  openInteractiveMenuModal,
+  openSendProductModal,
+  openTemplatesModal,
+  primeRecordingResources,
+  refreshCallingAvailability,
   restoreBackgroundPushes,
   retryPendingReadReceipts,
-  saveMessages,
   scheduleThreadSync,
-  startMessagePolling,
+  sendMessage,
+  showAttachmentMenu,
+  showCallSheet,
+  startRecording,
   startSocialInboxSync,
-  stopMessagePolling,
+  stopAndSendRecording,
   stopRecordTimer,
   syncCursorCacheName,
   syncMessagesSince,
-  timelineFor,
 } from "./pending_members";
 import type { CloudConversationRef } from "./phone_whatsapp_rules";
 import { quickReplies } from "./quick_replies";
@@ -237,7 +294,7 @@ export class _ChatListScreenState {
   _audioToviLayout = false;
   _composerLayoutChosen = false;
   _queuedMessageSaves = new Map<string, InboxRow>();
-  _pendingMessageSaves = new Map<string, Promise<void>>();
+  _pendingMessageSaves = new Map<string, Promise<boolean>>();
   _composerController = new TextController();
   _messagePollTimer: ChatTimer | null = null;
   _silentRefreshRunning = false;
@@ -253,12 +310,12 @@ export class _ChatListScreenState {
   _chatSearchHitId: string | null = null;
   _chatSearchRevealPending = false;
   _chatSearchController = new TextController();
-  _chatSearchHitKey: ChatSearchHitKey = null;
+  _chatSearchHitKey: ChatSearchHitKey = "data-chat-search-hit";
   _pendingChatSearchQuery: string | null = null;
   _conversationOpen = false;
   _messagesError: string | null = null;
   _replyTarget: JsonMap | null = null;
-  _messagesScroll: MessagesScrollController = null;
+  _messagesScroll: MessagesScroll = new MessagesScrollController();
   _composerDrafts = new Map<string, ComposerDraft>();
   _composerKey: string | null = null;
   _lineThreadSubscription: EventStreamSubscription | null = null;
@@ -546,17 +603,15 @@ export class _ChatListScreenState {
   }
 
   // ── Conversation: opening, loading, page and composer ──
-  _loadComposerLayout(): Promise<void> {
-    return loadComposerLayout(this);
-  }
+  // Opening and closing.
   _openConversation(row: InboxRow): void {
     openConversation(this, row);
   }
+  _restoreConversationComposer(row: InboxRow): void {
+    restoreConversationComposer(this, row);
+  }
   _closeConversation(options: { returnToOrigin?: boolean } = {}): void {
     closeConversation(this, options);
-  }
-  _buildActiveChatCard(): ReactNode {
-    return buildActiveChatCard(this);
   }
   _timelineFor(row: InboxRow): LiveMessageTimeline {
     return timelineFor(this, row);
@@ -564,26 +619,149 @@ export class _ChatListScreenState {
   _renderTimeline(row: InboxRow): void {
     renderTimeline(this, row);
   }
+  _scrollToBottom(): void {
+    scrollToBottom(this);
+  }
+  get _isNearMessagesBottom(): boolean {
+    return isNearMessagesBottom(this);
+  }
   _startMessagePolling(chatId: string): void {
     startMessagePolling(this, chatId);
   }
   _stopMessagePolling(): void {
     stopMessagePolling(this);
   }
+  _watchLineThread(): void {
+    watchLineThread(this);
+  }
+  _stopLineEvents(): void {
+    stopLineEvents(this);
+  }
   _markConversationRead(row: InboxRow, options: { forceRemote?: boolean } = {}): Promise<void> {
     return markConversationRead(this, row, options);
   }
+  _requestLiveMessages(row: InboxRow): void {
+    requestLiveMessages(this, row);
+  }
+  _applyLiveWhatsAppMessage(openRow: InboxRow, event: JsonMap): void {
+    applyLiveWhatsAppMessage(this, openRow, event);
+  }
+  // Loading, refresh and merging.
   _loadMessagesForChat(chatId: string): Promise<void> {
     return loadMessagesForChat(this, chatId);
   }
   _refreshMessagesSilently(chatId: string): Promise<void> {
     return refreshMessagesSilently(this, chatId);
   }
-  _saveMessages(row: InboxRow): Promise<void> {
+  _performMessagesRefresh(chatId: string): Promise<void> {
+    return performMessagesRefresh(this, chatId);
+  }
+  _scheduleMessageCatchUp(): void {
+    scheduleMessageCatchUp(this);
+  }
+  _isCurrentMessageRequest(row: InboxRow, generation: number): boolean {
+    return isCurrentMessageRequest(this, row, generation);
+  }
+  _applyHistory(row: InboxRow, page: readonly JsonMap[]): ChatDisplayRow[] {
+    return applyHistory(this, row, page);
+  }
+  _loadOlderMessages(): Promise<void> {
+    return loadOlderMessages(this);
+  }
+  _saveMessages(row: InboxRow): Promise<boolean> {
     return saveMessages(this, row);
   }
   _messageCacheName(row: InboxRow): string | null {
     return messageCacheName(this, row);
+  }
+  _retryActiveMessages(): void {
+    retryActiveMessages(this);
+  }
+  _buildMessagesErrorBanner(): ReactNode {
+    return buildMessagesErrorBanner(this);
+  }
+  _buildMessagesErrorState(): ReactNode {
+    return buildMessagesErrorState(this);
+  }
+  // Display rows.
+  _mapApiMessages(messages: readonly JsonMap[]): ChatDisplayRow[] {
+    return _mapApiMessages(messages, new Date(this.deps.now()));
+  }
+  _formatDateHeader(dateTime: Date): string {
+    return _formatDateHeader(dateTime, new Date(this.deps.now()));
+  }
+  _deduplicateRawMessages(messages: readonly JsonMap[]): JsonMap[] {
+    return _deduplicateRawMessages(messages);
+  }
+  _rawMessageDedupKey(message: JsonMap): string {
+    return _rawMessageDedupKey(message);
+  }
+  _messageFingerprint(row: ChatDisplayRow): string {
+    return _messageFingerprint(row);
+  }
+  _sameMessages(a: readonly ChatDisplayRow[], b: readonly ChatDisplayRow[]): boolean {
+    return _sameMessages(a, b);
+  }
+  _latestActualMessage(rows: readonly ChatDisplayRow[]): ChatDisplayRow | null {
+    return _latestActualMessage(rows);
+  }
+  // The page and its composer.
+  _buildActiveChatCard(): ReactNode {
+    return buildActiveChatCard(this);
+  }
+  _buildAudioToviQuickActions(): ReactNode {
+    return buildAudioToviQuickActions(this);
+  }
+  _buildActionPill(label: string, background: string, foreground: string, icon: ReactNode, onTap: () => void) {
+    return buildActionPill(label, background, foreground, icon, onTap);
+  }
+  _headerSubtitle(): string {
+    return this._openChat === null ? "" : _headerSubtitle(this._openChat, this._lineOf(this._openChat));
+  }
+  _platformLabelOf(row: InboxRow): string {
+    return _platformLabelOf(row);
+  }
+  _digitsPhone(): string {
+    return _digitsPhone(this._openChat);
+  }
+  _openClientContext(): void {
+    openClientContext(this);
+  }
+  _loadComposerLayout(): Promise<void> {
+    return loadComposerLayout(this);
+  }
+  _chooseComposerLayout(audioTovi: boolean): void {
+    chooseComposerLayout(this, audioTovi);
+  }
+  // In-chat search.
+  _chatSearchMatches(): number[] {
+    return _chatSearchMatches(this);
+  }
+  _currentChatSearchHit(matches: readonly number[]): number | null {
+    return _currentChatSearchHit(this, matches);
+  }
+  _moveChatSearch(step: -1 | 1): void {
+    _moveChatSearch(this, step);
+  }
+  _revealChatSearchHit(index: number): void {
+    _revealChatSearchHit(this, index);
+  }
+  _closeChatSearch(): void {
+    _closeChatSearch(this);
+  }
+  _buildChatSearchBar(matches: readonly number[], current: number | null): ReactNode {
+    return buildChatSearchBar(this, matches, current);
+  }
+
+  // ── Message bubbles ──
+  _buildChatBubble(row: ChatDisplayRow, grouped: boolean): ReactNode {
+    return buildChatBubble(this, row, grouped);
+  }
+  _nextAudioAfter(row: InboxRow, trackId: string): ChatAudioTrack | null {
+    return nextAudioAfter(this, row, trackId);
+  }
+  _openAudioOrigin(origin: ChatAudioOrigin): void {
+    openAudioOrigin(this, origin);
   }
 
   // ── Live sync: cursor, event streams and push fallback ──
@@ -611,6 +789,12 @@ export class _ChatListScreenState {
   _groupPushOutsideInbox(chatId: string, aliases: readonly string[]): boolean {
     return groupPushOutsideInbox(this, chatId, aliases);
   }
+  _chatForPush(record: ChatNotificationData): InboxRow | null {
+    return chatForPush(this, record);
+  }
+  _addPushPreview(row: InboxRow, record: ChatNotificationData): boolean {
+    return addPushPreview(this, row, record);
+  }
 
   // ── Sending through the outbox, products and payment links ──
   _hydrateOutbox(): Promise<void> {
@@ -619,6 +803,21 @@ export class _ChatListScreenState {
   _flushOutbox(): Promise<void> {
     return flushOutbox(this);
   }
+  _sendMessage(): Promise<void> {
+    return sendMessage(this);
+  }
+  _showAttachmentMenu(): void {
+    showAttachmentMenu(this);
+  }
+  _openTemplatesModal(): void {
+    openTemplatesModal(this);
+  }
+  _openSendProductModal(): void {
+    openSendProductModal(this);
+  }
+  _openInteractiveMenuModal(): void {
+    openInteractiveMenuModal(this);
+  }
 
   // ── Voice notes, translation and calls ──
   _cancelRecording(): Promise<void> {
@@ -626,6 +825,21 @@ export class _ChatListScreenState {
   }
   _stopRecordTimer(): void {
     stopRecordTimer(this);
+  }
+  _startRecording(options: { translate?: boolean; pointer?: number } = {}): Promise<void> {
+    return startRecording(this, options);
+  }
+  _primeRecordingResources(): Promise<void> {
+    return primeRecordingResources(this);
+  }
+  _stopAndSendRecording(): Promise<void> {
+    return stopAndSendRecording(this);
+  }
+  _refreshCallingAvailability(row: InboxRow): Promise<void> {
+    return refreshCallingAvailability(this, row);
+  }
+  _showCallSheet(): Promise<void> {
+    return showCallSheet(this);
   }
 
   /** The CRM client list as the screen reads it. */

@@ -29,7 +29,7 @@ export interface ChatScreenDeps {
   loadAdditionalWhatsAppChats: typeof loadAdditionalWhatsAppChats;
   pushTrace: Pick<typeof PushTrace, "pending" | "drop">;
   profileTranslationLanguages: Pick<typeof ProfileTranslationLanguages, "sync">;
-  chatAudio: () => Pick<ChatAudioController, "unbindConversation">;
+  chatAudio: () => Pick<ChatAudioController, "bindConversation" | "unbindConversation">;
   afterFrame: (callback: () => void) => () => void;
   timers: ChatScreenTimers;
 }

@@ -4,7 +4,9 @@ import { createStore } from "jotai";
 import { AppConfig } from "../../../../core/config/app_config";
 import { OfflineSnapshotStore } from "../../../../core/io/offline_snapshot_store";
 import type { JsonMap } from "../../../../core/json/json_read";
+import type { SocialMessagePage, WhatsAppMessagePage } from "../../../../core/network/api/inbox_endpoints";
 import { ApiClient } from "../../../../core/network/api_client";
+import { type EventSink, EventStream } from "../../../../core/network/event_stream";
 import { makeHttpFailure } from "../../../../core/network/http_failure";
 import { resetApiClientProcess } from "../../../../core/network/testing/reset_api_client";
 import type { Store } from "../../../../core/state/notifier_provider";
@@ -30,6 +32,15 @@ export class FakeInboxApi {
   /** Message search of a line (null: the main line); line clients answer through their parent's script. */
   search: (query: string, line: string | null) => Promise<JsonMap[]> = async () => [];
   socialSearch: (query: string) => Promise<JsonMap[]> = async () => [];
+  whatsAppMessages: (chatId: string, options: MessagePagePoint) => Promise<WhatsAppMessagePage> = async () => ({
+    hasMore: false,
+    messages: [],
+  });
+  socialMessages: (accountId: string, conversationId: string, cursor: string | null) => Promise<SocialMessagePage> =
+    async () => ({ messages: [], nextCursor: null });
+  markRead: (request: string) => Promise<void> = async () => undefined;
+  /** The sinks of the line event streams opened on this client, oldest first. */
+  readonly eventStreams: Array<EventSink<JsonMap>> = [];
   readonly lineClients = new Map<string, FakeInboxApi>();
   cancels = 0;
   private readonly waiting = new Set<(error: unknown) => void>();
@@ -70,6 +81,45 @@ export class FakeInboxApi {
     return this.socialSearch(query);
   }
 
+  getWhatsAppMessages(chatId: string, options: MessagePagePoint = {}): Promise<WhatsAppMessagePage> {
+    const query = [options.before, options.beforeId].some((value) => value !== undefined && value !== null);
+    this.requests.push(
+      query ? `messages ${chatId} before ${options.before}|${options.beforeId}` : `messages ${chatId}`,
+    );
+    return this.read(this.whatsAppMessages(chatId, options));
+  }
+
+  getSocialMessagePage(
+    accountId: string,
+    conversationId: string,
+    options: { cursor?: string | null } = {},
+  ): Promise<SocialMessagePage> {
+    const cursor = options.cursor ?? null;
+    this.requests.push(`social messages ${accountId}|${conversationId}${cursor === null ? "" : ` cursor ${cursor}`}`);
+    return this.read(this.socialMessages(accountId, conversationId, cursor));
+  }
+
+  markWhatsAppConversationRead(chatId: string): Promise<void> {
+    const request = `read ${chatId}`;
+    this.requests.push(request);
+    return this.markRead(request);
+  }
+
+  markSocialConversationRead(accountId: string, conversationId: string): Promise<void> {
+    const request = `social read ${accountId}|${conversationId}`;
+    this.requests.push(request);
+    return this.markRead(request);
+  }
+
+  /** A stream the test drives through `eventStreams`. */
+  watchWhatsAppEvents(): EventStream<JsonMap> {
+    this.requests.push(this.whatsAppLine === null ? "events" : `events channelOwner=${this.whatsAppLine}`);
+    return new EventStream<JsonMap>((sink) => {
+      this.eventStreams.push(sink);
+      return undefined;
+    });
+  }
+
   forWhatsAppLine(lineId: string): FakeInboxApi {
     const client = new FakeInboxApi(lineId, this);
     this.lineClients.set(lineId, client);
@@ -104,6 +154,11 @@ export class FakeInboxApi {
   }
 }
 
+export interface MessagePagePoint {
+  before?: string | number | null;
+  beforeId?: string | null;
+}
+
 export interface ChatScreenHarness {
   state: _ChatListScreenState;
   api: FakeInboxApi;
@@ -113,6 +168,8 @@ export interface ChatScreenHarness {
   /** Frame callbacks waiting; run them with `runFrames`. */
   frames: Array<() => void>;
   unbound: string[];
+  /** Conversation keys the voice-note player was bound to, in order. */
+  bound: string[];
   translationSyncs: string[];
   traces: { pending: JsonMap[]; dropped: JsonMap[][] };
 }
@@ -142,6 +199,7 @@ export async function chatScreenHarness(options: HarnessOptions = {}): Promise<C
   const api = new FakeInboxApi();
   const frames: Array<() => void> = [];
   const unbound: string[] = [];
+  const bound: string[] = [];
   const translationSyncs: string[] = [];
   const traces = { pending: [] as JsonMap[], dropped: [] as JsonMap[][] };
   const deps = chatScreenDeps({
@@ -160,7 +218,10 @@ export async function chatScreenHarness(options: HarnessOptions = {}): Promise<C
         translationSyncs.push(scope);
       },
     },
-    chatAudio: () => ({ unbindConversation: (key: string) => void unbound.push(key) }),
+    chatAudio: () => ({
+      bindConversation: (key: string) => void bound.push(key),
+      unbindConversation: (key: string) => void unbound.push(key),
+    }),
     afterFrame: (callback) => {
       frames.push(callback);
       return () => undefined;
@@ -168,7 +229,7 @@ export async function chatScreenHarness(options: HarnessOptions = {}): Promise<C
     ...options.deps,
   });
   const state = new _ChatListScreenState(deps);
-  return { state, api, store, platform, conversationStore, frames, unbound, translationSyncs, traces };
+  return { state, api, store, platform, conversationStore, frames, unbound, bound, translationSyncs, traces };
 }
 
 export function runFrames(harness: ChatScreenHarness): void {

@@ -18,25 +18,18 @@ export type InboxSource = "social" | "whatsapp";
 
 export type ChatTimer = ReturnType<typeof setTimeout>;
 
-/** One conversation's unsent composer content. */
-export interface ComposerDraft {
-  text: string;
-  quote: Record<string, unknown> | null;
-  product: Record<string, unknown> | null;
-  payment: boolean;
+export type { ComposerDraft } from "./conversation_opening";
+
+export type { ChatDisplayRow } from "./message_display_rows";
+
+/** The current voice recording; the conversation page reads only how it was started. */
+export interface VoiceRecordingSession {
+  /** The press that started a press-and-hold recording; null for a hands-free one. */
+  readonly pointer: number | null;
 }
-
-/** One row of the message list: a day header or a message with its display keys. */
-export type ChatDisplayRow = Record<string, unknown>;
-
-/** The current voice recording. */
-export type VoiceRecordingSession = unknown;
 
 /** The local audio file of one side of a translated voice note. */
 export type VoiceSideFile = unknown;
 
-/** The message list's scroll position. */
-export type MessagesScrollController = unknown;
-
-/** The anchor of the current in-chat search hit in the message list. */
-export type ChatSearchHitKey = unknown;
+/** The anchor of the current in-chat search hit: the attribute the list puts on its row. */
+export type ChatSearchHitKey = "data-chat-search-hit";

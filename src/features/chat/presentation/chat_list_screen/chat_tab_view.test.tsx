@@ -37,7 +37,7 @@ vi.mock("../community_inbox", async () => {
 });
 
 const linkAnswer = { value: false };
-vi.mock("../../../whatsapp_link/whatsapp_link_screen", () => ({
+vi.mock("../../../whatsapp_link/whatsapp_lines", () => ({
   openWhatsAppLinkScreen: async () => linkAnswer.value,
 }));
 
@@ -272,7 +272,8 @@ describe("the conversation page", () => {
   function openAna(): TestPlatform {
     const fakes = showTab([mainLine("5491100000001@s.whatsapp.net", { name: "Ana" })]);
     fireEvent.click(row("Ana"));
-    expect(screen.getByRole("heading", { name: "Ana" })).toBeTruthy();
+    const page = screen.getByRole("region", { name: "Conversación" });
+    expect(within(page).getByRole("button", { name: "Ver contexto del cliente" }).textContent).toContain("Ana");
     return fakes;
   }
   const left = (fakes: TestPlatform) => fakes.backButton.calls.some((call) => call.method === "leaveApp");

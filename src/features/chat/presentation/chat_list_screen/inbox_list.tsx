@@ -4,7 +4,7 @@ import { useState } from "react";
 import { useAppTheme } from "../../../../core/theme/app_theme_scope";
 import { PullToRefresh } from "../../../../core/widgets/primitives/pull_to_refresh";
 import { useScreenSize } from "../../../../core/widgets/view_context";
-import { openWhatsAppLinkScreen } from "../../../whatsapp_link/whatsapp_link_screen";
+import { openWhatsAppLinkScreen } from "../../../whatsapp_link/whatsapp_lines";
 import { conversationKey, hiddenChatIdsProvider } from "../../data/chat_selection_state";
 import { textOrEmpty } from "../../domain/chat_values";
 import { sameInboxChat } from "../../domain/inbox_identity";

@@ -1,94 +1,64 @@
-// Inert stand-ins for members of parts of the chat screen still to come: the conversation, live
+// Inert stand-ins for members of parts of the chat screen still to come: message bubbles, live
 // sync, sending and voice notes. Each does only what the inbox needs of it today; its owner
 // replaces it in place and keeps the call sites.
 import { createElement, type ReactNode } from "react";
-import { AppIcons } from "../../../../core/widgets/app_icons";
-import { IconButton } from "../../../../core/widgets/primitives/icon_button";
-import { PlaceholderBody } from "../../../shell/placeholder_page";
-import { activeConversationKeyProvider, chatConversationOpenProvider } from "../../data/chat_selection_state";
+import type { ChatAudioOrigin, ChatAudioTrack } from "../../../../core/audio/chat_audio_controller";
+import type { ChatNotificationData } from "../../../../core/notifications/chat_notification_data";
+import { openExactChatInMainTab } from "../../data/chat_selection_state";
 import { textOrEmpty } from "../../domain/chat_values";
-import { isOpenableChat } from "../../domain/inbox_identity";
 import type { InboxRow } from "../../domain/inbox_row";
-import { LiveMessageTimeline } from "../../domain/live_message_timeline";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
+import { _InteractiveChatText } from "./interactive_chat_text";
+import type { ChatDisplayRow } from "./message_display_rows";
 
 const done = (): Promise<void> => Promise.resolve();
 
-// ── Conversation: opening, loading, page and composer ──
+// ── Message bubbles ──
 
-export function loadComposerLayout(_state: _ChatListScreenState): Promise<void> {
-  return done();
+/** A plain bubble: own messages on the right, the text with its links and numbers, the time. */
+export function buildChatBubble(state: _ChatListScreenState, row: ChatDisplayRow, grouped: boolean): ReactNode {
+  const own = row["isFromUser"] === true;
+  return createElement(
+    "div",
+    { style: { display: "flex", justifyContent: own ? "flex-end" : "flex-start", paddingTop: grouped ? 2 : 8 } },
+    createElement(
+      "div",
+      {
+        "data-bubble": own ? "own" : "incoming",
+        style: {
+          maxWidth: "78%",
+          padding: "7px 11px 5px",
+          borderRadius: 16,
+          background: own ? "#D9E8FF" : "#FFFFFF",
+          boxShadow: "0 1px 1.5px rgba(15, 23, 42, 0.12)",
+          overflowWrap: "anywhere",
+          whiteSpace: "pre-wrap",
+        },
+      },
+      createElement(_InteractiveChatText, {
+        text: textOrEmpty(row["text"]),
+        style: { fontSize: 14.5, lineHeight: 1.35 },
+        onPhoneTap: (phone: string) => void state._showPhoneWhatsAppSheet(phone),
+      }),
+      createElement(
+        "div",
+        { style: { fontSize: 11, color: "#64748B", textAlign: "right", marginTop: 2 } },
+        textOrEmpty(row["time"]),
+      ),
+    ),
+  );
 }
 
-export function openConversation(state: _ChatListScreenState, row: InboxRow): void {
-  if (!isOpenableChat(row)) return;
-  state.setState(() => {
-    state._openChat = row;
-    state._conversationOpen = true;
-  });
-  state.deps.store.set(chatConversationOpenProvider, true);
-  state.deps.store.set(activeConversationKeyProvider, state._inboxRowKey(row));
-}
-
-export function closeConversation(state: _ChatListScreenState, _options: { returnToOrigin?: boolean } = {}): void {
-  state.deps.store.set(activeConversationKeyProvider, null);
-  state.setState(() => {
-    state._conversationOpen = false;
-  });
-  state.deps.store.set(chatConversationOpenProvider, false);
-}
-
-export function buildActiveChatCard(state: _ChatListScreenState): ReactNode {
-  const name = textOrEmpty(state._openChat?.["name"]).trim();
-  return createElement(PlaceholderBody, {
-    title: name === "" ? "Conversación" : name,
-    before: createElement(IconButton, {
-      icon: createElement(AppIcons.back, { size: 22 }),
-      tooltip: "Volver a chats",
-      onClick: () => state._closeConversation(),
-    }),
-  });
-}
-
-/** The conversation's timeline, made empty on first use. */
-export function timelineFor(state: _ChatListScreenState, row: InboxRow): LiveMessageTimeline {
-  const key = state._inboxRowKey(row);
-  let timeline = state._timelines.get(key);
-  if (!timeline) {
-    timeline = new LiveMessageTimeline();
-    state._timelines.set(key, timeline);
-  }
-  return timeline;
-}
-
-export function renderTimeline(_state: _ChatListScreenState, _row: InboxRow): void {}
-
-export function startMessagePolling(_state: _ChatListScreenState, _chatId: string): void {}
-
-export function stopMessagePolling(_state: _ChatListScreenState): void {}
-
-export function markConversationRead(
-  _state: _ChatListScreenState,
-  _row: InboxRow,
-  _options: { forceRemote?: boolean } = {},
-): Promise<void> {
-  return done();
-}
-
-export function loadMessagesForChat(_state: _ChatListScreenState, _chatId: string): Promise<void> {
-  return done();
-}
-
-export function refreshMessagesSilently(_state: _ChatListScreenState, _chatId: string): Promise<void> {
-  return done();
-}
-
-export function saveMessages(_state: _ChatListScreenState, _row: InboxRow): Promise<void> {
-  return done();
-}
-
-export function messageCacheName(_state: _ChatListScreenState, _row: InboxRow): string | null {
+export function nextAudioAfter(_state: _ChatListScreenState, _row: InboxRow, _trackId: string): ChatAudioTrack | null {
   return null;
+}
+
+/** The mini player's way back to the conversation of the voice note it plays. */
+export function openAudioOrigin(state: _ChatListScreenState, origin: ChatAudioOrigin): void {
+  openExactChatInMainTab(state.deps.store, origin.accountId ?? null, origin.channel, origin.chatId, origin.name, {
+    platform: origin.platform,
+    avatarUrl: origin.avatarUrl ?? null,
+  });
 }
 
 // ── Live sync: cursor, event streams and push fallback ──
@@ -122,12 +92,33 @@ export function restoreBackgroundPushes(_state: _ChatListScreenState): Promise<v
   return done();
 }
 
+/** No push resolves to a row yet, so a just-tapped notification adds nothing on opening. */
+export function chatForPush(_state: _ChatListScreenState, _record: ChatNotificationData): InboxRow | null {
+  return null;
+}
+
+export function addPushPreview(_state: _ChatListScreenState, _row: InboxRow, _record: ChatNotificationData): boolean {
+  return false;
+}
+
 /** Exact until pushes are replayed: only that replay sets the flag this reads. */
 export function groupPushOutsideInbox(_state: _ChatListScreenState, _chatId: string, _aliases: readonly string[]) {
   return false;
 }
 
 // ── Sending through the outbox ──
+
+export function sendMessage(_state: _ChatListScreenState): Promise<void> {
+  return done();
+}
+
+export function showAttachmentMenu(_state: _ChatListScreenState): void {}
+
+export function openTemplatesModal(_state: _ChatListScreenState): void {}
+
+export function openSendProductModal(_state: _ChatListScreenState): void {}
+
+export function openInteractiveMenuModal(_state: _ChatListScreenState): void {}
 
 export function hydrateOutbox(_state: _ChatListScreenState): Promise<void> {
   return done();
@@ -144,3 +135,26 @@ export function cancelRecording(_state: _ChatListScreenState): Promise<void> {
 }
 
 export function stopRecordTimer(_state: _ChatListScreenState): void {}
+
+export function startRecording(
+  _state: _ChatListScreenState,
+  _options: { translate?: boolean; pointer?: number } = {},
+): Promise<void> {
+  return done();
+}
+
+export function primeRecordingResources(_state: _ChatListScreenState): Promise<void> {
+  return done();
+}
+
+export function stopAndSendRecording(_state: _ChatListScreenState): Promise<void> {
+  return done();
+}
+
+export function refreshCallingAvailability(_state: _ChatListScreenState, _row: InboxRow): Promise<void> {
+  return done();
+}
+
+export function showCallSheet(_state: _ChatListScreenState): Promise<void> {
+  return done();
+}

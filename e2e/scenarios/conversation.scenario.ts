@@ -1,0 +1,269 @@
+import type { Page } from "playwright-core";
+import { expect, type Scenario } from "../harness";
+import { conversationPage as conversation, inboxRow, openChatTab } from "../inbox_page";
+
+const julietaId = "5491155550142@s.whatsapp.net";
+const julietaKey = `whatsapp||${julietaId}`;
+const martinKey = "whatsapp||5491144218790@s.whatsapp.net";
+const messagesPath = "/api/mobile/whatsapp/messages";
+const newest = "¿Me confirmás el horario de entrega?";
+
+const weekdays = ["domingo", "lunes", "martes", "miércoles", "jueves", "viernes", "sábado"];
+const months = "enero febrero marzo abril mayo junio julio agosto septiembre octubre noviembre diciembre".split(" ");
+
+const messageList = (page: Page) => conversation(page).getByRole("log", { name: "Mensajes" });
+const composer = (page: Page) => conversation(page).getByPlaceholder("Escribí un mensaje…");
+
+/** The day header the app gives a moment, worked out in the page's own time zone. */
+async function expectedHeader(page: Page, seconds: number): Promise<string> {
+  const parts = await page.evaluate((at) => {
+    const date = new Date(at * 1000);
+    const now = new Date();
+    // Calendar days apart, whatever the clock changes between them.
+    const diff =
+      (Date.UTC(now.getFullYear(), now.getMonth(), now.getDate()) -
+        Date.UTC(date.getFullYear(), date.getMonth(), date.getDate())) /
+      86_400_000;
+    return { diff, weekday: date.getDay(), day: date.getDate(), month: date.getMonth() };
+  }, seconds);
+  if (parts.diff === 0) return "Hoy";
+  if (parts.diff === 1) return "Ayer";
+  return `${weekdays[parts.weekday]}, ${parts.day} de ${months[parts.month]}`;
+}
+
+/** From the start page to Julieta's conversation with its newest message shown. */
+async function openJulieta(page: Page) {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Abrir menú principal" }).waitFor();
+  await openChatTab(page);
+  await inboxRow(page, julietaKey).click();
+  const list = messageList(page);
+  await list.getByText(newest, { exact: true }).waitFor({ timeout: 5_000 });
+  return list;
+}
+
+async function fetchJson(baseUrl: string, token: string, path: string) {
+  const response = await fetch(`${baseUrl}${path}`, { headers: { authorization: `Bearer ${token}` } });
+  return (await response.json()) as { messages: Array<{ timestamp: number; body: string }> };
+}
+
+export const scenarios: Scenario[] = [
+  {
+    name: "open a conversation from the inbox",
+    async run({ page, context, baseUrl, control, signInAsDemo, screenshot }) {
+      const session = await signInAsDemo();
+      await context.route("https://tienda.example/**", (route) =>
+        route.fulfill({ contentType: "text/html", body: "<!doctype html><title>Catálogo</title><h1>Catálogo</h1>" }),
+      );
+      await page.goto("/");
+      await page.getByRole("button", { name: "Abrir menú principal" }).waitFor();
+      await openChatTab(page);
+      const julieta = inboxRow(page, julietaKey);
+      await julieta.getByText("Julieta Romero").waitFor({ timeout: 5_000 });
+      expect((await julieta.locator("[data-unread]").textContent()) === "2", "the row shows 2 unread messages");
+
+      await julieta.click();
+      const header = conversation(page).getByRole("button", { name: "Ver contexto del cliente" });
+      await header.getByText("Julieta Romero").waitFor();
+      await header.getByText("WhatsApp · +5491155550142").waitFor();
+      const list = messageList(page);
+      const last = list.getByText(newest, { exact: true });
+      await last.waitFor({ timeout: 5_000 });
+      await page.waitForFunction(
+        () => {
+          const element = document.querySelector('[role="log"][aria-label="Mensajes"]');
+          return element !== null && element.scrollHeight - element.clientHeight - element.scrollTop < 2;
+        },
+        undefined,
+        { timeout: 5_000 },
+      );
+      const listBox = await list.boundingBox();
+      const lastBox = await last.boundingBox();
+      expect(
+        listBox !== null &&
+          lastBox !== null &&
+          lastBox.y >= listBox.y &&
+          lastBox.y + lastBox.height <= listBox.y + listBox.height,
+        "the newest message is in view",
+      );
+      const bubbles = await list.locator("[data-bubble]").allTextContents();
+      expect(bubbles.at(-1)?.startsWith(newest), `the newest message is the bottom bubble: ${bubbles.at(-1)}`);
+
+      const page1 = await fetchJson(
+        baseUrl,
+        session.token,
+        `${messagesPath}?chatId=${encodeURIComponent(julietaId)}&limit=40`,
+      );
+      const newestMessage = page1.messages.at(-1);
+      expect(newestMessage?.body === newest, "the server's newest message is the fixture's");
+      const wanted = await expectedHeader(page, newestMessage?.timestamp ?? 0);
+      const pills = await list.locator("[data-row-index] > span").allTextContents();
+      expect(pills.at(-1) === wanted, `the newest day reads "${wanted}", the list shows ${pills.join(" | ")}`);
+
+      await composer(page).waitFor();
+      for (const pill of ["Plantillas", "Producto", "Menú"]) {
+        await conversation(page).getByRole("button", { name: pill, exact: true }).waitFor();
+      }
+      expect(
+        (await page.getByRole("button", { name: "Abrir menú principal" }).count()) === 0,
+        "the shell's header is gone",
+      );
+      expect((await page.getByRole("button", { name: "Inicio", exact: true }).count()) === 0, "the bottom bar is gone");
+      await screenshot("conversation opened");
+
+      let reads: Array<{ body: unknown }> = [];
+      for (let i = 0; i < 50 && reads.length === 0; i++) {
+        reads = await control.requests("/api/mobile/whatsapp/read");
+        if (reads.length === 0) await page.waitForTimeout(100);
+      }
+      expect(
+        reads.some((request) => (request.body as { chatId?: string } | null)?.chatId === julietaId),
+        "the server was told the chat is read",
+      );
+
+      await composer(page).fill("Hola Julieta");
+      await conversation(page).getByRole("button", { name: "Volver a chats" }).click();
+      await julieta.waitFor();
+      // The badge fades out rather than vanishing at once.
+      await julieta.locator("[data-unread]").waitFor({ state: "detached", timeout: 5_000 });
+      await inboxRow(page, martinKey).click();
+      await conversation(page)
+        .getByRole("button", { name: "Ver contexto del cliente" })
+        .getByText("Martín Gómez")
+        .waitFor();
+      expect((await composer(page).inputValue()) === "", "another chat has its own, empty composer");
+      await conversation(page).getByRole("button", { name: "Volver a chats" }).click();
+      await julieta.click();
+      await header.getByText("Julieta Romero").waitFor();
+      expect((await composer(page).inputValue()) === "Hola Julieta", "the draft is back");
+
+      const opened = context.waitForEvent("page");
+      await list.getByRole("link", { name: "https://tienda.example/catalogo." }).click();
+      const tab = await opened;
+      await tab.waitForLoadState();
+      expect(tab.url() === "https://tienda.example/catalogo", `the link opens the catalogue, got ${tab.url()}`);
+      await tab.close();
+
+      // The phone's copy: with the server slow, the cached messages show at once.
+      await control.next({ method: "GET", path: messagesPath, delayMs: 3_000, times: 6 });
+      await page.reload();
+      await page.getByRole("button", { name: "Abrir menú principal" }).waitFor();
+      await openChatTab(page);
+      await julieta.waitFor();
+      const tapped = Date.now();
+      await julieta.click();
+      await messageList(page).getByText(newest, { exact: true }).waitFor({ timeout: 1_000 });
+      expect(Date.now() - tapped < 1_000, "the cached conversation shows within a second");
+      await screenshot("conversation from the phone's copy");
+    },
+  },
+  {
+    name: "older history keeps the reading position",
+    async run({ page, baseUrl, control, signInAsDemo, screenshot }) {
+      const session = await signInAsDemo();
+      const list = await openJulieta(page);
+      const olderControl = list.getByRole("button", { name: /^(Cargar mensajes anteriores|Cargando anteriores…)$/ });
+      const chatQuery = `${messagesPath}?chatId=${encodeURIComponent(julietaId)}&limit=40`;
+      let oldest = (await fetchJson(baseUrl, session.token, chatQuery)).messages[0] as {
+        timestamp: number;
+        id?: string;
+      };
+      for (let load = 1; load <= 3; load++) {
+        await list.evaluate((element) => {
+          element.scrollTop = 0;
+        });
+        await olderControl.waitFor({ timeout: 5_000 });
+        expect(
+          (await olderControl.textContent()) === "Cargar mensajes anteriores",
+          "the control offers older messages",
+        );
+        // The first page's oldest message, then the oldest one each older page brought.
+        const anchorKey =
+          load === 1
+            ? await list
+                .locator("[data-item-key]", { has: page.getByText("Arrancamos con el pedido", { exact: true }) })
+                .getAttribute("data-item-key")
+            : await list.locator('[data-item-key^="message:"]').first().getAttribute("data-item-key");
+        // The bubble itself: its row's spacing may change when a neighbour of its side arrives above.
+        const anchorLocator = list.locator(`[data-item-key="${anchorKey}"] [data-bubble]`);
+        const anchor = (await anchorLocator.textContent()) ?? "";
+        await anchorLocator.waitFor();
+        const before = (await anchorLocator.boundingBox())?.y ?? Number.NaN;
+        const older = await fetchJson(
+          baseUrl,
+          session.token,
+          `${chatQuery}&before=${oldest.timestamp}&beforeId=${(oldest as { id: string }).id}`,
+        );
+        // Polls may share the delay; the older page is among the next requests.
+        await control.next({ method: "GET", path: messagesPath, delayMs: 800, times: 3 });
+        await olderControl.click();
+        await list.getByRole("button", { name: "Cargando anteriores…" }).waitFor();
+        expect(
+          await list.getByRole("button", { name: "Cargando anteriores…" }).isDisabled(),
+          "a loading control cannot be tapped again",
+        );
+        const expected = Math.min(40 * (load + 1), 130);
+        await page.waitForFunction(
+          (count) => document.querySelector('[role="log"]')?.getAttribute("data-message-count") === String(count),
+          expected,
+          { timeout: 5_000 },
+        );
+        await page.waitForTimeout(150);
+        const after = (await anchorLocator.boundingBox())?.y ?? Number.NaN;
+        expect(Math.abs(after - before) <= 2, `"${anchor.slice(0, 40)}" stays in place: ${before} → ${after}`);
+        if (load === 1) await screenshot("older page loaded");
+        // The page's oldest message is at the top once the list is scrolled up.
+        oldest = older.messages[0] as { timestamp: number; id?: string };
+        await list.evaluate((element) => {
+          element.scrollTop = 0;
+        });
+        const top = older.messages[0]?.body ?? "";
+        if (top !== "") await list.getByText(top, { exact: true }).first().waitFor({ timeout: 5_000 });
+      }
+      expect((await olderControl.count()) === 0, "all 130 messages are loaded and the control is gone");
+      const pills = await list.locator("[data-row-index] > span").allTextContents();
+      expect(
+        /^(lunes|martes|miércoles|jueves|viernes|sábado|domingo), \d+ de [a-z]+$/.test(pills[0] ?? ""),
+        `the oldest messages' header names its weekday: ${pills[0]}`,
+      );
+      await screenshot("whole history");
+    },
+  },
+  {
+    name: "search in the chat",
+    async run({ page, signInAsDemo, screenshot }) {
+      await signInAsDemo();
+      const list = await openJulieta(page);
+      await conversation(page).getByRole("button", { name: "Buscar en el chat" }).click();
+      const field = conversation(page).getByPlaceholder("Buscar en este chat…");
+      await field.fill("presupuesto");
+      const counter = (text: string) => conversation(page).getByText(text, { exact: true }).waitFor();
+      const hitInView = async (text: string) => {
+        const hit = list.locator("[data-chat-search-hit]");
+        await hit.getByText(text, { exact: true }).waitFor({ timeout: 5_000 });
+        await page.waitForTimeout(400);
+        const listBox = await list.boundingBox();
+        const box = await hit.boundingBox();
+        const background = await hit.evaluate((element) => getComputedStyle(element).backgroundColor);
+        expect(
+          listBox !== null && box !== null && box.y >= listBox.y && box.y + box.height <= listBox.y + listBox.height,
+          `"${text}" is on screen`,
+        );
+        expect(background === "rgba(255, 193, 7, 0.25)", `the hit is highlighted amber: ${background}`);
+      };
+      await counter("3 de 3");
+      await hitInView("¿Me pasás el presupuesto?");
+      await conversation(page).getByRole("button", { name: "Coincidencia anterior" }).click();
+      await counter("2 de 3");
+      await hitInView("Ya te envié el presupuesto");
+      await screenshot("search hit");
+      await field.fill("garantía");
+      await counter("Sin resultados");
+      await conversation(page).getByRole("button", { name: "Anteriores", exact: true }).click();
+      await counter("1 de 1");
+      await hitInView("¿La garantía cubre el motor?");
+      await conversation(page).getByRole("button", { name: "Cerrar búsqueda" }).click();
+      expect((await field.count()) === 0, "the bar is closed");
+    },
+  },
+];

@@ -1,0 +1,220 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { Provider } from "jotai";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FakeHttp } from "../../../../test/fake_http";
+import { homeReplyJourneyProvider } from "../../data/home_reply_journey";
+import type { InboxRow } from "../../domain/inbox_row";
+import type { _ChatListScreenState } from "./chat_list_screen_state";
+import { type ChatScreenHarness, chatScreenHarness, mainLine } from "./chat_screen_test_support";
+import type { ChatDisplayRow } from "./message_display_rows";
+
+let h: ChatScreenHarness;
+let http: FakeHttp;
+
+beforeEach(() => {
+  // Pictures of contacts are asked of the server; here it answers nothing.
+  http = new FakeHttp().install();
+});
+
+afterEach(() => {
+  h?.state.dispose();
+  http.uninstall();
+});
+
+const row = mainLine("5491155550142@s.whatsapp.net", { name: "Julieta Romero" });
+const bubble = (id: string, text: string, isFromUser = false): ChatDisplayRow => ({
+  id,
+  text,
+  time: "10:00",
+  isFromUser,
+  isDateHeader: false,
+});
+
+/** The page of an open conversation in the state the test sets, re-rendered at each change. */
+async function page(setUp: (state: _ChatListScreenState) => void = () => undefined, open: InboxRow = row) {
+  h = await chatScreenHarness();
+  const { state } = h;
+  state._openChat = open;
+  state._conversationOpen = true;
+  setUp(state);
+  render(<Provider store={h.store}>{state._buildActiveChatCard()}</Provider>);
+  return state;
+}
+
+const update = (state: _ChatListScreenState, change: () => void) => act(() => state.setState(change));
+
+describe("the conversation page", () => {
+  it("names the way back after the journey", async () => {
+    const state = await page();
+    expect(screen.getByRole("button", { name: "Volver a chats" })).toBeTruthy();
+    act(() => h.store.get(homeReplyJourneyProvider).begin(row, new Date(), false));
+    expect(screen.getByRole("button", { name: "Volver a Resumen" })).toBeTruthy();
+    const header = screen.getByRole("button", { name: "Ver contexto del cliente" });
+    expect(header.textContent).toContain("Julieta Romero");
+    expect(header.textContent).toContain("WhatsApp · +5491155550142");
+    expect(state._audioToviLayout).toBe(false);
+  });
+
+  it("shows a spinner while the first load runs with nothing to show, then the empty text or the error", async () => {
+    const state = await page((s) => {
+      s._loadingMessages = true;
+    });
+    expect(screen.getByTestId("spinner")).toBeTruthy();
+    expect(screen.queryByText(/Sin mensajes/)).toBeNull();
+    update(state, () => {
+      state._loadingMessages = false;
+    });
+    const empty = screen.getByText(/Sin mensajes en este chat todavía\./);
+    expect(empty.innerHTML).toBe("Sin mensajes en este chat todavía.<br>Escribí el primero abajo.");
+    update(state, () => {
+      state._messagesError = "Sesión vencida. Volvé a iniciar sesión.";
+    });
+    const error = screen.getByRole("alert");
+    expect(error.textContent).toContain("Sesión vencida. Volvé a iniciar sesión.");
+    let retried = 0;
+    state._retryActiveMessages = () => {
+      retried += 1;
+    };
+    fireEvent.click(within(error).getByRole("button", { name: "Reintentar" }));
+    update(state, () => {
+      state._renderedMessages = [bubble("m1", "Hola")];
+      state._messagesError = "";
+    });
+    const banner = screen.getByRole("alert");
+    expect(banner.textContent).toContain("No pudimos actualizar este chat.");
+    fireEvent.click(within(banner).getByRole("button", { name: "Reintentar" }));
+    expect(retried).toBe(2);
+  });
+
+  it("offers older messages once at a time", async () => {
+    const state = await page((s) => {
+      s._renderedMessages = [bubble("m1", "Hola")];
+      s._hasOlderMessages = true;
+    });
+    let asked = 0;
+    state._loadOlderMessages = async () => {
+      asked += 1;
+    };
+    // Nothing is measured here, so the list keeps its items invisible (and nameless) to role queries.
+    fireEvent.click(screen.getByText("Cargar mensajes anteriores"));
+    expect(asked).toBe(1);
+    update(state, () => {
+      state._loadingOlder = true;
+    });
+    const loading = screen.getByText("Cargando anteriores…") as HTMLButtonElement;
+    expect(loading.disabled).toBe(true);
+  });
+
+  it("says calls are not available and previews a reply target", async () => {
+    const state = await page((s) => {
+      s._replyTarget = bubble("q", "   ");
+    });
+    expect(screen.getByRole("button", { name: "Llamada: funcionalidad no disponible" })).toBeTruthy();
+    expect(screen.getByText("Mensaje")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Cancelar respuesta" }));
+    expect(state._replyTarget).toBeNull();
+    expect(screen.queryByRole("button", { name: "Cancelar respuesta" })).toBeNull();
+  });
+
+  it.each([
+    [false, ["Plantillas", "Producto", "Menú", "Grabar audio original", "Grabar y traducir a mandarín"], []],
+    [true, ["Tovi", "Más opciones del chat", "Grabar audio original"], ["Plantillas", "Grabar y traducir a mandarín"]],
+  ])("lays out the composer for audio-tovi %j", async (audioTovi, shown, absent) => {
+    await page((s) => {
+      s._audioToviLayout = audioTovi;
+    });
+    for (const name of shown) expect(screen.getAllByRole("button", { name })).toHaveLength(1);
+    if (audioTovi) expect(screen.getByRole("button", { name: "Grabar audio original" }).textContent).toBe("Audio");
+    for (const name of absent) expect(screen.queryByRole("button", { name })).toBeNull();
+    expect(screen.getByPlaceholderText("Escribí un mensaje…")).toBeTruthy();
+  });
+
+  it.each([
+    [{ _preparingRecording: true }, "Preparando micrófono…", "spinner"],
+    [
+      { _recording: true, _recordSeconds: 65, _recordingSession: { pointer: 1 } },
+      "Soltá para enviar · 01:05\nDeslizá a la izquierda para cancelar",
+      "disabled",
+    ],
+    [
+      { _recording: true, _recordSeconds: 5, _recordingSession: { pointer: null }, _recordingTranslated: true },
+      "Grabando para traducir · Mandarín 00:05",
+      "blue",
+    ],
+    [{ _recording: true, _recordSeconds: 5, _recordingSession: { pointer: null } }, "Grabando 00:05", "green"],
+  ])("shows the recording row for %j", async (fields, status, send) => {
+    await page((s) => Object.assign(s, fields));
+    expect(
+      screen.getByText((_, element) => element?.textContent === status && element.tagName === "SPAN"),
+    ).toBeTruthy();
+    expect(screen.queryByPlaceholderText("Escribí un mensaje…")).toBeNull();
+    const button = screen.queryByRole("button", { name: "Enviar audio" }) as HTMLButtonElement | null;
+    if (send === "spinner") {
+      expect(button).toBeNull();
+      expect(screen.getByTestId("spinner")).toBeTruthy();
+    } else {
+      expect(button?.disabled).toBe(send === "disabled");
+      if (send === "blue") expect(button?.style.background.toLowerCase()).toBe("#075bff");
+    }
+  });
+});
+
+describe("the in-chat search bar", () => {
+  const rows = [bubble("m1", "presupuesto uno"), bubble("m2", "nada"), bubble("m3", "otro presupuesto")];
+
+  async function searchPage(query: string, setUp: (state: _ChatListScreenState) => void = () => undefined) {
+    return page((s) => {
+      s._renderedMessages = rows;
+      s._chatSearchOpen = true;
+      s._chatSearchQuery = query;
+      s._chatSearchController.value = query;
+      setUp(s);
+    });
+  }
+
+  const arrows = () =>
+    ["Coincidencia anterior", "Coincidencia siguiente"].map(
+      (name) => (screen.getByRole("button", { name }) as HTMLButtonElement).disabled,
+    );
+
+  it("counts from two characters on and keeps the bar open", async () => {
+    const state = await searchPage("p");
+    expect(screen.queryByText(/ de /)).toBeNull();
+    expect(screen.queryByText("Sin resultados")).toBeNull();
+    fireEvent.change(screen.getByPlaceholderText("Buscar en este chat…"), { target: { value: "uno" } });
+    expect(screen.getByText("1 de 1")).toBeTruthy();
+    expect(arrows()).toEqual([true, true]);
+    expect(state._chatSearchRevealPending).toBe(false);
+  });
+
+  it("walks the hits with the arrows and the keyboard's search key", async () => {
+    await searchPage("presupuesto");
+    expect(screen.getByText("2 de 2")).toBeTruthy();
+    expect(arrows()).toEqual([false, true]);
+    fireEvent.keyDown(screen.getByPlaceholderText("Buscar en este chat…"), { key: "Enter" });
+    expect(screen.getByText("1 de 2")).toBeTruthy();
+    expect(arrows()).toEqual([true, false]);
+    fireEvent.click(screen.getByRole("button", { name: "Coincidencia siguiente" }));
+    expect(screen.getByText("2 de 2")).toBeTruthy();
+  });
+
+  it("offers older messages when nothing matches, and closes empty", async () => {
+    const state = await searchPage("garantía", (s) => {
+      s._hasOlderMessages = true;
+    });
+    let asked = 0;
+    state._loadOlderMessages = async () => {
+      asked += 1;
+    };
+    expect(screen.getByText("Sin resultados")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Anteriores" }));
+    update(state, () => {
+      state._loadingOlder = true;
+    });
+    expect((screen.getByRole("button", { name: "Anteriores" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(asked).toBe(1);
+    fireEvent.click(screen.getByRole("button", { name: "Cerrar búsqueda" }));
+    expect(screen.queryByPlaceholderText("Buscar en este chat…")).toBeNull();
+    expect([state._chatSearchQuery, state._chatSearchController.value, state._chatSearchHitId]).toEqual(["", "", null]);
+  });
+});
