@@ -12,6 +12,14 @@ export interface AppBottomSheetOptions {
   topRadius?: number;
   background?: string;
   label?: string;
+  /** A fixed height, as a fraction of the screen's height inside the safe area. */
+  height?: number;
+}
+
+/** The CSS height of a sheet that takes `fraction` of the safe area, with the bottom inset below it. */
+function fixedSheetHeight(fraction: number): string {
+  const safe = "(100% - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px))";
+  return `calc(${safe} * ${Math.min(1, Math.max(0, fraction))} + env(safe-area-inset-bottom, 0px))`;
 }
 
 /** Whether a released drag closes the sheet: past a third of its height, or a fast downward fling. */
@@ -76,7 +84,9 @@ function SheetFrame({
         aria-modal="true"
         aria-label={options.label}
         data-full={options.scrollControlled || undefined}
+        data-fixed-height={options.height !== undefined || undefined}
         style={{
+          height: options.height === undefined ? undefined : fixedSheetHeight(options.height),
           background: options.background ?? kit.surface,
           borderTopLeftRadius: radius,
           borderTopRightRadius: radius,
@@ -99,15 +109,20 @@ function SheetFrame({
 /**
  * Opens a modal sheet on the root navigator; it closes on a barrier tap, a drag down,
  * the back action or `close`. The first three ask the sheet's pop guards, as the back action
- * does; `close` does not. Settles with the result once it has closed.
+ * does; `close` does not. Settles with the result once it has closed; so does the `closed` the
+ * builder receives, for content that must stop acting once it is gone.
  */
 export function showAppBottomSheet<T = unknown>(
   context: ViewContext,
-  build: (close: (result?: T) => void) => ReactNode,
+  build: (close: (result?: T) => void, closed: Promise<void>) => ReactNode,
   options: AppBottomSheetOptions = {},
 ): Promise<T | undefined> {
   const navigator = context.rootNavigator ?? context.navigator;
   if (!navigator) return Promise.resolve(undefined);
+  let markClosed: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => {
+    markClosed = resolve;
+  });
   const route: AppRoute<T> = {
     kind: "sheet",
     transitionMs: 250,
@@ -120,9 +135,9 @@ export function showAppBottomSheet<T = unknown>(
         }}
         options={options}
       >
-        {build((result) => pop(result))}
+        {build((result) => pop(result), closed)}
       </SheetFrame>
     ),
   };
-  return navigator.push(route);
+  return navigator.push(route).finally(markClosed);
 }

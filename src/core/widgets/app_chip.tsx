@@ -14,10 +14,20 @@ export interface AppChipProps {
   filled?: boolean;
   /** Shown after the label (a count, for example). */
   trailing?: ReactNode;
+  /** Greyed out; taps do nothing. */
+  disabled?: boolean;
 }
 
 /** A selectable pill; it never changes its own selection. */
-export function AppChip({ label, selected, onSelected, icon, filled = false, trailing }: AppChipProps) {
+export function AppChip({
+  label,
+  selected,
+  onSelected,
+  icon,
+  filled = false,
+  trailing,
+  disabled = false,
+}: AppChipProps) {
   const theme = useAppTheme();
   const { kit } = theme;
   const accent = theme.colorScheme.primary;
@@ -35,6 +45,7 @@ export function AppChip({ label, selected, onSelected, icon, filled = false, tra
       aria-label={iconOnly ? label : undefined}
       title={label}
       data-icon-only={iconOnly || undefined}
+      disabled={disabled}
       style={{
         background: look.background,
         borderColor: look.border,

@@ -78,8 +78,11 @@ export interface AppTextFieldProps {
   maxLines?: number;
   variant?: AppTextFieldVariant;
   validator?: Validator;
-  /** At most this many characters, with a counter under the field. */
+  /** At most this many characters, with a counter under the field unless `counter` is false. */
   maxLength?: number;
+  counter?: boolean;
+  /** With `maxLines` above 1: the lines shown while the text is short; it grows up to `maxLines`. */
+  minLines?: number;
   /** Called with the action key (done, next…). */
   onSubmitted?: (text: string) => void;
   /** Takes the focus when the field appears. */
@@ -115,6 +118,11 @@ export function acceptedFieldText(text: string, allowedCharacters?: RegExp, maxL
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+/** A text area that grows with its text from `minLines` to `maxLines`, then scrolls. */
+function growingLines(minLines: number, maxLines: number) {
+  return { fieldSizing: "content", minHeight: `${minLines}lh`, maxHeight: `${maxLines}lh` } as const;
+}
+
 /** The labelled form field; validation messages appear only when the enclosing form validates. */
 export function AppTextField({
   controller,
@@ -129,6 +137,8 @@ export function AppTextField({
   maxLines = 1,
   validator,
   maxLength,
+  counter = true,
+  minLines,
   onSubmitted,
   autoFocus = false,
   errorText = null,
@@ -215,7 +225,12 @@ export function AppTextField({
           </span>
         )}
         {maxLines > 1 ? (
-          <textarea {...common} rows={maxLines} onChange={(e) => change(e.target.value)} />
+          <textarea
+            {...common}
+            rows={minLines ?? maxLines}
+            style={minLines === undefined ? common.style : { ...common.style, ...growingLines(minLines, maxLines) }}
+            onChange={(e) => change(e.target.value)}
+          />
         ) : (
           <input
             {...common}
@@ -244,7 +259,7 @@ export function AppTextField({
           </button>
         )}
       </div>
-      {(error || helperText || maxLength !== undefined) && (
+      {(error || helperText || (maxLength !== undefined && counter)) && (
         <div className={styles.under}>
           <div className={styles.notes}>
             {error && (
@@ -262,7 +277,7 @@ export function AppTextField({
               </p>
             )}
           </div>
-          {maxLength !== undefined && (
+          {maxLength !== undefined && counter && (
             <span className={styles.counter} style={{ color: kit.textTertiary }} data-testid="field-counter">
               {value.length}/{maxLength}
             </span>
