@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { platform } from "../../platform/platform";
 import { useAppTheme } from "../theme/app_theme_scope";
 import styles from "./app_chip.module.css";
@@ -8,10 +9,12 @@ export interface AppChipProps {
   /** Called with the negated selection; the caller redraws the chip with it. */
   onSelected?: ((selected: boolean) => void) | null;
   disabled?: boolean;
+  /** Shown before the label. */
+  icon?: ReactNode;
 }
 
 /** A selectable pill; it never changes its own selection. */
-export function AppChip({ label, selected, onSelected, disabled = false }: AppChipProps) {
+export function AppChip({ label, selected, onSelected, disabled = false, icon }: AppChipProps) {
   const { kit } = useAppTheme();
   return (
     <button
@@ -30,7 +33,12 @@ export function AppChip({ label, selected, onSelected, disabled = false }: AppCh
         onSelected?.(!selected);
       }}
     >
-      {label}
+      {icon && (
+        <span className={styles.icon} aria-hidden="true">
+          {icon}
+        </span>
+      )}
+      {icon ? <span className={styles.label}>{label}</span> : label}
     </button>
   );
 }

@@ -44,6 +44,7 @@ import {
   History,
   Hourglass,
   House,
+  Images,
   Inbox,
   Info,
   KeyRound,
@@ -280,6 +281,8 @@ export const AppIcons = {
   stop: Square,
   upload: Upload,
   robot: Bot,
+  // The post composer.
+  photoLibrary: Images,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
