@@ -1,10 +1,12 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../core/json/json_read";
 import type { ApiClient } from "../../core/network/api_client";
 import { type Deferred, deferred } from "../../test/deferred";
+import { installTestPlatform } from "../../platform/testing";
 import { kitContext } from "../../test/kit_render";
-import { showSocialComposer } from "./social_composer";
+import { _SocialComposer, showSocialComposer } from "./social_composer";
 
 const accounts = [
   { id: "acc_ig", displayName: "Sol del Plata", platform: "instagram", canPost: true },
@@ -124,5 +126,30 @@ describe("the post composer", () => {
     expect(button("Publicar ahora").disabled).toBe(false);
     expect(field("Texto de la publicación").value).toBe("Hola");
     expect(isClosed()).toBe(false);
+  });
+});
+
+describe("the post composer in development", () => {
+  it("sends what was typed after the development double mount", async () => {
+    const posts: JsonMap[] = [];
+    const api = {
+      createSocialPost: async (body: JsonMap) => {
+        posts.push(body);
+        return {};
+      },
+      uploadCatalogImage: async () => ({}),
+    };
+    installTestPlatform();
+    // Strict mode at the root, as the app starts in development.
+    render(
+      <StrictMode>
+        <_SocialComposer accounts={accounts} api={api} onSaved={async () => undefined} close={() => undefined} />
+      </StrictMode>,
+    );
+    await act(async () => button("Cuenta").click());
+    type("Título interno (opcional)", "Promo");
+    type("Texto de la publicación", "Hola");
+    await act(async () => button("Publicar ahora").click());
+    expect(posts).toEqual([{ action: "publish", title: "Promo", content: "Hola", accountIds: ["acc_fb"] }]);
   });
 });
