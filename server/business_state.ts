@@ -4,7 +4,6 @@
 import {
   buildCampaignSends,
   buildCampaigns,
-  buildClientPageClients,
   buildCommunityGroups,
   buildNotifications,
   buildProducts,
@@ -16,7 +15,7 @@ import {
   type ClientRecord,
   type CommunityGroup,
   clientPortraitUpload,
-  clientRecordOf,
+  demoClientRecords,
   foreignClient,
   foreignProduct,
   foreignTask,
@@ -55,7 +54,7 @@ export interface CrmStore {
 export function crmOf(state: StandInState): CrmStore {
   return featureState(state, "business.crm", () => {
     const now = Date.now();
-    const clients = [...state.clients.map(clientRecordOf), ...buildClientPageClients(now), foreignClient(now)];
+    const clients = [...demoClientRecords(state.clients, now), foreignClient(now)];
     // The client with conversations: a visit booked, her own chat, and two relayed threads.
     const linked = clients.find((client) => client.id === "cli_009")!;
     const links: LinkRecord[] = [

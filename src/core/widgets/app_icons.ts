@@ -1,5 +1,6 @@
 import {
   ArrowLeft,
+  ArrowRight,
   AtSign,
   BadgeCheck,
   Banknote,
@@ -9,6 +10,7 @@ import {
   Calendar,
   CalendarCheck,
   CalendarCog,
+  CalendarDays,
   Camera,
   ChartColumn,
   ChartLine,
@@ -40,6 +42,7 @@ import {
   Globe,
   HandFist,
   Handshake,
+  Headset,
   Heart,
   History,
   Hourglass,
@@ -57,6 +60,7 @@ import {
   LogOut,
   type LucideProps,
   Mail,
+  MapPin,
   Megaphone,
   Menu,
   MessageCircle,
@@ -96,6 +100,7 @@ import {
   Upload,
   UserPlus,
   UserRound,
+  UserSearch,
   Users,
   UsersRound,
   Video,
@@ -270,6 +275,12 @@ export const AppIcons = {
   article: Newspaper,
   warning: TriangleAlert,
   videocam: Video,
+  // The contacts list, the new lead sheet and the pipeline board.
+  personSearch: UserSearch,
+  supportAgent: Headset,
+  arrowForward: ArrowRight,
+  locationPin: MapPin,
+  calendarEvent: CalendarDays,
   // The visit note's typed path.
   edit: PenLine,
   // The conversation page and its composer.

@@ -5,6 +5,8 @@ export interface PopupMenuItem {
   label: string;
   onSelect: () => void;
   icon?: ReactNode;
+  /** Shown but takes no taps. */
+  disabled?: boolean;
 }
 
 /**
@@ -56,6 +58,7 @@ export function PopupMenu({
               type="button"
               role="menuitem"
               className={styles.menuItem}
+              disabled={item.disabled}
               onClick={() => {
                 setOpen(false);
                 item.onSelect();
