@@ -3,8 +3,8 @@ import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../core/json/json_read";
 import type { ApiClient } from "../../core/network/api_client";
-import { type Deferred, deferred } from "../../test/deferred";
 import { installTestPlatform } from "../../platform/testing";
+import { type Deferred, deferred } from "../../test/deferred";
 import { kitContext } from "../../test/kit_render";
 import { _SocialComposer, showSocialComposer } from "./social_composer";
 
