@@ -20,6 +20,7 @@ import type { NotificationPermission } from "./notification_permission";
 import type { SystemSound } from "./system_sound";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
 import type { WebSocketFacility } from "./web_socket";
+import type { WebViewFacility } from "./web_view";
 
 export interface Platform {
   secureStorage: SecureStorage;
@@ -42,6 +43,7 @@ export interface Platform {
   notificationPermission: NotificationPermission;
   microphonePermission: MicrophonePermission;
   webSocket: WebSocketFacility;
+  webView: WebViewFacility;
   imagePicker: ImagePicker;
   imageDecoder: ImageDecoder;
   mediaPicker: MediaPicker;
@@ -83,6 +85,7 @@ export const platform: Platform = {
   notificationPermission: placeholder("notificationPermission"),
   microphonePermission: placeholder("microphonePermission"),
   webSocket: placeholder("webSocket"),
+  webView: placeholder("webView"),
   imagePicker: placeholder("imagePicker"),
   imageDecoder: placeholder("imageDecoder"),
   mediaPicker: placeholder("mediaPicker"),

@@ -20,6 +20,7 @@ import { FakeSystemSound } from "./fakes/fake_system_sound";
 import { FakeBackButton, FakeSystemAppearance, FakeTextScale, FakeVectorAnimation } from "./fakes/fake_ui";
 import { FakeWebSockets } from "./fakes/fake_web_socket";
 import { FakeFileSystem } from "./fakes/file_system_fake";
+import { FakeWebViews } from "./fakes/web_view_fake";
 import { installPlatform } from "./platform";
 
 export interface TestPlatform {
@@ -43,6 +44,7 @@ export interface TestPlatform {
   notificationPermission: FakeNotificationPermission;
   microphonePermission: FakeMicrophonePermission;
   webSocket: FakeWebSockets;
+  webView: FakeWebViews;
   imagePicker: FakeImagePicker;
   imageDecoder: FakeImageDecoder;
   mediaPicker: FakeMediaPicker;
@@ -71,6 +73,7 @@ export function installTestPlatform(): TestPlatform {
     notificationPermission: new FakeNotificationPermission(),
     microphonePermission: new FakeMicrophonePermission(),
     webSocket: new FakeWebSockets(),
+    webView: new FakeWebViews(),
     imagePicker: new FakeImagePicker(),
     imageDecoder: new FakeImageDecoder(),
     mediaPicker: new FakeMediaPicker(),
