@@ -48,6 +48,7 @@ import {
   History,
   Hourglass,
   House,
+  Images,
   Inbox,
   Info,
   KeyRound,
@@ -296,6 +297,8 @@ export const AppIcons = {
   stop: Square,
   upload: Upload,
   robot: Bot,
+  // The post composer.
+  photoLibrary: Images,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
