@@ -22,6 +22,16 @@ export function marketingText(value: unknown): string {
   return valueText(value);
 }
 
+/** Keys for a list's items from their texts, a repeated text getting its number ("a", "a#2"). */
+export function distinctKeys(texts: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return texts.map((text) => {
+    const count = (seen.get(text) ?? 0) + 1;
+    seen.set(text, count);
+    return count === 1 ? text : `${text}#${count}`;
+  });
+}
+
 /** A flag counts only when it is the JSON value true. */
 export function isTrue(value: unknown): boolean {
   return value === true;
