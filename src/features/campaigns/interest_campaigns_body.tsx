@@ -36,7 +36,7 @@ export function InterestCampaignsBody() {
   const cardKeys = distinctKeys(state.campaigns.map((campaign) => marketingText(campaign["id"])));
   return (
     <PullToRefresh onRefresh={() => state._load()}>
-      <div className={styles.page}>
+      <div className={styles.page} data-screen="interest-campaigns">
         <p className={styles.title}>Campañas por intereses</p>
         <p className={styles.lead}>Elegí productos o categorías y revisá a quién le llega cada novedad.</p>
         {state.configurationError && _errorText(state.configurationError)}
