@@ -1,20 +1,11 @@
 import type { Locator, Page } from "playwright-core";
 import { bottomItem, openContacts } from "../crm_page";
-import { expect, type Scenario } from "../harness";
+import { expect, type Scenario, waitUntil } from "../harness";
 
 const campaignsPath = "/api/crm/interest-campaigns";
 
 const campaignsPage = (page: Page) => page.locator('[data-screen="interest-campaigns"]');
 const cards = (screen: Locator) => screen.locator("[data-campaign-id]");
-
-async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = 8_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 async function cardCount(screen: Locator, count: number) {
   await waitUntil(async () => (await cards(screen).count()) === count, `${count} campaign cards`);

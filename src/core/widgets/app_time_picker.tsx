@@ -1,9 +1,5 @@
-import { useId, useState } from "react";
-import { useAppTheme } from "../theme/app_theme_scope";
-import { showPickerDialog } from "./app_date_picker";
-import pickerStyles from "./app_date_picker.module.css";
-import { AppDialogActions, AppDialogPanel, AppDialogTitle } from "./app_dialog";
-import fieldStyles from "./app_text_field.module.css";
+import { useState } from "react";
+import { PickerInputPanel, showPickerDialog } from "./app_date_picker";
 import type { ViewContext } from "./view_context";
 
 /** A time of day on a wall clock: hour 0–23, minute 0–59. */
@@ -30,34 +26,18 @@ export function parseTimeOfDay(text: string): TimeOfDay | null {
 }
 
 function TimePickerView({ options, close }: { options: AppTimePickerOptions; close: (result?: TimeOfDay) => void }) {
-  const { kit, brightness } = useAppTheme();
   const { initialTime, helpText = "Elegí una hora" } = options;
   const [text, setText] = useState(() => `${two(initialTime.hour)}:${two(initialTime.minute)}`);
-  const headingId = useId();
   const chosen = parseTimeOfDay(text);
   return (
-    <AppDialogPanel label={helpText}>
-      <AppDialogTitle id={headingId}>{helpText}</AppDialogTitle>
-      <div
-        className={`${fieldStyles.box} ${pickerStyles.box}`}
-        style={{ background: kit.surface, boxShadow: `inset 0 0 0 1px ${kit.border}` }}
-      >
-        <input
-          type="time"
-          className={fieldStyles.input}
-          aria-labelledby={headingId}
-          value={text}
-          required
-          style={{ color: kit.textPrimary, colorScheme: brightness }}
-          onChange={(event) => setText(event.target.value)}
-        />
-      </div>
-      <AppDialogActions
-        onCancel={() => close()}
-        confirmText="Aceptar"
-        onConfirm={chosen ? () => close(chosen) : null}
-      />
-    </AppDialogPanel>
+    <PickerInputPanel
+      helpText={helpText}
+      onCancel={() => close()}
+      onAccept={chosen ? () => close(chosen) : null}
+      input={(inputProps) => (
+        <input {...inputProps} type="time" value={text} onChange={(event) => setText(event.target.value)} />
+      )}
+    />
   );
 }
 
