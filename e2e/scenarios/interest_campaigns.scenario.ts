@@ -7,6 +7,14 @@ const campaignsPath = "/api/crm/interest-campaigns";
 const campaignsPage = (page: Page) => page.locator('[data-screen="interest-campaigns"]');
 const cards = (screen: Locator) => screen.locator("[data-campaign-id]");
 
+/** From the contacts tab's menu, as a salesperson gets there. */
+async function openCampaigns(page: Page) {
+  await bottomItem(page, "Clientes").waitFor();
+  const contacts = await openContacts(page);
+  await contacts.getByRole("button", { name: "Más acciones de contactos" }).click();
+  await page.getByRole("menuitem", { name: "Campañas por intereses" }).click();
+}
+
 async function cardCount(screen: Locator, count: number) {
   await waitUntil(async () => (await cards(screen).count()) === count, `${count} campaign cards`);
 }
@@ -17,10 +25,7 @@ export const scenarios: Scenario[] = [
     async run({ page, control, signInAsDemo, screenshot }) {
       await signInAsDemo();
       await page.goto("/");
-      await bottomItem(page, "Clientes").waitFor();
-      const contacts = await openContacts(page);
-      await contacts.getByRole("button", { name: "Más acciones de contactos" }).click();
-      await page.getByRole("menuitem", { name: "Campañas por intereses" }).click();
+      await openCampaigns(page);
 
       const screen = campaignsPage(page);
       await screen.getByRole("heading", { name: "Campañas registradas" }).waitFor();
@@ -88,6 +93,15 @@ export const scenarios: Scenario[] = [
       await first.getByText(`Enviados al proveedor: 0 · Cancelados: ${count} · Para revisar: 0`).waitFor();
       await first.getByRole("button", { name: "Cancelar pendientes" }).waitFor({ state: "detached" });
       await screenshot("interest campaign cancelled");
+
+      // The page and its editor in the dark theme.
+      await page.evaluate(() => localStorage.setItem("velmora-dev:velmora_theme_mode", "dark"));
+      await page.goto("/");
+      await openCampaigns(page);
+      await cardCount(screen, 20);
+      await screen.getByTestId("interest-new").click();
+      await editor.getByLabel("Categoría: Kits solares").check();
+      await screenshot("interest campaigns dark");
     },
   },
 ];
