@@ -173,9 +173,12 @@ describe("the quiet refresh", () => {
     expect([state.listError, state.campaigns.length]).toEqual(["Servidor en mantenimiento.", 20]);
   });
 
-  it("stops with the page", async () => {
+  it("starts once, however often the view mounts, and stops with the page", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const { state } = await openPage();
+    await state.start();
+    expect(vi.getTimerCount()).toBe(1);
+    expect(state.listGeneration).toBe(1);
     state.dispose();
     vi.advanceTimersByTime(refreshIntervalMs * 3);
     expect(state.listGeneration).toBe(1);

@@ -77,6 +77,7 @@ export class _InterestCampaignsScreenState extends ViewState {
   parametersRevision = 0;
 
   private readonly deps: InterestCampaignsDeps;
+  private started: Promise<void> | null = null;
 
   constructor(deps: Partial<InterestCampaignsDeps> = {}) {
     super();
@@ -144,14 +145,18 @@ export class _InterestCampaignsScreenState extends ViewState {
     return marketingRows(this.configuration?.["interests"]);
   }
 
-  /** Loads, then refreshes the list quietly while the page is idle and in the foreground. */
+  /**
+   * Loads, then refreshes the list quietly while the page is idle and in the foreground. Once
+   * only: a view mounted twice over the same state (the development double mount) starts it once.
+   */
   start(): Promise<void> {
-    const loading = this._load();
-    this.refreshTimer ??= setInterval(() => {
+    if (this.started) return this.started;
+    this.started = this._load();
+    this.refreshTimer = setInterval(() => {
       const state = this.deps.app.state();
       if (!this.busy && (state === null || state === "resumed")) void this._loadList({ silent: true });
     }, refreshIntervalMs);
-    return loading;
+    return this.started;
   }
 
   override dispose(): void {
