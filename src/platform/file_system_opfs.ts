@@ -72,8 +72,12 @@ export class OpfsFileBackend implements FileBackend {
     return (await this.folder(folders)).getFileHandle(name, { create });
   }
 
-  read(path: string): Promise<Uint8Array> {
-    return wrap(async () => new Uint8Array(await (await (await this.file(path)).getFile()).arrayBuffer()));
+  read(path: string, length?: number): Promise<Uint8Array> {
+    return wrap(async () => {
+      const file = await (await this.file(path)).getFile();
+      const part = length === undefined ? file : file.slice(0, Math.max(0, length));
+      return new Uint8Array(await part.arrayBuffer());
+    });
   }
 
   write(path: string, bytes: Uint8Array): Promise<void> {
