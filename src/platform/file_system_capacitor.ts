@@ -181,6 +181,11 @@ export class CapacitorFileBackend implements FileBackend {
   }
 }
 
+/** The native address of one of the app's files, for handing it to another app. */
+export async function capacitorNativeUri(path: string): Promise<string> {
+  return (await Filesystem.getUri(locate(path))).uri;
+}
+
 /** The device file system; the index lives in IndexedDB so the background worker shares it. */
 export function capacitorFileSystem(
   plugin: FilesystemCalls = Filesystem,

@@ -11,6 +11,7 @@ import type {
   SecureStorage,
   UrlLauncher,
 } from "./facilities";
+import type { FileOpener } from "./file_opener";
 import type { FileSystem } from "./file_system";
 import type { ImageDecoder } from "./image_decoder";
 import type { ImagePicker } from "./image_picker";
@@ -19,6 +20,7 @@ import type { MicrophonePermission } from "./microphone_permission";
 import type { NotificationPermission } from "./notification_permission";
 import type { SystemSound } from "./system_sound";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
+import type { VideoPlayerFacility } from "./video_player";
 import type { WebSocketFacility } from "./web_socket";
 import type { WebViewFacility } from "./web_view";
 
@@ -47,6 +49,8 @@ export interface Platform {
   imagePicker: ImagePicker;
   imageDecoder: ImageDecoder;
   mediaPicker: MediaPicker;
+  fileOpener: FileOpener;
+  videoPlayer: VideoPlayerFacility;
 }
 
 function notInstalled(name: string): never {
@@ -89,6 +93,8 @@ export const platform: Platform = {
   imagePicker: placeholder("imagePicker"),
   imageDecoder: placeholder("imageDecoder"),
   mediaPicker: placeholder("mediaPicker"),
+  fileOpener: placeholder("fileOpener"),
+  videoPlayer: placeholder("videoPlayer"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

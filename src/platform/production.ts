@@ -3,7 +3,8 @@ import { browserApp, deviceApp } from "./app_facility";
 import { elementAudioPlayers } from "./audio_player";
 import { deferredRecorders } from "./audio_recorder_deferred";
 import { browserConnectivity, deviceConnectivity } from "./connectivity";
-import { capacitorFileSystem } from "./file_system_capacitor";
+import { browserFileOpener, deviceFileOpener } from "./file_opener";
+import { capacitorFileSystem, capacitorNativeUri } from "./file_system_capacitor";
 import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
 import { bitmapImageDecoder } from "./image_decoder";
@@ -32,6 +33,7 @@ import {
   lottieVectorAnimation,
   mediaQuerySystemAppearance,
 } from "./ui_production";
+import { elementVideoPlayers } from "./video_player";
 import { browserWebSockets } from "./web_socket";
 import { dispatchingWebViews } from "./web_view";
 import { iframeWebViews } from "./web_view_iframe";
@@ -77,5 +79,7 @@ export function installProductionPlatform(): void {
     }),
     imageDecoder: bitmapImageDecoder(),
     mediaPicker: fileInputMediaPicker(),
+    fileOpener: native ? deviceFileOpener(capacitorNativeUri) : browserFileOpener(fileSystem),
+    videoPlayer: elementVideoPlayers(),
   });
 }

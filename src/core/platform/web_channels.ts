@@ -1,3 +1,4 @@
+import { chatPdfWebHost } from "../../platform/chat_pdf_web";
 import { registerWebHostChannel } from "../../platform/host";
 import { toviVoiceProfileProgressWebHost, toviVoiceWebHost } from "../../platform/web_hosts/tovi_voice_web_host";
 import { isJsonMap } from "../json/json_read";
@@ -16,6 +17,7 @@ export function registerWebChannels(): void {
       return true;
     },
   });
+  registerWebHostChannel("velmora/chat_pdf", chatPdfWebHost());
   registerWebHostChannel("velmora/tovi_voice", toviVoiceWebHost());
   registerWebHostChannel("velmora/tovi_voice_profile_progress", toviVoiceProfileProgressWebHost());
 }
