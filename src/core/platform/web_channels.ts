@@ -1,4 +1,3 @@
-import { chatPdfWebHost } from "../../platform/chat_pdf_web";
 import { registerWebHostChannel } from "../../platform/host";
 import { toviVoiceProfileProgressWebHost, toviVoiceWebHost } from "../../platform/web_hosts/tovi_voice_web_host";
 import { isJsonMap } from "../json/json_read";
@@ -17,7 +16,11 @@ export function registerWebChannels(): void {
       return true;
     },
   });
-  registerWebHostChannel("velmora/chat_pdf", chatPdfWebHost());
+  // The renderer and pdf.js arrive with the first document.
+  registerWebHostChannel("velmora/chat_pdf", {
+    invoke: async (method, args) =>
+      (await import("../../platform/chat_pdf_web")).chatPdfWebHost().invoke?.(method, args),
+  });
   registerWebHostChannel("velmora/tovi_voice", toviVoiceWebHost());
   registerWebHostChannel("velmora/tovi_voice_profile_progress", toviVoiceProfileProgressWebHost());
 }

@@ -3,6 +3,7 @@ import {
   ArrowRight,
   AtSign,
   BadgeCheck,
+  Ban,
   Banknote,
   Bell,
   Bot,
@@ -16,6 +17,7 @@ import {
   ChartLine,
   ChartScatter,
   Check,
+  CheckCheck,
   ChevronDown,
   ChevronLeft,
   ChevronRight,
@@ -35,6 +37,7 @@ import {
   CreditCard,
   Ellipsis,
   EllipsisVertical,
+  ExternalLink,
   Eye,
   EyeOff,
   File,
@@ -299,6 +302,10 @@ export const AppIcons = {
   robot: Bot,
   // The post composer.
   photoLibrary: Images,
+  // Message bubbles and their attachments.
+  block: Ban,
+  doneAll: CheckCheck,
+  openInNew: ExternalLink,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;

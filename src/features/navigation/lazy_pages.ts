@@ -1,6 +1,8 @@
 // Every page whose code is fetched on demand, declared once. Build or push these, and import the
 // page modules themselves nowhere else: one static import would pull a page back into the first load.
+import { createElement } from "react";
 import { lazyPage } from "../../core/widgets/lazy_page";
+import { PlainBubble } from "../chat/presentation/chat_list_screen/plain_bubble";
 
 // Tab pages, built by the retained tab stack on first visit. The dashboard (shown first) and the
 // chat page (built from the first frame) stay in the first load.
@@ -60,4 +62,42 @@ export const CloudGroupActionsPage = lazyPage(
 export const InterestCampaignsPageBody = lazyPage(
   () => import("../campaigns/interest_campaigns_body"),
   "InterestCampaignsBody",
+);
+/** A conversation's PDF, read page by page. */
+export const ChatPdfViewerPage = lazyPage(() => import("../chat/presentation/chat_pdf_viewer"), "ChatPdfViewer", {
+  title: ({ title }) => title,
+});
+/** A conversation's picture on the whole screen (inside a dialog route). */
+export const AttachmentImageViewerView = lazyPage(
+  () => import("../chat/presentation/attachment_image_viewer"),
+  "AttachmentImageViewer",
+);
+
+// Parts of the conversation page, fetched when a conversation first shows.
+export const ChatBubbleView = lazyPage(
+  () => import("../chat/presentation/chat_list_screen/message_bubble"),
+  "ChatBubble",
+  {
+    placeholder: ({ message }) => createElement(PlainBubble, { message }),
+  },
+);
+export const UploadRingView = lazyPage(
+  () => import("../chat/presentation/chat_list_screen/message_bubble"),
+  "UploadRing",
+  {
+    placeholder: ({ content }) => content,
+  },
+);
+export const DeliveryMarkView = lazyPage(
+  () => import("../chat/presentation/chat_list_screen/message_bubble"),
+  "DeliveryMark",
+  { placeholder: () => null },
+);
+export const MessageActionsSheetView = lazyPage(
+  () => import("../chat/presentation/chat_list_screen/message_sheets"),
+  "MessageActionsSheet",
+);
+export const DeliveryFailureSheet = lazyPage(
+  () => import("../chat/presentation/chat_list_screen/message_sheets"),
+  "DeliveryFailure",
 );

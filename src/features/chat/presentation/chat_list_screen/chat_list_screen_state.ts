@@ -35,6 +35,7 @@ import {
   setUserChats,
   userChats,
 } from "./accessors";
+import { _audioOriginOf, _isAudioAttachment } from "./bubble_rules";
 import type { ChatScreenDeps } from "./chat_screen_deps";
 import type {
   ChatDisplayRow,
@@ -44,6 +45,7 @@ import type {
   ChatTimer,
   ComposerDraft,
   InboxSource,
+  VoiceFace,
   VoiceRecordingSession,
   VoiceSideFile,
 } from "./chat_screen_types";
@@ -70,6 +72,7 @@ import {
   openClientContext,
 } from "./conversation_page";
 import { _digitsPhone, _headerSubtitle, _platformLabelOf } from "./conversation_page_rules";
+import { showDeliveryFailure } from "./delivery_failure_sheet";
 import { mergeCrmIntoChats, publishAvatarsToCrm, readAdditionalLines, refreshAdditionalLines } from "./extra_lines";
 import {
   _chatSearchMatches,
@@ -124,6 +127,16 @@ import {
   resumeFromBackground,
 } from "./lifecycle";
 import { applyLiveWhatsAppMessage, requestLiveMessages } from "./live_streams";
+import { copyMessage, reactToMessage, showMessageActions } from "./message_actions";
+import {
+  attachmentsOf,
+  beginReply,
+  buildChatBubble,
+  deliveryIcon,
+  nextAudioAfter,
+  openAudioOrigin,
+  withUploadRing,
+} from "./message_bubble_members";
 import {
   _deduplicateRawMessages,
   _formatDateHeader,
@@ -147,6 +160,7 @@ import {
   scheduleMessageCatchUp,
 } from "./message_loading";
 import { MessageSearchResults } from "./message_search_results";
+import { _copyableText } from "./message_text_rules";
 import { buildMessagesErrorBanner, buildMessagesErrorState } from "./messages_error_views";
 import {
   findLocalCloudWhatsAppChat,
@@ -158,22 +172,22 @@ import {
 } from "./new_phone_chat";
 import {
   addPushPreview,
-  buildChatBubble,
   cancelRecording,
   chatForPush,
   disconnectSocialEvents,
   flushOutbox,
   groupPushOutsideInbox,
   hydrateOutbox,
-  nextAudioAfter,
-  openAudioOrigin,
   openInteractiveMenuModal,
   openSendProductModal,
   openTemplatesModal,
+  pickVoiceLanguage,
   primeRecordingResources,
   refreshCallingAvailability,
   restoreBackgroundPushes,
+  retryOutbox,
   retryPendingReadReceipts,
+  revealVoiceLabel,
   scheduleThreadSync,
   sendMessage,
   showAttachmentMenu,
@@ -184,9 +198,14 @@ import {
   stopRecordTimer,
   syncCursorCacheName,
   syncMessagesSince,
+  toggleVoiceTranslation,
+  voiceFace,
+  voiceFileLoader,
+  voiceLabel,
 } from "./pending_members";
 import type { CloudConversationRef } from "./phone_whatsapp_rules";
 import { quickReplies } from "./quick_replies";
+import { _quoteId, _replyId } from "./quote_ids";
 import { selectOrAddTargetChat, watchChatTargets } from "./requested_chat";
 
 export class _ChatListScreenState {
@@ -753,15 +772,55 @@ export class _ChatListScreenState {
     return buildChatSearchBar(this, matches, current);
   }
 
-  // ── Message bubbles ──
+  // ── Message bubbles, attachments and message actions ──
   _buildChatBubble(row: ChatDisplayRow, grouped: boolean): ReactNode {
     return buildChatBubble(this, row, grouped);
+  }
+  _bubbleAttachments(message: ChatDisplayRow, row: InboxRow | null): JsonMap[] {
+    return attachmentsOf(this, message, row);
+  }
+  _isAudioAttachment(attachment: JsonMap): boolean {
+    return _isAudioAttachment(attachment);
+  }
+  _withUploadRing(message: ChatDisplayRow, content: ReactNode): ReactNode {
+    return withUploadRing(message, content);
+  }
+  _deliveryIcon(message: ChatDisplayRow): ReactNode {
+    return deliveryIcon(this, message);
+  }
+  _showDeliveryFailure(message: ChatDisplayRow): Promise<void> {
+    return showDeliveryFailure(this, message);
+  }
+  _beginReply(message: ChatDisplayRow): void {
+    beginReply(this, message);
+  }
+  _audioOriginOf(row: InboxRow | null): ChatAudioOrigin | null {
+    return _audioOriginOf(row);
   }
   _nextAudioAfter(row: InboxRow, trackId: string): ChatAudioTrack | null {
     return nextAudioAfter(this, row, trackId);
   }
   _openAudioOrigin(origin: ChatAudioOrigin): void {
     openAudioOrigin(this, origin);
+  }
+  _showMessageActions(message: ChatDisplayRow): Promise<void> {
+    return showMessageActions(this, message);
+  }
+  _reactToMessage(message: ChatDisplayRow, emoji: string): Promise<void> {
+    return reactToMessage(this, message, emoji);
+  }
+  _copyMessage(message: ChatDisplayRow): Promise<void> {
+    return copyMessage(this, message);
+  }
+  _copyableText(message: ChatDisplayRow): string {
+    return _copyableText(message);
+  }
+  // Quoting, shared with sending.
+  _quoteId(target: ChatDisplayRow | null): string | null {
+    return _quoteId(this._openChat, target);
+  }
+  _replyId(message: ChatDisplayRow): string | null {
+    return _replyId(message);
   }
 
   // ── Live sync: cursor, event streams and push fallback ──
@@ -812,6 +871,9 @@ export class _ChatListScreenState {
   _openTemplatesModal(): void {
     openTemplatesModal(this);
   }
+  _retryOutbox(outboxId: string): Promise<void> {
+    return retryOutbox(this, outboxId);
+  }
   _openSendProductModal(): void {
     openSendProductModal(this);
   }
@@ -840,6 +902,24 @@ export class _ChatListScreenState {
   }
   _showCallSheet(): Promise<void> {
     return showCallSheet(this);
+  }
+  _voiceFace(message: ChatDisplayRow, attachments: JsonMap[]): VoiceFace | null {
+    return voiceFace(this, message, attachments);
+  }
+  _voiceLabel(face: VoiceFace): ReactNode {
+    return voiceLabel(this, face);
+  }
+  _voiceFileLoader(uri: string): Promise<string | null> {
+    return voiceFileLoader(this, uri);
+  }
+  _revealVoiceLabel(message: ChatDisplayRow): void {
+    revealVoiceLabel(this, message);
+  }
+  _toggleVoiceTranslation(message: ChatDisplayRow): Promise<void> {
+    return toggleVoiceTranslation(this, message);
+  }
+  _pickVoiceLanguage(message: ChatDisplayRow): Promise<void> {
+    return pickVoiceLanguage(this, message);
   }
 
   /** The CRM client list as the screen reads it. */
