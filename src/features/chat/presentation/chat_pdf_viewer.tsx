@@ -2,6 +2,7 @@
 // to a picture, which the page shows zoomable, with the page counter and a way out to another app.
 import { useEffect, useRef, useState } from "react";
 import { isJsonMap } from "../../../core/json/json_read";
+import { useAppTheme } from "../../../core/theme/app_theme_scope";
 import { AppButton } from "../../../core/widgets/app_button";
 import { AppIcons } from "../../../core/widgets/app_icons";
 import { AppScaffold, AppTopBar } from "../../../core/widgets/app_scaffold";
@@ -40,6 +41,7 @@ export function ChatPdfViewer({ file, title }: ChatPdfViewerProps) {
   const [_render, setRender] = useState<PdfPage | null>(null);
   const generation = useRef(0);
   const mounted = useMountedRef();
+  const theme = useAppTheme();
 
   const _load = async (page: number): Promise<PdfPage> => {
     try {
@@ -126,7 +128,14 @@ export function ChatPdfViewer({ file, title }: ChatPdfViewerProps) {
         </nav>
       }
     >
-      <div style={{ height: "100%", display: "flex", flexDirection: "column", background: "#E2E8F0" }}>
+      <div
+        style={{
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          background: theme.brightness === "dark" ? "#1E293B" : "#E2E8F0",
+        }}
+      >
         {_render === null ? (
           <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
             <Spinner size={28} stroke={2.5} color="#075BFF" />

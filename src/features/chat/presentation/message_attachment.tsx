@@ -241,6 +241,8 @@ function VoicePlayer({ attachment, outgoing, voiceFileLoader, origin, audioContr
             value={value}
             disabled={!canSeek}
             onChange={(event) => setDragValue(Number(event.currentTarget.value))}
+            // Seeking is not a swipe of the bubble.
+            onPointerDown={(event) => event.stopPropagation()}
             onPointerUp={() => {
               if (_dragValue !== null) void _seekAudio(_dragValue);
             }}
@@ -478,6 +480,7 @@ function VideoBlock({ attachment, audioController }: { attachment: JsonMap; audi
           max={Math.max(1, duration)}
           value={Math.min(duration, _videoController.position)}
           onChange={(event) => void _videoController.seek(Number(event.currentTarget.value))}
+          onPointerDown={(event) => event.stopPropagation()}
           style={{
             display: "block",
             width: "100%",

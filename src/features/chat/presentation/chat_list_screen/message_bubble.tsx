@@ -145,7 +145,6 @@ export function ChatBubble({
       swipe.onPointerCancel?.(event);
       cancelHold();
     },
-    onPointerLeave: cancelHold,
     onClick: () => {
       if (held.current) return;
       if (flippable) controller._revealVoiceLabel(message);
@@ -287,12 +286,7 @@ function BubbleContent({
   return (
     <>
       {quote !== null && (
-        <button
-          type="button"
-          className={styles.quote}
-          onClick={showQuote}
-          onPointerDown={(event) => event.stopPropagation()}
-        >
+        <button type="button" className={styles.quote} onClick={showQuote}>
           <span className={styles.quoteSender}>{quote.senderName}</span>
           <span className={styles.quoteText}>{quote.text}</span>
         </button>
@@ -417,7 +411,7 @@ function MarkButton({ mark, onTap }: { mark: DeliveryMarkData; onTap: (() => voi
   useEffect(() => {
     if (previous.current === mark.state) return;
     previous.current = mark.state;
-    if (!reduced) setChanged(true);
+    setChanged(!reduced);
   }, [mark.state, reduced]);
   const content = (
     <>
@@ -445,7 +439,6 @@ function MarkButton({ mark, onTap }: { mark: DeliveryMarkData; onTap: (() => voi
       {...common}
       type="button"
       aria-label={mark.tooltip ?? (mark.state === "failed" ? "No entregado" : "Reintentar envío")}
-      onPointerDown={(event) => event.stopPropagation()}
       onClick={(event) => {
         event.stopPropagation();
         onTap();
