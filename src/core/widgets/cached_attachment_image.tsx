@@ -126,7 +126,11 @@ export function CachedAttachmentImage({
       {failed && (
         <button
           type="button"
-          onClick={retry}
+          onClick={(event) => {
+            // The picture may sit inside something tappable of its own.
+            event.stopPropagation();
+            retry();
+          }}
           style={{
             width: "100%",
             height: "100%",

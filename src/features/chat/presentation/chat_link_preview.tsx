@@ -5,6 +5,7 @@ import { isJsonMap, type JsonMap } from "../../../core/json/json_read";
 import { AppIcons } from "../../../core/widgets/app_icons";
 import { showSnackBar } from "../../../core/widgets/app_snack_bar";
 import { CachedAttachmentImage } from "../../../core/widgets/cached_attachment_image";
+import { TapArea } from "../../../core/widgets/tap_area";
 import { platform } from "../../../platform/platform";
 import { textOrEmpty } from "../domain/chat_values";
 import {
@@ -111,10 +112,10 @@ export function ChatLinkPreview({ text, linkPreview, api }: ChatLinkPreviewProps
     const title = productCaptionTitle(text) ?? (textOrEmpty(data["title"]).trim() || link.host);
     return (
       <div style={{ width: 270, maxWidth: "100%", marginBottom: 6 }} data-testid="product-card">
-        <button
-          type="button"
+        <TapArea
+          label={`Abrir ${title}`}
           style={{ ...cardStyle, display: "flex", alignItems: "center", gap: 10, padding: 8 }}
-          onClick={() => void open()}
+          onTap={() => void open()}
         >
           <span
             style={{
@@ -144,7 +145,7 @@ export function ChatLinkPreview({ text, linkPreview, api }: ChatLinkPreviewProps
             </span>
           </span>
           <AppIcons.chevronRight size={18} color="#94A3B8" aria-hidden />
-        </button>
+        </TapArea>
         {retry}
       </div>
     );
@@ -154,7 +155,11 @@ export function ChatLinkPreview({ text, linkPreview, api }: ChatLinkPreviewProps
   const description = textOrEmpty(data["description"]).trim();
   return (
     <div style={{ width: 240, maxWidth: "100%", marginBottom: 6 }} data-testid="link-card">
-      <button type="button" style={{ ...cardStyle, display: "block", padding: 0 }} onClick={() => void open()}>
+      <TapArea
+        label={`Abrir ${title}`}
+        style={{ ...cardStyle, display: "block", padding: 0 }}
+        onTap={() => void open()}
+      >
         {picture !== null && (
           <CachedAttachmentImage
             url={picture.href}
@@ -172,7 +177,7 @@ export function ChatLinkPreview({ text, linkPreview, api }: ChatLinkPreviewProps
           )}
           <span style={{ ...clampStyle(1), fontSize: 11, color: "#64748B", marginTop: 4 }}>{link.host}</span>
         </span>
-      </button>
+      </TapArea>
       {retry}
     </div>
   );
@@ -180,6 +185,7 @@ export function ChatLinkPreview({ text, linkPreview, api }: ChatLinkPreviewProps
 
 const cardStyle = {
   width: "100%",
+  boxSizing: "border-box",
   border: "1px solid #E2E8F0",
   borderRadius: 12,
   background: "#F8FAFC",

@@ -12,6 +12,7 @@ import { pageRoute } from "../../../core/widgets/app_navigator";
 import { showSnackBar } from "../../../core/widgets/app_snack_bar";
 import { CachedAttachmentImage } from "../../../core/widgets/cached_attachment_image";
 import { Spinner } from "../../../core/widgets/primitives/spinner";
+import { TapArea } from "../../../core/widgets/tap_area";
 import { useMountedRef, useViewContext } from "../../../core/widgets/view_context";
 import { platform } from "../../../platform/platform";
 import type { VideoPlayerController } from "../../../platform/video_player";
@@ -318,24 +319,13 @@ function ImageBlock({ attachment }: { attachment: JsonMap }) {
   };
   return (
     <div style={{ width: blockWidth, maxWidth: "100%" }}>
-      <button
-        type="button"
-        aria-label={`Ver ${title}`}
-        disabled={url === ""}
-        onClick={openViewer}
-        style={{
-          display: "block",
-          width: "100%",
-          border: 0,
-          padding: 0,
-          borderRadius: 10,
-          overflow: "hidden",
-          background: "transparent",
-          cursor: url === "" ? "default" : "zoom-in",
-        }}
+      <TapArea
+        label={`Ver ${title}`}
+        onTap={url === "" ? null : openViewer}
+        style={{ display: "block", width: "100%", borderRadius: 10, overflow: "hidden" }}
       >
         {_image(previewUrl, { alt: title })}
-      </button>
+      </TapArea>
       {fileName !== "" && (
         <div
           style={{
