@@ -134,9 +134,10 @@ export const ChatWaveform = memo(function ChatWaveform({
   return (
     <div ref={box} style={{ width: "100%", height }} aria-hidden="true" data-testid="chat-waveform">
       <svg width={width} height={height} style={{ display: "block" }} aria-hidden="true">
-        {rects.map((rect) => (
+        {rects.map((rect, bar) => (
           <rect
-            key={rect.x}
+            // biome-ignore lint/suspicious/noArrayIndexKey: the bars are a fixed row of 27.
+            key={bar}
             x={rect.x}
             y={rect.y}
             width={rect.width}

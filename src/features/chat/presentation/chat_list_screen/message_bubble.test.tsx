@@ -1,13 +1,17 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { Provider } from "jotai";
 import { useSyncExternalStore } from "react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChatAudioController, ChatAudioTrack } from "../../../../core/audio/chat_audio_controller";
+import { AuthenticatedMedia } from "../../../../core/network/authenticated_media";
 import { AppTheme } from "../../../../core/theme/app_theme";
 import { AppThemeScope } from "../../../../core/theme/app_theme_scope";
 import { AppNavigator } from "../../../../core/widgets/app_navigator";
 import { AppSnackBarHost } from "../../../../core/widgets/app_snack_bar";
+import { FakeHttp } from "../../../../test/fake_http";
 import { ContextProbe } from "../../../../test/kit_render";
 import { ChatBubbleView, DeliveryFailureSheet, DeliveryMarkView, UploadRingView } from "../../../navigation/lazy_pages";
+import { activeChatTargetProvider, mainTabNavigationProvider } from "../../data/chat_selection_state";
 import type { InboxRow } from "../../domain/inbox_row";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
 import { type ChatScreenHarness, chatScreenHarness, mainLine, relayed } from "./chat_screen_test_support";
@@ -16,6 +20,12 @@ import { endBubbleSwipe } from "./message_bubble";
 import type { ChatDisplayRow } from "./message_display_rows";
 
 let h: ChatScreenHarness;
+let http: FakeHttp;
+
+beforeEach(() => {
+  // The page's header asks for contact pictures; here the server answers nothing.
+  http = new FakeHttp().install();
+});
 
 beforeAll(async () => {
   // The bubble's code arrives on demand; here it is fetched once up front.
@@ -24,7 +34,10 @@ beforeAll(async () => {
   );
 });
 
-afterEach(() => h?.state.dispose());
+afterEach(() => {
+  h?.state.dispose();
+  http.uninstall();
+});
 
 const chat = mainLine("5491155550142@s.whatsapp.net", { name: "Julieta Romero" });
 const message = (id: string, fields: ChatDisplayRow = {}): ChatDisplayRow => ({
@@ -185,17 +198,84 @@ describe("a bubble", () => {
 });
 
 describe("gestures", () => {
-  it("opens the actions after a half-second hold", async () => {
-    const state = await bubbles([message("m1")]);
-    let opened = 0;
-    state._showMessageActions = async () => {
-      opened += 1;
-    };
-    const bubble = bubbleOf("m1");
+  const hold = async (bubble: HTMLElement) => {
     fireEvent.pointerDown(bubble, { clientX: 10, clientY: 10, pointerId: 1, button: 0, buttons: 1 });
     await act(() => new Promise((resolve) => setTimeout(resolve, 600)));
     fireEvent.pointerUp(bubble, { pointerId: 1 });
-    expect(opened).toBe(1);
+  };
+
+  it("opens the actions after a half-second hold, but not on a push preview", async () => {
+    const state = await bubbles([message("m1"), message("p1", { isPushPreview: true })]);
+    const opened: string[] = [];
+    state._showMessageActions = async (row) => {
+      opened.push(String(row["id"]));
+    };
+    await hold(bubbleOf("m1"));
+    await hold(bubbleOf("p1"));
+    expect(opened).toEqual(["m1"]);
+  });
+
+  it.each<[string, InboxRow, ChatDisplayRow, number, boolean]>([
+    ["a fast swipe right on an own-line message", chat, message("m1"), 300, true],
+    ["a slow swipe", chat, message("m1"), 200, false],
+    ["a swipe left", chat, message("m1"), -300, false],
+    ["a relayed Instagram message", relayed("c1"), message("m1", { platformMessageId: "ig1" }), 300, false],
+    ["a message still sending", chat, message("m1", { isSending: true }), 300, false],
+  ])("starts a reply on %s: %j", async (_label, open, row, velocity, replies) => {
+    h = await chatScreenHarness();
+    const { state } = h;
+    state._openChat = open;
+    state._conversationOpen = true;
+    render(<Provider store={h.store}>{state._buildActiveChatCard()}</Provider>);
+    act(() => endBubbleSwipe(state, row, velocity));
+    expect(state._replyTarget === row).toBe(replies);
+    expect(h.platform.haptics.callsOf("selectionClick")).toHaveLength(replies ? 1 : 0);
+    expect(screen.queryByRole("button", { name: "Cancelar respuesta" }) !== null).toBe(replies);
+    if (replies) expect(screen.getByText("texto m1")).toBeTruthy();
+  });
+});
+
+describe("voice notes of the conversation", () => {
+  const other = relayed("conv_ig_1", { accountId: "acc_ig", name: "Brenda Luna", platform: "instagram" });
+
+  afterEach(() => ChatAudioController.shared.reset());
+
+  it.each([
+    ["the open conversation's note", chat, false],
+    ["another conversation's note", other, true],
+  ])("shows the page's mini player for %s", async (_label, noteChat, shown) => {
+    h = await chatScreenHarness();
+    const { state } = h;
+    state._openChat = chat;
+    state._conversationOpen = true;
+    vi.spyOn(AuthenticatedMedia, "file").mockResolvedValue("/cache/nota.ogg");
+    await h.platform.fileSystem.makeDirs("/cache");
+    await h.platform.fileSystem.writeBytes("/cache/nota.ogg", Uint8Array.of(1));
+    render(<Provider store={h.store}>{state._buildActiveChatCard()}</Provider>);
+    const origin = state._audioOriginOf(noteChat)!;
+    await act(() =>
+      ChatAudioController.shared.toggle(new ChatAudioTrack({ url: "/m/n.ogg", fileName: "n.ogg", origin })),
+    );
+    const player = screen.queryByTestId("chat-audio-mini-player");
+    expect(player !== null).toBe(shown);
+    if (!player) return;
+    expect(player.textContent).toContain("Brenda Luna");
+    fireEvent.click(player);
+    expect(h.store.get(activeChatTargetProvider)?.id).toBe("conv_ig_1");
+    expect(h.store.get(mainTabNavigationProvider)).toBe("chat");
+  });
+
+  it("plays on from the conversation's timeline when another one is open", async () => {
+    h = await chatScreenHarness();
+    const { state } = h;
+    const row = mainLine("5491144218790@s.whatsapp.net", { name: "Martín" });
+    state._openChat = chat;
+    state._timelineFor(row).replace([
+      { id: "v1", fromMe: false, timestamp: 100, mediaType: "audio", mediaUrl: "/m/v1.ogg" },
+      { id: "v2", fromMe: false, timestamp: 200, mediaType: "audio", mediaUrl: "/m/v2.ogg" },
+    ]);
+    const next = state._nextAudioAfter(row, AuthenticatedMedia.identity("/m/v1.ogg"));
+    expect([next?.url, next?.origin?.name, next?.loader]).toEqual(["/m/v2.ogg", "Martín", null]);
   });
 });
 
