@@ -68,6 +68,11 @@ const linkPreviews: Record<string, PreviewFixture> = {
     imageId: "kit-3kw",
     kind: "article",
   },
+  // The catalogue a client of the long conversation was sent.
+  "https://tienda.example/catalogo": {
+    title: "Catálogo de la tienda",
+    description: "Mesas, sillas y estantes de madera, con envío a todo el país.",
+  },
   "https://soldelplata.com.ar/garantia": {
     title: "Garantía de 10 años",
     description: "Qué cubre la garantía de los equipos y cómo pedir una revisión.",
