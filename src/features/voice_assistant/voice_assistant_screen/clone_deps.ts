@@ -7,14 +7,14 @@ import type { AudioRecorder } from "../../../platform/audio_recorder";
 import type { AppFacility } from "../../../platform/facilities";
 import type { FileSystem } from "../../../platform/file_system";
 import { platform } from "../../../platform/platform";
-import { BytesClonePlayer, type ClonePlayer } from "./clone_player";
+import { BytesAudioPlayer, type BytesPlayer } from "../../../core/audio/bytes_audio_player";
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
 /** What the voice clone screen's state reaches outside itself; tests hand in fakes. */
 export interface VoiceCloneDeps {
   createRecorder: () => AudioRecorder;
-  createPlayer: () => ClonePlayer;
+  createPlayer: () => BytesPlayer;
   crmActivity: CrmActivity;
   chatAudio: { pause(): Promise<void> };
   app: AppFacility;
@@ -29,7 +29,7 @@ export interface VoiceCloneDeps {
 export function voiceCloneDeps(overrides: Partial<VoiceCloneDeps> = {}): VoiceCloneDeps {
   return {
     createRecorder: () => platform.audioRecorder.create(),
-    createPlayer: () => new BytesClonePlayer(),
+    createPlayer: () => new BytesAudioPlayer(),
     crmActivity: CrmActivity.instance,
     chatAudio: ChatAudioController.shared,
     app: platform.app,
