@@ -12,8 +12,10 @@ import type {
   UrlLauncher,
 } from "./facilities";
 import type { FileSystem } from "./file_system";
+import type { KeyboardFacility } from "./keyboard";
 import type { MicrophonePermission } from "./microphone_permission";
 import type { NotificationPermission } from "./notification_permission";
+import type { PcmRecorderFacility } from "./pcm_recorder";
 import type { SystemSound } from "./system_sound";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
 import type { WebSocketFacility } from "./web_socket";
@@ -41,6 +43,8 @@ export interface Platform {
   microphonePermission: MicrophonePermission;
   webSocket: WebSocketFacility;
   webView: WebViewFacility;
+  pcmRecorder: PcmRecorderFacility;
+  keyboard: KeyboardFacility;
 }
 
 function notInstalled(name: string): never {
@@ -80,6 +84,8 @@ export const platform: Platform = {
   microphonePermission: placeholder("microphonePermission"),
   webSocket: placeholder("webSocket"),
   webView: placeholder("webView"),
+  pcmRecorder: placeholder("pcmRecorder"),
+  keyboard: placeholder("keyboard"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

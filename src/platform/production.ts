@@ -6,8 +6,10 @@ import { browserConnectivity, deviceConnectivity } from "./connectivity";
 import { capacitorFileSystem } from "./file_system_capacitor";
 import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
+import { browserKeyboard, deviceKeyboard } from "./keyboard";
 import { mediaMicrophonePermission } from "./microphone_permission";
 import { browserNotificationPermission, deviceNotificationPermission } from "./notification_permission";
+import { deferredPcmRecorders } from "./pcm_recorder";
 import { installPlatform } from "./platform";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
 import {
@@ -67,5 +69,10 @@ export function installProductionPlatform(): void {
     webSocket: browserWebSockets(),
     // Packaged pages share the app's origin and run in a frame on the device too.
     webView: dispatchingWebViews(() => window.location.origin, iframeWebViews(), native ? nativeWebViews() : null),
+    // The WebView captures like a browser; its worklet and audio graph come on first use.
+    pcmRecorder: deferredPcmRecorders(() =>
+      import("./pcm_recorder_web").then(({ webPcmRecorders }) => webPcmRecorders()),
+    ),
+    keyboard: native ? deviceKeyboard() : browserKeyboard(),
   });
 }

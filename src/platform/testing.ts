@@ -1,8 +1,10 @@
 import { FakeAudioPlayers } from "./fakes/fake_audio_player";
 import { FakeAudioRecorders } from "./fakes/fake_audio_recorder";
 import { FakeHost } from "./fakes/fake_host";
+import { FakeKeyboard } from "./fakes/fake_keyboard";
 import { FakeMicrophonePermission } from "./fakes/fake_microphone_permission";
 import { FakeNotificationPermission } from "./fakes/fake_notification_permission";
+import { FakePcmRecorders } from "./fakes/fake_pcm_recorder";
 import { FakeSecureStorage } from "./fakes/fake_secure_storage";
 import {
   FakeApp,
@@ -42,6 +44,8 @@ export interface TestPlatform {
   microphonePermission: FakeMicrophonePermission;
   webSocket: FakeWebSockets;
   webView: FakeWebViews;
+  pcmRecorder: FakePcmRecorders;
+  keyboard: FakeKeyboard;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -68,6 +72,8 @@ export function installTestPlatform(): TestPlatform {
     microphonePermission: new FakeMicrophonePermission(),
     webSocket: new FakeWebSockets(),
     webView: new FakeWebViews(),
+    pcmRecorder: new FakePcmRecorders(),
+    keyboard: new FakeKeyboard(),
   };
   fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });
