@@ -1,3 +1,4 @@
+import type { BytesPlayer, BytesPlayerState } from "../../core/audio/bytes_audio_player";
 import type { CrmActivityState } from "../../core/interaction/crm_activity";
 import type { JsonMap } from "../../core/json/json_read";
 import type { ApiClient } from "../../core/network/api_client";
@@ -8,7 +9,6 @@ import type { Unsubscribe } from "../../platform/emitter";
 import type { AppLifecycleState } from "../../platform/facilities";
 import * as audio from "./voice_assistant_screen/clone_audio";
 import { type TimerHandle, type VoiceCloneDeps, voiceCloneDeps } from "./voice_assistant_screen/clone_deps";
-import type { BytesPlayer, BytesPlayerState } from "../../core/audio/bytes_audio_player";
 import { candidateSlots } from "./voice_assistant_screen/clone_rules";
 import * as runner from "./voice_assistant_screen/clone_runner";
 import * as settings from "./voice_assistant_screen/clone_settings";

@@ -1,3 +1,4 @@
+import { BytesAudioPlayer, type BytesPlayer } from "../../../core/audio/bytes_audio_player";
 import { ChatAudioController } from "../../../core/audio/chat_audio_controller";
 import { CrmActivity } from "../../../core/interaction/crm_activity";
 import { readFileBytes } from "../../../core/io/read_bytes_io";
@@ -7,7 +8,6 @@ import type { AudioRecorder } from "../../../platform/audio_recorder";
 import type { AppFacility } from "../../../platform/facilities";
 import type { FileSystem } from "../../../platform/file_system";
 import { platform } from "../../../platform/platform";
-import { BytesAudioPlayer, type BytesPlayer } from "../../../core/audio/bytes_audio_player";
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 

@@ -1,6 +1,7 @@
 // Fakes for the voice clone screen's state: every recorder, player, voice-note and server step
 // can be held open by the test and settled by hand, so an interruption can land at any wait.
 import { seedVoiceClone } from "../../../../server/fixtures/voice_clone";
+import type { BytesPlayer, BytesPlayerState } from "../../../core/audio/bytes_audio_player";
 import { CrmActivity } from "../../../core/interaction/crm_activity";
 import type { JsonMap } from "../../../core/json/json_read";
 import type { ApiClient } from "../../../core/network/api_client";
@@ -10,7 +11,6 @@ import { FakeApp } from "../../../platform/fakes/fake_simple";
 import { type Deferred, deferred } from "../../../test/deferred";
 import { _VoiceAssistantScreenState } from "../voice_assistant_screen_state";
 import type { VoiceCloneDeps } from "./clone_deps";
-import type { BytesPlayer, BytesPlayerState } from "../../../core/audio/bytes_audio_player";
 
 /** Operations that answer at once unless the test holds the next one open. */
 class Gates<Op extends string> {
