@@ -2,6 +2,7 @@ import {
   ArrowLeft,
   ArrowRight,
   AtSign,
+  AudioLines,
   BadgeCheck,
   Banknote,
   Bell,
@@ -33,6 +34,8 @@ import {
   CloudOff,
   Copy,
   CreditCard,
+  Ear,
+  EarOff,
   Ellipsis,
   EllipsisVertical,
   Eye,
@@ -54,6 +57,7 @@ import {
   Layers,
   LayoutDashboard,
   LayoutGrid,
+  List,
   ListChecks,
   Lock,
   LogOut,
@@ -291,6 +295,11 @@ export const AppIcons = {
   stop: Square,
   upload: Upload,
   robot: Bot,
+  // The assistant panel: its quick actions, the voice profile and listening outside the app.
+  listBulleted: List,
+  recordVoice: AudioLines,
+  hearing: Ear,
+  hearingDisabled: EarOff,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
