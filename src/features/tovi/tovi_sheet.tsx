@@ -303,7 +303,7 @@ export function _ToviTodayMetric({
   color: string;
 }) {
   return (
-    <div className={styles.metric} style={{ background: `${color}14` }}>
+    <div className={styles.metric} style={{ background: `${color}14` }} data-metric={label}>
       <Icon size={20} color={color} aria-hidden />
       <span className={styles.metricValue} style={{ color }}>
         {value}
