@@ -12,7 +12,10 @@ import type {
   UrlLauncher,
 } from "./facilities";
 import type { FileSystem } from "./file_system";
+import type { ImageDecoder } from "./image_decoder";
+import type { ImagePicker } from "./image_picker";
 import type { KeyboardFacility } from "./keyboard";
+import type { MediaPicker } from "./media_picker";
 import type { MicrophonePermission } from "./microphone_permission";
 import type { NotificationPermission } from "./notification_permission";
 import type { PcmRecorderFacility } from "./pcm_recorder";
@@ -45,6 +48,9 @@ export interface Platform {
   webView: WebViewFacility;
   pcmRecorder: PcmRecorderFacility;
   keyboard: KeyboardFacility;
+  imagePicker: ImagePicker;
+  imageDecoder: ImageDecoder;
+  mediaPicker: MediaPicker;
 }
 
 function notInstalled(name: string): never {
@@ -86,6 +92,9 @@ export const platform: Platform = {
   webView: placeholder("webView"),
   pcmRecorder: placeholder("pcmRecorder"),
   keyboard: placeholder("keyboard"),
+  imagePicker: placeholder("imagePicker"),
+  imageDecoder: placeholder("imageDecoder"),
+  mediaPicker: placeholder("mediaPicker"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

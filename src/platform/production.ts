@@ -6,11 +6,14 @@ import { browserConnectivity, deviceConnectivity } from "./connectivity";
 import { capacitorFileSystem } from "./file_system_capacitor";
 import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
+import { bitmapImageDecoder } from "./image_decoder";
+import { fileInputImagePicker } from "./image_picker";
 import { browserKeyboard, deviceKeyboard } from "./keyboard";
+import { fileInputMediaPicker } from "./media_picker";
 import { mediaMicrophonePermission } from "./microphone_permission";
 import { browserNotificationPermission, deviceNotificationPermission } from "./notification_permission";
 import { deferredPcmRecorders } from "./pcm_recorder";
-import { installPlatform } from "./platform";
+import { installPlatform, platform } from "./platform";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
 import {
   browserClipboard,
@@ -74,5 +77,12 @@ export function installProductionPlatform(): void {
       import("./pcm_recorder_web").then(({ webPcmRecorders }) => webPcmRecorders()),
     ),
     keyboard: native ? deviceKeyboard() : browserKeyboard(),
+    // The WebView opens the system picker for a file input.
+    imagePicker: fileInputImagePicker({
+      camera: () => platform.mediaPicker,
+      readPath: (path) => fileSystem.readBytes(path),
+    }),
+    imageDecoder: bitmapImageDecoder(),
+    mediaPicker: fileInputMediaPicker(),
   });
 }

@@ -1,7 +1,10 @@
 import { FakeAudioPlayers } from "./fakes/fake_audio_player";
 import { FakeAudioRecorders } from "./fakes/fake_audio_recorder";
 import { FakeHost } from "./fakes/fake_host";
+import { FakeImageDecoder } from "./fakes/fake_image_decoder";
+import { FakeImagePicker } from "./fakes/fake_image_picker";
 import { FakeKeyboard } from "./fakes/fake_keyboard";
+import { FakeMediaPicker } from "./fakes/fake_media_picker";
 import { FakeMicrophonePermission } from "./fakes/fake_microphone_permission";
 import { FakeNotificationPermission } from "./fakes/fake_notification_permission";
 import { FakePcmRecorders } from "./fakes/fake_pcm_recorder";
@@ -46,6 +49,9 @@ export interface TestPlatform {
   webView: FakeWebViews;
   pcmRecorder: FakePcmRecorders;
   keyboard: FakeKeyboard;
+  imagePicker: FakeImagePicker;
+  imageDecoder: FakeImageDecoder;
+  mediaPicker: FakeMediaPicker;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -74,6 +80,9 @@ export function installTestPlatform(): TestPlatform {
     webView: new FakeWebViews(),
     pcmRecorder: new FakePcmRecorders(),
     keyboard: new FakeKeyboard(),
+    imagePicker: new FakeImagePicker(),
+    imageDecoder: new FakeImageDecoder(),
+    mediaPicker: new FakeMediaPicker(),
   };
   fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });

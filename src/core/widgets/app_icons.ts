@@ -40,6 +40,7 @@ import {
   EllipsisVertical,
   Eye,
   EyeOff,
+  File,
   FileText,
   Funnel,
   Globe,
@@ -50,6 +51,7 @@ import {
   History,
   Hourglass,
   House,
+  Images,
   Inbox,
   Info,
   KeyRound,
@@ -68,6 +70,7 @@ import {
   Menu,
   MessageCircle,
   MessageSquare,
+  MessageSquarePlus,
   MessagesSquare,
   Mic,
   Moon,
@@ -247,6 +250,9 @@ export const AppIcons = {
   camera: Camera,
   globe: Globe,
   atSign: AtSign,
+  // The inbox: the new chat button and document previews.
+  addComment: MessageSquarePlus,
+  document: File,
   // The progress area: the villains' defence badges and the fight.
   receiptLong: ReceiptText,
   sell: Tag,
@@ -286,7 +292,7 @@ export const AppIcons = {
   calendarEvent: CalendarDays,
   // The visit note's typed path.
   edit: PenLine,
-  // The conversation page and its composer.
+  // The conversation page, its composer and the inbox's template send.
   reply: Reply,
   attachFile: Paperclip,
   send: SendHorizontal,
@@ -300,6 +306,8 @@ export const AppIcons = {
   recordVoice: AudioLines,
   hearing: Ear,
   hearingDisabled: EarOff,
+  // The post composer.
+  photoLibrary: Images,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
