@@ -203,13 +203,21 @@ export const scenarios: Scenario[] = [
       await page.getByRole("button", { name: "Hablar a Tovi" }).click();
       await composer(page).and(page.getByPlaceholder("Escuchando… tocá el mic para terminar")).waitFor();
       await page.waitForTimeout(2_000);
+      // The transcriber may answer within a frame, so the hints are recorded as they change.
+      await page.evaluate(`(() => {
+        const field = document.querySelector('[data-key="tovi-fullscreen-composer"] input');
+        const hints = [field.placeholder];
+        new MutationObserver(() => hints.push(field.placeholder)).observe(field, { attributeFilter: ["placeholder"] });
+        window.__hints = hints;
+      })()`);
       await page.getByRole("button", { name: "Terminar dictado o voz" }).click();
-      await page.getByPlaceholder("Transcribiendo…").waitFor();
       await page.waitForFunction(
         () =>
           (document.querySelector('[data-key="tovi-fullscreen-composer"] input') as HTMLInputElement | null)?.value ===
           "mostrame las tareas de hoy",
       );
+      const hints = (await page.evaluate("window.__hints")) as string[];
+      expect(hints.includes("Transcribiendo…"), `the hint while transcribing (saw ${hints.join(" | ")})`);
       expect((await control.requests("/api/tovi/act")).length === turnsBefore, "the dictation was not sent");
       const { sessions } = (await control.get("speech-sessions")) as { sessions: SpeechSessionRecord[] };
       expect(
@@ -298,6 +306,20 @@ export const scenarios: Scenario[] = [
         String(task["title"]).startsWith("Seguimiento pedido #"),
       );
       expect(batch.length === 12 && batch.every((task) => task["done"] === true), "the twelve tasks are done");
+    },
+  },
+  {
+    name: "the panel's microphone capture",
+    async run({ page, signInAsDemo }) {
+      await signInAsDemo();
+      await page.goto("/dev/assistant");
+      const section = page.getByRole("region", { name: "Panel" });
+      await section.getByRole("button", { name: "Probar micrófono" }).click();
+      const line = section.getByTestId("capture-lines").getByText(/^Capturado: \d+ bytes a 16000 Hz$/);
+      await line.waitFor();
+      const bytes = Number(/\d+/.exec((await line.textContent()) ?? "")?.[0]);
+      // Two seconds of 16 kHz 16-bit mono, give or take a tenth.
+      expect(bytes >= 57_600 && bytes <= 70_400, `two seconds of 16 kHz PCM (saw ${bytes} bytes)`);
     },
   },
 ];
