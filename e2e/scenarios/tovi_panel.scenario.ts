@@ -3,6 +3,7 @@ import type { SpeechSessionRecord } from "../../server/speech/speech_state";
 import type { JsonMap } from "../../src/core/json/json_read";
 import { demoPortfolio } from "../crm_page";
 import { expect, type Scenario } from "../harness";
+import { scriptHandover } from "../scripted_host";
 
 const greeting = "Soy Tovi. Decime qué necesitás de la cartera o de un chat.";
 const headlines = [
@@ -264,19 +265,7 @@ export const scenarios: Scenario[] = [
       const session = await signInAsDemo();
       const { handover } = (await control.post("tovi-screen-confirmation", { count: 12 })) as { handover: string };
       const token = String((JSON.parse(handover) as { proposal: { token: string } }).proposal.token);
-      await page.addInitScript(`(() => {
-        let pending = ${JSON.stringify(handover)};
-        window.__velmoraHostScript = {
-          methods: {
-            takeScreenConfirmation: async () => {
-              const taken = pending;
-              pending = null;
-              return taken;
-            },
-            speakScreenReceipt: async () => false,
-          },
-        };
-      })()`);
+      await scriptHandover(page, { handover, receiptAnswer: false });
       await page.goto("/");
       await headerTovi(page).waitFor();
       await headerTovi(page).click();

@@ -1,6 +1,7 @@
 // The microphone as a stream of 16-bit PCM, for on-device end-of-speech detection and realtime
 // transcription.
 import type { Unsubscribe } from "./emitter";
+import { loadOnce } from "./load_once";
 
 export interface PcmRecordConfig {
   readonly sampleRate: number;
@@ -85,14 +86,7 @@ export class PcmChunkStream implements PcmStream {
  * start; a failed fetch is tried again on the next one.
  */
 export function deferredPcmRecorders(load: () => Promise<PcmRecorderFacility>): PcmRecorderFacility {
-  let facility: Promise<PcmRecorderFacility> | null = null;
-  const loaded = () => {
-    facility ??= load().catch((error: unknown) => {
-      facility = null;
-      throw error;
-    });
-    return facility;
-  };
+  const loaded = loadOnce(load);
   return {
     create(): PcmRecorder {
       let real: PcmRecorder | null = null;

@@ -1,22 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ToviRealtimeTicket } from "../../../core/network/tovi_realtime_ticket";
 import { pcmChunks, pcmNoise, pcmSpeechFixture } from "../../../dev/pcm_fixtures";
 import { deferred } from "../../../test/deferred";
 import { listeningTexts } from "./sheet_listening";
-import { type SheetHarness, sheetHarness } from "./sheet_test_support";
+import { type SheetHarness, startedSheetForEachTest } from "./sheet_test_support";
 
 let h: SheetHarness;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ now: Date.parse("2026-06-16T15:00:00Z") });
-  h = sheetHarness();
-  await h.start();
-});
-
-afterEach(() => {
-  h.state.dispose();
-  vi.useRealTimers();
-});
+startedSheetForEachTest((harness) => (h = harness));
 
 /** Feeds PCM as the microphone would: 20 ms chunks, each after 20 ms. */
 async function feed(bytes: Uint8Array): Promise<void> {

@@ -1,7 +1,7 @@
 // Fakes for the assistant panel's state: a server client whose turns can be held, streamed or
 // failed, a stage that records, the voice service over the fake host, the microphone, the
 // transcription session and the bytes player. Timers run on the test's fake clock.
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import type { BytesPlayer, BytesPlayerState } from "../../../core/audio/bytes_audio_player";
 import { CrmActivity } from "../../../core/interaction/crm_activity";
 import type { JsonMap } from "../../../core/json/json_read";
@@ -315,6 +315,8 @@ export function answerVoice(fakes: TestPlatform, answers: Record<string, unknown
   }
 }
 
+const madeStates: _ToviSheetState[] = [];
+
 export function sheetHarness(overrides: Partial<ToviSheetDeps> = {}): SheetHarness {
   const fakes = installTestPlatform();
   answerVoice(fakes);
@@ -365,6 +367,7 @@ export function sheetHarness(overrides: Partial<ToviSheetDeps> = {}): SheetHarne
     ...overrides,
   };
   const state = new _ToviSheetState({ onClosed: (cleanup) => cleanups.push(cleanup) }, deps);
+  madeStates.push(state);
   state.context = { mounted: true } as ViewContext;
   const pass = async (ms = 0) => {
     await vi.advanceTimersByTimeAsync(ms);
@@ -402,4 +405,21 @@ export function sheetHarness(overrides: Partial<ToviSheetDeps> = {}): SheetHarne
     bubbles: () => state._bubbles.slice(1).map((bubble) => bubble.text),
     voiceCalls: (method) => fakes.host.callsOf(toviVoiceChannel, method).map((call) => call.args),
   };
+}
+
+/**
+ * For each test of the file: a panel started over fresh fakes, on fake time; after the test, it
+ * and every other panel the test made are disposed.
+ */
+export function startedSheetForEachTest(take: (harness: SheetHarness) => void): void {
+  beforeEach(async () => {
+    vi.useFakeTimers({ now: Date.parse("2026-06-16T15:00:00Z") });
+    const harness = sheetHarness();
+    take(harness);
+    await harness.start();
+  });
+  afterEach(() => {
+    for (const state of madeStates.splice(0)) state.dispose();
+    vi.useRealTimers();
+  });
 }

@@ -1,20 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { ToviDoResult } from "../tovi_action";
 import { toviScreenConfirmationLifetimeMs } from "../tovi_screen_confirmation";
-import { answerVoice, demoUser, type SheetHarness, sheetHarness, turnOf } from "./sheet_test_support";
+import {
+  answerVoice,
+  demoUser,
+  type SheetHarness,
+  sheetHarness,
+  startedSheetForEachTest,
+  turnOf,
+} from "./sheet_test_support";
 
 let h: SheetHarness;
-
-beforeEach(async () => {
-  vi.useFakeTimers({ now: Date.parse("2026-06-16T15:00:00Z") });
-  h = sheetHarness();
-  await h.start();
-});
-
-afterEach(() => {
-  h.state.dispose();
-  vi.useRealTimers();
-});
+startedSheetForEachTest((harness) => (h = harness));
 
 const send = {
   name: "enviar_whatsapp",
