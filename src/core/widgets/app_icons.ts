@@ -28,6 +28,7 @@ import {
   CircleDot,
   CircleHelp,
   CirclePlay,
+  CircleUserRound,
   Clock,
   Cloud,
   CloudOff,
@@ -37,6 +38,7 @@ import {
   EllipsisVertical,
   Eye,
   EyeOff,
+  FileSpreadsheet,
   FileText,
   Funnel,
   Globe,
@@ -54,6 +56,7 @@ import {
   Layers,
   LayoutDashboard,
   LayoutGrid,
+  Link,
   ListChecks,
   Lock,
   LogOut,
@@ -69,6 +72,7 @@ import {
   Moon,
   Network,
   Newspaper,
+  NotebookText,
   Package,
   Paperclip,
   Pause,
@@ -291,6 +295,11 @@ export const AppIcons = {
   stop: Square,
   upload: Upload,
   robot: Bot,
+  // The client context sheet: linking a chat, the client's data, activity and quotes.
+  link: Link,
+  accountCircle: CircleUserRound,
+  eventNote: NotebookText,
+  requestQuote: FileSpreadsheet,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
