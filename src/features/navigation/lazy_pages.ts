@@ -56,3 +56,9 @@ export const CloudGroupActionsPage = lazyPage(
   "CloudGroupActions",
   { title: ({ groupId, groupName }) => (groupId ? (groupName ?? "") : "Crear grupo") },
 );
+
+// Sheets whose content is fetched on demand (the sheet's frame opens at once).
+export const ClientContextSheetPage = lazyPage(
+  () => import("../chat/presentation/client_context_view"),
+  "ClientContextSheet",
+);
