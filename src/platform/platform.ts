@@ -17,6 +17,7 @@ import type { NotificationPermission } from "./notification_permission";
 import type { SystemSound } from "./system_sound";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
 import type { WebSocketFacility } from "./web_socket";
+import type { WebViewFacility } from "./web_view";
 
 export interface Platform {
   secureStorage: SecureStorage;
@@ -39,6 +40,7 @@ export interface Platform {
   notificationPermission: NotificationPermission;
   microphonePermission: MicrophonePermission;
   webSocket: WebSocketFacility;
+  webView: WebViewFacility;
 }
 
 function notInstalled(name: string): never {
@@ -77,6 +79,7 @@ export const platform: Platform = {
   notificationPermission: placeholder("notificationPermission"),
   microphonePermission: placeholder("microphonePermission"),
   webSocket: placeholder("webSocket"),
+  webView: placeholder("webView"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

@@ -30,6 +30,9 @@ import {
   mediaQuerySystemAppearance,
 } from "./ui_production";
 import { browserWebSockets } from "./web_socket";
+import { dispatchingWebViews } from "./web_view";
+import { iframeWebViews } from "./web_view_iframe";
+import { nativeWebViews } from "./web_view_native";
 
 /** Fills the registry for the Android app or, outside it, for a browser. */
 export function installProductionPlatform(): void {
@@ -62,5 +65,7 @@ export function installProductionPlatform(): void {
     // The WebView asks for RECORD_AUDIO itself when the page opens the microphone.
     microphonePermission: mediaMicrophonePermission(),
     webSocket: browserWebSockets(),
+    // Packaged pages share the app's origin and run in a frame on the device too.
+    webView: dispatchingWebViews(() => window.location.origin, iframeWebViews(), native ? nativeWebViews() : null),
   });
 }

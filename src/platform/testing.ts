@@ -17,6 +17,7 @@ import { FakeSystemSound } from "./fakes/fake_system_sound";
 import { FakeBackButton, FakeSystemAppearance, FakeTextScale, FakeVectorAnimation } from "./fakes/fake_ui";
 import { FakeWebSockets } from "./fakes/fake_web_socket";
 import { FakeFileSystem } from "./fakes/file_system_fake";
+import { FakeWebViews } from "./fakes/web_view_fake";
 import { installPlatform } from "./platform";
 
 export interface TestPlatform {
@@ -40,6 +41,7 @@ export interface TestPlatform {
   notificationPermission: FakeNotificationPermission;
   microphonePermission: FakeMicrophonePermission;
   webSocket: FakeWebSockets;
+  webView: FakeWebViews;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -65,6 +67,7 @@ export function installTestPlatform(): TestPlatform {
     notificationPermission: new FakeNotificationPermission(),
     microphonePermission: new FakeMicrophonePermission(),
     webSocket: new FakeWebSockets(),
+    webView: new FakeWebViews(),
   };
   fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });

@@ -38,6 +38,7 @@ import {
   EllipsisVertical,
   Eye,
   EyeOff,
+  File,
   FileSpreadsheet,
   FileText,
   Funnel,
@@ -67,6 +68,7 @@ import {
   Menu,
   MessageCircle,
   MessageSquare,
+  MessageSquarePlus,
   MessagesSquare,
   Mic,
   Moon,
@@ -247,6 +249,9 @@ export const AppIcons = {
   camera: Camera,
   globe: Globe,
   atSign: AtSign,
+  // The inbox: the new chat button and document previews.
+  addComment: MessageSquarePlus,
+  document: File,
   // The progress area: the villains' defence badges and the fight.
   receiptLong: ReceiptText,
   sell: Tag,
@@ -286,7 +291,7 @@ export const AppIcons = {
   calendarEvent: CalendarDays,
   // The visit note's typed path.
   edit: PenLine,
-  // The conversation page and its composer.
+  // The conversation page, its composer and the inbox's template send.
   reply: Reply,
   attachFile: Paperclip,
   send: SendHorizontal,

@@ -124,7 +124,12 @@ export class _ClientContextSheetState extends ViewState {
     return _phone(this.chat, this._detail, this._client);
   }
 
+  private started = false;
+
+  /** Starts the resolution once, however often the view mounts. */
   initState(): void {
+    if (this.started) return;
+    this.started = true;
     void this._resolveLink();
   }
 
