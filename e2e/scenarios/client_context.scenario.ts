@@ -1,5 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { demoClientRecords, contextFixture, summaryAnalysis } from "../../server/fixtures/business";
+import { contextFixture, demoClientRecords, summaryAnalysis } from "../../server/fixtures/business";
 import { buildClients } from "../../server/fixtures/clients";
 import { organization, users } from "../../server/fixtures/organization";
 import { contactRow, openContacts, rowNames } from "../crm_page";
@@ -51,8 +51,7 @@ async function openContext(page: Page): Promise<Locator> {
   return sheet;
 }
 
-const sectionButton = (sheet: Locator, title: string) =>
-  sheet.getByRole("button", { name: new RegExp(`^${title}`) });
+const sectionButton = (sheet: Locator, title: string) => sheet.getByRole("button", { name: new RegExp(`^${title}`) });
 
 async function openSection(sheet: Locator, title: string): Promise<Locator> {
   const button = sectionButton(sheet, title);
