@@ -4,6 +4,7 @@ import { buildClients } from "../../server/fixtures/clients";
 import { organization, users } from "../../server/fixtures/organization";
 import { contactRow, openContacts, rowNames } from "../crm_page";
 import { expect, type Scenario } from "../harness";
+import { conversationPage, conversationTitle, inboxRow, openChatTab, searchField } from "../inbox_page";
 
 const julietaChat = "5492234451190@s.whatsapp.net";
 const luciaChat = "5491132456789@s.whatsapp.net";
@@ -21,29 +22,15 @@ function demoClient(id: string) {
 
 const sheetOf = (page: Page) => page.getByRole("dialog", { name: "Contexto del cliente" });
 
-async function openChatTab(page: Page) {
-  await page.getByRole("button", { name: /^Chat/ }).first().click();
-  await page.locator('[data-current="true"] [data-screen="chat"] [data-chat-key]').first().waitFor({ timeout: 5_000 });
-}
-
-/** Opens an inbox row, scrolling the list until it is drawn (long inboxes draw only what is near). */
-async function openConversation(page: Page, key: string) {
-  const row = page.locator(`[data-screen="chat"] [data-chat-key="${key}"]`);
-  for (let step = 0; step < 30 && (await row.count()) === 0; step++) {
-    const box = await page.locator('[data-screen="chat"] [data-chat-key]').last().boundingBox();
-    if (box) await page.mouse.move(box.x + box.width / 2, box.y);
-    await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(100);
-  }
-  await row.first().click();
-  await page.getByRole("region", { name: "Conversación" }).waitFor();
+/** Opens an inbox row found by searching its name (the list draws only the rows near the screen). */
+async function openConversation(page: Page, key: string, name: string) {
+  await searchField(page).fill(name);
+  await inboxRow(page, key).click();
+  await conversationTitle(page, name).waitFor();
 }
 
 async function openContext(page: Page): Promise<Locator> {
-  await page
-    .getByRole("region", { name: "Conversación" })
-    .getByRole("button", { name: "Ver contexto del cliente" })
-    .click();
+  await conversationPage(page).getByRole("button", { name: "Ver contexto del cliente" }).click();
   const sheet = sheetOf(page);
   await sheet.getByRole("heading", { name: "Contexto del cliente" }).waitFor();
   // Let the sheet rise before tapping inside it.
@@ -75,7 +62,7 @@ export const scenarios: Scenario[] = [
       await signInAsDemo();
       await page.goto("/");
       await openChatTab(page);
-      await openConversation(page, `whatsapp||${julietaChat}`);
+      await openConversation(page, `whatsapp||${julietaChat}`, "Julieta Pérez");
       const sheet = await openContext(page);
 
       await sheet.getByRole("heading", { name: "Julieta Pérez" }).waitFor();
@@ -141,14 +128,42 @@ export const scenarios: Scenario[] = [
       const copied = await page.evaluate(() => navigator.clipboard.readText());
       expect(copied === "5492234451190", `the phone is on the clipboard, not ${copied}`);
 
+      const extent = () => sheet.locator("[data-fraction]").getAttribute("data-fraction");
+      const before = await extent();
       await sheet.getByRole("button", { name: "Ver ficha en CRM" }).click();
       await page.getByRole("heading", { name: "Contacto" }).waitFor();
-      await page.getByText("Julieta Pérez").first().waitFor();
+      await page.getByRole("heading", { name: "Julieta Pérez" }).waitFor();
       await page.waitForTimeout(350);
       await screenshot("client page over the context");
       await page.getByRole("button", { name: "Volver" }).first().click();
       await sheet.getByRole("heading", { name: "Contexto del cliente" }).waitFor();
       expect(await sheet.isVisible(), "the sheet is still open beneath the client page");
+      const after = await extent();
+      expect(after === before, `the sheet keeps its size: ${before} then ${after}`);
+
+      // Dragged by its title: down slowly to half the screen, where it stays, then flung away.
+      const title = await sheet.getByRole("heading", { name: "Contexto del cliente" }).boundingBox();
+      if (!title) throw new Error("the sheet's title is not on screen");
+      const x = title.x + title.width / 2;
+      let y = title.y + title.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let step = 0; step < 40; step++) {
+        y += 10;
+        await page.mouse.move(x, y);
+        await page.waitForTimeout(16);
+      }
+      await page.waitForTimeout(200);
+      await page.mouse.up();
+      await page.waitForTimeout(300);
+      expect((await extent()) === "0.5", `a long slow drag stops at half the screen: ${await extent()}`);
+      const lowered = await sheet.getByRole("heading", { name: "Contexto del cliente" }).boundingBox();
+      if (!lowered) throw new Error("the sheet's title is not on screen");
+      await page.mouse.move(x, lowered.y + lowered.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(x, lowered.y + 200, { steps: 4 });
+      await page.mouse.up();
+      await sheet.waitFor({ state: "detached" });
     },
   },
   {
@@ -158,7 +173,7 @@ export const scenarios: Scenario[] = [
       await signInAsDemo();
       await page.goto("/");
       await openChatTab(page);
-      await openConversation(page, `whatsapp||${luciaChat}`);
+      await openConversation(page, `whatsapp||${luciaChat}`, "Lucía Fernández");
       let sheet = await openContext(page);
       await sheet.getByRole("heading", { name: "Lucía Fernández" }).waitFor();
       const link = sheet.getByRole("button", { name: "Vincular a una ficha existente" });
@@ -183,7 +198,7 @@ export const scenarios: Scenario[] = [
       await sheet.getByRole("button", { name: "Cerrar" }).click();
       await sheet.waitFor({ state: "detached" });
       await page.getByRole("button", { name: "Volver a chats" }).click();
-      await openConversation(page, tomasKey);
+      await openConversation(page, tomasKey, "Tomás Acosta");
       sheet = await openContext(page);
       await sheet.getByText("No está en el CRM").waitFor();
       await sheet.getByText("Esta red no comparte el teléfono: no hay un lead vinculado a la conversación.").waitFor();
