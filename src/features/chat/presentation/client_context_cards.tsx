@@ -52,6 +52,17 @@ export function _nextContactCard(sheet: _ClientContextSheetState): ReactNode {
   return <NextContactCard sheet={sheet} />;
 }
 
+/** A card's icon and title, with its action at the end. */
+function CardHeader({ icon, title, children }: { icon: ReactNode; title: string; children?: ReactNode }) {
+  return (
+    <div className={styles.cardHeader}>
+      {icon}
+      <h3 className={styles.cardTitle}>{title}</h3>
+      {children}
+    </div>
+  );
+}
+
 function ToviCard({ sheet }: { sheet: _ClientContextSheetState }) {
   const model = toviCardModel({
     context: sheet._context,
@@ -66,9 +77,7 @@ function ToviCard({ sheet }: { sheet: _ClientContextSheetState }) {
     "#F5F3FF",
     "#DDD6FE",
     <section aria-label="Tovi - Resumen" data-key="client-context-tovi">
-      <div className={styles.cardHeader}>
-        <AppIcons.sparkleOutlined size={18} color="#7C3AED" aria-hidden />
-        <h3 className={styles.cardTitle}>Tovi - Resumen</h3>
+      <CardHeader icon={<AppIcons.sparkleOutlined size={18} color="#7C3AED" aria-hidden />} title="Tovi - Resumen">
         {button && (
           <AppButton
             label={button.label}
@@ -77,7 +86,7 @@ function ToviCard({ sheet }: { sheet: _ClientContextSheetState }) {
             testId="client-context-analyze"
           />
         )}
-      </div>
+      </CardHeader>
       {body.kind === "text" ? (
         <p className={styles.muted}>{body.text}</p>
       ) : (
@@ -122,15 +131,13 @@ function NextContactCard({ sheet }: { sheet: _ClientContextSheetState }) {
     "#EFF6FF",
     "#BFDBFE",
     <section aria-label="Próximo contacto" data-key="client-context-next-contact">
-      <div className={styles.cardHeader}>
-        <AppIcons.calendar size={18} color="#075BFF" aria-hidden />
-        <h3 className={styles.cardTitle}>Próximo contacto</h3>
+      <CardHeader icon={<AppIcons.calendar size={18} color="#075BFF" aria-hidden />} title="Próximo contacto">
         <IconButton
           icon={<AppIcons.editCalendar size={18} color="#075BFF" aria-hidden />}
           tooltip="Editar fecha"
           onClick={() => void sheet._editNextContact()}
         />
-      </div>
+      </CardHeader>
       {model.kind === "text" ? (
         <p className={styles.muted}>{model.text}</p>
       ) : (

@@ -167,41 +167,53 @@ export class _ClientContextSheetState extends ViewState {
     }
   }
 
-  /** Not single-flight: each load applies its own answer, so the last to finish wins. */
-  async _loadDetail(): Promise<void> {
-    const client = this._client;
-    if (client === null) return;
-    this._loadingDetail = true;
-    this._detailError = null;
-    this.changed();
-    try {
-      const detail = await this.api.getCRMClient(client.id);
-      if (!this.showing(client)) return;
-      this._detail = detail;
-      this._loadingDetail = false;
-    } catch (error) {
-      if (!this.showing(client)) return;
-      this._loadingDetail = false;
-      this._detailError = ApiClient.friendlyError(error);
-    }
-    this.changed();
+  _loadDetail(): Promise<void> {
+    return this.load(
+      (client) => this.api.getCRMClient(client.id),
+      (loading, error) => {
+        this._loadingDetail = loading;
+        this._detailError = error;
+      },
+      (detail) => {
+        this._detail = detail;
+      },
+    );
   }
 
-  async _loadContext(): Promise<void> {
+  _loadContext(): Promise<void> {
+    return this.load(
+      (client) => this.api.getClientContext(client.id, this._conversation),
+      (loading, error) => {
+        this._loadingContext = loading;
+        this._contextError = error;
+      },
+      (context) => {
+        this._context = context;
+      },
+    );
+  }
+
+  /**
+   * One load of the shown client's record or context. Not single-flight: each load applies its
+   * own answer, so the last to finish wins; a failure keeps the value shown before.
+   */
+  private async load(
+    request: (client: CRMClient) => Promise<JsonMap>,
+    mark: (loading: boolean, error: string | null) => void,
+    apply: (value: JsonMap) => void,
+  ): Promise<void> {
     const client = this._client;
     if (client === null) return;
-    this._loadingContext = true;
-    this._contextError = null;
+    mark(true, null);
     this.changed();
     try {
-      const context = await this.api.getClientContext(client.id, this._conversation);
+      const value = await request(client);
       if (!this.showing(client)) return;
-      this._context = context;
-      this._loadingContext = false;
+      apply(value);
+      mark(false, null);
     } catch (error) {
       if (!this.showing(client)) return;
-      this._loadingContext = false;
-      this._contextError = ApiClient.friendlyError(error);
+      mark(false, ApiClient.friendlyError(error));
     }
     this.changed();
   }
