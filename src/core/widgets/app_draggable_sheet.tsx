@@ -191,7 +191,6 @@ export function AppDraggableSheet({
     { axis: "y", filterTaps: true, pointer: { capture: false, keys: false } },
   );
 
-  const content = useMemo(() => children(controller), [children, controller]);
   const { fraction } = initial.current;
   return (
     <div
@@ -202,7 +201,7 @@ export function AppDraggableSheet({
       style={expand ? undefined : { height: sheetHeight(fraction, 0) }}
       {...bind()}
     >
-      {content}
+      {children(controller)}
     </div>
   );
 }
