@@ -12,6 +12,9 @@ import type {
   UrlLauncher,
 } from "./facilities";
 import type { FileSystem } from "./file_system";
+import type { ImageDecoder } from "./image_decoder";
+import type { ImagePicker } from "./image_picker";
+import type { MediaPicker } from "./media_picker";
 import type { MicrophonePermission } from "./microphone_permission";
 import type { NotificationPermission } from "./notification_permission";
 import type { SystemSound } from "./system_sound";
@@ -41,6 +44,9 @@ export interface Platform {
   microphonePermission: MicrophonePermission;
   webSocket: WebSocketFacility;
   webView: WebViewFacility;
+  imagePicker: ImagePicker;
+  imageDecoder: ImageDecoder;
+  mediaPicker: MediaPicker;
 }
 
 function notInstalled(name: string): never {
@@ -80,6 +86,9 @@ export const platform: Platform = {
   microphonePermission: placeholder("microphonePermission"),
   webSocket: placeholder("webSocket"),
   webView: placeholder("webView"),
+  imagePicker: placeholder("imagePicker"),
+  imageDecoder: placeholder("imageDecoder"),
+  mediaPicker: placeholder("mediaPicker"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

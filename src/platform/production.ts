@@ -6,9 +6,12 @@ import { browserConnectivity, deviceConnectivity } from "./connectivity";
 import { capacitorFileSystem } from "./file_system_capacitor";
 import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
+import { bitmapImageDecoder } from "./image_decoder";
+import { fileInputImagePicker } from "./image_picker";
+import { fileInputMediaPicker } from "./media_picker";
 import { mediaMicrophonePermission } from "./microphone_permission";
 import { browserNotificationPermission, deviceNotificationPermission } from "./notification_permission";
-import { installPlatform } from "./platform";
+import { installPlatform, platform } from "./platform";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
 import {
   browserClipboard,
@@ -67,5 +70,12 @@ export function installProductionPlatform(): void {
     webSocket: browserWebSockets(),
     // Packaged pages share the app's origin and run in a frame on the device too.
     webView: dispatchingWebViews(() => window.location.origin, iframeWebViews(), native ? nativeWebViews() : null),
+    // The WebView opens the system picker for a file input.
+    imagePicker: fileInputImagePicker({
+      camera: () => platform.mediaPicker,
+      readPath: (path) => fileSystem.readBytes(path),
+    }),
+    imageDecoder: bitmapImageDecoder(),
+    mediaPicker: fileInputMediaPicker(),
   });
 }

@@ -1,6 +1,9 @@
 import { FakeAudioPlayers } from "./fakes/fake_audio_player";
 import { FakeAudioRecorders } from "./fakes/fake_audio_recorder";
 import { FakeHost } from "./fakes/fake_host";
+import { FakeImageDecoder } from "./fakes/fake_image_decoder";
+import { FakeImagePicker } from "./fakes/fake_image_picker";
+import { FakeMediaPicker } from "./fakes/fake_media_picker";
 import { FakeMicrophonePermission } from "./fakes/fake_microphone_permission";
 import { FakeNotificationPermission } from "./fakes/fake_notification_permission";
 import { FakeSecureStorage } from "./fakes/fake_secure_storage";
@@ -42,6 +45,9 @@ export interface TestPlatform {
   microphonePermission: FakeMicrophonePermission;
   webSocket: FakeWebSockets;
   webView: FakeWebViews;
+  imagePicker: FakeImagePicker;
+  imageDecoder: FakeImageDecoder;
+  mediaPicker: FakeMediaPicker;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -68,6 +74,9 @@ export function installTestPlatform(): TestPlatform {
     microphonePermission: new FakeMicrophonePermission(),
     webSocket: new FakeWebSockets(),
     webView: new FakeWebViews(),
+    imagePicker: new FakeImagePicker(),
+    imageDecoder: new FakeImageDecoder(),
+    mediaPicker: new FakeMediaPicker(),
   };
   fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });

@@ -88,6 +88,8 @@ function SheetFrame({
         style={{
           height: options.height === undefined ? undefined : fixedSheetHeight(options.height),
           background: options.background ?? kit.surface,
+          // A transparent sheet frames panels of its own; its edge casts no shadow.
+          boxShadow: options.background === "transparent" ? "none" : undefined,
           borderTopLeftRadius: radius,
           borderTopRightRadius: radius,
           bottom: keyboard,

@@ -50,6 +50,7 @@ import {
   History,
   Hourglass,
   House,
+  Images,
   Inbox,
   Info,
   KeyRound,
@@ -305,6 +306,8 @@ export const AppIcons = {
   accountCircle: CircleUserRound,
   eventNote: NotebookText,
   requestQuote: FileSpreadsheet,
+  // The post composer.
+  photoLibrary: Images,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
