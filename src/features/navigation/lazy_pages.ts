@@ -56,6 +56,11 @@ export const CloudGroupActionsPage = lazyPage(
   "CloudGroupActions",
   { title: ({ groupId, groupName }) => (groupId ? (groupName ?? "") : "Crear grupo") },
 );
+/** The body of the interest campaigns page; `openInterestCampaigns` pushes it under its top bar. */
+export const InterestCampaignsPageBody = lazyPage(
+  () => import("../campaigns/interest_campaigns_body"),
+  "InterestCampaignsBody",
+);
 
 // Sheets whose content is fetched on demand (the sheet's frame opens at once).
 export const ClientContextSheetPage = lazyPage(
