@@ -28,6 +28,7 @@ import {
   CircleDot,
   CircleHelp,
   CirclePlay,
+  CircleUserRound,
   Clock,
   Cloud,
   CloudOff,
@@ -38,6 +39,7 @@ import {
   Eye,
   EyeOff,
   File,
+  FileSpreadsheet,
   FileText,
   Funnel,
   Globe,
@@ -56,6 +58,7 @@ import {
   Layers,
   LayoutDashboard,
   LayoutGrid,
+  Link,
   ListChecks,
   Lock,
   LogOut,
@@ -72,6 +75,7 @@ import {
   Moon,
   Network,
   Newspaper,
+  NotebookText,
   Package,
   Paperclip,
   Pause,
@@ -297,6 +301,11 @@ export const AppIcons = {
   stop: Square,
   upload: Upload,
   robot: Bot,
+  // The client context sheet: linking a chat, the client's data, activity and quotes.
+  link: Link,
+  accountCircle: CircleUserRound,
+  eventNote: NotebookText,
+  requestQuote: FileSpreadsheet,
   // The post composer.
   photoLibrary: Images,
 } satisfies Record<string, AppIcon>;

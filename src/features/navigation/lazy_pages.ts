@@ -61,3 +61,9 @@ export const InterestCampaignsPageBody = lazyPage(
   () => import("../campaigns/interest_campaigns_body"),
   "InterestCampaignsBody",
 );
+
+// Sheets whose content is fetched on demand (the sheet's frame opens at once).
+export const ClientContextSheetPage = lazyPage(
+  () => import("../chat/presentation/client_context_view"),
+  "ClientContextSheet",
+);
