@@ -2,6 +2,7 @@
 // reset in the state's feature room. Routes of several modules share these stores.
 
 import {
+  buildCampaignInterests,
   buildCampaignSends,
   buildCampaigns,
   buildCommunityGroups,
@@ -10,11 +11,15 @@ import {
   buildSocialAccounts,
   buildTasks,
   buildToviActivity,
+  type CampaignInterest,
   type CampaignRecord,
   type CampaignSendRecord,
   type ClientRecord,
   type CommunityGroup,
+  clientContextFields,
   clientPortraitUpload,
+  contextClientId,
+  conversationKey,
   demoClientRecords,
   foreignClient,
   foreignProduct,
@@ -55,8 +60,13 @@ export function crmOf(state: StandInState): CrmStore {
   return featureState(state, "business.crm", () => {
     const now = Date.now();
     const clients = [...demoClientRecords(state.clients, now), foreignClient(now)];
-    // The client with conversations: a visit booked, her own chat, and two relayed threads.
-    const linked = clients.find((client) => client.id === "cli_009")!;
+    // The client with conversations: a visit booked, her own chat, and two relayed threads; her
+    // own chat also carries a worked context (cards and quotes sent, an analysis, a next contact).
+    const linked = clients.find((client) => client.id === contextClientId)!;
+    Object.assign(
+      linked,
+      clientContextFields(state.builtAt, conversationKey("whatsapp", `${linked.phone}@s.whatsapp.net`, null)),
+    );
     const links: LinkRecord[] = [
       {
         linkId: "lnk_001",
@@ -156,6 +166,8 @@ export function clientDetailJson(state: StandInState, client: ClientRecord): Rec
   return {
     ...clientListJson(client),
     stage: stageKeys[client.stage] ?? "new_lead",
+    relationshipStage: client.relationshipStage,
+    province: client.province,
     paymentPreference: client.paymentPreference,
     nextContactNote: client.nextContactNote,
     productInterests: [...client.productInterests],
@@ -201,14 +213,18 @@ export function catalogOf(state: StandInState): CatalogStore {
   }));
 }
 
+/** A preview's token: it queues only the campaign it previewed, for the user who asked, once. */
 export interface PreviewGrant {
   token: string;
   userId: string;
   fingerprint: string;
+  /** The recipients the preview counted, which the queued campaign keeps as its total. */
+  count: number;
 }
 
 export interface MarketingStore {
   campaigns: CampaignRecord[];
+  interests: CampaignInterest[];
   sends: CampaignSendRecord[];
   previews: PreviewGrant[];
   operational: boolean;
@@ -232,6 +248,7 @@ export interface SocialPostRecord {
 export function marketingOf(state: StandInState): MarketingStore {
   return featureState(state, "business.marketing", () => ({
     campaigns: buildCampaigns(Date.now()),
+    interests: buildCampaignInterests([...buildProducts(), foreignProduct()]),
     sends: buildCampaignSends(),
     previews: [],
     operational: true,

@@ -13,6 +13,7 @@ import { AppChip } from "../core/widgets/app_chip";
 import { showAppDatePicker } from "../core/widgets/app_date_picker";
 import { showAppDateRangePicker } from "../core/widgets/app_date_range_picker";
 import { AppDialog, AppDialogPanel, dialogRoute } from "../core/widgets/app_dialog";
+import { AppDraggableSheet } from "../core/widgets/app_draggable_sheet";
 import { AppEmptyState } from "../core/widgets/app_empty_state";
 import { AppIcons } from "../core/widgets/app_icons";
 import { AppNavigator } from "../core/widgets/app_navigator";
@@ -21,6 +22,7 @@ import { AppSelectField } from "../core/widgets/app_select_field";
 import { AppSkeleton } from "../core/widgets/app_skeleton";
 import { AppSnackBarHost, showSnackBar } from "../core/widgets/app_snack_bar";
 import { AppForm, type AppFormHandle, AppTextField, TextController } from "../core/widgets/app_text_field";
+import { showAppTimePicker } from "../core/widgets/app_time_picker";
 import { AppToast, type AppToastType } from "../core/widgets/app_toast";
 import { ChatListShimmer } from "../core/widgets/chat_list_shimmer";
 import { showConfettiCelebration } from "../core/widgets/confetti_celebration";
@@ -422,6 +424,20 @@ function FeedbackSection() {
             }}
           />
           <AppButton
+            label="Elegir hora"
+            variant="secondary"
+            onPressed={() => {
+              void showAppTimePicker(context, {
+                initialTime: { hour: 9, minute: 30 },
+                helpText: "Hora de la visita",
+              }).then((time) =>
+                setChoice(
+                  time ? `${String(time.hour).padStart(2, "0")}:${String(time.minute).padStart(2, "0")}` : "sin hora",
+                ),
+              );
+            }}
+          />
+          <AppButton
             label="Elegir período"
             variant="secondary"
             onPressed={() => {
@@ -516,6 +532,33 @@ function FeedbackSection() {
                   </div>
                 ),
                 { height: 0.75, label: "Tres cuartos de pantalla" },
+              )
+            }
+          />
+          <AppButton
+            label="Hoja arrastrable"
+            variant="ghost"
+            onPressed={() =>
+              void showAppBottomSheet(
+                context,
+                (close) => (
+                  <AppDraggableSheet initialFraction={0.86} minFraction={0.5} maxFraction={0.95} close={close}>
+                    {(scroll) => (
+                      <div ref={scroll.attach} className={`${styles.sheetBody} ${styles.draggableBody}`}>
+                        <h3 className={styles.sectionTitle}>Hoja arrastrable</h3>
+                        <p className={styles.note}>
+                          Arrastrá el contenido: la hoja crece hasta el 95 % antes de desplazarlo, se achica hasta la
+                          mitad y, más abajo, se cierra.
+                        </p>
+                        {Array.from({ length: 24 }, (_, index) => (
+                          // biome-ignore lint/suspicious/noArrayIndexKey: fixed filler lines
+                          <p key={index} className={styles.note}>{`Línea ${index + 1}`}</p>
+                        ))}
+                      </div>
+                    )}
+                  </AppDraggableSheet>
+                ),
+                { scrollControlled: true, topRadius: 24, label: "Hoja arrastrable" },
               )
             }
           />

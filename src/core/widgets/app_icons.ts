@@ -29,6 +29,7 @@ import {
   CircleDot,
   CircleHelp,
   CirclePlay,
+  CircleUserRound,
   Clock,
   Cloud,
   CloudOff,
@@ -41,6 +42,7 @@ import {
   Eye,
   EyeOff,
   File,
+  FileSpreadsheet,
   FileText,
   Funnel,
   Globe,
@@ -59,6 +61,7 @@ import {
   Layers,
   LayoutDashboard,
   LayoutGrid,
+  Link,
   List,
   ListChecks,
   Lock,
@@ -76,6 +79,7 @@ import {
   Moon,
   Network,
   Newspaper,
+  NotebookText,
   Package,
   Paperclip,
   Pause,
@@ -306,6 +310,11 @@ export const AppIcons = {
   recordVoice: AudioLines,
   hearing: Ear,
   hearingDisabled: EarOff,
+  // The client context sheet: linking a chat, the client's data, activity and quotes.
+  link: Link,
+  accountCircle: CircleUserRound,
+  eventNote: NotebookText,
+  requestQuote: FileSpreadsheet,
   // The post composer.
   photoLibrary: Images,
 } satisfies Record<string, AppIcon>;

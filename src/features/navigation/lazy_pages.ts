@@ -71,3 +71,14 @@ export const ToviVoiceProfilePage = lazyPage(
 export const ToviActivityPage = lazyPage(() => import("../tovi/activity/tovi_activity_screen"), "ToviActivityScreen", {
   title: "Actividad de Tovi",
 });
+/** The body of the interest campaigns page; `openInterestCampaigns` pushes it under its top bar. */
+export const InterestCampaignsPageBody = lazyPage(
+  () => import("../campaigns/interest_campaigns_body"),
+  "InterestCampaignsBody",
+);
+
+// Sheets whose content is fetched on demand (the sheet's frame opens at once).
+export const ClientContextSheetPage = lazyPage(
+  () => import("../chat/presentation/client_context_view"),
+  "ClientContextSheet",
+);

@@ -6,10 +6,12 @@ export interface CheckboxRowProps {
   onChange?: ((checked: boolean) => void) | null;
   title: string;
   subtitle?: string;
+  /** The checkbox's fixed element key. */
+  testId?: string;
 }
 
 /** A tappable row: the system checkbox inside its label, with a title and an optional subtitle. */
-export function CheckboxRow({ checked, onChange, title, subtitle }: CheckboxRowProps) {
+export function CheckboxRow({ checked, onChange, title, subtitle, testId }: CheckboxRowProps) {
   const disabled = !onChange;
   return (
     <label className={styles.row} data-checked={checked} data-disabled={disabled}>
@@ -18,6 +20,7 @@ export function CheckboxRow({ checked, onChange, title, subtitle }: CheckboxRowP
         className={styles.box}
         checked={checked}
         disabled={disabled}
+        data-testid={testId}
         onChange={(event) => onChange?.(event.target.checked)}
       />
       <span className={styles.texts}>
