@@ -61,6 +61,7 @@ import {
   Layers,
   LayoutDashboard,
   LayoutGrid,
+  Lightbulb,
   Link,
   List,
   ListChecks,
@@ -317,6 +318,8 @@ export const AppIcons = {
   requestQuote: FileSpreadsheet,
   // The post composer.
   photoLibrary: Images,
+  // The assistant's activity: advice before retrying a request.
+  lightbulb: Lightbulb,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
