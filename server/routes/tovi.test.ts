@@ -76,7 +76,12 @@ describe("the assistant's business-health block", () => {
     expect(removed.body).toEqual({ revision: 2, target: null });
     expect((await metrics())["businessHealth"]).toMatchObject({ complete: false, reason: "goal_missing" });
     expect(healthOf(await metrics()).confidence).toBe("missing");
-    await call("PUT", "/api/tovi/sales-goal", { month: goal["month"], target: 1000, expectedRevision: 2 });
+    await call("PUT", "/api/tovi/sales-goal", {
+      month: goal["month"],
+      timezone: goal["timezone"],
+      target: 1000,
+      expectedRevision: 2,
+    });
     await control("tovi-health", { variant: "live", actual: 1000 });
     expect(healthOf(await metrics()).mood).toBe("proud");
   });
