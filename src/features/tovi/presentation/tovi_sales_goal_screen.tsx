@@ -8,8 +8,8 @@ import { useOwnedState } from "../../../core/widgets/owned_state";
 import { LinearProgress } from "../../../core/widgets/primitives/linear_progress";
 import { TextButton } from "../../../core/widgets/primitives/text_button";
 import type { TenantScope } from "../tovi_owner_keys";
-import styles from "./tovi_sales_goal_screen.module.css";
 import { goalMonthError, goalTargetError, goalZoneError } from "./tovi_sales_goal_rules";
+import styles from "./tovi_sales_goal_screen.module.css";
 import { _ToviSalesGoalScreenState, type SalesGoalApi } from "./tovi_sales_goal_state";
 
 export interface ToviSalesGoalScreenProps {

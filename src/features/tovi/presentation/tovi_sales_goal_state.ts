@@ -5,8 +5,8 @@ import { asInt, isJsonMap, type JsonMap } from "../../../core/json/json_read";
 import type { ApiClient } from "../../../core/network/api_client";
 import { failureText } from "../../../core/network/friendly_error";
 import { valueText } from "../../../core/network/value_text";
-import { TextController } from "../../../core/widgets/text_controller";
 import { ViewState } from "../../../core/widgets/owned_state";
+import { TextController } from "../../../core/widgets/text_controller";
 import type { TenantScope } from "../tovi_owner_keys";
 import {
   currentLocalMonth,
