@@ -93,6 +93,19 @@ export const scenarios: Scenario[] = [
       await current(page).locator("dd", { hasText: "Llamar por financiación" }).waitFor();
       await screenshot("tovi activity record");
 
+      // The record follows the task store: the task done elsewhere reads done here.
+      const done = await fetch(`${baseUrl}/api/mobile/crm/tasks/tsk_003`, {
+        method: "PATCH",
+        headers: { authorization: `Bearer ${session.token}`, "content-type": "application/json" },
+        body: JSON.stringify({ done: true }),
+      });
+      expect(done.ok, `the task was marked done (${done.status})`);
+      await page.getByRole("button", { name: "Actualizar registro" }).click();
+      await current(page)
+        .locator("div", { has: page.locator("dt", { hasText: /^Completada$/ }) })
+        .locator("dd", { hasText: /^Sí$/ })
+        .waitFor();
+
       await control.post("tovi-activity", { removeRecord: "req-tarea-voz" });
       await page.getByRole("button", { name: "Actualizar registro" }).click();
       await current(page).getByText("El registro ya no está disponible con tus permisos actuales.").waitFor();
