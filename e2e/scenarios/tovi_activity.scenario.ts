@@ -158,7 +158,7 @@ export const scenarios: Scenario[] = [
         .filter({ hasText: "Meta retirada para este mes. Tovi permanecerá neutral." })
         .waitFor();
       const puts = (await control.requests("/api/tovi/sales-goal")).filter((request) => request.method === "PUT");
-      expect((puts.at(-1)?.body as JsonMap)["target"] === null, "the goal was removed with a null target");
+      expect(((puts.at(-1)?.body ?? {}) as JsonMap)["target"] === null, "the goal was removed with a null target");
 
       // Another month must be loaded before it can be saved.
       const [year, index] = month.split("-").map(Number) as [number, number];

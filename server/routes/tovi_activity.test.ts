@@ -1,25 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../src/core/json/json_read";
 import { ToviActivityItem } from "../../src/features/tovi/activity/tovi_activity_models";
-import { createStandIn } from "../app";
 import { activityTaskId, demoActivityIds } from "../fixtures/tovi_activity";
+import { routeTestStandIn } from "../testing";
 
 function standIn() {
-  const s = createStandIn({ demoEmail: "demo@velmora.app", demoPassword: "x", sessionTtlSeconds: 3600, control: true });
-  const demo = s.services.tokens.issue("usr_demo");
-  const call = async (method: string, path: string, body?: unknown, token = demo) => {
-    const response = await s.app.request(path, {
-      method,
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return { status: response.status, body: (await response.json()) as JsonMap };
-  };
+  const { s, call, demo, tokenOf } = routeTestStandIn();
   const items = (page: JsonMap) => (page["items"] as JsonMap[]).map((item) => ToviActivityItem.fromJson(item));
   const detail = async (id: string, token = demo) =>
     call("GET", `/api/tovi/activity/${encodeURIComponent(id)}`, undefined, token);
   const evidenceOf = (answer: JsonMap) => ((answer["context"] as JsonMap)["evidence"] as JsonMap[]) ?? [];
-  return { s, call, items, detail, evidenceOf, advisor: s.services.tokens.issue("usr_tomas") };
+  return { s, call, items, detail, evidenceOf, advisor: tokenOf("usr_tomas") };
 }
 
 describe("the activity log", () => {

@@ -1,19 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../src/core/json/json_read";
-import { createStandIn } from "../app";
+import { routeTestStandIn } from "../testing";
 
 function standIn() {
-  const s = createStandIn({ demoEmail: "demo@velmora.app", demoPassword: "x", sessionTtlSeconds: 3600, control: true });
-  const demo = s.services.tokens.issue("usr_demo");
-  const advisor = s.services.tokens.issue("usr_tomas");
-  const call = async (method: string, path: string, body?: unknown, token = demo) => {
-    const response = await s.app.request(path, {
-      method,
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return { status: response.status, body: (await response.json()) as JsonMap };
-  };
+  const { call, demo, tokenOf } = routeTestStandIn();
+  const advisor = tokenOf("usr_tomas");
   const settings = async (token = demo) => (await call("GET", "/api/tovi/settings", undefined, token)).body;
   const save = (body: JsonMap, token = demo) => call("POST", "/api/tovi/settings", body, token);
   return { call, settings, save, demo, advisor };

@@ -26,36 +26,44 @@ export type ToviActivityDetailLoad = (id: string) => Promise<JsonMap>;
 
 type Lifecycle = Pick<AppFacility, "onStateChange">;
 
-/** A page state that reloads whenever the app comes back to the foreground. */
-abstract class ResumingState extends ViewState {
+/**
+ * A page state whose loads carry `_generation`: closing the page moves it on, so late answers
+ * are dropped. A page that observes the app reloads whenever the app comes back to the foreground.
+ */
+abstract class ActivityPageState extends ViewState {
+  _generation = 0;
   private stopWatching: (() => void) | null = null;
 
   get mounted(): boolean {
     return this.shown;
   }
 
+  /** Still shown, and no newer load began. */
+  protected current(generation: number): boolean {
+    return this.shown && generation === this._generation;
+  }
+
   protected watchResume(app: Lifecycle, reload: () => void): void {
-    this.stopWatching?.();
     this.stopWatching = app.onStateChange((state) => {
       if (state === "resumed" && this.shown) reload();
     });
   }
 
   override dispose(): void {
+    this._generation += 1;
     this.stopWatching?.();
     this.stopWatching = null;
     super.dispose();
   }
 }
 
-export class _ToviActivityScreenState extends ResumingState {
+export class _ToviActivityScreenState extends ActivityPageState {
   _items: readonly ToviActivityItem[] = [];
   _filter: ToviActivityFilter = "all";
   _nextCursor: string | null = null;
   _error: string | null = null;
   _loading = true;
   _loadingMore = false;
-  _generation = 0;
   /** Of the last load with the filter "all"; the tiles keep them under the other filters. */
   _counts: ToviActivityCounts | null = null;
 
@@ -69,11 +77,6 @@ export class _ToviActivityScreenState extends ResumingState {
   start(): void {
     this.watchResume(this.app, () => void this._load());
     void this._load();
-  }
-
-  override dispose(): void {
-    this._generation += 1;
-    super.dispose();
   }
 
   /** The first page of the current filter (always, the newest wins), or the next page when alone. */
@@ -94,12 +97,12 @@ export class _ToviActivityScreenState extends ResumingState {
     this.changed();
     try {
       const page = await this.load(more && cursor !== null ? { filter, cursor } : { filter });
-      if (!this.shown || generation !== this._generation) return;
+      if (!this.current(generation)) return;
       this._items = mergeActivityItems(more ? this._items : [], activityPageItems(page));
       this._nextCursor = activityNextCursor(page);
       if (filter === "all") this._counts = ToviActivityCounts.of(this._items, this._nextCursor !== null);
     } catch (error) {
-      if (!this.shown || generation !== this._generation) return;
+      if (!this.current(generation)) return;
       this._error = ApiClient.friendlyError(error);
     }
     this._loading = false;
@@ -116,11 +119,10 @@ export class _ToviActivityScreenState extends ResumingState {
   }
 }
 
-export class _ToviActivityDetailScreenState extends ResumingState {
+export class _ToviActivityDetailScreenState extends ActivityPageState {
   _data: JsonMap | null = null;
   _error: string | null = null;
   _loading = true;
-  _generation = 0;
 
   constructor(
     readonly id: string,
@@ -135,11 +137,6 @@ export class _ToviActivityDetailScreenState extends ResumingState {
     void this._check();
   }
 
-  override dispose(): void {
-    this._generation += 1;
-    super.dispose();
-  }
-
   async _check(): Promise<void> {
     if (!this.shown) return;
     this._generation += 1;
@@ -149,10 +146,10 @@ export class _ToviActivityDetailScreenState extends ResumingState {
     this.changed();
     try {
       const data = await this.detail(this.id);
-      if (!this.shown || generation !== this._generation) return;
+      if (!this.current(generation)) return;
       this._data = data;
     } catch (error) {
-      if (!this.shown || generation !== this._generation) return;
+      if (!this.current(generation)) return;
       this._error = ApiClient.friendlyError(error);
       this._data = null;
     }
@@ -162,11 +159,10 @@ export class _ToviActivityDetailScreenState extends ResumingState {
 }
 
 /** Asks the detail again and keeps the fresh evidence of the same record; no reload on resume. */
-export class _ToviActivityRecordScreenState extends ViewState {
+export class _ToviActivityRecordScreenState extends ActivityPageState {
   _evidence: ToviActivityEvidence | null = null;
   _loading = true;
   _error: string | null = null;
-  _generation = 0;
 
   constructor(
     readonly activityId: string,
@@ -176,17 +172,8 @@ export class _ToviActivityRecordScreenState extends ViewState {
     super();
   }
 
-  get mounted(): boolean {
-    return this.shown;
-  }
-
   start(): void {
     void this._check();
-  }
-
-  override dispose(): void {
-    this._generation += 1;
-    super.dispose();
   }
 
   async _check(): Promise<void> {
@@ -202,11 +189,11 @@ export class _ToviActivityRecordScreenState extends ViewState {
         (entry) =>
           entry.verified && entry.entityType === this.evidence.entityType && entry.entityId === this.evidence.entityId,
       );
-      if (!this.shown || generation !== this._generation) return;
+      if (!this.current(generation)) return;
       this._evidence = fresh[0] ?? null;
       if (this._evidence === null) this._error = recordGoneText;
     } catch (error) {
-      if (!this.shown || generation !== this._generation) return;
+      if (!this.current(generation)) return;
       this._error = ApiClient.friendlyError(error);
     }
     this._loading = false;
