@@ -413,10 +413,6 @@ function Snapshot({ map }: { map: Readonly<JsonMap> }) {
   );
 }
 
-function CheckButton({ loading, onCheck }: { loading: boolean; onCheck: () => void }) {
-  return <AppButton label="Comprobar estado" variant="primary" onPressed={loading ? null : onCheck} />;
-}
-
 export interface ToviActivityDetailScreenProps {
   id: string;
   detail: ToviActivityDetailLoad;
@@ -493,7 +489,7 @@ export function ToviActivityDetailScreen({ id, detail }: ToviActivityDetailScree
                       {view.retryReason}
                     </span>
                     <div className={styles.actions}>
-                      <CheckButton loading={state._loading} onCheck={check} />
+                      <AppButton label="Comprobar estado" variant="primary" onPressed={check} />
                       <TextButton
                         label="Volver a Actividad"
                         onClick={canPop ? () => context.navigator?.pop() : undefined}
@@ -572,7 +568,7 @@ export function ToviActivityDetailScreen({ id, detail }: ToviActivityDetailScree
                       {view.retryReason}
                     </span>
                     <div className={styles.actions}>
-                      <CheckButton loading={state._loading} onCheck={check} />
+                      <AppButton label="Comprobar estado" variant="primary" onPressed={check} />
                     </div>
                   </>
                 )}
