@@ -105,7 +105,7 @@ describe("a repost preview", () => {
   it("draws the stored logo where the settings say, and tells where", async () => {
     const { s, repost } = standIn();
     const form = new FormData();
-    form.append("file", new Blob([makePng(40, 20)], { type: "image/png" }), "logo");
+    form.append("file", new Blob([makePng(40, 20) as Uint8Array<ArrayBuffer>], { type: "image/png" }), "logo");
     const token = s.services.tokens.issue("usr_demo");
     const upload = await s.app.request("/api/whatsapp/communities/settings", {
       method: "POST",

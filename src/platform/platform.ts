@@ -12,6 +12,7 @@ import type {
   UrlLauncher,
 } from "./facilities";
 import type { FileSystem } from "./file_system";
+import type { ImagePicker } from "./image_picker";
 import type { MicrophonePermission } from "./microphone_permission";
 import type { NotificationPermission } from "./notification_permission";
 import type { SystemSound } from "./system_sound";
@@ -39,6 +40,7 @@ export interface Platform {
   notificationPermission: NotificationPermission;
   microphonePermission: MicrophonePermission;
   webSocket: WebSocketFacility;
+  imagePicker: ImagePicker;
 }
 
 function notInstalled(name: string): never {
@@ -77,6 +79,7 @@ export const platform: Platform = {
   notificationPermission: placeholder("notificationPermission"),
   microphonePermission: placeholder("microphonePermission"),
   webSocket: placeholder("webSocket"),
+  imagePicker: placeholder("imagePicker"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

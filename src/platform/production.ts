@@ -6,6 +6,7 @@ import { browserConnectivity, deviceConnectivity } from "./connectivity";
 import { capacitorFileSystem } from "./file_system_capacitor";
 import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
+import { fileInputImagePicker } from "./image_picker";
 import { mediaMicrophonePermission } from "./microphone_permission";
 import { browserNotificationPermission, deviceNotificationPermission } from "./notification_permission";
 import { installPlatform } from "./platform";
@@ -62,5 +63,7 @@ export function installProductionPlatform(): void {
     // The WebView asks for RECORD_AUDIO itself when the page opens the microphone.
     microphonePermission: mediaMicrophonePermission(),
     webSocket: browserWebSockets(),
+    // The WebView opens the system picker for a file input.
+    imagePicker: fileInputImagePicker(),
   });
 }

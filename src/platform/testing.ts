@@ -1,6 +1,7 @@
 import { FakeAudioPlayers } from "./fakes/fake_audio_player";
 import { FakeAudioRecorders } from "./fakes/fake_audio_recorder";
 import { FakeHost } from "./fakes/fake_host";
+import { FakeImagePicker } from "./fakes/fake_image_picker";
 import { FakeMicrophonePermission } from "./fakes/fake_microphone_permission";
 import { FakeNotificationPermission } from "./fakes/fake_notification_permission";
 import { FakeSecureStorage } from "./fakes/fake_secure_storage";
@@ -40,6 +41,7 @@ export interface TestPlatform {
   notificationPermission: FakeNotificationPermission;
   microphonePermission: FakeMicrophonePermission;
   webSocket: FakeWebSockets;
+  imagePicker: FakeImagePicker;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -65,6 +67,7 @@ export function installTestPlatform(): TestPlatform {
     notificationPermission: new FakeNotificationPermission(),
     microphonePermission: new FakeMicrophonePermission(),
     webSocket: new FakeWebSockets(),
+    imagePicker: new FakeImagePicker(),
   };
   fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });

@@ -40,6 +40,7 @@ import {
   History,
   Hourglass,
   House,
+  ImageIcon,
   Inbox,
   Info,
   KeyRound,
@@ -258,6 +259,8 @@ export const AppIcons = {
   reply: Reply,
   attachFile: Paperclip,
   send: SendHorizontal,
+  // Reposting offers to groups.
+  image: ImageIcon,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;

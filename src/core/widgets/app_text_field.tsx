@@ -76,6 +76,8 @@ export interface AppTextFieldProps {
   suffix?: ReactNode;
   enabled?: boolean;
   maxLines?: number;
+  /** With `maxLines` above 1: the lines shown while the text is short; it grows up to `maxLines`. */
+  minLines?: number;
   variant?: AppTextFieldVariant;
   validator?: Validator;
   /** At most this many characters, with a counter under the field. */
@@ -86,6 +88,8 @@ export interface AppTextFieldProps {
   allowedCharacters?: RegExp;
   /** Fixed text before the input, inside the box (such as "+ "). */
   prefixText?: string;
+  /** Fixed text after the input, inside the box (such as "%"). */
+  suffixText?: string;
   /** The autofill hint (the `autocomplete` attribute). */
   autocomplete?: string;
   /** An explanation under the field, cut after `helperMaxLines` lines. */
@@ -111,6 +115,11 @@ export function acceptedFieldText(text: string, allowedCharacters?: RegExp, maxL
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
+/** A text area that grows with its text from `minLines` to `maxLines`, then scrolls. */
+function growingLines(minLines: number, maxLines: number) {
+  return { fieldSizing: "content", minHeight: `${minLines}lh`, maxHeight: `${maxLines}lh` } as const;
+}
+
 /** The labelled form field; validation messages appear only when the enclosing form validates. */
 export function AppTextField({
   controller,
@@ -123,11 +132,13 @@ export function AppTextField({
   suffix,
   enabled = true,
   maxLines = 1,
+  minLines,
   validator,
   maxLength,
   onSubmitted,
   allowedCharacters,
   prefixText,
+  suffixText,
   autocomplete,
   helperText,
   helperMaxLines = 3,
@@ -207,7 +218,12 @@ export function AppTextField({
           </span>
         )}
         {maxLines > 1 ? (
-          <textarea {...common} rows={maxLines} onChange={(e) => change(e.target.value)} />
+          <textarea
+            {...common}
+            rows={minLines ?? maxLines}
+            style={minLines === undefined ? common.style : { ...common.style, ...growingLines(minLines, maxLines) }}
+            onChange={(e) => change(e.target.value)}
+          />
         ) : (
           <input
             {...common}
@@ -219,6 +235,11 @@ export function AppTextField({
               if (e.key === "Enter") onSubmitted?.(bound.value);
             }}
           />
+        )}
+        {suffixText && (
+          <span className={styles.suffixText} style={{ color: kit.textSecondary }} aria-hidden="true">
+            {suffixText}
+          </span>
         )}
         {suffix}
         {obscure && (
