@@ -18,7 +18,8 @@ function standIn() {
     });
     return { status: response.status, body: (await response.json()) as Record<string, unknown> };
   };
-  const repost = (body: Record<string, unknown>, query = "") => call("POST", `/api/whatsapp/communities/repost${query}`, body);
+  const repost = (body: Record<string, unknown>, query = "") =>
+    call("POST", `/api/whatsapp/communities/repost${query}`, body);
   const chat = (id: string) => chatState(s.services.state()).lines[0]!.chats.find((candidate) => candidate.id === id)!;
   return { s, call, repost, chat };
 }
@@ -56,7 +57,9 @@ describe("the communities of a line", () => {
       expect.objectContaining({ name: "Feria Energía Solar", unreadCount: 150 }),
       expect.not.objectContaining({ timestamp: expect.anything() }),
     ]);
-    expect(body.broadcasts).toEqual([expect.objectContaining({ name: "Lista clientes VIP", sender: expect.any(String) })]);
+    expect(body.broadcasts).toEqual([
+      expect.objectContaining({ name: "Lista clientes VIP", sender: expect.any(String) }),
+    ]);
     expect(body.channels).toEqual([expect.objectContaining({ name: "Novedades Paneles", canSend: false })]);
   });
 
@@ -83,7 +86,9 @@ describe("a repost preview", () => {
     const image = String(body.image);
     expect(image).toMatch(/^data:image\/png;base64,/);
     expect(Buffer.from(image.split(",")[1]!, "base64").subarray(1, 4).toString()).toBe("PNG");
-    expect(body.caption).toBe("Paneles 450 W monocristalinos $ 29.000 · pedidos al\n\nSol del Plata Energía · 11 4587-1200");
+    expect(body.caption).toBe(
+      "Paneles 450 W monocristalinos $ 29.000 · pedidos al\n\nSol del Plata Energía · 11 4587-1200",
+    );
     expect(body.prices).toEqual([{ original: "$ 25.000", updated: "$ 29.000" }]);
     expect(body).not.toHaveProperty("imageNote");
     const targets = body.targets as Array<Record<string, unknown>>;
@@ -153,7 +158,10 @@ describe("a repost send", () => {
     expect(await repost(send(ids.avisosZonaSur))).toEqual({ status: 409, body: refused });
     expect(await repost(send(ids.novedadesPaneles))).toEqual({ status: 409, body: refused });
     expect(await repost(send(ids.paneles))).toEqual({ status: 409, body: refused });
-    expect(await repost(send("120363999999999999@g.us"))).toEqual({ status: 404, body: { error: "Grupo no encontrado." } });
+    expect(await repost(send("120363999999999999@g.us"))).toEqual({
+      status: 404,
+      body: { error: "Grupo no encontrado." },
+    });
   });
 
   it("makes the catalog product at the first send of an offer and links it after", async () => {
@@ -161,7 +169,10 @@ describe("a repost send", () => {
     const first = await repost(send(ids.ofertasSemana, { createProduct: true }));
     const second = await repost(send(ids.clientesMayoristas, { createProduct: true }));
     expect(first.body).toEqual({ ok: true, product: { created: true, id: expect.any(String) } });
-    expect(second.body).toEqual({ ok: true, product: { created: false, id: (first.body.product as { id: string }).id } });
+    expect(second.body).toEqual({
+      ok: true,
+      product: { created: false, id: (first.body.product as { id: string }).id },
+    });
     expect(chat(ids.clientesMayoristas).messages.at(-1)?.body).toMatch(/\n\nVer producto: http.+\/tienda\//);
     const withoutPrice = await repost(send(ids.ofertasSemana, { messageId: offers.noPrice, createProduct: true }));
     expect(withoutPrice.body).toEqual({ ok: true, productError: "No encontramos un precio para crear el producto." });
@@ -224,13 +235,20 @@ describe("repost settings", () => {
     [{ markup: { type: "percent", value: 10 }, logo: { sizePct: 101 } }, "El logo no es válido."],
   ])("refuses %j", async (settings, error) => {
     const { call } = standIn();
-    expect(await call("PUT", "/api/whatsapp/communities/settings", { settings })).toEqual({ status: 400, body: { error } });
+    expect(await call("PUT", "/api/whatsapp/communities/settings", { settings })).toEqual({
+      status: 400,
+      body: { error },
+    });
   });
 
   it("refuses a logo that is not a JPEG, PNG or WebP", async () => {
     const { s } = standIn();
     const form = new FormData();
-    form.append("file", new Blob([Uint8Array.from(Buffer.from("GIF89a\u0001\u0000\u0001\u0000"))], { type: "image/png" }), "logo");
+    form.append(
+      "file",
+      new Blob([Uint8Array.from(Buffer.from("GIF89a\u0001\u0000\u0001\u0000"))], { type: "image/png" }),
+      "logo",
+    );
     const response = await s.app.request("/api/whatsapp/communities/settings", {
       method: "POST",
       headers: { authorization: `Bearer ${s.services.tokens.issue("usr_demo")}` },

@@ -272,7 +272,9 @@ export const communityRoutes: RouteModule = (api, services) => {
       return c.json({
         mediaType: photo ? "image" : "text",
         ...(photo
-          ? { image: `data:image/png;base64,${Buffer.from(repostPhoto(drawLogo ? line.logo!.bytes : null, placement)).toString("base64")}` }
+          ? {
+              image: `data:image/png;base64,${Buffer.from(repostPhoto(drawLogo ? line.logo!.bytes : null, placement)).toString("base64")}`,
+            }
           : {}),
         caption,
         prices,

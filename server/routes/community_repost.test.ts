@@ -23,8 +23,18 @@ describe("rewriting an offer", () => {
       { markup: { type: "none" } },
       "Llamá al, o.",
     ],
-    ["each listed term, in any case", "Precio MAYORISTA de fábrica", { markup: {}, removeTerms: ["mayorista", ""] }, "Precio de fábrica"],
-    ["the signature after a blank line", "Oferta", { markup: {}, signature: " Sol del Plata " }, "Oferta\n\nSol del Plata"],
+    [
+      "each listed term, in any case",
+      "Precio MAYORISTA de fábrica",
+      { markup: {}, removeTerms: ["mayorista", ""] },
+      "Precio de fábrica",
+    ],
+    [
+      "the signature after a blank line",
+      "Oferta",
+      { markup: {}, signature: " Sol del Plata " },
+      "Oferta\n\nSol del Plata",
+    ],
   ])("%s", (_name, text, settings, caption) => {
     expect(rewriteOffer(text, settings).caption).toBe(caption);
   });

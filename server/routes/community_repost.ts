@@ -139,7 +139,8 @@ export function repostPhoto(logo: Uint8Array | null, placement: LogoPlacement): 
     const lx = x - left;
     const ly = y - top;
     if (lx < 0 || ly < 0 || lx >= boxWidth || ly >= boxHeight) return under;
-    if (!decoded) return lx < 2 || ly < 2 || lx >= boxWidth - 2 || ly >= boxHeight - 2 ? [255, 255, 255] : [234, 88, 12];
+    if (!decoded)
+      return lx < 2 || ly < 2 || lx >= boxWidth - 2 || ly >= boxHeight - 2 ? [255, 255, 255] : [234, 88, 12];
     const [r, g, b, a] = decoded.pixel(
       Math.min(decoded.width - 1, Math.floor((lx * decoded.width) / boxWidth)),
       Math.min(decoded.height - 1, Math.floor((ly * decoded.height) / boxHeight)),

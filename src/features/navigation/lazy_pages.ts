@@ -53,3 +53,13 @@ export const CloudGroupActionsPage = lazyPage(
   "CloudGroupActions",
   { title: ({ groupId, groupName }) => (groupId ? (groupName ?? "") : "Crear grupo") },
 );
+
+// Sheet contents, fetched when the sheet opens.
+export const CommunityRepostSheetBody = lazyPage(
+  () => import("../chat/presentation/community_repost_sheet"),
+  "_CommunityRepostSheet",
+);
+export const RepostSettingsSheetBody = lazyPage(
+  () => import("../chat/presentation/repost_settings_sheet"),
+  "_RepostSettingsSheet",
+);

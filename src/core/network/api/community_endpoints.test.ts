@@ -81,7 +81,9 @@ describe("communities", () => {
       180_000, 90_000, 90_000,
     ]);
     expect(
-      await failureOf(client.communityRepost({ ...send, target: communityChatIds.avisosZonaSur, clientMessageId: "m-2" })),
+      await failureOf(
+        client.communityRepost({ ...send, target: communityChatIds.avisosZonaSur, clientMessageId: "m-2" }),
+      ),
     ).toBe("Ese grupo no admite reenvíos.");
   });
 });
