@@ -63,7 +63,8 @@ export class _CommunityInboxState extends ViewState {
 
   /** The pull: a refreshed load and, for the groups view, the extra lines, until both settle. */
   async _pull(refreshLines: () => Promise<unknown>): Promise<void> {
-    const lines = this.groupsOnly ? Promise.resolve().then(refreshLines) : null;
+    // Started at once, beside the load; a throw counts as a failed reload.
+    const lines = this.groupsOnly ? new Promise((resolve) => resolve(refreshLines())) : null;
     await Promise.allSettled([this._load({ refresh: true }), lines]);
   }
 }
