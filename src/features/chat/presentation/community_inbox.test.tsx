@@ -79,7 +79,7 @@ async function show(
 ) {
   if (answer !== undefined) await stand.next({ method: "GET", path: communitiesPath, status: 200, body: answer });
   const opened: JsonMap[] = [];
-  const refreshLines = vi.fn(async () => undefined);
+  const refreshLines = vi.fn((): Promise<void> => Promise.resolve());
   renderInKit(<Host filter={filter} opened={opened} refreshLines={refreshLines} lines={options.lines ?? lineGroups} />);
   await screen.findByText(options.ready ?? (filter === "Grupos" ? "ADMINISTRÁS" : "MAYORISTAS SOLARES"));
   return { opened, refreshLines };
@@ -235,10 +235,15 @@ describe("the groups view", () => {
   });
 
   it("a pull refreshes, restarts the directory and reloads the lines, until both settle", async () => {
-    let finishLines = () => undefined as void;
+    let finishLines: () => void = () => undefined;
     const { refreshLines } = await show("Grupos");
     await screen.findAllByText("Grupos de WhatsApp Cloud");
-    refreshLines.mockImplementation(() => new Promise<void>((resolve) => (finishLines = resolve)));
+    refreshLines.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          finishLines = resolve;
+        }),
+    );
     pull();
     expect(refreshLines).toHaveBeenCalledTimes(1);
     await waitFor(async () => expect(await communityRequests()).toEqual([{}, { refresh: "1" }]));
