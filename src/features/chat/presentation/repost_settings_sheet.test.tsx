@@ -44,7 +44,7 @@ async function save(): Promise<Record<string, unknown>> {
   await waitFor(async () => {
     const puts = (await stand.requests(settingsPath)).filter((request) => request.method === "PUT");
     expect(puts).toHaveLength(1);
-    body = (puts[0]?.body as { settings: unknown }).settings;
+    body = (puts[0]!.body as { settings: unknown }).settings;
   });
   return body as Record<string, unknown>;
 }
