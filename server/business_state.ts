@@ -4,7 +4,6 @@
 import {
   buildCampaignSends,
   buildCampaigns,
-  buildClientPageClients,
   buildNotifications,
   buildProducts,
   buildSocialAccounts,
@@ -14,7 +13,7 @@ import {
   type CampaignSendRecord,
   type ClientRecord,
   clientPortraitUpload,
-  clientRecordOf,
+  demoClientRecords,
   foreignClient,
   foreignProduct,
   foreignTask,
@@ -28,6 +27,7 @@ import {
 import { communityChatIds } from "./fixtures/communities";
 import { makePng } from "./fixtures/media_files";
 import { organization } from "./fixtures/organization";
+import { reportPostPictureUpload } from "./fixtures/reports";
 import { type Actor, argentinaMonth } from "./rights";
 import { featureState, type StandInState } from "./state";
 
@@ -53,7 +53,7 @@ export interface CrmStore {
 export function crmOf(state: StandInState): CrmStore {
   return featureState(state, "business.crm", () => {
     const now = Date.now();
-    const clients = [...state.clients.map(clientRecordOf), ...buildClientPageClients(now), foreignClient(now)];
+    const clients = [...demoClientRecords(state.clients, now), foreignClient(now)];
     // The client with conversations: a visit booked, her own chat, and two relayed threads.
     const linked = clients.find((client) => client.id === "cli_009")!;
     const links: LinkRecord[] = [
@@ -189,7 +189,10 @@ export interface CatalogStore {
 export function catalogOf(state: StandInState): CatalogStore {
   return featureState(state, "business.catalog", () => ({
     products: [...buildProducts(), foreignProduct()],
-    uploads: new Map([[clientPortraitUpload, { bytes: makePng(96, 96), type: "image/png" }]]),
+    uploads: new Map([
+      [clientPortraitUpload, { bytes: makePng(96, 96), type: "image/png" }],
+      [reportPostPictureUpload, { bytes: makePng(160, 160), type: "image/png" }],
+    ]),
     threeD: new Map(),
     nextId: 1,
   }));
@@ -338,7 +341,6 @@ export interface ToviStore {
   nextTurn: string;
   speakFallback: boolean;
   voiceCandidateAnswer: string;
-  voice: Map<string, { provider: string; voiceId: string | null; enrolled: Record<string, boolean>; speed: number }>;
 }
 
 export function toviOf(state: StandInState): ToviStore {
@@ -358,6 +360,5 @@ export function toviOf(state: StandInState): ToviStore {
     nextTurn: "ok",
     speakFallback: false,
     voiceCandidateAnswer: "ok",
-    voice: new Map(),
   }));
 }

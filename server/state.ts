@@ -11,6 +11,8 @@ export interface StandInSettings {
 
 /** Everything the stand-in holds; rebuilt from the fixtures at start and on reset. */
 export interface StandInState {
+  /** When the fixtures were built (start or reset); data anchored on "today" counts from it. */
+  builtAt: number;
   organization: FixtureOrganization;
   users: FixtureUser[];
   /** Passwords by user id (only the demo user can sign in unless a test adds more). */
@@ -25,6 +27,7 @@ export function buildState(settings: StandInSettings, now = new Date()): StandIn
     user.id === "usr_demo" ? { ...user, email: settings.demoEmail } : { ...user },
   );
   return {
+    builtAt: now.getTime(),
     organization: { ...organization },
     users: stateUsers,
     passwords: new Map([["usr_demo", settings.demoPassword]]),

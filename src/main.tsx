@@ -72,10 +72,6 @@ const devPages: Record<string, DevPage> = {
           const { ProgressDevPage } = await import("./dev/progress_page");
           return <ProgressDevPage />;
         },
-        "/dev/clients": async () => {
-          const { ClientsDevPage } = await import("./dev/clients_page");
-          return <ClientsDevPage />;
-        },
       }
     : {}),
 };

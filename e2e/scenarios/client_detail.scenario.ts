@@ -1,17 +1,24 @@
 import type { Page } from "playwright-core";
+import { contactRow, contactsScreen, openContacts, searchContacts } from "../crm_page";
 import { type Control, expect, type Scenario } from "../harness";
 
-// Until the contacts list exists, the development page lists the clients and opens their page.
-const clientsPage = "/dev/clients";
 const fixtureClient = "Renata Quiroga";
 const detailPath = "/api/mobile/crm/clients/cli_041";
 
-const row = (page: Page, name: string) => page.locator("button[data-client-id]", { hasText: name });
+const row = (page: Page, name: string) => contactRow(contactsScreen(page), name);
+
+/** The contacts list, searched down to the fixture client. */
+async function showClientRow(page: Page) {
+  await page.goto("/");
+  await searchContacts(await openContacts(page), fixtureClient);
+}
 const pageTitle = (page: Page) => page.getByRole("heading", { name: "Contacto" });
+/** The client's page, over the tabs of the shell below it. */
+const clientPage = (page: Page) => page.locator('[data-phase="shown"]', { has: pageTitle(page) });
 const notesField = (page: Page) => page.getByPlaceholder("Agregar notas sobre las preferencias del cliente...");
 
 async function openClient(page: Page, name = fixtureClient) {
-  await row(page, name).click();
+  await row(page, name).locator("button").first().click();
   await pageTitle(page).waitFor();
   // Let the page slide in before tapping inside it.
   await page.waitForTimeout(350);
@@ -57,7 +64,7 @@ export const scenarios: Scenario[] = [
     name: "working a client from the contacts list",
     async run({ page, control, signInAsDemo, screenshot }) {
       await signInAsDemo();
-      await page.goto(clientsPage);
+      await showClientRow(page);
       await rowStage(page, fixtureClient, "Contactados");
       await openClient(page);
 
@@ -66,15 +73,15 @@ export const scenarios: Scenario[] = [
       await header.locator("..").getByText("Contactados", { exact: true }).waitFor();
       await page.getByText("Sin baja comercial registrada.").waitFor();
       await page.getByText("Enviar simulación de ahorro").waitFor();
-      for (const when of ["Hoy", "Ayer"]) await page.getByText(when, { exact: true }).waitFor();
+      for (const when of ["Hoy", "Ayer"]) await clientPage(page).getByText(when, { exact: true }).waitFor();
       expect((await page.getByText("Pidió la simulación").count()) === 1, "the newest activity is shown");
       expect((await page.getByText("Lead creado").count()) === 0, "only the three newest activities are shown");
       await screenshot("client page");
 
       await openSection(page, "Canales y etapa comercial");
-      await page.getByRole("button", { name: "Cita Agendada" }).click();
+      await clientPage(page).getByRole("button", { name: "Cita Agendada" }).click();
       await waitForPatch(control, { stage: "Cita Agendada" });
-      await page.getByRole("button", { name: "Cita Agendada", pressed: true }).waitFor();
+      await clientPage(page).getByRole("button", { name: "Cita Agendada", pressed: true }).waitFor();
 
       await openSection(page, "Datos y preferencias");
       await notesField(page).fill("Quiere la visita un sábado.");
@@ -109,7 +116,7 @@ export const scenarios: Scenario[] = [
       await answered;
 
       await openSection(page, "Canales y etapa comercial");
-      await page.getByRole("button", { name: "Cerrados" }).click();
+      await clientPage(page).getByRole("button", { name: "Cerrados" }).click();
       await page.getByText("¡Operación Cerrada!").waitFor();
       await page.waitForTimeout(3_500);
       await goBack(page);
@@ -117,7 +124,7 @@ export const scenarios: Scenario[] = [
 
       // The same page in the dark theme.
       await page.evaluate(() => localStorage.setItem("velmora-dev:velmora_theme_mode", "dark"));
-      await page.reload();
+      await showClientRow(page);
       await openClient(page);
       await page.getByText("Sin baja comercial registrada.").waitFor();
       await screenshot("client page dark");
@@ -142,13 +149,13 @@ export const scenarios: Scenario[] = [
     name: "a change survives leaving the page",
     async run({ page, control, signInAsDemo }) {
       await signInAsDemo();
-      await page.goto(clientsPage);
+      await showClientRow(page);
       await rowStage(page, fixtureClient, "Contactados");
       await openClient(page);
       await openSection(page, "Canales y etapa comercial");
 
       await control.next({ method: "PATCH", path: detailPath, delayMs: 1_500 });
-      await page.getByRole("button", { name: "En Negociación" }).click();
+      await clientPage(page).getByRole("button", { name: "En Negociación" }).click();
       await goBack(page);
       await rowStage(page, fixtureClient, "En Negociación");
       expect((await page.getByRole("status").count()) === 0, "no message once the page is gone");

@@ -1,8 +1,7 @@
 import type { Locator, Page } from "playwright-core";
+import { contactRow, openContacts, searchContacts } from "../crm_page";
 import { expect, type Scenario } from "../harness";
 
-// Until the contacts list exists, the development page lists the clients and opens their page.
-const clientsPage = "/dev/clients";
 const clientName = "Julieta Pérez";
 const fixtureTranscription =
   "Hablé con el cliente: tiene un presupuesto de 3500000 pesos y quiere que lo llamemos la semana que viene por el kit híbrido.";
@@ -29,8 +28,10 @@ export const scenarios: Scenario[] = [
     async run({ page, control, signInAsDemo, screenshot }) {
       await control.reset();
       await signInAsDemo();
-      await page.goto(clientsPage);
-      await page.locator("button[data-client-id]", { hasText: clientName }).click();
+      await page.goto("/");
+      const contacts = await openContacts(page);
+      await searchContacts(contacts, clientName);
+      await contactRow(contacts, clientName).locator("button").first().click();
       await page.getByRole("heading", { name: "Contacto" }).waitFor();
       // Let the page slide in before tapping inside it.
       await page.waitForTimeout(350);
@@ -147,7 +148,7 @@ export const scenarios: Scenario[] = [
       await threadRow(page, "WhatsApp").click();
       await (await threadSection(page, "WhatsApp")).getByRole("button", { name: "Abrir DM de WhatsApp" }).click();
       await page.getByRole("heading", { name: "Contacto" }).waitFor({ state: "detached" });
-      await page.getByTestId("dev-main-tab").filter({ hasText: "Pestaña: chat" }).waitFor();
+      await page.locator('nav button[aria-pressed="true"]', { hasText: "Chat" }).waitFor();
     },
   },
 ];

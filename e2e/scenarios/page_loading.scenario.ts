@@ -5,9 +5,11 @@ const bottomItem = (page: Page, label: string) => page.getByRole("button", { nam
 // The chat item's name carries its unread count.
 const chatItem = (page: Page) => page.getByRole("button", { name: /^Chat(,|$)/ });
 const tile = (page: Page, label: string) => page.locator(`[data-tile="${label}"]`);
-/** The title of the tab page on screen. */
+/** The title of the tab page on screen; the contacts list has none, and is known by its screen. */
 const currentTitle = (page: Page, title: string) =>
-  page.locator('[data-current="true"] h2').filter({ hasText: new RegExp(`^${title}$`) });
+  title === "Contactos"
+    ? page.locator('[data-current="true"] [data-screen="contacts"]')
+    : page.locator('[data-current="true"] h2').filter({ hasText: new RegExp(`^${title}$`) });
 
 /** File names of the scripts the page fetched, in order. */
 function scriptLog(page: Page): string[] {

@@ -14,7 +14,8 @@ const currentTitle = (page: Page, title: string) =>
   page.locator('[data-current="true"] h2').filter({ hasText: new RegExp(`^${title}$`) });
 
 async function selectedBottomItem(page: Page): Promise<string> {
-  return (await page.locator('button[aria-pressed="true"]').first().getAttribute("aria-label")) ?? "";
+  // Bottom items are the nav's buttons named by their label; pages' own toggles are not.
+  return (await page.locator('nav button[aria-pressed="true"][aria-label]').first().getAttribute("aria-label")) ?? "";
 }
 
 export const scenarios: Scenario[] = [
@@ -35,8 +36,8 @@ export const scenarios: Scenario[] = [
       await screenshot("shell first look");
 
       await bottomItem(page, "Clientes").click();
-      await currentTitle(page, "Contactos").waitFor();
-      const contacts = await page.locator('[data-placeholder="Contactos"]').elementHandle();
+      await page.locator('[data-current="true"] [data-screen="contacts"]').waitFor();
+      const contacts = await page.locator('[data-screen="contacts"]').elementHandle();
       expect(contacts !== null, "the contacts page is built");
 
       await bottomItem(page, "Ventas").click();
@@ -64,7 +65,7 @@ export const scenarios: Scenario[] = [
       }
       expect(await contacts?.evaluate((element) => element.isConnected), "the contacts page was never rebuilt");
       await bottomItem(page, "Clientes").click();
-      const again = await page.locator('[data-placeholder="Contactos"]').elementHandle();
+      const again = await page.locator('[data-screen="contacts"]').elementHandle();
       expect(await again?.evaluate((element, first) => element === first, contacts), "the same contacts page is back");
 
       // The more menu keeps its scroll offset while other tabs are shown.

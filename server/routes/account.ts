@@ -1,8 +1,9 @@
 import { asInt, asList, asString, asTrimmedString } from "../../src/core/json/json_read";
-import { accountOf, crmOf, marketingOf, type SocialFlow } from "../business_state";
+import { accountOf, crmOf, type SocialFlow } from "../business_state";
 import { jsonBody, type RouteModule } from "../context";
 import { pipelineStages } from "../fixtures/clients";
 import { otherOrganization } from "../fixtures/organization";
+import { buildReportPosts, reportAccounts, reportCampaigns, reportTicketAverage } from "../fixtures/reports";
 import { type Actor, actorOf, argentinaDay, randomId } from "../rights";
 
 const flowExpired = { error: "La autorización venció." };
@@ -237,9 +238,6 @@ export const accountRoutes: RouteModule = (api, services) => {
     const crm = crmOf(actor.state);
     const clients = crm.clients.filter((client) => client.organizationId === actor.orgId);
     const closed = clients.filter((client) => client.stage === "Cerrados");
-    const budgets = closed
-      .map((client) => Number((client.budget ?? "").replace(/\D/g, "")))
-      .filter((amount) => amount > 0);
     const today = argentinaDay(Date.now());
     const tasks = crm.tasks.filter(
       (task) => task.organizationId === actor.orgId && (actor.manages || task.assignedToId === actor.user.id),
@@ -250,8 +248,7 @@ export const accountRoutes: RouteModule = (api, services) => {
       activeLeads: clients.length - closed.length,
       closedLeads: closed.length,
       conversionRate: clients.length === 0 ? 0 : Math.round((closed.length / clients.length) * 1000) / 10,
-      ticketPromedio:
-        budgets.length === 0 ? 0 : Math.round(budgets.reduce((sum, value) => sum + value, 0) / budgets.length),
+      ticketPromedio: reportTicketAverage,
       newLeadsThisWeek: clients.filter((client) => Date.parse(client.createdAt) >= weekAgo).length,
       tasksToday: tasks.filter((task) => !task.done && task.dueDate === today).length,
       overdueTasks: tasks.filter((task) => !task.done && task.dueDate !== "" && task.dueDate < today).length,
@@ -264,31 +261,16 @@ export const accountRoutes: RouteModule = (api, services) => {
 
   api.get("/mobile/social/reports", (c) => {
     const actor = actorOf(c, services);
-    const accounts = accountOf(actor.state).socialAccounts.filter((account) => account.organizationId === actor.orgId);
-    const campaigns = marketingOf(actor.state).campaigns.filter((campaign) => campaign.organizationId === actor.orgId);
+    if (actor.orgId !== actor.state.organization.id) {
+      return c.json({ available: false, accounts: [], posts: [], campaigns: [] });
+    }
+    // Pictures are public uploads of this same server, wherever the app reaches it.
+    const origin = new URL(c.req.url).origin;
     return c.json({
-      available: accounts.length > 0,
-      accounts: accounts.map(({ id, platform, displayName, username }, index) => ({
-        id,
-        platform,
-        displayName,
-        username,
-        followers: 1200 + index * 830,
-        reach7d: 4300 + index * 1500,
-      })),
-      posts: accounts.slice(0, 3).map((account, index) => ({
-        id: `rpt_post_${index + 1}`,
-        accountId: account.id,
-        platform: account.platform,
-        content: ["Instalamos 5 kW en Pilar ☀️", "¿Cuánto ahorrás con un kit solar?", "Baterías en 12 cuotas"][index],
-        publishedAt: new Date(Date.now() - (index + 1) * 2 * 86_400_000).toISOString(),
-        likes: 80 + index * 23,
-        comments: 6 + index * 3,
-        imageUrl: null,
-      })),
-      campaigns: campaigns
-        .slice(0, 5)
-        .map(({ id, name, status, recipients, sent }) => ({ id, name, status, recipients, sent })),
+      available: true,
+      accounts: reportAccounts.map((account) => ({ ...account })),
+      posts: buildReportPosts(actor.state.builtAt, origin),
+      campaigns: reportCampaigns.map((campaign) => ({ ...campaign })),
     });
   });
 };

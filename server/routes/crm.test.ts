@@ -59,22 +59,22 @@ describe("the client page's routes on the stand-in", () => {
     });
   });
 
-  it("sets a stage by canonical name or server key, ignoring case, and refuses any other", async () => {
+  it("sets a stage only by its canonical name, exactly as written", async () => {
     const { call, listed } = standIn();
-    expect(await call("PATCH", detailPath, { stage: "Perdido" })).toEqual({
-      status: 400,
-      json: { error: "Etapa desconocida." },
-    });
-    const closed = await call("PATCH", detailPath, { stage: "cerrados" });
+    for (const stage of ["Perdido", "Contacted", "cerrados", "appointment_scheduled", " Cerrados", 5]) {
+      expect(await call("PATCH", detailPath, { stage })).toEqual({
+        status: 400,
+        json: { error: "Etapa desconocida." },
+      });
+    }
+    const closed = await call("PATCH", detailPath, { stage: "Cerrados" });
     expect(closed.json).toMatchObject({ stage: "closed", crmStage: { name: "Cerrados" } });
     expect((closed.json.activityLogs as unknown[])[0]).toMatchObject({
       type: "update",
       title: "Cambio de etapa",
       description: "Pasó a Cerrados.",
     });
-    expect((await call("PATCH", detailPath, { stage: "appointment_scheduled" })).json.stage).toBe(
-      "appointment_scheduled",
-    );
+    expect((await call("PATCH", detailPath, { stage: "Cita Agendada" })).json.stage).toBe("appointment_scheduled");
     expect((await listed("cli_041"))?.crmStage).toEqual({ name: "Cita Agendada" });
   });
 
@@ -146,5 +146,47 @@ describe("the client page's routes on the stand-in", () => {
       (await call("PATCH", path, { commsOptOut: true, expectedOptOut: false, restoreConfirmed: false })).json,
     ).toEqual({ commsOptOut: true, cancelled: 0 });
     expect((await call("GET", "/api/crm/clients/cli_004/commercial-preference")).json).toEqual({ commsOptOut: true });
+  });
+});
+
+describe("new leads and stage moves on the stand-in", () => {
+  const body = { firstName: "Ana", lastName: "Pérez", email: "", phone: "", locality: "", notes: "", source: "manual" };
+
+  it("creates a lead assigned to the session's user and lists it first", async () => {
+    const { call, s } = standIn();
+    const created = await call("POST", "/api/mobile/crm/clients", body);
+    expect(created).toEqual({
+      status: 201,
+      json: { ok: true, id: expect.any(String), name: "Ana Pérez", stage: "Nuevos Leads" },
+    });
+    const token = s.services.tokens.issue("usr_demo");
+    const response = await s.app.request("/api/mobile/crm/clients", { headers: { authorization: `Bearer ${token}` } });
+    const [first] = (await response.json()) as Array<Record<string, unknown>>;
+    expect(first).toMatchObject({
+      id: created.json.id,
+      name: "Ana Pérez",
+      crmStage: { name: "Nuevos Leads" },
+      tags: ["manual"],
+      source: "manual",
+      assignedAdvisorId: "usr_demo",
+      createdAt: expect.stringMatching(/Z$/),
+    });
+    expect((await call("GET", `/api/mobile/crm/clients/${created.json.id}`)).json).toMatchObject({ name: "Ana Pérez" });
+  });
+
+  it("refuses a lead without a name or a phone", async () => {
+    const { call } = standIn();
+    expect(await call("POST", "/api/mobile/crm/clients", { ...body, firstName: " ", lastName: "" })).toEqual({
+      status: 400,
+      json: { error: "Completá al menos el nombre o el teléfono." },
+    });
+  });
+
+  it("knows no client of another organization", async () => {
+    const { call } = standIn();
+    expect(await call("PATCH", "/api/mobile/crm/clients/cli_rio_001", { stage: "Cerrados" })).toEqual({
+      status: 404,
+      json: { error: "Lead no encontrado." },
+    });
   });
 });

@@ -1,7 +1,7 @@
 import { asBool, asList, asMap, asString, asTrimmedString } from "../../src/core/json/json_read";
 import { clientDetailJson, clientFor, clientListJson, crmOf, type LinkRecord, nextCrmId } from "../business_state";
 import { jsonBody, type RouteModule, type StandInContext } from "../context";
-import { type ClientRecord, clientRecord, stageKeys, type TaskRecord } from "../fixtures/business";
+import { type ClientRecord, clientRecord, type TaskRecord } from "../fixtures/business";
 import { pipelineStages } from "../fixtures/clients";
 import { type Actor, actorOf, decodeStrictBase64, lineAccess, teamOf } from "../rights";
 
@@ -9,13 +9,9 @@ const leadNotFound = { error: "Lead no encontrado." };
 const taskNotFound = { error: "Tarea no encontrada." };
 const missingConfirmation = { error: "Falta la confirmación." };
 
-/** A canonical stage name from a canonical name or a server key; null for anything else. */
+/** One of the six canonical stage names, exactly as the app writes them; null for anything else. */
 function stageFrom(value: unknown): string | null {
-  const text = asTrimmedString(value);
-  for (const stage of pipelineStages) {
-    if (stage.toLowerCase() === text.toLowerCase() || stageKeys[stage] === text.toLowerCase()) return stage;
-  }
-  return null;
+  return pipelineStages.find((stage) => stage === value) ?? null;
 }
 
 /** Every accepted change leaves an activity on top of the client's history. */
@@ -130,10 +126,12 @@ export const crmRoutes: RouteModule = (api, services) => {
       createdAt: now,
       locality: asTrimmedString(body.locality),
       source: asTrimmedString(body.source) || "manual",
+      tags: ["manual"],
       assignedAdvisorId: actor.user.id,
       activities: [{ title: "Lead creado", description: "Cargado desde la app.", createdAt: now, type: "note" }],
     });
-    store.clients.push(client);
+    // First, where the app put it, so a later fetch keeps the lead in place.
+    store.clients.unshift(client);
     return c.json({ ok: true, id: client.id, name: client.name, stage: client.stage }, 201);
   });
 

@@ -11,6 +11,7 @@ import { AppButton, type AppButtonSize, type AppButtonVariant } from "../core/wi
 import { AppCard } from "../core/widgets/app_card";
 import { AppChip } from "../core/widgets/app_chip";
 import { showAppDatePicker } from "../core/widgets/app_date_picker";
+import { showAppDateRangePicker } from "../core/widgets/app_date_range_picker";
 import { AppDialog, AppDialogPanel, dialogRoute } from "../core/widgets/app_dialog";
 import { AppEmptyState } from "../core/widgets/app_empty_state";
 import { AppIcons } from "../core/widgets/app_icons";
@@ -402,6 +403,23 @@ function FeedbackSection() {
               }).then((date) => setChoice(date ? formatDayMonthYear(date) : "sin fecha"));
             }}
           />
+          <AppButton
+            label="Elegir período"
+            variant="secondary"
+            onPressed={() => {
+              const today = localCalendarDate(Date.now());
+              void showAppDateRangePicker(context, {
+                initialRange: { start: addCalendarDays(today, -6), end: today },
+                firstDate: { year: 2000, month: 1, day: 1 },
+                lastDate: addCalendarDays(today, 365),
+                helpText: "Período del reporte",
+              }).then((range) =>
+                setChoice(
+                  range ? `${formatDayMonthYear(range.start)} – ${formatDayMonthYear(range.end)}` : "sin período",
+                ),
+              );
+            }}
+          />
         </div>
         {choice && <p className={styles.note}>Resultado: {choice}</p>}
       </Section>
@@ -447,24 +465,43 @@ function FeedbackSection() {
         </AppCard>
       </Section>
       <Section title="Hoja inferior" id="sheet">
-        <AppButton
-          label="Abrir hoja"
-          variant="primary"
-          onPressed={() =>
-            void showAppBottomSheet(
-              context,
-              (close) => (
-                <div className={styles.sheetBody}>
-                  <h3 className={styles.sectionTitle}>Hoja inferior</h3>
-                  <p className={styles.note}>Arrastrá hacia abajo, tocá afuera o usá atrás para cerrarla.</p>
-                  <AppTextField controller={new TextController()} label="Un campo" />
-                  <AppButton label="Cerrar" variant="ghost" fullWidth onPressed={() => close()} />
-                </div>
-              ),
-              { showDragHandle: true, label: "Hoja inferior" },
-            )
-          }
-        />
+        <div className={styles.row}>
+          <AppButton
+            label="Abrir hoja"
+            variant="primary"
+            onPressed={() =>
+              void showAppBottomSheet(
+                context,
+                (close) => (
+                  <div className={styles.sheetBody}>
+                    <h3 className={styles.sectionTitle}>Hoja inferior</h3>
+                    <p className={styles.note}>Arrastrá hacia abajo, tocá afuera o usá atrás para cerrarla.</p>
+                    <AppTextField controller={new TextController()} label="Un campo" />
+                    <AppButton label="Cerrar" variant="ghost" fullWidth onPressed={() => close()} />
+                  </div>
+                ),
+                { showDragHandle: true, label: "Hoja inferior" },
+              )
+            }
+          />
+          <AppButton
+            label="Hoja de tres cuartos"
+            variant="secondary"
+            onPressed={() =>
+              void showAppBottomSheet(
+                context,
+                (close) => (
+                  <div className={styles.sheetBody}>
+                    <h3 className={styles.sectionTitle}>Tres cuartos de pantalla</h3>
+                    <p className={styles.note}>Su alto no cambia con el contenido.</p>
+                    <AppButton label="Cerrar" variant="ghost" fullWidth onPressed={() => close()} />
+                  </div>
+                ),
+                { height: 0.75, label: "Tres cuartos de pantalla" },
+              )
+            }
+          />
+        </div>
       </Section>
     </>
   );

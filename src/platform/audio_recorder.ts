@@ -20,6 +20,8 @@ export interface AudioRecorder {
   hasPermission(): Promise<boolean>;
   /** Whether a recording can end as a real Ogg/Opus file. */
   supportsOpus(): Promise<boolean>;
+  /** Whether a recording can be written as AAC-LC in an MP4 file. */
+  supportsAac(): Promise<boolean>;
   start(settings: RecordSettings, path: string): Promise<void>;
   /** Ends the recording and writes it at its path; the path, or null when nothing was recorded. */
   stop(): Promise<string | null>;
@@ -85,6 +87,10 @@ class MediaStreamRecorder implements AudioRecorder {
 
   async supportsOpus(): Promise<boolean> {
     return containerFor("opus") !== null;
+  }
+
+  async supportsAac(): Promise<boolean> {
+    return containerFor("aacLc") !== null;
   }
 
   async start(settings: RecordSettings, path: string): Promise<void> {

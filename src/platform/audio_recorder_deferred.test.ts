@@ -24,8 +24,8 @@ describe("deferredRecorders", () => {
     expect(load).not.toHaveBeenCalled();
 
     const recorder = facility.create();
-    const [permission, opus] = await Promise.all([recorder.hasPermission(), recorder.supportsOpus()]);
-    expect([permission, opus]).toEqual([true, true]);
+    const answers = await Promise.all([recorder.hasPermission(), recorder.supportsOpus(), recorder.supportsAac()]);
+    expect(answers).toEqual([true, true, false]);
     await recorder.start(settings, "/cache/voice_note_1.opus");
     expect(await recorder.stop()).toBe("/cache/voice_note_1.opus");
     await facility.create().hasPermission();

@@ -31,6 +31,7 @@ export function deferredRecorders(load: () => Promise<AudioRecorderFacility>): A
       return {
         hasPermission: async () => (await recorder()).hasPermission(),
         supportsOpus: async () => (await recorder()).supportsOpus(),
+        supportsAac: async () => (await recorder()).supportsAac(),
         start: async (settings, path) => (await recorder()).start(settings, path),
         stop: async () => (real ? real.stop() : null),
         cancel: async () => real?.cancel(),

@@ -1,5 +1,6 @@
 import { FileSystemError, isFileSystemError, parentPath } from "../../platform/file_system";
 import { platform } from "../../platform/platform";
+import { epochMicros } from "../time/epoch_micros";
 import { sha256Hex } from "./sha256";
 
 export interface ObtainOptions {
@@ -16,10 +17,6 @@ interface Filled {
 }
 
 function noop(): void {}
-
-function micros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
-}
 
 /**
  * Downloaded files on the device, one per (scope, identity, file name), filled at most once at
@@ -101,7 +98,7 @@ export class AttachmentCache {
       throw new Error("Archivo no disponible o demasiado grande");
     }
     await fs.makeDirs(parentPath(path));
-    const part = `${path}.${micros()}.part`;
+    const part = `${path}.${epochMicros()}.part`;
     try {
       await fs.writeBytes(part, bytes);
       try {

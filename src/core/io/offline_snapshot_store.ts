@@ -2,6 +2,7 @@ import { isFileSystemError } from "../../platform/file_system";
 import { platform } from "../../platform/platform";
 import { debugLog } from "../debug_log";
 import type { JsonMap } from "../json/json_read";
+import { epochMicros } from "../time/epoch_micros";
 import { sha256Hex } from "./sha256";
 
 /** A failure that is about the app's state, not about one value (no storage at all). */
@@ -64,8 +65,7 @@ function temporaryTag(): string {
   if (contextId === null) {
     contextId = Array.from(platform.random.bytes(6), (byte) => byte.toString(16).padStart(2, "0")).join("");
   }
-  const micros = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-  return `${contextId}.${micros}`;
+  return `${contextId}.${epochMicros()}`;
 }
 
 function typeName(error: unknown): string {

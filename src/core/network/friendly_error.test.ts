@@ -4,7 +4,7 @@ import { MissingPluginError, PlatformChannelError } from "../../platform/host_ch
 import { AppConfig } from "../config/app_config";
 import { FormatError } from "../errors";
 import { ApiClient } from "./api_client";
-import { friendlyError } from "./friendly_error";
+import { failureText, friendlyError } from "./friendly_error";
 import { type HttpFailureKind, httpFailureKind, makeHttpFailure } from "./http_failure";
 import { json, RecordingServer } from "./testing/recording_server";
 
@@ -91,6 +91,20 @@ describe("friendlyError", () => {
 
   it("is the client's static", () => {
     expect(ApiClient.friendlyError).toBe(friendlyError);
+  });
+});
+
+describe("failureText", () => {
+  it.each<[string, unknown, string]>([
+    ["a plain failure with the prefix", new Error("Exception: Hay una llamada en curso."), "Hay una llamada en curso."],
+    ["only the leading prefix", "Exception: Exception: X", "Exception: X"],
+    ["a prefix inside the text", new Error("Falló: Exception: X"), "Falló: Exception: X"],
+    ["a failure of its own kind, as it describes itself", new FormatError("bad"), "FormatError: bad"],
+    ["a transport failure, in the HTTP client's words", new AxiosError("Network Error"), "AxiosError: Network Error"],
+    ["a value without a message", { code: 1 }, technical],
+    ["nothing", null, technical],
+  ])("shows %s", (_name, error, shown) => {
+    expect(failureText(error)).toBe(shown);
   });
 });
 

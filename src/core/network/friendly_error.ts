@@ -71,6 +71,16 @@ function textForm(error: unknown): string | null {
   }
 }
 
+/**
+ * A failure's own text for the user, with a leading "Exception: " removed: what screens show
+ * when they report the failure as it is rather than as one of the sentences below.
+ */
+export function failureText(error: unknown): string {
+  const form = textForm(error);
+  if (form === null) return technicalFailure;
+  return form.startsWith("Exception: ") ? form.slice("Exception: ".length) : form;
+}
+
 /** Any failure as one Spanish sentence for the user. Never throws. */
 export function friendlyError(error: unknown, options: { triedBaseUrl?: string | null } = {}): string {
   try {

@@ -3,10 +3,15 @@ import { describeInZones } from "../../test/time_zones";
 import {
   addCalendarDays,
   type CalendarDate,
+  calendarDaysBetween,
+  calendarMonthOf,
   compareCalendarDates,
+  formatDayMonth,
+  formatDayMonthShortYear,
   formatDayMonthYear,
   formatIsoCalendarDate,
   localCalendarDate,
+  localMidnight,
   localNineAm,
   parseIsoCalendarDate,
 } from "./calendar_date";
@@ -18,8 +23,11 @@ describe("calendar date text", () => {
     [day(2025, 3, 7), "07/03/2025", "2025-03-07"],
     [day(2024, 12, 31), "31/12/2024", "2024-12-31"],
     [day(33, 1, 2), "02/01/0033", "0033-01-02"],
+    [day(2000, 1, 5), "05/01/2000", "2000-01-05"],
   ])("%o writes %s and %s, and the ISO form reads back", (value, dmy, iso) => {
     expect(formatDayMonthYear(value)).toBe(dmy);
+    expect(formatDayMonthShortYear(value)).toBe(`${dmy.slice(0, 6)}${dmy.slice(8)}`);
+    expect(formatDayMonth(value)).toBe(dmy.slice(0, 5));
     expect(formatIsoCalendarDate(value)).toBe(iso);
     expect(parseIsoCalendarDate(iso)).toEqual(value);
   });
@@ -50,6 +58,27 @@ describe("calendar day arithmetic", () => {
     expect(addCalendarDays(from, days)).toEqual(to);
   });
 
+  it.each([
+    [day(2025, 3, 7), day(2025, 3, 7), 0],
+    [day(2025, 3, 6), day(2025, 3, 7), 1],
+    [day(2025, 3, 8), day(2025, 3, 7), -1],
+    [day(2024, 12, 31), day(2025, 1, 1), 1],
+    [day(2024, 2, 1), day(2024, 3, 1), 29],
+    [day(2025, 3, 29), day(2025, 3, 31), 2],
+  ])("from %o to %o is %i days", (from, to, days) => {
+    expect(calendarDaysBetween(from, to)).toBe(days);
+  });
+
+  it.each([
+    [day(2025, 1, 15), 0, day(2025, 1, 1), day(2025, 1, 31)],
+    [day(2025, 1, 15), -1, day(2024, 12, 1), day(2024, 12, 31)],
+    [day(2024, 3, 31), -1, day(2024, 2, 1), day(2024, 2, 29)],
+    [day(2025, 3, 31), 0, day(2025, 3, 1), day(2025, 3, 31)],
+    [day(2025, 12, 2), 1, day(2026, 1, 1), day(2026, 1, 31)],
+  ])("the month of %o moved by %i runs from %o to %o", (value, offset, start, end) => {
+    expect(calendarMonthOf(value, offset)).toEqual({ start, end });
+  });
+
   it("orders days by year, then month, then day", () => {
     const sorted = [day(2025, 2, 1), day(2024, 12, 31), day(2025, 1, 15), day(2025, 1, 2)].sort(compareCalendarDates);
     expect(sorted).toEqual([day(2024, 12, 31), day(2025, 1, 2), day(2025, 1, 15), day(2025, 2, 1)]);
@@ -74,7 +103,17 @@ describeInZones("local days", (zone) => {
     }
   });
 
+  it("starts the local day at 00:00, also on the day the clocks move", () => {
+    for (const value of [day(2025, 3, 30), day(2025, 10, 26)]) {
+      const at = localMidnight(value);
+      expect([at.getHours(), at.getMinutes(), at.getMilliseconds()]).toEqual([0, 0, 0]);
+      expect(localCalendarDate(at)).toEqual(value);
+      expect(localCalendarDate(at.getTime() - 1)).toEqual(addCalendarDays(value, -1));
+    }
+  });
+
   it("counts whole days across a clock change", () => {
+    expect(calendarDaysBetween(day(2025, 3, 29), day(2025, 3, 31))).toBe(2);
     expect(addCalendarDays(day(2025, 3, 29), 1)).toEqual(day(2025, 3, 30));
     expect(addCalendarDays(localCalendarDate(localNineAm(day(2025, 10, 26))), -1)).toEqual(day(2025, 10, 25));
   });

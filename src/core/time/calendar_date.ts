@@ -35,11 +35,33 @@ export function compareCalendarDates(a: CalendarDate, b: CalendarDate): number {
   return a.year - b.year || a.month - b.month || a.day - b.day;
 }
 
+/** The day itself, or the nearer bound when it lies outside `first`–`last`. */
+export function clampCalendarDate(value: CalendarDate, first: CalendarDate, last: CalendarDate): CalendarDate {
+  if (compareCalendarDates(value, first) < 0) return first;
+  if (compareCalendarDates(value, last) > 0) return last;
+  return value;
+}
+
 /** The day `days` later (earlier when negative), across months and years. */
 export function addCalendarDays(value: CalendarDate, days: number): CalendarDate {
   const date = utcDate(value);
   date.setUTCDate(date.getUTCDate() + days);
   return fromUtc(date);
+}
+
+/** Whole days from `from` to `to`: positive when `to` is later. */
+export function calendarDaysBetween(from: CalendarDate, to: CalendarDate): number {
+  // UTC days are all 24 hours long, so the division is exact.
+  return Math.round((utcDate(to).getTime() - utcDate(from).getTime()) / 86_400_000);
+}
+
+/** The first and last day of the month `offset` months from the one `value` is in. */
+export function calendarMonthOf(value: CalendarDate, offset = 0): { start: CalendarDate; end: CalendarDate } {
+  const first = utcDate({ year: value.year, month: value.month, day: 1 });
+  first.setUTCMonth(first.getUTCMonth() + offset);
+  const last = new Date(first.getTime());
+  last.setUTCMonth(last.getUTCMonth() + 1, 0);
+  return { start: fromUtc(first), end: fromUtc(last) };
 }
 
 /** "dd/MM/yyyy". */
@@ -57,6 +79,23 @@ export function parseIsoCalendarDate(text: string): CalendarDate | null {
   const parsed = parseIsoDateTime(text);
   if (parsed === null || parsed.hasTime) return null;
   return Object.freeze({ year: parsed.year, month: parsed.month, day: parsed.day });
+}
+
+/** "dd/MM/yy". */
+export function formatDayMonthShortYear(value: CalendarDate): string {
+  return `${pad(value.day)}/${pad(value.month)}/${pad(((value.year % 100) + 100) % 100)}`;
+}
+
+/** "dd/MM". */
+export function formatDayMonth(value: CalendarDate): string {
+  return `${pad(value.day)}/${pad(value.month)}`;
+}
+
+/** 00:00 device-local time of the day, as an instant. */
+export function localMidnight(value: CalendarDate): Date {
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  date.setFullYear(value.year, value.month - 1, value.day);
+  return date;
 }
 
 /** 09:00 device-local time of the day, as an instant. */

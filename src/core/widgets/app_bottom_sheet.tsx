@@ -124,15 +124,20 @@ function SheetFrame({
  * Opens a modal sheet on the root navigator; it closes on a barrier tap, a drag down,
  * the back action or `close`. The first three ask the sheet's pop guards, as the back action
  * does, and settle with `dismissResult()` when it is given; `close` does not ask. Settles with
- * the result once it has closed.
+ * the result once it has closed; so does the `closed` the builder receives, for content that
+ * must stop acting once it is gone.
  */
 export function showAppBottomSheet<T = unknown>(
   context: ViewContext,
-  build: (close: (result?: T) => void) => ReactNode,
+  build: (close: (result?: T) => void, closed: Promise<void>) => ReactNode,
   options: AppBottomSheetOptions & { dismissResult?: () => T | undefined } = {},
 ): Promise<T | undefined> {
   const navigator = context.rootNavigator ?? context.navigator;
   if (!navigator) return Promise.resolve(undefined);
+  let markClosed: () => void = () => undefined;
+  const closed = new Promise<void>((resolve) => {
+    markClosed = resolve;
+  });
   const route: AppRoute<T> = {
     kind: "sheet",
     transitionMs: 250,
@@ -146,9 +151,9 @@ export function showAppBottomSheet<T = unknown>(
         }}
         options={options}
       >
-        {build((result) => pop(result))}
+        {build((result) => pop(result), closed)}
       </SheetFrame>
     ),
   };
-  return navigator.push(route);
+  return navigator.push(route).finally(markClosed);
 }

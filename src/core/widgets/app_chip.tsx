@@ -7,16 +7,18 @@ export interface AppChipProps {
   selected: boolean;
   /** Called with the negated selection; the caller redraws the chip with it. */
   onSelected?: ((selected: boolean) => void) | null;
+  disabled?: boolean;
 }
 
 /** A selectable pill; it never changes its own selection. */
-export function AppChip({ label, selected, onSelected }: AppChipProps) {
+export function AppChip({ label, selected, onSelected, disabled = false }: AppChipProps) {
   const { kit } = useAppTheme();
   return (
     <button
       type="button"
       className={styles.chip}
       aria-pressed={selected}
+      disabled={disabled}
       style={{
         background: selected ? kit.chipSelectedBg : kit.chipBg,
         borderColor: selected ? kit.chipSelectedBorder : kit.border,

@@ -1,7 +1,8 @@
-import { useId, useState } from "react";
+import { type ReactNode, useId, useState } from "react";
 import { useAppTheme } from "../theme/app_theme_scope";
 import {
   type CalendarDate,
+  clampCalendarDate,
   compareCalendarDates,
   formatIsoCalendarDate,
   parseIsoCalendarDate,
@@ -19,16 +20,12 @@ export interface AppDatePickerOptions {
   helpText?: string;
 }
 
-function clamp(value: CalendarDate, first: CalendarDate, last: CalendarDate): CalendarDate {
-  if (compareCalendarDates(value, first) < 0) return first;
-  if (compareCalendarDates(value, last) > 0) return last;
-  return value;
-}
-
 function DatePickerView({ options, close }: { options: AppDatePickerOptions; close: (result?: CalendarDate) => void }) {
   const { kit, brightness } = useAppTheme();
   const { firstDate, lastDate, helpText = "Elegí una fecha" } = options;
-  const [text, setText] = useState(() => formatIsoCalendarDate(clamp(options.initialDate, firstDate, lastDate)));
+  const [text, setText] = useState(() =>
+    formatIsoCalendarDate(clampCalendarDate(options.initialDate, firstDate, lastDate)),
+  );
   const headingId = useId();
   const chosen = parseIsoCalendarDate(text);
   // Typed dates can leave the range the input's bounds suggest; such a date is not accepted.
@@ -67,14 +64,18 @@ function DatePickerView({ options, close }: { options: AppDatePickerOptions; clo
  * input; an initial date outside the range opens clamped into it. Null when dismissed.
  */
 export function showAppDatePicker(context: ViewContext, options: AppDatePickerOptions): Promise<CalendarDate | null> {
+  return showPickerDialog<CalendarDate>(context, "date-picker", (close) => (
+    <DatePickerView options={options} close={close} />
+  ));
+}
+
+/** Opens a picker dialog that a barrier tap dismisses; null when it closes without a value. */
+export function showPickerDialog<T>(
+  context: ViewContext,
+  name: string,
+  build: (close: (result?: T) => void) => ReactNode,
+): Promise<T | null> {
   const navigator = context.rootNavigator ?? context.navigator;
   if (!navigator) return Promise.resolve(null);
-  return navigator
-    .push(
-      dialogRoute<CalendarDate>((close) => <DatePickerView options={options} close={close} />, {
-        barrierDismissible: true,
-        name: "date-picker",
-      }),
-    )
-    .then((value) => value ?? null);
+  return navigator.push(dialogRoute<T>(build, { barrierDismissible: true, name })).then((value) => value ?? null);
 }

@@ -1,12 +1,14 @@
 import { useId, useState } from "react";
 import { useAppTheme } from "../theme/app_theme_scope";
-import { AppIcons } from "./app_icons";
+import { type AppIcon, AppIcons } from "./app_icons";
 import styles from "./app_select_field.module.css";
 import fieldStyles from "./app_text_field.module.css";
 
 export interface AppSelectOption<T extends string = string> {
   value: T;
   label: string;
+  /** Listed but not choosable. */
+  disabled?: boolean;
 }
 
 export interface AppSelectFieldProps<T extends string = string> {
@@ -16,6 +18,10 @@ export interface AppSelectFieldProps<T extends string = string> {
   value: T | null;
   disabled?: boolean;
   onChange: (value: T) => void;
+  /** An icon in front of the choice. */
+  prefixIcon?: AppIcon;
+  /** Keeps the label for screen readers only, where the row around the field says what it is. */
+  hideLabel?: boolean;
 }
 
 // Selected when the value matches no option, so the browser does not fall back to the first one.
@@ -28,6 +34,8 @@ export function AppSelectField<T extends string = string>({
   value,
   disabled = false,
   onChange,
+  prefixIcon: Prefix,
+  hideLabel = false,
 }: AppSelectFieldProps<T>) {
   const { kit, brightness } = useAppTheme();
   const [focused, setFocused] = useState(false);
@@ -36,13 +44,22 @@ export function AppSelectField<T extends string = string>({
   const borderColor = focused ? kit.focus : kit.border;
   return (
     <div className={fieldStyles.field}>
-      <label htmlFor={id} className={fieldStyles.label} style={{ color: kit.textSecondary }}>
+      <label
+        htmlFor={id}
+        className={hideLabel ? styles.hiddenLabel : fieldStyles.label}
+        style={{ color: kit.textSecondary }}
+      >
         {label}
       </label>
       <div
         className={fieldStyles.box}
         style={{ background: kit.surface, boxShadow: `inset 0 0 0 ${focused ? 1.8 : 1}px ${borderColor}` }}
       >
+        {Prefix && (
+          <span className={fieldStyles.prefix} aria-hidden="true">
+            <Prefix size={20} color={kit.textTertiary} />
+          </span>
+        )}
         <select
           id={id}
           className={`${fieldStyles.input} ${styles.select}`}
@@ -54,12 +71,12 @@ export function AppSelectField<T extends string = string>({
           onBlur={() => setFocused(false)}
           onChange={(event) => {
             const picked = options.find((option) => option.value === event.target.value);
-            if (picked) onChange(picked.value);
+            if (picked && !picked.disabled) onChange(picked.value);
           }}
         >
           {!matches && <option value={noneValue} disabled hidden />}
           {options.map((option) => (
-            <option key={option.value} value={option.value}>
+            <option key={option.value} value={option.value} disabled={option.disabled}>
               {option.label}
             </option>
           ))}

@@ -76,12 +76,13 @@ export interface AppTextFieldProps {
   suffix?: ReactNode;
   enabled?: boolean;
   maxLines?: number;
-  /** With `maxLines` above 1: the lines shown while the text is short; it grows up to `maxLines`. */
-  minLines?: number;
   variant?: AppTextFieldVariant;
   validator?: Validator;
-  /** At most this many characters, with a counter under the field. */
+  /** At most this many characters, with a counter under the field unless `counter` is false. */
   maxLength?: number;
+  counter?: boolean;
+  /** With `maxLines` above 1: the lines shown while the text is short; it grows up to `maxLines`. */
+  minLines?: number;
   /** Called with the action key (done, next…). */
   onSubmitted?: (text: string) => void;
   /** Matches one character that may be typed; any other is dropped from what is typed or pasted. */
@@ -132,9 +133,10 @@ export function AppTextField({
   suffix,
   enabled = true,
   maxLines = 1,
-  minLines,
   validator,
   maxLength,
+  counter = true,
+  minLines,
   onSubmitted,
   allowedCharacters,
   prefixText,
@@ -257,7 +259,7 @@ export function AppTextField({
           </button>
         )}
       </div>
-      {(error || helperText || maxLength !== undefined) && (
+      {(error || helperText || (maxLength !== undefined && counter)) && (
         <div className={styles.under}>
           <div className={styles.notes}>
             {error && (
@@ -275,7 +277,7 @@ export function AppTextField({
               </p>
             )}
           </div>
-          {maxLength !== undefined && (
+          {maxLength !== undefined && counter && (
             <span className={styles.counter} style={{ color: kit.textTertiary }} data-testid="field-counter">
               {value.length}/{maxLength}
             </span>

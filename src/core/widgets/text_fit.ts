@@ -49,7 +49,7 @@ export function setTextFitMeasurer(measurer: TextFitMeasurer | null): void {
 }
 
 /** The element's width as the measurer reports it; null before the first report. */
-function useObservedWidth(ref: RefObject<HTMLElement | null>): number | null {
+export function useObservedWidth(ref: RefObject<HTMLElement | null>): number | null {
   const [width, setWidth] = useState<number | null>(null);
   useLayoutEffect(() => {
     const element = ref.current;

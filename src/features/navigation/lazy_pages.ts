@@ -4,8 +4,11 @@ import { lazyPage } from "../../core/widgets/lazy_page";
 
 // Tab pages, built by the retained tab stack on first visit. The dashboard (shown first) and the
 // chat page (built from the first frame) stay in the first load.
-export const ContactsPage = lazyPage(() => import("../crm/crm_screen"), "CRMScreen");
-export const KanbanBoardPage = lazyPage(() => import("../kanban/kanban_board_screen"), "KanbanBoardScreen");
+export const ContactsPage = lazyPage(() => import("../crm/presentation/crm_screen"), "CRMScreen");
+export const KanbanBoardPage = lazyPage(
+  () => import("../kanban/presentation/kanban_board_screen"),
+  "KanbanBoardScreen",
+);
 export const ReportsPage = lazyPage(() => import("../reports/reports_screen"), "ReportsScreen");
 export const CampaignsPage = lazyPage(() => import("../campaigns/campaigns_screen"), "CampaignsScreen");
 export const CatalogPage = lazyPage(() => import("../catalog/catalog_screen"), "CatalogScreen");

@@ -34,11 +34,11 @@ vi.mock("../auth/session_operations", async (actual) => {
   };
 });
 
-// The board stands in as a placeholder; this lets a test report a stage move as the real board will.
-vi.mock("../kanban/kanban_board_screen", async (actual) => {
-  const real = await actual<typeof import("../kanban/kanban_board_screen")>();
+// Lets a test report a stage move as the board does after the server accepted one.
+vi.mock("../kanban/presentation/kanban_board_screen", async (actual) => {
+  const real = await actual<typeof import("../kanban/presentation/kanban_board_screen")>();
   return {
-    KanbanBoardScreen: (props: import("../kanban/kanban_board_screen").KanbanBoardScreenProps) => (
+    KanbanBoardScreen: (props: import("../kanban/presentation/kanban_board_screen").KanbanBoardScreenProps) => (
       <>
         <real.KanbanBoardScreen {...props} />
         <button type="button" data-testid="advance-stage" onClick={props.onChanged} />
@@ -68,24 +68,25 @@ async function openShell() {
 const tab = () => h.store.get(mainTabNavigationProvider);
 const checklistTitle = () => screen.queryByText(/^Configurá tu operación/)?.textContent ?? null;
 const bottom = (label: string) => screen.getByRole("button", { name: label, exact: true } as never);
-const built = (title: string) => document.querySelector(`[data-placeholder="${title}"]`);
+const built = (screenId: string) => document.querySelector(`[data-screen="${screenId}"]`);
 const chatTabTitle = () => document.querySelector('[data-screen="chat"] h2')?.textContent ?? null;
 
 describe("MainNavigationScreen tabs", () => {
   it("builds the chat page at once and the others on first visit, keeping them afterwards", async () => {
     await openShell();
     expect(chatTabTitle()).toBe("Chat unificado");
-    expect(built("Contactos")).toBeNull();
-    expect(built("Oportunidades")).toBeNull();
+    expect(built("contacts")).toBeNull();
+    expect(built("kanban")).toBeNull();
     fireEvent.click(bottom("Clientes"));
     expect(tab()).toBe("contacts");
     // Its code arrives on demand.
-    await waitFor(() => expect(built("Contactos")).not.toBeNull());
-    const contacts = built("Contactos");
+    await waitFor(() => expect(built("contacts")).not.toBeNull());
+    const contacts = built("contacts");
     fireEvent.click(bottom("Ventas"));
     expect(tab()).toBe("kanban");
+    await waitFor(() => expect(built("kanban")).not.toBeNull());
     fireEvent.click(bottom("Inicio"));
-    expect(built("Contactos")).toBe(contacts);
+    expect(built("contacts")).toBe(contacts);
   });
 
   it("marks the chat step only for the shell's own switches", async () => {

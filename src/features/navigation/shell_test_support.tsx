@@ -1,5 +1,5 @@
 // Test support for the signed-in shell: a fresh session process, a scripted server, frames run by hand.
-import { act, render } from "@testing-library/react";
+import { act, render, waitFor } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import type { ReactNode } from "react";
 import { AppConfig } from "../../core/config/app_config";
@@ -10,7 +10,7 @@ import { AppTheme } from "../../core/theme/app_theme";
 import { AppThemeScope } from "../../core/theme/app_theme_scope";
 import { AppNavigator } from "../../core/widgets/app_navigator";
 import { AppSnackBarHost } from "../../core/widgets/app_snack_bar";
-import { FakeHttp } from "../../test/fake_http";
+import { type FakeAnswer, FakeHttp } from "../../test/fake_http";
 import { resetSessionProcess, type SessionFakes } from "../auth/session_test_support";
 import { currentUserProvider } from "../auth/session_user";
 import { crmClientsProvider } from "../crm/data/crm_provider";
@@ -100,4 +100,21 @@ export async function settle(rounds = 6): Promise<void> {
   await act(async () => {
     for (let i = 0; i < rounds; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   });
+}
+
+/** Scripts `method path` to answer only when the test releases it, in the order the requests came. */
+export function heldRoute(http: FakeHttp, method: string, path: string) {
+  const waiting: Array<(answer: FakeAnswer) => void> = [];
+  http.on(method, path, () => new Promise<FakeAnswer>((resolve) => waiting.push(resolve)));
+  return {
+    async release(answer: FakeAnswer) {
+      await waitFor(() => {
+        if (waiting.length === 0) throw new Error(`no ${method} ${path} waiting`);
+      });
+      await act(async () => {
+        waiting.shift()?.(answer);
+      });
+      await settle();
+    },
+  };
 }

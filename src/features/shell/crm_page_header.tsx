@@ -14,15 +14,30 @@ export interface CrmPageHeaderProps {
   onAdd?: (() => void) | null;
 }
 
-/** The title row of a list page; contact-like lists offer "Contacto", the contacts list its menu. */
-export function CrmPageHeader({ title, onAdd }: CrmPageHeaderProps) {
+/** The contacts list's menu: the web CRM's import, or the interest campaigns. */
+export function ContactsActionsMenu() {
   const theme = useAppTheme();
   const context = useViewContext();
-  const style = theme.textTheme.headlineLarge;
   const choose = (value: "import" | "broadcast") => {
     if (value === "broadcast") void openInterestCampaigns(context);
     else void openCrmWeb(context);
   };
+  return (
+    <PopupMenu
+      trigger={<AppIcons.moreVert size={22} color={theme.kit.textSecondary} aria-hidden />}
+      tooltip="Más acciones de contactos"
+      items={[
+        { label: "Importar CSV en web", onSelect: () => choose("import") },
+        { label: "Campañas por intereses", onSelect: () => choose("broadcast") },
+      ]}
+    />
+  );
+}
+
+/** The title row of a list page; contact-like lists offer "Contacto", the contacts list its menu. */
+export function CrmPageHeader({ title, onAdd }: CrmPageHeaderProps) {
+  const theme = useAppTheme();
+  const style = theme.textTheme.headlineLarge;
   return (
     <div className={styles.row}>
       <h2
@@ -34,16 +49,7 @@ export function CrmPageHeader({ title, onAdd }: CrmPageHeaderProps) {
       {withAddButton.has(title) && (
         <AppButton label="Contacto" icon={AppIcons.add} variant="primary" onPressed={onAdd ?? null} />
       )}
-      {title === "Contactos" && (
-        <PopupMenu
-          trigger={<AppIcons.moreVert size={22} color={theme.kit.textSecondary} aria-hidden />}
-          tooltip="Más acciones de contactos"
-          items={[
-            { label: "Importar CSV en web", onSelect: () => choose("import") },
-            { label: "Campañas por intereses", onSelect: () => choose("broadcast") },
-          ]}
-        />
-      )}
+      {title === "Contactos" && <ContactsActionsMenu />}
     </div>
   );
 }

@@ -4,19 +4,23 @@ export { isClosedStage } from "../crm/domain/pipeline_stages";
 
 const weekMs = 604_800_000;
 
-/** Clients whose next contact falls at most seven days from now; overdue ones count too. */
+/** The instant a next-contact text names; null when absent or unreadable. A date alone is local midnight. */
+export function followUpDueAt(nextContactDate: string | null | undefined): number | null {
+  if (!nextContactDate) return null;
+  return parseIsoDateTime(nextContactDate)?.epochMs ?? null;
+}
+
+/** Due for a follow-up at `now`: at most seven days ahead; overdue ones count too. */
+export function isFollowUpDue(dueAt: number | null, now: number): boolean {
+  return dueAt !== null && dueAt <= now + weekMs;
+}
+
+/** Clients whose next contact falls at most seven days from now. */
 export function followUpCount(
   clients: readonly { readonly nextContactDate?: string | null }[],
   now: number = Date.now(),
 ): number {
-  const limit = now + weekMs;
   let count = 0;
-  for (const client of clients) {
-    const text = client.nextContactDate;
-    if (!text) continue;
-    // A date alone is that local day's midnight, not UTC's.
-    const parsed = parseIsoDateTime(text);
-    if (parsed && parsed.epochMs <= limit) count += 1;
-  }
+  for (const client of clients) if (isFollowUpDue(followUpDueAt(client.nextContactDate), now)) count += 1;
   return count;
 }

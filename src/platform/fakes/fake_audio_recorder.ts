@@ -1,7 +1,7 @@
 import type { AudioRecorder, AudioRecorderFacility, RecordSettings, WriteFile } from "../audio_recorder";
 import { FakeControl } from "./call_log";
 
-export type FakeRecorderOp = "hasPermission" | "supportsOpus" | "start" | "stop" | "cancel";
+export type FakeRecorderOp = "hasPermission" | "supportsOpus" | "supportsAac" | "start" | "stop" | "cancel";
 
 export class FakeAudioRecorder extends FakeControl<FakeRecorderOp> implements AudioRecorder {
   recording = false;
@@ -20,6 +20,11 @@ export class FakeAudioRecorder extends FakeControl<FakeRecorderOp> implements Au
     this.record("supportsOpus");
     this.takeFailure("supportsOpus");
     return this.owner.opus;
+  }
+  async supportsAac() {
+    this.record("supportsAac");
+    this.takeFailure("supportsAac");
+    return this.owner.aac;
   }
   async start(settings: RecordSettings, path: string) {
     this.record("start", settings, path);
@@ -49,10 +54,11 @@ export class FakeAudioRecorder extends FakeControl<FakeRecorderOp> implements Au
   }
 }
 
-/** Recorders with a scripted permission and Opus support that write fixture bytes on stop. */
+/** Recorders with a scripted permission and format support that write fixture bytes on stop. */
 export class FakeAudioRecorders implements AudioRecorderFacility {
   permission = true;
   opus = true;
+  aac = false;
   /** Bytes written at the recording's path on stop; null writes nothing. */
   fixtureBytes: Uint8Array | null = Uint8Array.from([0x4f, 0x67, 0x67, 0x53, 0, 2]);
   /** When false, `stop` writes the file but answers no path. */

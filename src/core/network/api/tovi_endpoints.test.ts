@@ -244,6 +244,7 @@ describe("voice clone", () => {
   });
 
   it("enrols a voice, sending the consent audio only when given, and words non-JSON refusals", async () => {
+    await stand.control("voice-clone", { preset: "empty" });
     const enrol = (consentAudio?: Uint8Array) =>
       api().enrollVoiceAssistant({
         provider: "elevenlabs",
@@ -266,8 +267,8 @@ describe("voice clone", () => {
     expect(await failureOf(enrol())).toBe("El servidor rechazó el tamaño. Usá muestras de hasta 10 MB.");
     await stand.next({ method: "POST", path: "/api/voice-assistant", status: 500, ...html });
     expect(await failureOf(enrol())).toBe("El servidor no confirmó la carga. Conservá tu audio y reintentá.");
-    const overview = await api().voiceAssistant({ provider: "elevenlabs" });
-    expect(overview.providers).toContainEqual(expect.objectContaining({ id: "elevenlabs", enrolled: true }));
+    const overview = await api().voiceAssistant();
+    expect(overview.voices).toEqual({ elevenlabs: expect.objectContaining({ enrolled: true }) });
   });
 
   it("answers the voice assistant's object, {} for other bodies, and fails from 400 up", async () => {
@@ -275,7 +276,7 @@ describe("voice clone", () => {
     expect(await api().voiceAssistant()).toEqual({});
     await stand.next({ method: "GET", path: "/api/voice-assistant", status: 404, body: {} });
     expect(await failureOf(api().voiceAssistant())).toBe("No se pudo cargar el asistente de voz.");
-    const preview = await api().voiceAssistant({ method: "POST", body: { action: "preview", text: "Hola" } });
+    const preview = await api().voiceAssistant({ method: "POST", body: { action: "preview", provider: "elevenlabs" } });
     expect(preview).toMatchObject({ mime: "audio/ogg" });
   });
 });

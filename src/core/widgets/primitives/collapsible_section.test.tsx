@@ -1,5 +1,5 @@
 import { fireEvent, screen } from "@testing-library/react";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { renderInKit } from "../../../test/kit_render";
 import { AppIcons } from "../app_icons";
@@ -8,6 +8,20 @@ import { CollapsibleSection } from "./collapsible_section";
 function Content({ onMount }: { onMount: () => void }) {
   useEffect(() => onMount(), [onMount]);
   return <p>Conversaciones del cliente</p>;
+}
+
+function Owner({ onOpenChange }: { onOpenChange: (open: boolean) => void }) {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(false)}>
+        Cerrar desde afuera
+      </button>
+      <CollapsibleSection icon={AppIcons.forum} title="Conversaciones" open={open} onOpenChange={onOpenChange}>
+        <p>Conversaciones del cliente</p>
+      </CollapsibleSection>
+    </>
+  );
 }
 
 const header = () => screen.getByRole("button", { name: "Conversaciones" });
@@ -47,6 +61,18 @@ describe("CollapsibleSection", () => {
     expect(header().getAttribute("aria-expanded")).toBe("true");
     expect(screen.getByRole("region", { name: "Conversaciones" }).textContent).toBe("Conversaciones del cliente");
     expect(onFirstOpen).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the open state its owner keeps, and only reports taps", () => {
+    const onOpenChange = vi.fn();
+    renderInKit(<Owner onOpenChange={onOpenChange} />);
+    expect(header().getAttribute("aria-expanded")).toBe("true");
+    fireEvent.click(header());
+    expect(onOpenChange).toHaveBeenLastCalledWith(false);
+    expect(header().getAttribute("aria-expanded")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: "Cerrar desde afuera" }));
+    expect(header().getAttribute("aria-expanded")).toBe("false");
+    expect(document.body.textContent).toContain("Conversaciones del cliente");
   });
 
   it.each([

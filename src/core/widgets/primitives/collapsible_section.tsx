@@ -11,8 +11,16 @@ export interface CollapsibleSectionProps {
   /** A second line under the title. */
   subtitle?: string;
   initiallyOpen?: boolean;
+  /** Given, the section shows it and a tap only reports the wish through `onOpenChange`. */
+  open?: boolean;
+  onOpenChange?: (open: boolean) => void;
   /** Called once, the first time the content shows (at mount when it starts open). */
   onFirstOpen?: () => void;
+  /** A tighter header, for a section inside another. */
+  dense?: boolean;
+  /** False draws the section without its border and panel (inside a card of its own). */
+  framed?: boolean;
+  dataKey?: string;
   children: ReactNode;
 }
 
@@ -25,11 +33,18 @@ export function CollapsibleSection({
   title,
   subtitle,
   initiallyOpen = false,
+  open: shownOpen,
+  onOpenChange,
   onFirstOpen,
+  dense = false,
+  framed = true,
+  dataKey,
   children,
 }: CollapsibleSectionProps) {
-  const [open, setOpen] = useState(initiallyOpen);
-  const [everOpened, setEverOpened] = useState(initiallyOpen);
+  const [ownOpen, setOwnOpen] = useState(shownOpen ?? initiallyOpen);
+  const open = shownOpen ?? ownOpen;
+  const [everOpened, setEverOpened] = useState(open);
+  if (open && !everOpened) setEverOpened(true);
   const reported = useRef(false);
   const latestFirstOpen = useRef(onFirstOpen);
   latestFirstOpen.current = onFirstOpen;
@@ -44,7 +59,7 @@ export function CollapsibleSection({
   }, [everOpened]);
 
   return (
-    <div className={styles.section}>
+    <div className={styles.section} data-framed={framed} data-dense={dense || undefined} data-key={dataKey}>
       <button
         type="button"
         id={headerId}
@@ -52,12 +67,12 @@ export function CollapsibleSection({
         aria-expanded={open}
         aria-controls={contentId}
         onClick={() => {
-          setOpen(!open);
-          if (!open) setEverOpened(true);
+          if (shownOpen === undefined) setOwnOpen(!open);
+          onOpenChange?.(!open);
         }}
       >
         <span className={styles.tile}>
-          <Icon size={18} color="var(--vm-color-primary)" aria-hidden />
+          <Icon size={dense ? 16 : 18} color="var(--vm-color-primary)" aria-hidden />
         </span>
         {subtitle ? (
           <span className={styles.titles}>

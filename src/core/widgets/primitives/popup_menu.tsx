@@ -5,17 +5,27 @@ export interface PopupMenuItem {
   label: string;
   onSelect: () => void;
   icon?: ReactNode;
+  /** Shown but takes no taps. */
+  disabled?: boolean;
 }
 
-/** A button that opens a small menu under itself; a choice or a tap elsewhere closes it. */
+/**
+ * A button that opens a small menu under itself; a choice or a tap elsewhere closes it. The
+ * trigger is a round icon button unless `triggerClassName` styles it; the menu lines up with the
+ * trigger's end, or its start with `align` "start".
+ */
 export function PopupMenu({
   trigger,
   tooltip,
   items,
+  triggerClassName,
+  align = "end",
 }: {
   trigger: ReactNode;
   tooltip: string;
   items: readonly PopupMenuItem[];
+  triggerClassName?: string;
+  align?: "start" | "end";
 }) {
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
@@ -28,10 +38,10 @@ export function PopupMenu({
     return () => document.removeEventListener("pointerdown", close);
   }, [open]);
   return (
-    <div className={styles.menuRoot} ref={root}>
+    <div className={styles.menuRoot} ref={root} data-align={align}>
       <button
         type="button"
-        className={styles.iconButton}
+        className={triggerClassName ?? styles.iconButton}
         title={tooltip}
         aria-label={tooltip}
         aria-haspopup="menu"
@@ -48,6 +58,7 @@ export function PopupMenu({
               type="button"
               role="menuitem"
               className={styles.menuItem}
+              disabled={item.disabled}
               onClick={() => {
                 setOpen(false);
                 item.onSelect();

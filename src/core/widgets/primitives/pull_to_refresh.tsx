@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, type Ref, useEffect, useImperativeHandle, useRef, useState } from "react";
 import { AppIcons } from "../app_icons";
 import styles from "./pull_to_refresh.module.css";
 import { Spinner } from "./spinner";
@@ -14,14 +14,17 @@ export interface PullToRefreshProps {
   children: ReactNode;
   /** Classes of the scroll container (padding, gaps). */
   className?: string;
+  /** The scroll container itself, for a virtualised list that scrolls inside it. */
+  scrollerRef?: Ref<HTMLDivElement>;
 }
 
 /**
  * A scroll container that refreshes when pulled down from its top, by touch or by a mouse drag.
  * A pull while a refresh runs does nothing.
  */
-export function PullToRefresh({ onRefresh, children, className }: PullToRefreshProps) {
+export function PullToRefresh({ onRefresh, children, className, scrollerRef }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
+  useImperativeHandle(scrollerRef, () => scroller.current as HTMLDivElement, []);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const latest = useRef(onRefresh);

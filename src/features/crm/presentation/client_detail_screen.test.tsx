@@ -5,9 +5,15 @@ import type { JsonMap } from "../../../core/json/json_read";
 import { NotificationRouter } from "../../../core/notifications/notification_router";
 import { isoDateTimeAt } from "../../../core/time/iso_date_time";
 import { pageRoute } from "../../../core/widgets/app_navigator";
-import type { FakeAnswer } from "../../../test/fake_http";
 import { chatAvatarsByPhoneProvider } from "../../chat/data/chat_selection_state";
-import { renderShell, type ShellHarness, setClients, settle, setUpShell } from "../../navigation/shell_test_support";
+import {
+  heldRoute,
+  renderShell,
+  type ShellHarness,
+  setClients,
+  settle,
+  setUpShell,
+} from "../../navigation/shell_test_support";
 import { crmClientsProvider } from "../data/crm_provider";
 import { CRMActivity, type CRMClient, type CRMClientFields } from "../domain/client_model";
 import { ClientDetailScreen } from "./client_detail_screen";
@@ -23,19 +29,7 @@ const detailPath = "/api/mobile/crm/clients/c1";
 const tasksPath = "/api/mobile/crm/tasks";
 
 /** A request of `method path` that answers only when the test releases it. */
-function held(method: string, path: string) {
-  const waiting: Array<(answer: FakeAnswer) => void> = [];
-  h.http.on(method, path, () => new Promise<FakeAnswer>((resolve) => waiting.push(resolve)));
-  return {
-    async release(answer: FakeAnswer) {
-      await waitFor(() => expect(waiting.length).toBeGreaterThan(0));
-      await act(async () => {
-        waiting.shift()?.(answer);
-      });
-      await settle();
-    },
-  };
-}
+const held = (method: string, path: string) => heldRoute(h.http, method, path);
 
 /** Pushes the page of a client of the list (as the contacts list would) and runs its first frame. */
 async function openPage(

@@ -4,21 +4,14 @@ import { ChatAudioController } from "../../../../core/audio/chat_audio_controlle
 import { ApiClient } from "../../../../core/network/api_client";
 import { PushTrace } from "../../../../core/notifications/push_trace";
 import type { Store } from "../../../../core/state/notifier_provider";
+import { globalTimers, type Timers } from "../../../../core/time/timers";
 import { scheduleAfterFrame } from "../../../../core/widgets/after_frame";
 import { loadAdditionalWhatsAppChats } from "../../data/additional_whatsapp_chats";
 import { ConversationStore } from "../../data/conversation_store";
 import { ProfileTranslationLanguages } from "../../data/profile_translation_languages";
 
-/**
- * The timers of the state object. Periodic ones (`setInterval`) must be cancelled with
- * `clearInterval`: fake clocks refuse to mix the two kinds.
- */
-export interface ChatScreenTimers {
-  setTimeout(callback: () => void, ms: number): ReturnType<typeof setTimeout>;
-  clearTimeout(timer: ReturnType<typeof setTimeout>): void;
-  setInterval(callback: () => void, ms: number): ReturnType<typeof setInterval>;
-  clearInterval(timer: ReturnType<typeof setInterval>): void;
-}
+/** The timers of the state object. */
+export type ChatScreenTimers = Timers;
 
 export interface ChatScreenDeps {
   store: Store;
@@ -33,14 +26,6 @@ export interface ChatScreenDeps {
   afterFrame: (callback: () => void) => () => void;
   timers: ChatScreenTimers;
 }
-
-// Looked up at each call, so fake clocks installed after this module loaded still apply.
-const globalTimers: ChatScreenTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (timer) => clearTimeout(timer),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (timer) => clearInterval(timer),
-};
 
 /** The app's services, with any of them replaced. */
 export function chatScreenDeps(overrides: Partial<ChatScreenDeps> = {}): ChatScreenDeps {
