@@ -1,4 +1,5 @@
 import { AppSwitch } from "./app_switch";
+import rowTexts from "./checkbox_row.module.css";
 import styles from "./switch_row.module.css";
 
 export interface SwitchRowProps {
@@ -10,13 +11,13 @@ export interface SwitchRowProps {
   dataKey?: string;
 }
 
-/** A titled row with a switch at its end, named by the title. */
+/** A titled row with a switch at its end, named by the title; its texts read as the checkbox row's. */
 export function SwitchRow({ title, subtitle, checked, onChange, dataKey }: SwitchRowProps) {
   return (
-    <div className={styles.row} data-disabled={!onChange}>
-      <span className={styles.texts}>
-        <span className={styles.title}>{title}</span>
-        {subtitle && <span className={styles.subtitle}>{subtitle}</span>}
+    <div className={styles.row}>
+      <span className={rowTexts.texts} style={onChange ? undefined : { opacity: 0.55 }}>
+        <span className={rowTexts.title}>{title}</span>
+        {subtitle && <span className={rowTexts.subtitle}>{subtitle}</span>}
       </span>
       <AppSwitch checked={checked} onChange={onChange} label={title} dataKey={dataKey} />
     </div>
