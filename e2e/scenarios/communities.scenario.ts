@@ -17,8 +17,8 @@ export const scenarios: Scenario[] = [
   {
     name: "Communities and reposting",
     expectedConsoleErrors: [/status of 502/],
-    async run({ page, signInAsDemo, screenshot, control }) {
-      await signInAsDemo();
+    async run({ page, signInAsDemo, screenshot, control, baseUrl }) {
+      const { token } = await signInAsDemo();
       await page.goto(
         `/dev/communities?chatId=${encodeURIComponent(communityChatIds.paneles)}&messageId=${communityOfferIds.photo}`,
       );
@@ -69,13 +69,20 @@ export const scenarios: Scenario[] = [
       await settings.getByTestId("repost-markup-ars").fill("50");
       const chooser = page.waitForEvent("filechooser");
       await settings.getByRole("button", { name: "Subir" }).click();
+      // Larger than the picker's bounds: it arrives scaled down, still a PNG.
       await (await chooser).setFiles({
         name: "logo.png",
         mimeType: "image/png",
-        buffer: Buffer.from(makePng(120, 60)),
+        buffer: Buffer.from(makePng(1600, 400)),
       });
       await page.getByText("Logo actualizado").waitFor();
       await settings.getByText("Logo cargado").waitFor();
+      const stored = await fetch(`${baseUrl}/api/whatsapp/communities/settings?logo=1`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      const logo = Buffer.from(await stored.arrayBuffer());
+      const size = [logo.readUInt32BE(16), logo.readUInt32BE(20)];
+      expect(logo.subarray(1, 4).toString() === "PNG" && size[0] === 1024 && size[1] === 256, `logo stored ${size}`);
       await screenshot("repost settings");
       await settings.getByRole("button", { name: "Guardar" }).click();
       await settings.waitFor({ state: "detached" });
