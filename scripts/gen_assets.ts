@@ -192,9 +192,40 @@ const hex = (value: string, alpha = 1): Rgba => [
 
 type Mood = "wave" | "neutral" | "celebrate" | "thinking";
 
+/** Draws in the 200 × 220 design space of the character, scaled and moved onto a larger canvas. */
+class Placed {
+  constructor(
+    readonly canvas: Canvas,
+    private readonly scale: number,
+    private readonly dx: number,
+    private readonly dy: number,
+  ) {}
+
+  ellipse(cx: number, cy: number, rx: number, ry: number, color: Rgba, angle = 0): void {
+    const s = this.scale;
+    this.canvas.ellipse(cx * s + this.dx, cy * s + this.dy, rx * s, ry * s, color, angle);
+  }
+
+  curve(ax: number, ay: number, bx: number, by: number, cx: number, cy: number, width: number, color: Rgba): void {
+    const s = this.scale;
+    const [x, y] = [(v: number) => v * s + this.dx, (v: number) => v * s + this.dy];
+    this.canvas.curve(x(ax), y(ay), x(bx), y(by), x(cx), y(cy), width * s, color);
+  }
+}
+
+// The figure's bounds in each 512 × 512 portrait (left, top, right, bottom); the app crops to them.
+const portraitFrames: Record<Mood, [number, number, number, number]> = {
+  wave: [54, 0, 446, 511],
+  celebrate: [57, 0, 459, 481],
+  thinking: [85, 0, 453, 512],
+  neutral: [54, 0, 455, 511],
+};
+
 /** The assistant: a round blue character with a leaf of hair, big eyes and a smile. */
 function drawTovi(mood: Mood): Canvas {
-  const c = new Canvas(200, 220);
+  const [left, top, right, bottom] = portraitFrames[mood];
+  const scale = (bottom - top) / 220;
+  const c = new Placed(new Canvas(512, 512), scale, (left + right) / 2 - 100 * scale, top);
   const body = hex("#3B82F6");
   const shade = hex("#1D4ED8");
   const light = hex("#DBEAFE");
@@ -241,7 +272,7 @@ function drawTovi(mood: Mood): Canvas {
   } else {
     c.curve(86, 134, 100, 148, 114, 134, 5, ink);
   }
-  return c;
+  return c.canvas;
 }
 
 /** A placeholder brand mark: a blue rounded square with a white V-shaped tick. */

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -8,6 +8,10 @@ const distDir = mkdtempSync(join(tmpdir(), "standin-dist-"));
 mkdirSync(join(distDir, "assets", "progress"), { recursive: true });
 writeFileSync(join(distDir, "index.html"), '<div id="root"></div>');
 writeFileSync(join(distDir, "assets", "progress", "arca.jpg"), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+// The character's stage page, as the build copies it.
+cpSync(join(import.meta.dirname, "..", "public", "assets", "tovi_stage"), join(distDir, "assets", "tovi_stage"), {
+  recursive: true,
+});
 afterAll(() => rmSync(distDir, { recursive: true, force: true }));
 
 describe("serving the built app", () => {
@@ -17,11 +21,20 @@ describe("serving the built app", () => {
     ["/assets/progress/arca.jpg", 200, "image/jpeg"],
     ["/assets/progress/missing.jpg", 404, "text/plain"],
     ["/assets/", 404, "text/plain"],
+    ["/assets/tovi_stage/index.html", 200, "text/html"],
+    ["/assets/tovi_stage/stage.js", 200, "javascript"],
+    ["/assets/tovi_stage/missing.html", 404, "text/plain"],
     ["/dev/progress", 200, "text/html"],
     ["/", 200, "text/html"],
   ])("%s answers %i as %s", async (path, status, type) => {
     const response = await root.request(path);
     expect(response.status).toBe(status);
     expect(response.headers.get("content-type")).toContain(type);
+  });
+
+  it("serves the project's stage page itself, not the app", async () => {
+    const page = await (await root.request("/assets/tovi_stage/index.html")).text();
+    expect(page).toContain('aria-label="Tovi"');
+    expect(page).not.toContain('id="root"');
   });
 });

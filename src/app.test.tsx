@@ -22,7 +22,7 @@ describe("VelmoraApp", () => {
     expect(NotificationRouter.navigatorKey.current?.routes).toHaveLength(1);
     // The assistant's route observer sits on the root navigator and saw its first page.
     expect(toviPresentationRoutes.pushes).toBe(1);
-    expect(toviPresentationRoutes.depth).toBe(1);
+    expect(toviPresentationRoutes.routes).toHaveLength(1);
 
     const scope = container.querySelector("[data-brightness]");
     expect(scope?.getAttribute("data-brightness")).toBe("light");

@@ -18,6 +18,7 @@ import type { NotificationPermission } from "./notification_permission";
 import type { SystemSound } from "./system_sound";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
 import type { WebSocketFacility } from "./web_socket";
+import type { WebViewFacility } from "./web_view";
 
 export interface Platform {
   secureStorage: SecureStorage;
@@ -41,6 +42,7 @@ export interface Platform {
   microphonePermission: MicrophonePermission;
   webSocket: WebSocketFacility;
   imagePicker: ImagePicker;
+  webView: WebViewFacility;
 }
 
 function notInstalled(name: string): never {
@@ -80,6 +82,7 @@ export const platform: Platform = {
   microphonePermission: placeholder("microphonePermission"),
   webSocket: placeholder("webSocket"),
   imagePicker: placeholder("imagePicker"),
+  webView: placeholder("webView"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

@@ -31,6 +31,9 @@ import {
   mediaQuerySystemAppearance,
 } from "./ui_production";
 import { browserWebSockets } from "./web_socket";
+import { dispatchingWebViews } from "./web_view";
+import { iframeWebViews } from "./web_view_iframe";
+import { nativeWebViews } from "./web_view_native";
 
 /** Fills the registry for the Android app or, outside it, for a browser. */
 export function installProductionPlatform(): void {
@@ -65,5 +68,7 @@ export function installProductionPlatform(): void {
     webSocket: browserWebSockets(),
     // The WebView opens the system picker for a file input.
     imagePicker: fileInputImagePicker(),
+    // Packaged pages share the app's origin and run in a frame on the device too.
+    webView: dispatchingWebViews(() => window.location.origin, iframeWebViews(), native ? nativeWebViews() : null),
   });
 }

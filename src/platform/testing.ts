@@ -18,6 +18,7 @@ import { FakeSystemSound } from "./fakes/fake_system_sound";
 import { FakeBackButton, FakeSystemAppearance, FakeTextScale, FakeVectorAnimation } from "./fakes/fake_ui";
 import { FakeWebSockets } from "./fakes/fake_web_socket";
 import { FakeFileSystem } from "./fakes/file_system_fake";
+import { FakeWebViews } from "./fakes/web_view_fake";
 import { installPlatform } from "./platform";
 
 export interface TestPlatform {
@@ -42,6 +43,7 @@ export interface TestPlatform {
   microphonePermission: FakeMicrophonePermission;
   webSocket: FakeWebSockets;
   imagePicker: FakeImagePicker;
+  webView: FakeWebViews;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -68,6 +70,7 @@ export function installTestPlatform(): TestPlatform {
     microphonePermission: new FakeMicrophonePermission(),
     webSocket: new FakeWebSockets(),
     imagePicker: new FakeImagePicker(),
+    webView: new FakeWebViews(),
   };
   fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });

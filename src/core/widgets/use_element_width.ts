@@ -1,4 +1,4 @@
-// The content width of an element, for layout rules that change with the space a view gets.
+// The content size of an element, for layout rules that change with the space a view gets.
 // Tests fix the width: happy-dom does no layout.
 import { type RefObject, useLayoutEffect, useState, useSyncExternalStore } from "react";
 
@@ -18,27 +18,40 @@ function subscribeFixed(listener: () => void): () => void {
 
 const fixedSnapshot = () => fixedWidth;
 
-/** The width inside the element's padding, in CSS pixels. */
-function contentWidth(element: HTMLElement): number {
-  const style = getComputedStyle(element);
-  const padding = (Number.parseFloat(style.paddingLeft) || 0) + (Number.parseFloat(style.paddingRight) || 0);
-  return Math.max(0, element.clientWidth - padding);
+export interface ElementSize {
+  readonly width: number;
+  readonly height: number;
 }
 
-/** The element's content width in CSS pixels, following its changes; null before the first measurement. */
-export function useElementWidth(ref: RefObject<HTMLElement | null>): number | null {
+/** The size inside the element's padding, in CSS pixels. */
+function contentSize(element: HTMLElement): ElementSize {
+  const style = getComputedStyle(element);
+  const across = (Number.parseFloat(style.paddingLeft) || 0) + (Number.parseFloat(style.paddingRight) || 0);
+  const down = (Number.parseFloat(style.paddingTop) || 0) + (Number.parseFloat(style.paddingBottom) || 0);
+  return { width: Math.max(0, element.clientWidth - across), height: Math.max(0, element.clientHeight - down) };
+}
+
+/** The element's content size in CSS pixels, following its changes; null before the first measurement. */
+export function useElementSize(ref: RefObject<HTMLElement | null>): ElementSize | null {
   const fixed = useSyncExternalStore(subscribeFixed, fixedSnapshot, fixedSnapshot);
-  const [measured, setMeasured] = useState<number | null>(null);
+  const [measured, setMeasured] = useState<ElementSize | null>(null);
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element || fixed !== null) return;
-    setMeasured(contentWidth(element));
+    const update = (next: ElementSize) =>
+      setMeasured((current) => (current?.width === next.width && current.height === next.height ? current : next));
+    update(contentSize(element));
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver((entries) => {
-      for (const entry of entries) setMeasured(entry.contentRect.width);
+      for (const entry of entries) update({ width: entry.contentRect.width, height: entry.contentRect.height });
     });
     observer.observe(element);
     return () => observer.disconnect();
   }, [ref, fixed]);
-  return fixed ?? measured;
+  return fixed === null ? measured : { width: fixed, height: measured?.height ?? 0 };
+}
+
+/** The element's content width in CSS pixels, following its changes; null before the first measurement. */
+export function useElementWidth(ref: RefObject<HTMLElement | null>): number | null {
+  return useElementSize(ref)?.width ?? null;
 }

@@ -69,7 +69,8 @@ describe("SessionBootstrap restore", () => {
     expect(splash?.style.background).toMatch(/#F7F9FF|rgb\(247, 249, 255\)/i);
 
     expect(await screen.findByLabelText("Abrir menú principal")).toBeTruthy();
-    expect(store.get(toviSharedStageProvider).prewarmCalls).toBe(1);
+    // The stage page starts loading unseen, before any view asks for it.
+    expect(fakes.webView.hosts.map((host) => host.loads)).toEqual([[store.get(toviSharedStageProvider).stagePageUrl]]);
     expect(fetch.mock.calls).toEqual([["7", "advisor"]]);
     expect([polling.mock.calls.length, sync.mock.calls.length]).toEqual([1, 1]);
     expect(http.requestsTo("POST", "/api/mobile/session/refresh")).toHaveLength(1);

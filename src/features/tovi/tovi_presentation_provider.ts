@@ -1,30 +1,39 @@
-import { atom } from "jotai";
+import { atom, useAtomValue } from "jotai";
+import { useSyncExternalStore } from "react";
+import { platform } from "../../platform/platform";
+import { ToviPresentationCoordinator } from "./tovi_presentation_coordinator";
 
-/** What the user allows the assistant's presentation to do. */
-export interface ToviPresentationPreferences {
-  readonly welcome: boolean;
-  readonly companion: boolean;
-  readonly hero: boolean;
-  readonly entrance: boolean;
-  readonly reducedMotion: boolean;
-  readonly muteTemporary: boolean;
+export { toviSharedStageProvider } from "./presentation/tovi_stage_controller";
+
+/** The app's coordinator over the platform's secure storage (read at each use: tests swap it). */
+export function defaultToviPresentationCoordinator(): ToviPresentationCoordinator {
+  return new ToviPresentationCoordinator({
+    store: {
+      read: (key) => platform.secureStorage.read(key),
+      write: (key, value) => platform.secureStorage.write(key, value),
+    },
+  });
 }
 
-export const defaultToviPresentationPreferences: ToviPresentationPreferences = Object.freeze({
-  welcome: true,
-  companion: true,
-  hero: true,
-  entrance: true,
-  reducedMotion: false,
-  muteTemporary: false,
-});
+const defaultCoordinator = atom(() => defaultToviPresentationCoordinator());
+const replaced = atom<ToviPresentationCoordinator | null>(null);
 
-/** The presentation coordinator as far as other screens read it. */
-export interface ToviPresentationState {
-  readonly preferences: ToviPresentationPreferences;
+/**
+ * The store's one presentation coordinator, made on first read; a test puts its own, made with
+ * fakes, with `store.set`.
+ */
+export const toviPresentationProvider = atom(
+  (get) => get(replaced) ?? get(defaultCoordinator),
+  (_get, set, coordinator: ToviPresentationCoordinator) => set(replaced, coordinator),
+);
+
+/** The coordinator, with the calling view redrawn on every change of it. */
+export function useToviPresentation(): ToviPresentationCoordinator {
+  const coordinator = useAtomValue(toviPresentationProvider);
+  useSyncExternalStore(
+    coordinator.subscribe,
+    () => coordinator.revision,
+    () => coordinator.revision,
+  );
+  return coordinator;
 }
-
-// Stands in until the assistant's real presentation coordinator replaces it.
-export const toviPresentationProvider = atom<ToviPresentationState>({
-  preferences: defaultToviPresentationPreferences,
-});

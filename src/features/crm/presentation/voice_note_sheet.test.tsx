@@ -4,9 +4,11 @@ import { CrmActivity } from "../../../core/interaction/crm_activity";
 import type { JsonMap } from "../../../core/json/json_read";
 import { showAppBottomSheet } from "../../../core/widgets/app_bottom_sheet";
 import type { ViewContext } from "../../../core/widgets/view_context";
+import { FakeSecureStorage } from "../../../platform/fakes/fake_secure_storage";
 import type { FakeAnswer } from "../../../test/fake_http";
 import { ContextProbe } from "../../../test/kit_render";
 import { renderShell, type ShellHarness, setClients, setUpShell } from "../../navigation/shell_test_support";
+import { ToviPresentationCoordinator } from "../../tovi/tovi_presentation_coordinator";
 import { toviPresentationProvider } from "../../tovi/tovi_presentation_provider";
 import { crmClientsProvider } from "../data/crm_provider";
 import { VoiceNoteSheet } from "./voice_note_sheet";
@@ -122,8 +124,9 @@ describe("the visit note sheet", () => {
     [
       "the assistant's preferences",
       () => {
-        const current = h.store.get(toviPresentationProvider);
-        h.store.set(toviPresentationProvider, { preferences: { ...current.preferences, reducedMotion: true } });
+        const coordinator = new ToviPresentationCoordinator({ store: new FakeSecureStorage() });
+        coordinator.preferences = coordinator.preferences.copyWith({ reducedMotion: true });
+        h.store.set(toviPresentationProvider, coordinator);
       },
     ],
   ])("keeps the recording circle still when %s asks for reduced motion", async (_name, reduce) => {

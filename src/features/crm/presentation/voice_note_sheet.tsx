@@ -1,4 +1,4 @@
-import { useAtomValue, useStore } from "jotai";
+import { useStore } from "jotai";
 import { useEffect } from "react";
 import { useAppTheme } from "../../../core/theme/app_theme_scope";
 import { AppButton } from "../../../core/widgets/app_button";
@@ -15,7 +15,7 @@ import { IconButton } from "../../../core/widgets/primitives/icon_button";
 import { Spinner } from "../../../core/widgets/primitives/spinner";
 import { useReducedMotion, useViewContext } from "../../../core/widgets/view_context";
 import { ToviPortrait } from "../../tovi/presentation/tovi_portrait";
-import { toviPresentationProvider } from "../../tovi/tovi_presentation_provider";
+import { useToviPresentation } from "../../tovi/tovi_presentation_provider";
 import type { CRMClient } from "../domain/client_model";
 import { recordingClockText, voiceNoteBudgetText, voiceNoteFollowUpText } from "./voice_note_rules";
 import styles from "./voice_note_sheet.module.css";
@@ -222,7 +222,7 @@ export function VoiceNoteSheet({ client }: { client: CRMClient }) {
   const { kit } = useAppTheme();
   const leaving = useRouteLeaving();
   const platformReduced = useReducedMotion();
-  const presentation = useAtomValue(toviPresentationProvider);
+  const presentation = useToviPresentation();
   // The sheet keeps the client it was opened for; a remount gets a fresh recorder.
   const state = useOwnedState(
     () => new _VoiceNoteSheetState(client, { store }),

@@ -1,48 +1,61 @@
-/** A route as navigator observers see it. */
-export interface ObservedRoute {
-  readonly name?: string | null;
-}
+import { ObservableValue } from "../../../core/state/observable_value";
+import { scheduleAfterFrame } from "../../../core/widgets/after_frame";
+import type { AppRoute, RouteObserver } from "../../../core/widgets/app_navigator";
 
-/** What a navigator tells its observers. */
-export interface RouteObserver {
-  didPush(route: ObservedRoute, previousRoute: ObservedRoute | null): void;
-  didPop(route: ObservedRoute, previousRoute: ObservedRoute | null): void;
-  didRemove?(route: ObservedRoute, previousRoute: ObservedRoute | null): void;
-  didReplace?(newRoute: ObservedRoute | null, oldRoute: ObservedRoute | null): void;
-}
-
-/** Keeps the depth of the root route stack for the assistant's presentation coordinator. */
-export class ToviPresentationRoutes implements RouteObserver {
-  depth = 0;
+/**
+ * The root navigator's routes as the presentation coordinator sees them: two or more mean a detail
+ * page is open. The depth settles at the end of the frame, so a replace that is a pop and a push
+ * in one frame never flickers.
+ */
+export class ToviPresentationRouteObserver implements RouteObserver {
+  readonly routes: AppRoute[] = [];
+  readonly depth = new ObservableValue(0);
+  /** Routes pushed so far. */
   pushes = 0;
-  private readonly listeners = new Set<(depth: number) => void>();
+  private cancelFrame: (() => void) | null = null;
 
-  didPush(): void {
+  constructor(private readonly afterFrame: (callback: () => void) => () => void = scheduleAfterFrame) {}
+
+  didPush(route: AppRoute): void {
     this.pushes += 1;
-    this.change(this.depth + 1);
+    this.routes.push(route);
+    this.changed();
   }
 
-  didPop(): void {
-    this.change(Math.max(0, this.depth - 1));
+  didPop(route: AppRoute): void {
+    this.take(route);
   }
 
-  didRemove(): void {
-    this.change(Math.max(0, this.depth - 1));
+  didRemove(route: AppRoute): void {
+    this.take(route);
   }
 
-  didReplace(): void {
-    // A replacement keeps the depth.
+  didReplace(route: AppRoute, old: AppRoute): void {
+    const index = this.routes.indexOf(old);
+    if (index < 0) return;
+    this.routes[index] = route;
+    this.changed();
   }
 
-  subscribe(listener: (depth: number) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): () => void {
+    return this.depth.subscribe(listener);
   }
 
-  private change(depth: number): void {
-    this.depth = depth;
-    for (const listener of [...this.listeners]) listener(depth);
+  private take(route: AppRoute): void {
+    const index = this.routes.lastIndexOf(route);
+    if (index < 0) return;
+    this.routes.splice(index, 1);
+    this.changed();
+  }
+
+  private changed(): void {
+    this.cancelFrame?.();
+    this.cancelFrame = this.afterFrame(() => {
+      this.cancelFrame = null;
+      this.depth.set(this.routes.length);
+    });
   }
 }
 
-export const toviPresentationRoutes = new ToviPresentationRoutes();
+/** The one observer the root navigator is given. */
+export const toviPresentationRoutes = new ToviPresentationRouteObserver();

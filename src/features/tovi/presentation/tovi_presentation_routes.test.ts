@@ -1,0 +1,38 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { AppRoute } from "../../../core/widgets/app_navigator";
+import { ToviPresentationRouteObserver } from "./tovi_presentation_routes";
+
+const route = (name: string) => ({ kind: "page", name, transitionMs: 0, render: () => null }) as AppRoute;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("the presentation's route depth", () => {
+  it("settles at the end of the frame after each change", () => {
+    const routes = new ToviPresentationRouteObserver();
+    const heard = vi.fn();
+    routes.subscribe(heard);
+    const [a, b, c] = [route("a"), route("b"), route("c")];
+
+    routes.didPush(a);
+    routes.didPush(b);
+    expect(routes.depth.value).toBe(0);
+    vi.advanceTimersByTime(20);
+    expect(routes.depth.value).toBe(2);
+
+    routes.didPop(b);
+    vi.advanceTimersByTime(20);
+    expect(routes.depth.value).toBe(1);
+
+    routes.didPush(b);
+    routes.didReplace(c, b);
+    vi.advanceTimersByTime(20);
+    expect([routes.depth.value, routes.routes]).toEqual([2, [a, c]]);
+
+    routes.didReplace(route("d"), b);
+    routes.didRemove(route("e"));
+    vi.advanceTimersByTime(20);
+    expect([routes.depth.value, routes.routes]).toEqual([2, [a, c]]);
+    expect(heard).toHaveBeenCalledTimes(3);
+  });
+});
