@@ -20,3 +20,11 @@ export async function drawerCounter(page: Page, id: string): Promise<string | nu
   const pill = drawer(page).locator(`[data-nav="${id}"] > span`).nth(1);
   return (await pill.count()) === 0 ? null : await pill.textContent();
 }
+
+/** The label of the bottom bar's selected item, "" when none is. */
+export async function selectedBottomItem(page: Page): Promise<string> {
+  // The bottom bar is the one unlabelled navigation; pages have pressed buttons of their own (chips).
+  return (
+    (await page.locator('nav:not([aria-label]) button[aria-pressed="true"]').first().getAttribute("aria-label")) ?? ""
+  );
+}

@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { contactRow, openContacts, searchContacts } from "../crm_page";
 import { expect, type Scenario } from "../harness";
+import { conversationTitle } from "../inbox_page";
 
 const clientName = "Julieta Pérez";
 const fixtureTranscription =
@@ -148,6 +149,9 @@ export const scenarios: Scenario[] = [
       await threadRow(page, "WhatsApp").click();
       await (await threadSection(page, "WhatsApp")).getByRole("button", { name: "Abrir DM de WhatsApp" }).click();
       await page.getByRole("heading", { name: "Contacto" }).waitFor({ state: "detached" });
+      // The chat tab opens the client's conversation; back from it is the inbox.
+      await conversationTitle(page, clientName).waitFor();
+      await page.getByRole("button", { name: "Volver a chats" }).click();
       await page.locator('nav button[aria-pressed="true"]', { hasText: "Chat" }).waitFor();
     },
   },

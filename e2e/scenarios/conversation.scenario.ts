@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect, type Scenario } from "../harness";
+import { conversationPage as conversation, inboxRow, openChatTab } from "../inbox_page";
 
 const julietaId = "5491155550142@s.whatsapp.net";
 const julietaKey = `whatsapp||${julietaId}`;
@@ -10,13 +11,6 @@ const newest = "¿Me confirmás el horario de entrega?";
 const weekdays = ["domingo", "lunes", "martes", "miércoles", "jueves", "viernes", "sábado"];
 const months = "enero febrero marzo abril mayo junio julio agosto septiembre octubre noviembre diciembre".split(" ");
 
-async function openChatTab(page: Page) {
-  await page.getByRole("button", { name: /^Chat/ }).first().click();
-  await page.locator('[data-current="true"] h2', { hasText: "Chat unificado" }).waitFor();
-}
-
-const row = (page: Page, key: string) => page.locator(`[data-screen="chat"] [data-chat-key="${key}"]`);
-const conversation = (page: Page) => page.getByRole("region", { name: "Conversación" });
 const messageList = (page: Page) => conversation(page).getByRole("log", { name: "Mensajes" });
 const composer = (page: Page) => conversation(page).getByPlaceholder("Escribí un mensaje…");
 
@@ -42,7 +36,7 @@ async function openJulieta(page: Page) {
   await page.goto("/");
   await page.getByRole("button", { name: "Abrir menú principal" }).waitFor();
   await openChatTab(page);
-  await row(page, julietaKey).click();
+  await inboxRow(page, julietaKey).click();
   const list = messageList(page);
   await list.getByText(newest, { exact: true }).waitFor({ timeout: 5_000 });
   return list;
@@ -64,7 +58,7 @@ export const scenarios: Scenario[] = [
       await page.goto("/");
       await page.getByRole("button", { name: "Abrir menú principal" }).waitFor();
       await openChatTab(page);
-      const julieta = row(page, julietaKey);
+      const julieta = inboxRow(page, julietaKey);
       await julieta.getByText("Julieta Romero").waitFor({ timeout: 5_000 });
       expect((await julieta.locator("[data-unread]").textContent()) === "2", "the row shows 2 unread messages");
 
@@ -130,8 +124,9 @@ export const scenarios: Scenario[] = [
       await composer(page).fill("Hola Julieta");
       await conversation(page).getByRole("button", { name: "Volver a chats" }).click();
       await julieta.waitFor();
-      expect((await julieta.locator("[data-unread]").count()) === 0, "the row has no unread badge any more");
-      await row(page, martinKey).click();
+      // The badge fades out rather than vanishing at once.
+      await julieta.locator("[data-unread]").waitFor({ state: "detached", timeout: 5_000 });
+      await inboxRow(page, martinKey).click();
       await conversation(page)
         .getByRole("button", { name: "Ver contexto del cliente" })
         .getByText("Martín Gómez")

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect, type Scenario } from "../harness";
+import { inboxRows, openChatTab } from "../inbox_page";
 
 const conversationsPath = "/api/social/inbox/conversations";
 const olderConversationsPath = "/api/mobile/social/conversations";
@@ -16,12 +17,7 @@ interface ListedRow {
 
 /** The rows the chat tab lists, top to bottom, with their conversation keys. */
 async function listedRows(page: Page): Promise<ListedRow[]> {
-  return page.locator('[data-screen="chat"] [data-chat-key]').evaluateAll((buttons) =>
-    buttons.map((button) => ({
-      key: button.getAttribute("data-chat-key") ?? "",
-      name: button.firstElementChild?.textContent ?? "",
-    })),
-  );
+  return (await inboxRows(page)).map(({ key, name }) => ({ key, name }));
 }
 
 /** The stand-in's own answers, read with the demo session: timestamps and names by conversation key. */
@@ -53,9 +49,15 @@ async function serverView(baseUrl: string, token: string) {
   return { times, names };
 }
 
-async function openChatTab(page: Page) {
-  await page.getByRole("button", { name: /^Chat/, exact: false }).first().click();
-  await page.locator('[data-current="true"] h2', { hasText: "Chat unificado" }).waitFor();
+/** Reads the list until `ready` holds. */
+async function rowsWith(page: Page, ready: (rows: ListedRow[]) => boolean): Promise<ListedRow[]> {
+  const until = Date.now() + 10_000;
+  for (;;) {
+    const rows = await listedRows(page);
+    if (ready(rows)) return rows;
+    expect(Date.now() < until, `the expected rows are listed: ${rows.map((row) => row.key).join(", ")}`);
+    await page.waitForTimeout(250);
+  }
 }
 
 const isStoredRow = (row: ListedRow) => !extraLines.some((line) => row.key.startsWith(`whatsapp|${line}|`));
@@ -70,13 +72,15 @@ export const scenarios: Scenario[] = [
       await page.goto("/");
       await page.getByRole("button", { name: "Abrir menú principal" }).waitFor();
       await openChatTab(page);
-      const martin = page.locator('[data-chat-key="whatsapp||5491144218790@s.whatsapp.net"]');
-      await martin.getByText("Martín Gómez").waitFor({ timeout: 5_000 });
-      for (const line of extraLines) {
-        await page.locator(`[data-chat-key^="whatsapp|${line}|"]`).first().waitFor({ timeout: 5_000 });
-      }
-      await page.locator('[data-chat-key="zernio|acc_wa_cloud|conv_wa_carla"]').waitFor({ timeout: 5_000 });
-      await page.locator('[data-chat-key="zernio|acc_ig_soldelplata|conv_ig_julieta"]').waitFor({ timeout: 5_000 });
+      await rowsWith(page, (rows) => {
+        const has = (key: string) => rows.some((row) => row.key === key);
+        return (
+          rows.some((row) => row.key === "whatsapp||5491144218790@s.whatsapp.net" && row.name === "Martín Gómez") &&
+          extraLines.every((line) => rows.some((row) => row.key.startsWith(`whatsapp|${line}|`))) &&
+          has("zernio|acc_wa_cloud|conv_wa_carla") &&
+          has("zernio|acc_ig_soldelplata|conv_ig_julieta")
+        );
+      });
 
       const server = await serverView(baseUrl, session.token);
       const first = await listedRows(page);
@@ -108,22 +112,27 @@ export const scenarios: Scenario[] = [
       const tapped = Date.now();
       await openChatTab(page);
       const stored = first.filter(isStoredRow).map((row) => row.key);
+      // The first screen of rows, all from the copy, at once.
       await page.waitForFunction(
         (keys) => {
-          const shown = new Set(
-            [...document.querySelectorAll('[data-screen="chat"] [data-chat-key]')].map((row) =>
-              row.getAttribute("data-chat-key"),
-            ),
+          const shown = [...document.querySelectorAll('[data-screen="chat"] [data-chat-key]')].map((row) =>
+            row.getAttribute("data-chat-key"),
           );
-          return keys.every((key) => shown.has(key));
+          return shown.length > 0 && shown.every((key) => key !== null && keys.includes(key));
         },
         stored,
         { timeout: 1_500 },
       );
       const fromCopy = Date.now() - tapped;
+      const copied = (await listedRows(page)).map((row) => row.key);
+      expect(
+        Date.now() - tapped < 4_000 && stored.every((key) => copied.includes(key)),
+        "the whole copy is listed before the slowed server answers",
+      );
       await screenshot("inbox from the phone's copy");
-      await page.locator('[data-chat-key^="whatsapp|usr_demo.2|"]').first().waitFor({ timeout: 8_000 });
-      await page.locator('[data-chat-key^="whatsapp|usr_demo.3|"]').first().waitFor({ timeout: 8_000 });
+      await rowsWith(page, (rows) =>
+        extraLines.every((line) => rows.some((row) => row.key.startsWith(`whatsapp|${line}|`))),
+      );
       await page.waitForTimeout(500);
       const refreshed = await listedRows(page);
       const keys = refreshed.map((row) => row.key);

@@ -1,6 +1,14 @@
 import type { Page } from "playwright-core";
 import { expect, type Scenario } from "../harness";
-import { drawer, drawerCounter, menuButton, openDrawer, sessionTokenKey, sessionUserKey } from "../shell_page";
+import {
+  drawer,
+  drawerCounter,
+  menuButton,
+  openDrawer,
+  selectedBottomItem,
+  sessionTokenKey,
+  sessionUserKey,
+} from "../shell_page";
 
 async function signInThroughForm(page: Page, email: string, password: string) {
   await page.getByLabel("Correo Electrónico").fill(email);
@@ -12,11 +20,6 @@ const bottomItem = (page: Page, label: string) => page.getByRole("button", { nam
 /** The title of the tab page on screen. */
 const currentTitle = (page: Page, title: string) =>
   page.locator('[data-current="true"] h2').filter({ hasText: new RegExp(`^${title}$`) });
-
-async function selectedBottomItem(page: Page): Promise<string> {
-  // Bottom items are the nav's buttons named by their label; pages' own toggles are not.
-  return (await page.locator('nav button[aria-pressed="true"][aria-label]').first().getAttribute("aria-label")) ?? "";
-}
 
 export const scenarios: Scenario[] = [
   {

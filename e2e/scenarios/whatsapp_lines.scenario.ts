@@ -1,5 +1,7 @@
 import type { Page } from "playwright-core";
 import { expect, type Scenario } from "../harness";
+import { conversationTitle } from "../inbox_page";
+import { selectedBottomItem } from "../shell_page";
 
 const heading = (page: Page, title: string) => page.getByRole("heading", { level: 1, name: title, exact: true });
 const lineTile = (page: Page, name: string) => page.getByRole("button", { name: new RegExp(`${name}$`) });
@@ -15,8 +17,8 @@ async function openLinesFromMore(page: Page): Promise<void> {
 /** The chat tab is current: its title on screen and its bottom item selected. */
 async function chatTabCurrent(page: Page): Promise<void> {
   await page.locator('[data-current="true"] h2', { hasText: "Chat unificado" }).waitFor();
-  const selected = await page.locator('button[aria-pressed="true"]').first().getAttribute("aria-label");
-  expect(/^Chat/.test(selected ?? ""), `the chat tab is selected, not ${selected}`);
+  const selected = await selectedBottomItem(page);
+  expect(/^Chat/.test(selected), `the chat tab is selected, not ${selected}`);
 }
 
 export const scenarios: Scenario[] = [
@@ -89,8 +91,11 @@ export const scenarios: Scenario[] = [
       await chat.waitFor();
       await screenshot("whatsapp line chats");
       await chat.click();
-      await chatTabCurrent(page);
+      // The chat tab opens that very conversation; back from it is the inbox.
+      await conversationTitle(page, "Ventas Zona Norte").waitFor();
       await heading(page, "Mis líneas de WhatsApp").waitFor({ state: "detached" });
+      await page.getByRole("button", { name: "Volver a chats" }).click();
+      await chatTabCurrent(page);
 
       // The main line hands over to the chat tab.
       await openLinesFromMore(page);

@@ -228,7 +228,7 @@ export function chatRow(chat: WaChat) {
     ...(chat.name !== "" ? { name: chat.name } : {}),
     phone: chat.phone,
     aliases: [...chat.aliases],
-    lastMessage: waPreview(last),
+    lastMessage: chat.preview && chat.preview.messageId === last?.id ? chat.preview.text : waPreview(last),
     timestamp: last?.timestamp ?? 0,
     unreadCount: chat.unreadCount,
     isGroup: chat.isGroup,

@@ -145,6 +145,21 @@ describe("WhatsApp routes", () => {
     ]);
   });
 
+  it("gives a number the line never wrote to an empty history, and its first message starts the chat", async () => {
+    const { call } = setUp();
+    const chatId = "5491155550199@s.whatsapp.net";
+    const history = await call("GET", `/api/mobile/whatsapp/messages?chatId=${encodeURIComponent(chatId)}`);
+    expect([history.status, history.json]).toEqual([200, { messages: [], hasMore: false }]);
+    expect((await call("POST", "/api/mobile/whatsapp/read", { chatId })).status).toBe(200);
+    const listed = async () =>
+      ((await call("GET", "/api/mobile/whatsapp/chats")).json.chats as Array<{ id: string }>).some(
+        (chat) => chat.id === chatId,
+      );
+    expect(await listed()).toBe(false);
+    expect((await call("POST", "/api/mobile/whatsapp/send", { chatId, message: "Hola" })).status).toBe(200);
+    expect(await listed()).toBe(true);
+  });
+
   it("refuses empty texts, unknown chats and a disconnected line before accepting", async () => {
     const { call, control } = setUp();
     const chatId = firstChatId((await call("GET", "/api/mobile/whatsapp/chats")).json.chats);
@@ -250,7 +265,7 @@ describe("social routes", () => {
     >;
     expect(rows.length).toBeGreaterThanOrEqual(15);
     expect(new Set(rows.map((row) => row.platform))).toEqual(
-      new Set(["instagram", "facebook", "whatsapp", "telegram", "tiktok"]),
+      new Set(["instagram", "facebook", "whatsapp", "telegram", "tiktok", "twitter"]),
     );
     expect(rows.some((row) => typeof row.timestamp === "number")).toBe(true);
     expect(rows.some((row) => typeof row.updatedTime === "string")).toBe(true);
@@ -416,7 +431,10 @@ describe("conversation actions", () => {
       displayPhone: "+54 9 11 3245-6789",
       hasWhatsApp: "yes",
       crmClient: { id: "cli_001" },
-      cloudApi: { available: true, accounts: [expect.objectContaining({ id: "acc_wa_cloud" })] },
+      cloudApi: {
+        available: true,
+        accounts: expect.arrayContaining([expect.objectContaining({ id: "acc_wa_cloud" })]),
+      },
     });
     expect((await call("GET", "/api/messaging/phone-whatsapp?phone=abc")).json).toEqual({
       error: "El número no es válido.",

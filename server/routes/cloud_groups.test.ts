@@ -41,10 +41,18 @@ describe("the social inbox for the groups view", () => {
       "whatsapp",
       "telegram",
       "tiktok",
+      "twitter",
+      "whatsapp",
     ]);
     const whatsapp = (await call("GET", "/api/social/inbox/conversations?platform=whatsapp")).json;
     expect(whatsapp.accounts).toEqual([
       { id: cloud, platform: "whatsapp", provider: "zernio", displayName: "Sol del Plata (Cloud API)" },
+      {
+        id: "acc_wa_soporte",
+        platform: "whatsapp",
+        provider: "zernio",
+        displayName: "Sol del Plata Soporte (Cloud API)",
+      },
     ]);
     const rows = whatsapp.conversations as Array<Record<string, unknown>>;
     expect(rows.every((row) => row.accountId === cloud && typeof row.group === "boolean")).toBe(true);

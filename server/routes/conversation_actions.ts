@@ -1,10 +1,12 @@
 import type { Hono } from "hono";
+import { phoneIdentity } from "../../src/core/config/phone_forms";
 import { asList, asString } from "../../src/core/json/json_read";
 import { catalogOf, clientDetailJson, clientFor } from "../business_state";
 import { chatState, errorBody, findAccount, findConversation, orgConversations } from "../chat/chat_state";
 import { jsonBody, type StandInContext, type StandInEnv, type StandInServices } from "../context";
 import { linkPreviewPng } from "../fixtures/chat_images";
-import { cloudTemplates, type SocialConversation } from "../fixtures/chat_social";
+import { cloudTemplates, type SocialAccount, type SocialConversation } from "../fixtures/chat_social";
+import { directoryVerdict } from "../fixtures/whatsapp_directory";
 import { actorOf } from "../rights";
 
 /** How many products one client's record keeps. */
@@ -82,10 +84,11 @@ function displayPhone(digits: string): string {
   return `+${digits}`;
 }
 
-/** Compares numbers without the mobile "9" after Argentina's code. */
-function samePhone(a: string, b: string): boolean {
-  const plain = (value: string) => value.replace(/\D/g, "").replace(/^549/, "54");
-  return plain(a) !== "" && plain(a) === plain(b);
+/** The organization's WhatsApp Cloud API accounts. */
+function cloudAccounts(chat: ReturnType<typeof chatState>, organizationId: string): SocialAccount[] {
+  return chat.accounts.filter(
+    (account) => account.organizationId === organizationId && account.platform === "whatsapp",
+  );
 }
 
 function callAllowed(conversation: SocialConversation): boolean {
@@ -159,29 +162,79 @@ export function mountConversationActions(api: Hono<StandInEnv>, services: StandI
     const state = services.state();
     const chat = chatOf();
     const organizationId = organizationOf(c, services);
-    const userId = c.get("userId");
-    const client = state.clients.find((candidate) => samePhone(candidate.phone, digits));
-    const onLine = chat.lines
-      .filter((line) => line.ownerUserId === userId)
-      .some((line) => line.chats.some((row) => samePhone(row.phone, digits)));
-    const accounts = chat.accounts.filter(
-      (account) => account.organizationId === organizationId && account.platform === "whatsapp",
+    const identity = phoneIdentity(digits);
+    const client = state.clients.find((candidate) => phoneIdentity(candidate.phone) === identity);
+    const mainLine = chat.lines.find((line) => line.ownerUserId === c.get("userId") && line.main);
+    const lineChat = mainLine?.chats.find(
+      (row) => !row.isGroup && (phoneIdentity(row.phone) === identity || phoneIdentity(row.id) === identity),
     );
+    const verdict = lineChat
+      ? "yes"
+      : directoryVerdict(
+          identity,
+          state.clients.map((candidate) => candidate.phone),
+        );
+    const phone = `+${digits}`;
+    let baileys: Record<string, unknown>;
+    if (mainLine?.session !== "linked") baileys = { available: false };
+    else if (lineChat) {
+      baileys = {
+        available: true,
+        status: "exists",
+        exists: true,
+        phone,
+        jid: lineChat.id,
+        aliases: [...lineChat.aliases],
+        ...(lineChat.name !== "" ? { name: lineChat.name } : {}),
+      };
+    } else if (verdict === "yes") {
+      baileys = {
+        available: true,
+        status: "exists",
+        exists: true,
+        phone,
+        jid: `${digits}@s.whatsapp.net`,
+        aliases: [],
+      };
+    } else if (verdict === "no") {
+      baileys = { available: true, status: "not_found", exists: false, reason: "Este número no tiene WhatsApp." };
+    } else baileys = { available: true, status: "unknown", exists: false };
+    const accounts = cloudAccounts(chat, organizationId);
     const existing = orgConversations(chat, organizationId).find(
       (conversation) =>
         conversation.platform === "whatsapp" &&
-        (samePhone(conversation.phone ?? "", digits) || samePhone(conversation.participantId, digits)),
+        accounts.some((account) => account.id === conversation.accountId) &&
+        (phoneIdentity(conversation.phone ?? "") === identity ||
+          phoneIdentity(conversation.participantId) === identity),
     );
     return c.json({
       displayPhone: displayPhone(digits),
-      phone: `+${digits}`,
-      hasWhatsApp: onLine || client ? "yes" : digits.endsWith("0000") ? "no" : "unknown",
+      phone,
+      hasWhatsApp: verdict ?? "unknown",
       ...(client ? { crmClient: { id: client.id, name: client.name, stage: client.stage } } : {}),
+      baileys,
       cloudApi: {
         available: accounts.length > 0,
         canStartWithTemplate: accounts.length > 0 && !existing,
-        ...(existing ? { existingConversation: { conversationId: existing.id, accountId: existing.accountId } } : {}),
-        accounts: accounts.map((account) => ({ id: account.id, name: account.name, phone: account.phone ?? null })),
+        ...(existing
+          ? {
+              existingConversation: {
+                id: existing.id,
+                accountId: existing.accountId,
+                provider: "zernio",
+                platformLabel: "WhatsApp",
+                participantId: existing.participantId,
+                participantName: existing.participantName ?? existing.name ?? displayPhone(digits),
+              },
+            }
+          : {}),
+        accounts: accounts.map((account) => ({
+          id: account.id,
+          name: account.name,
+          phone: account.phone ?? null,
+          displayName: account.name,
+          canStartNewConversation: account.canStartNewConversation !== false,
+        })),
       },
     });
   });
@@ -195,26 +248,37 @@ export function mountConversationActions(api: Hono<StandInEnv>, services: StandI
     if (earlier) return c.json(earlier, 201);
     const account = findAccount(chat, organizationOf(c, services), asString(body.accountId));
     if (account?.platform !== "whatsapp") return c.json(errorBody("Cuenta no encontrada."), 404);
+    if (account.canStartNewConversation === false) {
+      return c.json(errorBody("No podés iniciar conversaciones con esa cuenta."), 403);
+    }
     const template = cloudTemplates.find(
       (candidate) => candidate.name === asString(body.templateName) && !candidate.unsupportedReason,
     );
     if (!template) return c.json(errorBody("Plantilla no encontrada."), 400);
+    const parameters = asList(body.parameters).map((value) => asString(value));
+    if (parameters.length !== template.variables) {
+      return c.json(errorBody("Completá todas las variables de la plantilla."), 400);
+    }
     const digits = phoneDigits(asString(body.phone));
     if (!digits) return c.json(errorBody("El número no es válido."), 400);
-    const parameters = asList(body.parameters).map((value) => asString(value));
+    const identity = phoneIdentity(digits);
+    const client = services.state().clients.find((candidate) => phoneIdentity(candidate.phone) === identity);
     const text = template.body.replace(
       /\{\{(\d+)\}\}/g,
       (whole, index: string) => parameters[Number(index) - 1] ?? whole,
     );
     let conversation = chat.conversations.find(
       (candidate) =>
-        candidate.accountId === account.id && samePhone(candidate.phone ?? candidate.participantId, digits),
+        candidate.accountId === account.id &&
+        (phoneIdentity(candidate.phone ?? "") === identity || phoneIdentity(candidate.participantId) === identity),
     );
     if (!conversation) {
       conversation = {
         id: `conv_wa_${digits}`,
         accountId: account.id,
         platform: "whatsapp",
+        // Without a name it would list as "Contacto".
+        participantName: client?.name ?? displayPhone(digits),
         participantId: digits,
         phone: `+${digits}`,
         unreadCount: 0,

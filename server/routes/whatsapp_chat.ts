@@ -67,6 +67,33 @@ function sendRefusal(c: StandInContext, message: string, status: 400 | 404 | 409
   return c.json({ success: false, error: message, ...extra }, status);
 }
 
+/** A phone JID: WhatsApp knows the number even before the line has written to it. */
+const phoneJid = /^[1-9]\d{7,14}@s\.whatsapp\.net$/;
+
+/** A number the line has never written to: no chat yet, so an empty history. */
+function isUnwrittenNumber(line: WaLine, chatId: string): boolean {
+  return phoneJid.test(chatId.trim()) && !findChat(line, chatId);
+}
+
+/** The chat a send goes to; the first send to a number starts it, as WhatsApp does. */
+function chatForSend(line: WaLine, chatId: string): WaChat | undefined {
+  const found = findChat(line, chatId);
+  if (found || line.session !== "linked" || !isUnwrittenNumber(line, chatId)) return found;
+  const id = chatId.trim();
+  const chat: WaChat = {
+    id,
+    name: "",
+    phone: `+${id.split("@")[0]}`,
+    aliases: [],
+    isGroup: false,
+    avatarJid: id,
+    unreadCount: 0,
+    messages: [],
+  };
+  line.chats.push(chat);
+  return chat;
+}
+
 interface OutgoingInput {
   chat: WaChat;
   text: string;
@@ -173,7 +200,9 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
   api.get("/mobile/whatsapp/messages", (c) => {
     const lookup = requestLine(c, chatOf());
     if ("response" in lookup) return lookup.response;
-    const chat = findChat(lookup.line, c.req.query("chatId") ?? "");
+    const chatId = c.req.query("chatId") ?? "";
+    const chat = findChat(lookup.line, chatId);
+    if (!chat && isUnwrittenNumber(lookup.line, chatId)) return c.json({ messages: [], hasMore: false });
     if (!chat) return c.json(errorBody("Chat no encontrado."), 404);
     const limit = Math.min(100, Math.max(1, asInt(c.req.query("limit"), 40)));
     const earlier = messagesBefore(chat.messages, c.req.query("before"), c.req.query("beforeId"));
@@ -186,8 +215,8 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
     const lookup = requestLine(c, state);
     if ("response" in lookup) return lookup.response;
     const body = await jsonBody(c);
-    const chat = findChat(lookup.line, asString(body.chatId));
     if (body.reaction !== undefined) {
+      const chat = findChat(lookup.line, asString(body.chatId));
       const reaction = asMap(body.reaction);
       if (!chat) return sendRefusal(c, "Chat no encontrado.", 404);
       const target = chat.messages.find((message) => message.id === asString(reaction.messageId));
@@ -197,6 +226,7 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
     }
     const text = asString(body.message);
     if (text.trim() === "") return sendRefusal(c, "El mensaje está vacío.", 400);
+    const chat = chatForSend(lookup.line, asString(body.chatId));
     if (!chat) return sendRefusal(c, "Chat no encontrado.", 404);
     return sendOutgoing(c, services, state, hub, lookup.line, sendPath, {
       chat,
@@ -224,10 +254,10 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
     const file = form.file;
     if (!(file instanceof File)) return sendRefusal(c, "Falta el archivo.", 400);
     if (file.size > maxMediaBytes) return tooLarge(c);
-    const chat = findChat(lookup.line, field("chatId"));
-    if (!chat) return sendRefusal(c, "Chat no encontrado.", 404);
     const bytes = new Uint8Array(await file.arrayBuffer());
     if (bytes.length === 0) return sendRefusal(c, "El archivo está vacío.", 400);
+    const chat = chatForSend(lookup.line, field("chatId"));
+    if (!chat) return sendRefusal(c, "Chat no encontrado.", 404);
     return sendOutgoing(c, services, state, hub, lookup.line, sendMediaPath, {
       chat,
       text: field("caption"),
@@ -245,7 +275,9 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
   api.post("/mobile/whatsapp/read", async (c) => {
     const lookup = requestLine(c, chatOf());
     if ("response" in lookup) return lookup.response;
-    const chat = findChat(lookup.line, asString((await jsonBody(c)).chatId));
+    const chatId = asString((await jsonBody(c)).chatId);
+    const chat = findChat(lookup.line, chatId);
+    if (!chat && isUnwrittenNumber(lookup.line, chatId)) return c.json({ ok: true });
     if (!chat) return c.json(errorBody("Chat no encontrado."), 404);
     chat.unreadCount = 0;
     return c.json({ ok: true });

@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { platform } from "../../platform/platform";
 import { useAppTheme } from "../theme/app_theme_scope";
 import styles from "./app_chip.module.css";
@@ -7,22 +8,48 @@ export interface AppChipProps {
   selected: boolean;
   /** Called with the negated selection; the caller redraws the chip with it. */
   onSelected?: ((selected: boolean) => void) | null;
+  /** Drawn instead of the label, which stays the chip's accessible name and tooltip. */
+  icon?: ReactNode;
+  /** The selected chip is filled with the accent colour and a white label, the others plain surface. */
+  filled?: boolean;
+  /** Shown after the label (a count, for example). */
+  trailing?: ReactNode;
+  /** Greyed out; taps do nothing. */
   disabled?: boolean;
 }
 
 /** A selectable pill; it never changes its own selection. */
-export function AppChip({ label, selected, onSelected, disabled = false }: AppChipProps) {
-  const { kit } = useAppTheme();
+export function AppChip({
+  label,
+  selected,
+  onSelected,
+  icon,
+  filled = false,
+  trailing,
+  disabled = false,
+}: AppChipProps) {
+  const theme = useAppTheme();
+  const { kit } = theme;
+  const accent = theme.colorScheme.primary;
+  const look = !selected
+    ? { background: filled ? kit.surface : kit.chipBg, border: kit.border, color: kit.textPrimary }
+    : filled
+      ? { background: accent, border: accent, color: "#FFFFFF" }
+      : { background: kit.chipSelectedBg, border: kit.chipSelectedBorder, color: kit.chipSelectedLabel };
+  const iconOnly = icon !== undefined && icon !== null;
   return (
     <button
       type="button"
       className={styles.chip}
       aria-pressed={selected}
+      aria-label={iconOnly ? label : undefined}
+      title={label}
+      data-icon-only={iconOnly || undefined}
       disabled={disabled}
       style={{
-        background: selected ? kit.chipSelectedBg : kit.chipBg,
-        borderColor: selected ? kit.chipSelectedBorder : kit.border,
-        color: selected ? kit.chipSelectedLabel : kit.textPrimary,
+        background: look.background,
+        borderColor: look.border,
+        color: look.color,
         fontWeight: selected ? 700 : 600,
       }}
       onClick={() => {
@@ -30,7 +57,8 @@ export function AppChip({ label, selected, onSelected, disabled = false }: AppCh
         onSelected?.(!selected);
       }}
     >
-      {label}
+      {iconOnly ? icon : label}
+      {trailing}
     </button>
   );
 }

@@ -37,6 +37,7 @@ import {
   EllipsisVertical,
   Eye,
   EyeOff,
+  File,
   FileText,
   Funnel,
   Globe,
@@ -65,6 +66,7 @@ import {
   Menu,
   MessageCircle,
   MessageSquare,
+  MessageSquarePlus,
   MessagesSquare,
   Mic,
   Moon,
@@ -244,6 +246,9 @@ export const AppIcons = {
   camera: Camera,
   globe: Globe,
   atSign: AtSign,
+  // The inbox: the new chat button and document previews.
+  addComment: MessageSquarePlus,
+  document: File,
   // The progress area: the villains' defence badges and the fight.
   receiptLong: ReceiptText,
   sell: Tag,
@@ -283,7 +288,7 @@ export const AppIcons = {
   calendarEvent: CalendarDays,
   // The visit note's typed path.
   edit: PenLine,
-  // The conversation page and its composer.
+  // The conversation page, its composer and the inbox's template send.
   reply: Reply,
   attachFile: Paperclip,
   send: SendHorizontal,

@@ -41,6 +41,9 @@ export interface RouteObserver {
 /** Asked before a back action pops its page; answering false keeps the page. */
 export type PopGuard = () => boolean | Promise<boolean>;
 
+/** Asked when the back action reaches the first route; answering true consumes it. */
+export type BackAtRootHandler = () => boolean;
+
 export interface AppNavigatorState {
   push<T>(route: AppRoute<T>): Promise<T | undefined>;
   pop(result?: unknown): void;
@@ -51,6 +54,11 @@ export interface AppNavigatorState {
   pushReplacement<T>(route: AppRoute<T>, result?: unknown): Promise<T | undefined>;
   canPop(): boolean;
   addObserver(observer: RouteObserver): () => void;
+  /**
+   * Registers a handler asked, latest first, when the back action reaches the first route; the
+   * app is left only when none answers true. Returns the unsubscribe.
+   */
+  onBackAtRoot(handler: BackAtRootHandler): () => void;
   readonly overlay: OverlayHandle;
   /** The routes on the stack, bottom first. */
   readonly routes: readonly AppRoute[];
@@ -78,6 +86,7 @@ class NavigatorController implements AppNavigatorState {
   private entries: readonly Entry[] = [];
   private readonly listeners = new Set<() => void>();
   private readonly observers = new Set<RouteObserver>();
+  private readonly rootHandlers: BackAtRootHandler[] = [];
   private readonly timers = new Set<() => void>();
   private nextId = 1;
   reducedMotion = false;
@@ -172,6 +181,24 @@ class NavigatorController implements AppNavigatorState {
     return () => {
       this.observers.delete(observer);
     };
+  }
+
+  onBackAtRoot(handler: BackAtRootHandler): () => void {
+    // Wrapped so one function registered twice is two registrations.
+    const registered: BackAtRootHandler = () => handler();
+    this.rootHandlers.push(registered);
+    return () => {
+      const index = this.rootHandlers.indexOf(registered);
+      if (index >= 0) this.rootHandlers.splice(index, 1);
+    };
+  }
+
+  /** The back action at the first route: true when a handler consumed it. */
+  backAtRoot(): boolean {
+    for (const handler of [...this.rootHandlers].reverse()) {
+      if (handler()) return true;
+    }
+    return false;
   }
 
   /** True once the entry is leaving the stack or has left it. */
@@ -305,7 +332,7 @@ export function AppNavigator({ initialRoute, home, navigatorKey, observers }: Ap
     if (!isRoot) return;
     return platform.backButton.listen(() => {
       if (controller.canPop()) void controller.maybePop();
-      else platform.backButton.leaveApp();
+      else if (!controller.backAtRoot()) platform.backButton.leaveApp();
     });
   }, [isRoot, controller]);
 
@@ -364,6 +391,20 @@ export function usePopGuard(guard: PopGuard): void {
     if (!scope) return;
     return scope.navigator.addGuard(scope.entryId, () => latest.current());
   }, [scope]);
+}
+
+/**
+ * While `enabled`, asks `handler` when the back action reaches the root navigator's first route;
+ * answering true keeps the app open. Routes above the first still pop first.
+ */
+export function useBackAtRoot(handler: BackAtRootHandler, enabled = true): void {
+  const root = useContext(RootNavigatorContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!root || !enabled) return;
+    return root.onBackAtRoot(() => latest.current());
+  }, [root, enabled]);
 }
 
 const noRoute = () => () => undefined;

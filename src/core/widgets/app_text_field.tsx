@@ -85,6 +85,10 @@ export interface AppTextFieldProps {
   minLines?: number;
   /** Called with the action key (done, next…). */
   onSubmitted?: (text: string) => void;
+  /** Takes the focus when the field appears. */
+  autoFocus?: boolean;
+  /** A message shown under the field by its owner, outside any form validation. */
+  errorText?: string | null;
   /** Matches one character that may be typed; any other is dropped from what is typed or pasted. */
   allowedCharacters?: RegExp;
   /** Fixed text before the input, inside the box (such as "+ "). */
@@ -138,6 +142,8 @@ export function AppTextField({
   counter = true,
   minLines,
   onSubmitted,
+  autoFocus = false,
+  errorText = null,
   allowedCharacters,
   prefixText,
   suffixText,
@@ -155,7 +161,7 @@ export function AppTextField({
     () => bound.value,
   );
   const [obscured, setObscured] = useState(obscure);
-  const [error, setError] = useState<string | null>(null);
+  const [validationError, setError] = useState<string | null>(null);
   const [focused, setFocused] = useState(false);
   const form = useContext(FormContext);
   const latestValidator = useRef(validator);
@@ -171,6 +177,7 @@ export function AppTextField({
     });
   }, [form, bound]);
 
+  const error = errorText || validationError;
   const hidden = obscure && obscured;
   const mode = inputModes[keyboardType];
   const borderColor = error ? "#EF4444" : focused ? kit.focus : kit.border;
@@ -183,6 +190,7 @@ export function AppTextField({
     disabled: !enabled,
     maxLength,
     enterKeyHint: textInputAction,
+    autoFocus,
     "aria-invalid": error ? true : undefined,
     "aria-describedby": [error ? `${id}-error` : "", helperText ? `${id}-helper` : ""].join(" ").trim() || undefined,
     "data-testid": testId,

@@ -2,19 +2,23 @@ import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } fr
 import { Listenable } from "../state/listenable";
 
 /**
- * An object the calling view owns: made with the view and disposed when it leaves. A view that
- * is mounted again after its disposal (StrictMode's trial unmount) gets a fresh one.
+ * An object the calling view owns: made with the view and disposed when it leaves. The disposal
+ * waits for the end of the current task, so StrictMode's trial unmount and remount in one commit
+ * keeps the same object: everything bound to it (text controllers, subscriptions) stays valid.
  */
 export function useOwned<T extends { readonly disposed: boolean; dispose(): void }>(create: () => T): T {
-  const [owned, setOwned] = useState(create);
-  const make = useRef(create);
-  make.current = create;
+  const [owned] = useState(create);
+  const pendingDisposal = useRef<{ cancelled: boolean } | null>(null);
   useEffect(() => {
-    if (owned.disposed) {
-      setOwned(make.current());
-      return;
-    }
-    return () => owned.dispose();
+    if (pendingDisposal.current) pendingDisposal.current.cancelled = true;
+    pendingDisposal.current = null;
+    return () => {
+      const disposal = { cancelled: false };
+      pendingDisposal.current = disposal;
+      queueMicrotask(() => {
+        if (!disposal.cancelled) owned.dispose();
+      });
+    };
   }, [owned]);
   return owned;
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { StrictMode } from "react";
+import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "../../../core/config/app_config";
 import { ApiClient } from "../../../core/network/api_client";
@@ -54,33 +55,42 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+// The list is virtualised: a mocked viewport lets it lay out its rows outside a browser.
+const viewport = { viewportHeight: 2000, itemHeight: 72 };
+
 function renderTab(active = true, onWhatsAppRefresh = () => undefined) {
   return render(
-    <Provider store={store}>
-      <ChatListScreen active={active} onWhatsAppRefresh={onWhatsAppRefresh} />
-    </Provider>,
+    <VirtuosoMockContext.Provider value={viewport}>
+      <Provider store={store}>
+        <ChatListScreen active={active} onWhatsAppRefresh={onWhatsAppRefresh} />
+      </Provider>
+    </VirtuosoMockContext.Provider>,
   );
 }
+
+const rowNames = (list: HTMLElement) =>
+  [...list.querySelectorAll("[data-chat-key]")].map((row) =>
+    ["Julieta", "Ana"].find((name) => row.textContent?.includes(name)),
+  );
 
 describe("the chat tab", () => {
   it("shows the placeholder rows, then the main-inbox rows newest first, and the extra lines' error", async () => {
     renderTab();
     expect(screen.getByRole("heading", { name: "Chat unificado" })).toBeTruthy();
     expect(screen.getByTestId("chat-list-shimmer")).toBeTruthy();
-    const list = await screen.findByRole("list", { name: "Conversaciones" });
-    await waitFor(() => expect(within(list).getAllByRole("button")).toHaveLength(2));
-    const rows = within(list).getAllByRole("button");
-    expect(rows.map((row) => row.textContent)).toEqual([
-      expect.stringMatching(/^Julieta\d\d:\d\d¿Tienen stock\?$/),
-      expect.stringMatching(/^Ana\d\d:\d\dDale$/),
-    ]);
+    const list = await screen.findByRole("region", { name: "Conversaciones" });
+    await waitFor(() => expect(list.querySelectorAll("[data-chat-key]")).toHaveLength(2));
+    expect(rowNames(list)).toEqual(["Julieta", "Ana"]);
+    expect(within(list).getByText("¿Tienen stock?")).toBeTruthy();
     // No line listing is answered here, so the whole read of the extra lines failed.
-    expect(screen.getByRole("alert").textContent).toBe("No se pudieron consultar las líneas adicionales de WhatsApp.");
+    expect(screen.getByRole("alert").textContent).toBe(
+      "No se pudieron consultar las líneas adicionales de WhatsApp.Reintentar",
+    );
   });
 
   it("opens a tapped row as the conversation and goes back to the list", async () => {
     renderTab();
-    fireEvent.click(await screen.findByRole("button", { name: /^Julieta/ }));
+    fireEvent.click(await screen.findByRole("button", { name: /Julieta/ }));
     const page = screen.getByRole("region", { name: "Conversación" });
     expect(within(page).getByRole("button", { name: "Ver contexto del cliente" }).textContent).toContain("Julieta");
     expect(within(page).getByText("Instagram")).toBeTruthy();
@@ -95,12 +105,14 @@ describe("the chat tab", () => {
     const ended = vi.spyOn(_ChatListScreenState.prototype, "dispose");
     const view = render(
       <StrictMode>
-        <Provider store={store}>
-          <ChatListScreen active onWhatsAppRefresh={() => undefined} />
-        </Provider>
+        <VirtuosoMockContext.Provider value={viewport}>
+          <Provider store={store}>
+            <ChatListScreen active onWhatsAppRefresh={() => undefined} />
+          </Provider>
+        </VirtuosoMockContext.Provider>
       </StrictMode>,
     );
-    await screen.findByRole("list", { name: "Conversaciones" });
+    await screen.findByRole("region", { name: "Conversaciones" });
     const starts = started.mock.contexts as _ChatListScreenState[];
     expect(starts).toHaveLength(2);
     expect(starts[0]).not.toBe(starts[1]);

@@ -21,19 +21,29 @@ function Host({ opened }: { opened: JsonMap[] }) {
   return <CloudGroupDirectory api={api} search={search} onOpenChat={(conversation) => opened.push(conversation)} />;
 }
 
+const section = () => screen.getByRole("region", { name: "Grupos de Sol del Plata (Cloud API)" });
+
 async function showDirectory() {
   const opened: JsonMap[] = [];
   const rendered = renderInKit(<Host opened={opened} />);
-  await screen.findByText("Grupos de WhatsApp Cloud");
-  await waitFor(() => expect(screen.getByRole("button", { name: "Crear grupo" })).toHaveProperty("disabled", false));
+  await screen.findByRole("region", { name: "Grupos de Sol del Plata (Cloud API)" });
+  await waitFor(() =>
+    expect(within(section()).getByRole("button", { name: "Crear grupo" })).toHaveProperty("disabled", false),
+  );
   return { ...rendered, opened };
 }
 
-const section = () => screen.getByRole("region", { name: "Grupos de Sol del Plata (Cloud API)" });
 const groupNames = () =>
   [...section().querySelectorAll("li")].map((item) => item.querySelector("button span")?.textContent ?? "");
+// The pages of the main Cloud API account; the organization's support account pages on its own.
 const pageRequests = async () =>
-  (await stand.requests(groupsPath)).filter((request) => request.query.section === "groups").map((r) => r.query);
+  (await stand.requests(groupsPath))
+    .filter((request) => request.query.section === "groups" && request.query.accountId === cloud)
+    .map((r) => r.query);
+const mainAccountOnly = {
+  accounts: [{ id: cloud, platform: "whatsapp", provider: "zernio", displayName: "Sol del Plata (Cloud API)" }],
+  conversations: [],
+};
 const groupPage = (body: unknown) => stand.next({ method: "GET", path: groupsPath, status: 200, body });
 
 describe("the accounts", () => {
@@ -42,8 +52,10 @@ describe("the accounts", () => {
     renderInKit(<Host opened={[]} />);
     expect(screen.getByRole("progressbar", { name: "Cargando grupos Cloud" })).toBeTruthy();
     expect(await screen.findByText("Sol del Plata (Cloud API)")).toBeTruthy();
-    expect(screen.getAllByText("Grupos de WhatsApp Cloud")).toHaveLength(1);
+    expect(screen.getByText("Sol del Plata Soporte (Cloud API)")).toBeTruthy();
+    expect(screen.getAllByText("Grupos de WhatsApp Cloud")).toHaveLength(2);
     await screen.findByRole("button", { name: "Cargar más grupos" });
+    expect(await screen.findByText("Sin grupos en esta cuenta.")).toBeTruthy();
     expect((await stand.requests(directoryPath))[0]?.query).toEqual({ platform: "whatsapp" });
   });
 
@@ -105,6 +117,8 @@ describe("an account's groups", () => {
   });
 
   it("stops paging when a page repeats the cursor it was asked after", async () => {
+    // Only the main account, so the scripted first page is surely its own.
+    await stand.next({ method: "GET", path: directoryPath, status: 200, body: mainAccountOnly });
     await groupPage({ accountId: cloud, groups: [{ id: "1@g.us", subject: "Uno" }], nextCursor: "c1" });
     await showDirectory();
     await groupPage({ accountId: cloud, groups: [{ id: "2@g.us", subject: "Dos" }], nextCursor: "c1" });
@@ -138,12 +152,7 @@ describe("an account's groups", () => {
 
   it("a blank search on an account without groups reads as no match", async () => {
     await groupPage({ accountId: cloud, groups: [] });
-    await stand.next({
-      method: "GET",
-      path: directoryPath,
-      status: 200,
-      body: { accounts: [{ id: cloud, platform: "whatsapp", provider: "zernio" }], conversations: [] },
-    });
+    await stand.next({ method: "GET", path: directoryPath, status: 200, body: mainAccountOnly });
     renderInKit(<Host opened={[]} />);
     expect(await screen.findByText("Sin grupos en esta cuenta.")).toBeTruthy();
     act(() => setSearch("  "));
@@ -158,7 +167,7 @@ describe("an account's groups", () => {
     await waitFor(() => expect(screen.queryByRole("button", { name: "Agregar participantes" })).toBeNull());
     expect(await pageRequests()).toHaveLength(1);
 
-    fireEvent.click(screen.getByRole("button", { name: "Crear grupo" }));
+    fireEvent.click(within(section()).getByRole("button", { name: "Crear grupo" }));
     const name = await screen.findByRole("textbox", { name: "Nombre del grupo" });
     fireEvent.change(name, { target: { value: "Promo Invierno" } });
     fireEvent.click(screen.getAllByRole("button", { name: "Crear grupo" }).at(-1)!);

@@ -1,7 +1,7 @@
 // The one state object of the chat tab: the inbox and the open conversation. Fields live here;
 // every member delegates in one line to the module that owns it, so each part of the screen
 // keeps its code in its own file and tests can replace any member on the instance.
-import type { ReactNode } from "react";
+import { createElement, type ReactNode } from "react";
 import type { ChatAudioOrigin, ChatAudioTrack } from "../../../../core/audio/chat_audio_controller";
 import type { ApiClient } from "../../../../core/network/api_client";
 import type { EventStreamSubscription } from "../../../../core/network/event_stream";
@@ -12,6 +12,7 @@ import type { AudioRecorder } from "../../../../platform/audio_recorder";
 import type { Unsubscribe } from "../../../../platform/emitter";
 import type { ConnectivityKind } from "../../../../platform/facilities";
 import type { CRMClient } from "../../../crm/domain/client_model";
+import type { ChatTarget } from "../../data/chat_selection_state";
 import type { ConversationStore } from "../../data/conversation_store";
 import type { JsonMap } from "../../domain/chat_values";
 import type { InboxRow } from "../../domain/inbox_row";
@@ -87,6 +88,8 @@ import {
   socialConversationId,
   whatsAppChatId,
 } from "./inbox_identity";
+import { InboxList } from "./inbox_list";
+import { _isHiddenInboxRow as isHiddenInboxRow } from "./inbox_list_rules";
 import { chatTimestamp, type IdentityIndex, preserveNewerPreview, socialRows, sortInbox } from "./inbox_merge";
 import {
   deferInboxError,
@@ -101,6 +104,12 @@ import {
   withinResumeGrace,
 } from "./inbox_refresh";
 import { formatTimestamp, visibleInboxRows } from "./inbox_rows";
+import {
+  type MessageSearchResult,
+  onInboxSearchChanged,
+  openMessageSearchResult,
+  searchMessageContent,
+} from "./inbox_search";
 import {
   didChangeAppLifecycleState,
   didUpdateWidget,
@@ -137,7 +146,16 @@ import {
   saveMessages,
   scheduleMessageCatchUp,
 } from "./message_loading";
+import { MessageSearchResults } from "./message_search_results";
 import { buildMessagesErrorBanner, buildMessagesErrorState } from "./messages_error_views";
+import {
+  findLocalCloudWhatsAppChat,
+  openVerifiedBaileysChat,
+  openVerifiedCloudChat,
+  phonesMatch,
+  showNewPhoneChatDialog,
+  showPhoneWhatsAppSheet,
+} from "./new_phone_chat";
 import {
   addPushPreview,
   buildChatBubble,
@@ -160,7 +178,6 @@ import {
   sendMessage,
   showAttachmentMenu,
   showCallSheet,
-  showPhoneWhatsAppSheet,
   startRecording,
   startSocialInboxSync,
   stopAndSendRecording,
@@ -168,7 +185,9 @@ import {
   syncCursorCacheName,
   syncMessagesSince,
 } from "./pending_members";
+import type { CloudConversationRef } from "./phone_whatsapp_rules";
 import { quickReplies } from "./quick_replies";
+import { selectOrAddTargetChat, watchChatTargets } from "./requested_chat";
 
 export class _ChatListScreenState {
   // ── View plumbing ──
@@ -231,8 +250,11 @@ export class _ChatListScreenState {
   _searchDebounce: ChatTimer | null = null;
   _messageSearchGeneration = 0;
   _messageSearchLoading = false;
-  _messageSearchResults: JsonMap[] = [];
+  _messageSearchResults: MessageSearchResult[] = [];
   _handledTargetRequest: number | null = null;
+  /** Request numbers waiting for their frame, so each is scheduled once. */
+  _scheduledTargetRequests = new Set<number>();
+  _chatTargetSubscription: Unsubscribe | null = null;
 
   // ── Fields: live sync (cursor, event streams, pushes) ──
   _syncCursor: string | null = null;
@@ -533,9 +555,51 @@ export class _ChatListScreenState {
   get _visibleInboxRows(): InboxRow[] {
     return visibleInboxRows(this._userChats, this._currentAdditionalRows);
   }
-
-  _showPhoneWhatsAppSheet(phone: string): void {
-    showPhoneWhatsAppSheet(this, phone);
+  _buildWhatsAppChatsList(): ReactNode {
+    return createElement(InboxList, { state: this });
+  }
+  _isHiddenInboxRow(hidden: ReadonlySet<string>, row: InboxRow): boolean {
+    return isHiddenInboxRow(hidden, row);
+  }
+  /** The pull-to-refresh action. */
+  _loadWhatsAppSessionChats(): Promise<void> {
+    return this._refreshAllInboxes({ resolveMissingAvatars: true, fresh: true });
+  }
+  _watchChatTargets(): Unsubscribe {
+    return watchChatTargets(this);
+  }
+  _selectOrAddTargetChat(target: ChatTarget): void {
+    selectOrAddTargetChat(this, target);
+  }
+  _onInboxSearchChanged(text: string): void {
+    onInboxSearchChanged(this, text);
+  }
+  _searchMessageContent(query: string): Promise<void> {
+    return searchMessageContent(this, query);
+  }
+  _buildMessageSearchResults(): ReactNode {
+    return createElement(MessageSearchResults, { state: this });
+  }
+  _openMessageSearchResult(result: MessageSearchResult): void {
+    openMessageSearchResult(this, result);
+  }
+  _showNewPhoneChatDialog(): Promise<void> {
+    return showNewPhoneChatDialog(this);
+  }
+  _showPhoneWhatsAppSheet(phone: string): Promise<void> {
+    return showPhoneWhatsAppSheet(this, phone);
+  }
+  _findLocalCloudWhatsAppChat(candidates: readonly string[]): InboxRow | null {
+    return findLocalCloudWhatsAppChat(this, candidates);
+  }
+  _openVerifiedCloudChat(ref: CloudConversationRef): void {
+    openVerifiedCloudChat(this, ref);
+  }
+  _openVerifiedBaileysChat(aliases: readonly string[], jid: string | null, name: string | null, phone: string): void {
+    openVerifiedBaileysChat(this, aliases, jid, name, phone);
+  }
+  _phonesMatch(a: string, b: string): boolean {
+    return phonesMatch(a, b);
   }
 
   // ── Conversation: opening, loading, page and composer ──

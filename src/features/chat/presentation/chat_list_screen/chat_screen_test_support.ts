@@ -28,6 +28,10 @@ export class FakeInboxApi {
   social: (fresh: boolean) => Promise<JsonMap[]> = async () => [];
   whatsApp: () => Promise<unknown[]> = async () => [];
   pushTrace: (entries: readonly unknown[]) => Promise<void> = async () => undefined;
+  avatars: (jids: readonly string[]) => Promise<Record<string, string | null>> = async () => ({});
+  /** Message search of a line (null: the main line); line clients answer through their parent's script. */
+  search: (query: string, line: string | null) => Promise<JsonMap[]> = async () => [];
+  socialSearch: (query: string) => Promise<JsonMap[]> = async () => [];
   whatsAppMessages: (chatId: string, options: MessagePagePoint) => Promise<WhatsAppMessagePage> = async () => ({
     hasMore: false,
     messages: [],
@@ -41,7 +45,10 @@ export class FakeInboxApi {
   cancels = 0;
   private readonly waiting = new Set<(error: unknown) => void>();
 
-  constructor(readonly whatsAppLine: string | null = null) {}
+  constructor(
+    readonly whatsAppLine: string | null = null,
+    private readonly parent: FakeInboxApi | null = null,
+  ) {}
 
   getSocialConversations(fresh = false): Promise<JsonMap[]> {
     this.requests.push(fresh ? "social fresh" : "social");
@@ -56,6 +63,22 @@ export class FakeInboxApi {
   sendPushTrace(entries: readonly unknown[]): Promise<void> {
     this.requests.push("push-trace");
     return this.pushTrace(entries);
+  }
+
+  getWhatsAppAvatars(jids: readonly string[]): Promise<Record<string, string | null>> {
+    this.requests.push(`avatars ${jids.join(",")}`);
+    return this.avatars(jids);
+  }
+
+  searchWhatsAppMessages(query: string): Promise<JsonMap[]> {
+    const root = this.parent ?? this;
+    root.requests.push(`search ${query}${this.whatsAppLine === null ? "" : ` ${this.whatsAppLine}`}`);
+    return root.search(query, this.whatsAppLine);
+  }
+
+  searchSocialConversations(query: string): Promise<JsonMap[]> {
+    this.requests.push(`social search ${query}`);
+    return this.socialSearch(query);
   }
 
   getWhatsAppMessages(chatId: string, options: MessagePagePoint = {}): Promise<WhatsAppMessagePage> {
@@ -98,7 +121,7 @@ export class FakeInboxApi {
   }
 
   forWhatsAppLine(lineId: string): FakeInboxApi {
-    const client = new FakeInboxApi(lineId);
+    const client = new FakeInboxApi(lineId, this);
     this.lineClients.set(lineId, client);
     return client;
   }

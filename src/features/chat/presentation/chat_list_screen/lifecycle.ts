@@ -35,6 +35,7 @@ export function initState(state: _ChatListScreenState): void {
       state._closeConversation({ returnToOrigin: false });
     }
   });
+  state._chatTargetSubscription = state._watchChatTargets();
   state._connectivitySubscription = platform.connectivity.onChange((kinds) => state._onNetworkChanged(kinds));
   // Changes are reported only when they happen: the current kinds count as the first report,
   // unless a real change came first.
@@ -286,6 +287,7 @@ export function dispose(state: _ChatListScreenState): void {
     state._conversationStoreSubscription,
     state._crmClientsSubscription,
     state._mainTabSubscription,
+    state._chatTargetSubscription,
   ]) {
     unsubscribe?.();
   }
@@ -293,6 +295,7 @@ export function dispose(state: _ChatListScreenState): void {
   state._conversationStoreSubscription = null;
   state._crmClientsSubscription = null;
   state._mainTabSubscription = null;
+  state._chatTargetSubscription = null;
   state._clearSubscribers();
   // 8. The voice-note player forgets the open conversation.
   if (state._openChat !== null) state.deps.chatAudio().unbindConversation(state._inboxRowKey(state._openChat));

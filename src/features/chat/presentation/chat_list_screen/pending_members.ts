@@ -1,5 +1,5 @@
-// Inert stand-ins for members of parts of the chat screen still to come: message bubbles, the
-// phone sheet, live sync, sending and voice notes. Each does only what the inbox needs of it today; its owner
+// Inert stand-ins for members of parts of the chat screen still to come: message bubbles, live
+// sync, sending and voice notes. Each does only what the inbox needs of it today; its owner
 // replaces it in place and keeps the call sites.
 import { createElement, type ReactNode } from "react";
 import type { ChatAudioOrigin, ChatAudioTrack } from "../../../../core/audio/chat_audio_controller";
@@ -38,7 +38,7 @@ export function buildChatBubble(state: _ChatListScreenState, row: ChatDisplayRow
       createElement(_InteractiveChatText, {
         text: textOrEmpty(row["text"]),
         style: { fontSize: 14.5, lineHeight: 1.35 },
-        onPhoneTap: (phone: string) => state._showPhoneWhatsAppSheet(phone),
+        onPhoneTap: (phone: string) => void state._showPhoneWhatsAppSheet(phone),
       }),
       createElement(
         "div",
@@ -60,10 +60,6 @@ export function openAudioOrigin(state: _ChatListScreenState, origin: ChatAudioOr
     avatarUrl: origin.avatarUrl ?? null,
   });
 }
-
-// ── Inbox page: the phone sheet ──
-
-export function showPhoneWhatsAppSheet(_state: _ChatListScreenState, _phone: string): void {}
 
 // ── Live sync: cursor, event streams and push fallback ──
 

@@ -1,0 +1,72 @@
+// What the inbox scenarios read of the chat tab. The list is virtualised, so reading every row
+// means scrolling it through.
+import type { Page } from "playwright-core";
+
+export interface InboxListRow {
+  key: string;
+  /** The name the row's picture is labelled with. */
+  name: string;
+  /** The platform badge's accessible name. */
+  badge: string;
+  text: string;
+  /** The unread badge's text, "" without one. */
+  unread: string;
+}
+
+export async function openChatTab(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /^Chat/, exact: false }).first().click();
+  await page.locator('[data-current="true"] h2', { hasText: "Chat unificado" }).waitFor();
+}
+
+/** One row of the conversation list, by its key; only rows near the shown part of the list exist. */
+export const inboxRow = (page: Page, key: string) =>
+  page.locator(`[data-screen="chat"] section[aria-label="Conversaciones"] [data-chat-key="${key}"]`);
+
+/** The open conversation's page. */
+export const conversationPage = (page: Page) => page.getByRole("region", { name: "Conversación" });
+
+/** The open conversation's title in its header. */
+export const conversationTitle = (page: Page, name: string) =>
+  conversationPage(page).getByRole("button", { name: "Ver contexto del cliente" }).getByText(name, { exact: true });
+
+/** Every row of the list, top to bottom, scrolling the list from its top to its end and back. */
+// Script text: the runner's transform would name the inner functions with a helper the page lacks.
+const collectRows = `(async () => {
+  const section = document.querySelector('[data-screen="chat"] section[aria-label="Conversaciones"]');
+  if (!section) return [];
+  const scroller = [...section.querySelectorAll("div")].find((element) => getComputedStyle(element).overflowY === "auto");
+  if (!scroller) return [];
+  const settle = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 60)));
+  const seen = new Map();
+  const read = () => {
+    for (const button of section.querySelectorAll("[data-chat-key]")) {
+      const key = button.getAttribute("data-chat-key") || "";
+      const index = Number(button.closest("[data-index]")?.getAttribute("data-index") || "0");
+      const badge = button.querySelector('[data-testid="avatar-platform-badge"] [role="img"]')?.getAttribute("aria-label") || "";
+      const unread = button.querySelector("[data-unread]")?.textContent || "";
+      const name = button.querySelector('[data-testid="app-avatar"]')?.getAttribute("aria-label") || "";
+      if (!seen.has(key)) seen.set(key, { index, row: { key, name, badge, text: button.textContent || "", unread } });
+    }
+  };
+  scroller.scrollTop = 0;
+  await settle();
+  read();
+  for (let guard = 0; guard < 200; guard++) {
+    const before = scroller.scrollTop;
+    scroller.scrollTop = before + scroller.clientHeight * 0.7;
+    await settle();
+    read();
+    if (scroller.scrollTop === before) break;
+  }
+  scroller.scrollTop = 0;
+  await settle();
+  return [...seen.values()].sort((a, b) => a.index - b.index).map((entry) => entry.row);
+})()`;
+
+/** Every row of the list, top to bottom, scrolling the list from its top to its end and back. */
+export async function inboxRows(page: Page): Promise<InboxListRow[]> {
+  return (await page.evaluate(collectRows)) as InboxListRow[];
+}
+
+export const searchField = (page: Page) => page.getByRole("textbox", { name: "Buscar conversaciones..." });
+export const resultsPanel = (page: Page) => page.getByRole("region", { name: "Mensajes" });
