@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { communityChatIds, communityOfferIds } from "../../server/fixtures/communities";
 import { makePng } from "../../server/fixtures/media_files";
 import { expect, type Scenario } from "../harness";
+import { conversationPage, conversationTitle, openChatTab, searchField } from "../inbox_page";
 
 const section = (page: Page, title: string) => page.getByRole("region", { name: title, exact: true });
 const sheet = (page: Page, label: string) => page.getByRole("dialog", { name: label });
@@ -19,11 +20,11 @@ export const scenarios: Scenario[] = [
     expectedConsoleErrors: [/status of 502/],
     async run({ page, signInAsDemo, screenshot, control, baseUrl }) {
       const { token } = await signInAsDemo();
-      await page.goto(
-        `/dev/communities?chatId=${encodeURIComponent(communityChatIds.paneles)}&messageId=${communityOfferIds.photo}`,
-      );
+      await page.goto("/");
+      await openChatTab(page);
 
       // Communities: each with its groups, the announcement group first, then lists and channels.
+      await page.getByRole("button", { name: "Comunidades", exact: true }).click();
       await page.getByRole("heading", { name: "MAYORISTAS SOLARES", exact: true }).waitFor();
       expect(
         (await tileNames(page, "Mayoristas Solares"))[0] === "Avisos Mayoristas Solares",
@@ -32,13 +33,13 @@ export const scenarios: Scenario[] = [
       await page.getByRole("heading", { name: "LISTAS DE DIFUSIÓN", exact: true }).waitFor();
       await page.getByRole("heading", { name: "CANALES", exact: true }).waitFor();
       await screenshot("communities");
-      await page.getByTestId("communities-search").fill("paneles");
+      await searchField(page).fill("paneles");
       await page.waitForFunction(() => document.querySelectorAll('[aria-label="Mayoristas Solares"] li').length === 1);
       expect(
         JSON.stringify(await tileNames(page, "Mayoristas Solares")) === '["Paneles Mayorista"]',
         "searching leaves one group of the community",
       );
-      await page.getByTestId("communities-search").fill("");
+      await searchField(page).fill("");
 
       // Groups: the Cloud API block, the extra lines, then the main line's groups.
       await page.getByRole("button", { name: "Grupos", exact: true }).click();
@@ -48,7 +49,22 @@ export const scenarios: Scenario[] = [
       await fair.getByText("150", { exact: true }).waitFor();
       await page.getByText("Grupos de WhatsApp Cloud").first().waitFor();
       await page.getByRole("heading", { name: "VENTAS NORTE", exact: true }).waitFor();
+      await page.getByRole("heading", { name: "POSTVENTA", exact: true }).waitFor();
       await screenshot("communities groups");
+      await section(page, "Otros grupos")
+        .getByRole("button", { name: /^Paneles Mayorista/ })
+        .click();
+      await conversationTitle(page, "Paneles Mayorista").waitFor();
+      await conversationPage(page)
+        .getByText(/^Cable solar 6 mm/)
+        .waitFor();
+      await screenshot("community group opened");
+
+      // The same view on the development page tells what the tap opened.
+      await page.goto(
+        `/dev/communities?chatId=${encodeURIComponent(communityChatIds.paneles)}&messageId=${communityOfferIds.photo}`,
+      );
+      await page.getByRole("button", { name: "Grupos", exact: true }).click();
       await section(page, "Otros grupos")
         .getByRole("button", { name: /^Paneles Mayorista/ })
         .click();
@@ -98,9 +114,8 @@ export const scenarios: Scenario[] = [
       await repost.getByRole("button", { name: "Enviar a 2 grupos" }).waitFor();
       const started = Date.now();
       await repost.getByRole("button", { name: "Enviar a 2 grupos" }).click();
-      await page
-        .getByText("Publicación reenviada a 2 grupos · Producto creado en el catálogo")
-        .waitFor({ timeout: 15_000 });
+      const summary = page.getByText("Publicación reenviada a 2 grupos · Producto creado en el catálogo");
+      await summary.waitFor({ timeout: 15_000 });
       await repost.waitFor({ state: "detached" });
       expect(Date.now() - started >= 3_000, "the second send waited for the pause");
       const sends = (await control.requests("/api/whatsapp/communities/repost")).filter(
@@ -108,7 +123,9 @@ export const scenarios: Scenario[] = [
       );
       expect(sends.length === 2, `two sends, not ${sends.length}`);
 
-      // The same two targets come back ticked; the second now fails.
+      // The same two targets come back ticked; the second now fails. (The summary leaves first: it
+      // stands over the page's buttons.)
+      await summary.waitFor({ state: "hidden" });
       await page.getByRole("button", { name: "Reenviar con mi marca" }).click();
       await repostSheet(page).getByRole("button", { name: "Enviar a 2 grupos" }).waitFor();
       expect(await repostSheet(page).getByRole("checkbox", { name: second }).isChecked(), "remembered target");
