@@ -169,6 +169,8 @@ export function clientDetailJson(state: StandInState, client: ClientRecord): Rec
 export interface UploadRecord {
   bytes: Uint8Array;
   type: string;
+  /** The organization the upload routes stored it for; none for the fixtures' own pictures. */
+  organizationId?: string;
 }
 
 export interface ThreeDTask {
@@ -209,7 +211,21 @@ export interface MarketingStore {
   sends: CampaignSendRecord[];
   previews: PreviewGrant[];
   operational: boolean;
-  posts: Array<{ id: string; organizationId: string; status: string; title: string; content: string }>;
+  /** Posts made through the app, newest first. */
+  posts: SocialPostRecord[];
+}
+
+export interface SocialPostRecord {
+  id: string;
+  organizationId: string;
+  status: "published" | "draft";
+  title: string;
+  content: string;
+  /** ISO-8601 UTC; only for a published post. */
+  publishedAt: string | null;
+  platforms: Array<{ platform: string; accountId: string }>;
+  /** The public path of the post's photo, if it has one. */
+  imagePath: string | null;
 }
 
 export function marketingOf(state: StandInState): MarketingStore {

@@ -1,5 +1,5 @@
-import { asInt, asList, asString, asTrimmedString } from "../../src/core/json/json_read";
-import { accountOf, crmOf, type SocialFlow } from "../business_state";
+import { asInt, asList, asString, asTrimmedString, type JsonMap } from "../../src/core/json/json_read";
+import { accountOf, crmOf, marketingOf, type SocialFlow, type SocialPostRecord } from "../business_state";
 import { jsonBody, type RouteModule } from "../context";
 import { pipelineStages } from "../fixtures/clients";
 import { otherOrganization } from "../fixtures/organization";
@@ -269,11 +269,29 @@ export const accountRoutes: RouteModule = (api, services) => {
     return c.json({
       available: true,
       accounts: reportAccounts.map((account) => ({ ...account })),
-      posts: buildReportPosts(actor.state.builtAt, origin),
+      posts: [
+        ...marketingOf(actor.state)
+          .posts.filter((post) => post.organizationId === actor.orgId)
+          .map((post) => socialPostJson(post, origin)),
+        ...buildReportPosts(actor.state.builtAt, origin),
+      ],
       campaigns: reportCampaigns.map((campaign) => ({ ...campaign })),
     });
   });
 };
+
+/** A post made through the app, as the reports list it: no metrics yet. */
+function socialPostJson(post: SocialPostRecord, origin: string): JsonMap {
+  return {
+    id: post.id,
+    title: post.title,
+    content: post.content,
+    status: post.status,
+    ...(post.publishedAt ? { publishedAt: post.publishedAt } : {}),
+    platforms: post.platforms.map((platform) => ({ ...platform })),
+    ...(post.imagePath ? { media: [{ type: "image" }], thumbnailUrl: `${origin}${post.imagePath}` } : {}),
+  };
+}
 
 function profileOf(actor: Actor) {
   const organization = [actor.state.organization, otherOrganization].find((org) => org.id === actor.orgId)?.name ?? "";

@@ -83,10 +83,18 @@ function applyProductFields(product: ProductRecord, body: JsonMap): Edit {
   return { ok: true };
 }
 
-function storeUpload(store: CatalogStore, bytes: Uint8Array, type: string): string {
+const uploadsPrefix = "/uploads/";
+
+function storeUpload(store: CatalogStore, bytes: Uint8Array, type: string, organizationId: string): string {
   const name = `${randomId("img_")}.${imageExtensions[type] ?? "bin"}`;
-  store.uploads.set(name, { bytes, type });
-  return `/uploads/${name}`;
+  store.uploads.set(name, { bytes, type, organizationId });
+  return `${uploadsPrefix}${name}`;
+}
+
+/** Whether `path` names a picture the upload routes stored for this organization. */
+export function isOwnUpload(store: CatalogStore, path: string, organizationId: string): boolean {
+  if (!path.startsWith(uploadsPrefix)) return false;
+  return store.uploads.get(path.slice(uploadsPrefix.length))?.organizationId === organizationId;
 }
 
 async function formOf(c: StandInContext): Promise<FormData | null> {
@@ -180,7 +188,7 @@ export const catalogRoutes: RouteModule = (api, services) => {
     const sniffed = sniffImage(bytes);
     const declared = file.type === "image/jpg" ? "image/jpeg" : file.type;
     if (!sniffed || sniffed !== declared) return c.json({ error: "Subí una imagen JPG, PNG o WebP." }, 415);
-    const imagePath = storeUpload(catalogOf(actor.state), bytes, sniffed);
+    const imagePath = storeUpload(catalogOf(actor.state), bytes, sniffed, actor.orgId);
     return c.json({ imagePath, url: `${originOf(c)}${imagePath}` }, 201);
   });
 
@@ -195,6 +203,7 @@ export const catalogRoutes: RouteModule = (api, services) => {
       catalogOf(actor.state),
       new Uint8Array(Buffer.from(fixturePngBase64, "base64")),
       "image/png",
+      actor.orgId,
     );
     return c.json({ url: `${originOf(c)}${path}`, path });
   });

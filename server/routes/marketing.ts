@@ -5,12 +5,14 @@ import {
   asMapList,
   asString,
   asTrimmedString,
+  isJsonMap,
   type JsonMap,
 } from "../../src/core/json/json_read";
-import { accountOf, catalogOf, clientFor, crmOf, marketingOf } from "../business_state";
+import { accountOf, catalogOf, clientFor, crmOf, marketingOf, type SocialPostRecord } from "../business_state";
 import { jsonBody, type RouteModule } from "../context";
 import { type ClientRecord, campaignAccounts, campaignInterests } from "../fixtures/business";
 import { type Actor, actorOf, randomId } from "../rights";
+import { isOwnUpload } from "./catalog";
 
 const pageSize = 20;
 const maxRecipients = 500;
@@ -203,15 +205,33 @@ export const marketingRoutes: RouteModule = (api, services) => {
         return c.json({ error: "Una de las cuentas elegidas no puede publicar." }, 400);
       }
     }
+    const sentMedia = body.mediaItems;
+    let imagePath: string | null = null;
+    if (sentMedia !== undefined) {
+      const items = Array.isArray(sentMedia) ? sentMedia : null;
+      const uploads = catalogOf(actor.state);
+      const issued = (item: unknown) => {
+        const map = isJsonMap(item) ? item : null;
+        return map?.type === "image" && isOwnUpload(uploads, asString(map.imagePath), actor.orgId);
+      };
+      if (items === null || !items.every(issued)) return c.json({ error: "No encontramos la foto subida." }, 400);
+      imagePath = items.length > 0 ? asString((items[0] as JsonMap).imagePath) : null;
+    }
     const store = marketingOf(actor.state);
-    const post = {
+    const post: SocialPostRecord = {
       id: `pst_${Date.now().toString(36)}${store.posts.length + 1}`,
       organizationId: actor.orgId,
       status: action === "draft" ? "draft" : "published",
-      title: asTrimmedString(body.title),
-      content,
+      title: asString(body.title),
+      content: asString(body.content),
+      publishedAt: action === "draft" ? null : new Date().toISOString(),
+      platforms: ids.map((id) => ({
+        platform: accounts.find((account) => account.id === id)?.platform ?? "",
+        accountId: id,
+      })),
+      imagePath,
     };
-    store.posts.push(post);
+    store.posts.unshift(post);
     return c.json({ id: post.id, status: post.status }, 201);
   });
 };

@@ -258,6 +258,9 @@ function ButtonsSection() {
       <Row label="ancho completo">
         <AppButton label="Guardar cambios" variant="primary" size="medium" fullWidth onPressed={press} />
       </Row>
+      <Row label="sólo el anillo al cargar">
+        <AppButton label="Publicar ahora" variant="primary" loading ringOnlyWhileLoading onPressed={press} />
+      </Row>
     </Section>
   );
 }
@@ -286,6 +289,12 @@ function CardsAndChipsSection() {
             />
           ))}
           <AppChip label="Sin acción" selected={false} />
+          <AppChip
+            label="Con ícono"
+            leadingIcon={<AppIcons.camera size={16} aria-hidden />}
+            selected={!!selected["Con ícono"]}
+            onSelected={(value) => setSelected((s) => ({ ...s, "Con ícono": value }))}
+          />
         </div>
       </Section>
     </>
@@ -301,6 +310,7 @@ function FieldsSection() {
     notes: new TextController(),
     phone: new TextController("549"),
     title: new TextController(),
+    story: new TextController(),
   }));
   const [verdict, setVerdict] = useState<string>("");
   const required = (text: string) => (text.trim() ? null : "Completá este campo.");
@@ -331,6 +341,14 @@ function FieldsSection() {
             helperText="Sólo números, espacios, +, paréntesis y guiones."
           />
           <AppTextField controller={controllers.title} label="Título" maxLength={40} />
+          <AppTextField
+            controller={controllers.story}
+            label="Texto que crece (2 a 5 líneas)"
+            minLines={2}
+            maxLines={5}
+            maxLength={500}
+            textInputAction="newline"
+          />
           <SelectDemo />
           <AppButton
             label="Validar"

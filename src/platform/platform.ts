@@ -12,7 +12,9 @@ import type {
   UrlLauncher,
 } from "./facilities";
 import type { FileSystem } from "./file_system";
+import type { ImageDecoder } from "./image_decoder";
 import type { ImagePicker } from "./image_picker";
+import type { MediaPicker } from "./media_picker";
 import type { MicrophonePermission } from "./microphone_permission";
 import type { NotificationPermission } from "./notification_permission";
 import type { SystemSound } from "./system_sound";
@@ -41,8 +43,10 @@ export interface Platform {
   notificationPermission: NotificationPermission;
   microphonePermission: MicrophonePermission;
   webSocket: WebSocketFacility;
-  imagePicker: ImagePicker;
   webView: WebViewFacility;
+  imagePicker: ImagePicker;
+  imageDecoder: ImageDecoder;
+  mediaPicker: MediaPicker;
 }
 
 function notInstalled(name: string): never {
@@ -81,8 +85,10 @@ export const platform: Platform = {
   notificationPermission: placeholder("notificationPermission"),
   microphonePermission: placeholder("microphonePermission"),
   webSocket: placeholder("webSocket"),
-  imagePicker: placeholder("imagePicker"),
   webView: placeholder("webView"),
+  imagePicker: placeholder("imagePicker"),
+  imageDecoder: placeholder("imageDecoder"),
+  mediaPicker: placeholder("mediaPicker"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

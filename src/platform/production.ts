@@ -6,10 +6,12 @@ import { browserConnectivity, deviceConnectivity } from "./connectivity";
 import { capacitorFileSystem } from "./file_system_capacitor";
 import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
+import { bitmapImageDecoder } from "./image_decoder";
 import { fileInputImagePicker } from "./image_picker";
+import { fileInputMediaPicker } from "./media_picker";
 import { mediaMicrophonePermission } from "./microphone_permission";
 import { browserNotificationPermission, deviceNotificationPermission } from "./notification_permission";
-import { installPlatform } from "./platform";
+import { installPlatform, platform } from "./platform";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
 import {
   browserClipboard,
@@ -66,9 +68,14 @@ export function installProductionPlatform(): void {
     // The WebView asks for RECORD_AUDIO itself when the page opens the microphone.
     microphonePermission: mediaMicrophonePermission(),
     webSocket: browserWebSockets(),
-    // The WebView opens the system picker for a file input.
-    imagePicker: fileInputImagePicker(),
     // Packaged pages share the app's origin and run in a frame on the device too.
     webView: dispatchingWebViews(() => window.location.origin, iframeWebViews(), native ? nativeWebViews() : null),
+    // The WebView opens the system picker for a file input.
+    imagePicker: fileInputImagePicker({
+      camera: () => platform.mediaPicker,
+      readPath: (path) => fileSystem.readBytes(path),
+    }),
+    imageDecoder: bitmapImageDecoder(),
+    mediaPicker: fileInputMediaPicker(),
   });
 }

@@ -1,7 +1,9 @@
 import { FakeAudioPlayers } from "./fakes/fake_audio_player";
 import { FakeAudioRecorders } from "./fakes/fake_audio_recorder";
 import { FakeHost } from "./fakes/fake_host";
+import { FakeImageDecoder } from "./fakes/fake_image_decoder";
 import { FakeImagePicker } from "./fakes/fake_image_picker";
+import { FakeMediaPicker } from "./fakes/fake_media_picker";
 import { FakeMicrophonePermission } from "./fakes/fake_microphone_permission";
 import { FakeNotificationPermission } from "./fakes/fake_notification_permission";
 import { FakeSecureStorage } from "./fakes/fake_secure_storage";
@@ -42,8 +44,10 @@ export interface TestPlatform {
   notificationPermission: FakeNotificationPermission;
   microphonePermission: FakeMicrophonePermission;
   webSocket: FakeWebSockets;
-  imagePicker: FakeImagePicker;
   webView: FakeWebViews;
+  imagePicker: FakeImagePicker;
+  imageDecoder: FakeImageDecoder;
+  mediaPicker: FakeMediaPicker;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -69,8 +73,10 @@ export function installTestPlatform(): TestPlatform {
     notificationPermission: new FakeNotificationPermission(),
     microphonePermission: new FakeMicrophonePermission(),
     webSocket: new FakeWebSockets(),
-    imagePicker: new FakeImagePicker(),
     webView: new FakeWebViews(),
+    imagePicker: new FakeImagePicker(),
+    imageDecoder: new FakeImageDecoder(),
+    mediaPicker: new FakeMediaPicker(),
   };
   fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });

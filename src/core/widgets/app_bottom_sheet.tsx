@@ -102,6 +102,8 @@ function SheetFrame({
         style={{
           height: fraction === undefined ? undefined : fixedSheetHeight(fraction),
           background: options.background ?? kit.surface,
+          // A transparent sheet frames panels of its own; its edge casts no shadow.
+          boxShadow: options.background === "transparent" ? "none" : undefined,
           borderTopLeftRadius: radius,
           borderTopRightRadius: radius,
           bottom: keyboard,

@@ -28,6 +28,8 @@ export interface AppButtonProps {
   error?: boolean;
   fullWidth?: boolean;
   icon?: AppIcon | null;
+  /** While loading, only the progress ring shows; the label still names the button. */
+  ringOnlyWhileLoading?: boolean;
   /** The button's fixed element key. */
   testId?: string;
 }
@@ -48,6 +50,7 @@ export function AppButton({
   error = false,
   fullWidth = false,
   icon = null,
+  ringOnlyWhileLoading = false,
   testId,
 }: AppButtonProps) {
   const theme = useAppTheme();
@@ -110,6 +113,7 @@ export function AppButton({
       data-variant={variant}
       data-loading={loading || undefined}
       data-testid={testId}
+      aria-label={loading && ringOnlyWhileLoading ? label : undefined}
       onPointerDown={() => {
         if (canPress && !reduced) setPressed(true);
       }}
@@ -130,8 +134,12 @@ export function AppButton({
     >
       <span className={styles.row} style={{ width: fullWidth ? "100%" : undefined }}>
         {leading}
-        {leading && <span style={{ width: loading ? 10 : 8, flex: "none" }} />}
-        <span className={styles.caption}>{label}</span>
+        {loading && ringOnlyWhileLoading ? null : (
+          <>
+            {leading && <span style={{ width: loading ? 10 : 8, flex: "none" }} />}
+            <span className={styles.caption}>{label}</span>
+          </>
+        )}
       </span>
     </button>
   );

@@ -16,6 +16,8 @@ export interface AppChipProps {
   trailing?: ReactNode;
   /** Greyed out; taps do nothing. */
   disabled?: boolean;
+  /** Shown before the label. */
+  leadingIcon?: ReactNode;
 }
 
 /** A selectable pill; it never changes its own selection. */
@@ -27,6 +29,7 @@ export function AppChip({
   filled = false,
   trailing,
   disabled = false,
+  leadingIcon,
 }: AppChipProps) {
   const theme = useAppTheme();
   const { kit } = theme;
@@ -57,7 +60,12 @@ export function AppChip({
         onSelected?.(!selected);
       }}
     >
-      {iconOnly ? icon : label}
+      {leadingIcon && (
+        <span className={styles.icon} aria-hidden="true">
+          {leadingIcon}
+        </span>
+      )}
+      {iconOnly ? icon : leadingIcon ? <span className={styles.label}>{label}</span> : label}
       {trailing}
     </button>
   );

@@ -49,6 +49,7 @@ import {
   Hourglass,
   House,
   ImageIcon,
+  Images,
   Inbox,
   Info,
   KeyRound,
@@ -299,6 +300,8 @@ export const AppIcons = {
   robot: Bot,
   // Reposting offers to groups.
   image: ImageIcon,
+  // The post composer.
+  photoLibrary: Images,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;

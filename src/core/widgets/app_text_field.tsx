@@ -21,7 +21,8 @@ export const AppTextFieldVariant = Object.freeze({ outlined: "outlined" } as con
 export type AppTextFieldVariant = (typeof AppTextFieldVariant)[keyof typeof AppTextFieldVariant];
 
 export type KeyboardType = "text" | "emailAddress" | "phone" | "url" | "number";
-export type TextInputAction = "done" | "next" | "go" | "search" | "send";
+/** The action key's label; "newline" keeps Enter for line breaks in a text area. */
+export type TextInputAction = "done" | "next" | "go" | "search" | "send" | "newline";
 
 type Validator = (text: string) => string | null | undefined;
 
@@ -189,7 +190,7 @@ export function AppTextField({
     placeholder: hint,
     disabled: !enabled,
     maxLength,
-    enterKeyHint: textInputAction,
+    enterKeyHint: textInputAction === "newline" ? "enter" : textInputAction,
     autoFocus,
     "aria-invalid": error ? true : undefined,
     "aria-describedby": [error ? `${id}-error` : "", helperText ? `${id}-helper` : ""].join(" ").trim() || undefined,

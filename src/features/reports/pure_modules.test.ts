@@ -7,6 +7,9 @@ describe("the reports' rules", () => {
       "./report_rules.ts",
       "./stage_distribution_rules.ts",
       "./social_report_rules.ts",
+      "./social_preview_rules.ts",
+      "./social_preview_card_model.ts",
+      "../../core/io/image_mime.ts",
     ]);
     expect(result.stderr).toBe("");
     expect(result.stdout).toBe("loaded");

@@ -1,10 +1,27 @@
-// The post composer replaces this placeholder sheet in place.
+// The post composer: a title, the text, at most one photo and the accounts, published at once or
+// kept as a draft; it hands the preview the chosen accounts.
+import { useEffect } from "react";
 import type { JsonMap } from "../../core/json/json_read";
 import type { ApiClient } from "../../core/network/api_client";
-import { useAppTheme } from "../../core/theme/app_theme_scope";
 import { showAppBottomSheet } from "../../core/widgets/app_bottom_sheet";
-import type { ViewContext } from "../../core/widgets/view_context";
-import { comingSoonText } from "../shell/placeholder_page";
+import { AppButton } from "../../core/widgets/app_button";
+import { AppChip } from "../../core/widgets/app_chip";
+import { AppIcons } from "../../core/widgets/app_icons";
+import { useRouteLeaving } from "../../core/widgets/app_navigator";
+import { AppTextField } from "../../core/widgets/app_text_field";
+import { useOwnedState } from "../../core/widgets/owned_state";
+import { TextButton } from "../../core/widgets/primitives/text_button";
+import { useViewContext, type ViewContext } from "../../core/widgets/view_context";
+import styles from "./social_composer.module.css";
+import {
+  _platformIcon,
+  _SocialComposerState,
+  accountNameOf,
+  type SocialComposerApi,
+  type SocialComposerDeps,
+  textMaxLength,
+  titleMaxLength,
+} from "./social_composer_state";
 
 export interface SocialComposerOptions {
   /** The accounts that may post, in the server's order. */
@@ -15,21 +32,125 @@ export interface SocialComposerOptions {
   onSaved: () => Promise<void>;
 }
 
-function ComposerPlaceholder() {
-  const { kit } = useAppTheme();
+export interface SocialComposerProps {
+  accounts: readonly JsonMap[];
+  onSaved: () => Promise<void>;
+  api: SocialComposerApi;
+  /** Pops this sheet; the opener passes its own. */
+  close?: () => void;
+  /** Replaces facilities in tests. */
+  deps?: Partial<SocialComposerDeps>;
+}
+
+// Fields bind to their controller for life: a fresh state (after the development double mount)
+// must bring fresh fields, or typing would reach the disposed state's controllers.
+const stateKeys = new WeakMap<_SocialComposerState, number>();
+let nextStateKey = 0;
+function keyOf(state: _SocialComposerState): number {
+  let key = stateKeys.get(state);
+  if (key === undefined) {
+    key = ++nextStateKey;
+    stateKeys.set(state, key);
+  }
+  return key;
+}
+
+/** The composer sheet's content. */
+export const _SocialComposer = SocialComposer;
+
+function SocialComposer({ accounts, onSaved, api, close, deps }: SocialComposerProps) {
+  const context = useViewContext();
+  const leaving = useRouteLeaving();
+  const state = useOwnedState(
+    () => new _SocialComposerState({ accounts, api, onSaved, context }, close ? { close, ...deps } : deps),
+  );
+  // The sheet is gone once popped, while it still slides away: late answers must not act.
+  useEffect(() => {
+    if (leaving) state.dispose();
+  }, [leaving, state]);
+
+  const saving = state._saving;
+  const photo = state._photo;
   return (
-    <div style={{ padding: "8px 20px 28px" }} data-placeholder="Nueva publicación">
-      <h2 style={{ margin: "0 0 8px", fontSize: 20, fontWeight: 900, color: kit.textPrimary }}>Nueva publicación</h2>
-      <p style={{ margin: 0, fontSize: 13, color: kit.textSecondary }}>{comingSoonText}</p>
+    <div className={styles.frame} key={keyOf(state)}>
+      <div className={styles.panel} data-key="social-composer">
+        <h2 className={styles.title}>Crear publicación</h2>
+        <AppTextField
+          controller={state._titleController}
+          label="Título interno (opcional)"
+          maxLength={titleMaxLength}
+          textInputAction="next"
+        />
+        <AppTextField
+          controller={state._textController}
+          label="Texto de la publicación"
+          minLines={4}
+          maxLines={7}
+          maxLength={textMaxLength}
+          textInputAction="newline"
+        />
+        <h3 className={styles.heading}>Publicar en</h3>
+        <div className={styles.chips}>
+          {state.accounts.map((account, index) => {
+            const Icon = _platformIcon(account["platform"]);
+            return (
+              <AppChip
+                // biome-ignore lint/suspicious/noArrayIndexKey: ids may be missing or repeated; the list never reorders
+                key={index}
+                label={accountNameOf(account)}
+                leadingIcon={<Icon size={16} aria-hidden />}
+                selected={state.isChosen(account)}
+                onSelected={() => state.toggleAccount(account)}
+              />
+            );
+          })}
+        </div>
+        <div className={styles.photo}>
+          <AppButton
+            label={photo ? "Cambiar foto" : "Agregar foto"}
+            variant="ghost"
+            icon={AppIcons.photoLibrary}
+            onPressed={saving ? null : () => void state._pick()}
+          />
+          {photo && <p className={styles.fileName}>{photo.name}</p>}
+        </div>
+        <div data-key="social-composer-preview">
+          <TextButton
+            label="Ver cómo queda en cada red"
+            icon={<AppIcons.visibility size={18} aria-hidden />}
+            disabled={saving}
+            onClick={() => void state._preview()}
+          />
+        </div>
+        <div className={styles.actions}>
+          <AppButton
+            label="Guardar borrador"
+            variant="ghost"
+            fullWidth
+            onPressed={saving ? null : () => void state._save("draft")}
+          />
+          <AppButton
+            label="Publicar ahora"
+            variant="primary"
+            fullWidth
+            loading={saving}
+            ringOnlyWhileLoading
+            onPressed={() => void state._save("publish")}
+          />
+        </div>
+      </div>
     </div>
   );
 }
 
 /** Opens the post composer; settles once it has closed. */
-export async function showSocialComposer(context: ViewContext, _options: SocialComposerOptions): Promise<void> {
-  await showAppBottomSheet(context, () => <ComposerPlaceholder />, {
-    showDragHandle: true,
-    scrollControlled: true,
-    label: "Nueva publicación",
-  });
+export async function showSocialComposer(
+  context: ViewContext,
+  { accounts, api, onSaved }: SocialComposerOptions,
+): Promise<void> {
+  await showAppBottomSheet(
+    context,
+    (close) => <_SocialComposer accounts={accounts} api={api} onSaved={onSaved} close={() => close()} />,
+    { scrollControlled: true, background: "transparent", topRadius: 0, label: "Crear publicación" },
+  );
 }

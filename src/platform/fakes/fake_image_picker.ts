@@ -10,7 +10,7 @@ export class FakeImagePicker extends FakeControl<"pickImage"> implements ImagePi
     this.scripted.push(image);
   }
 
-  async pickImage(options: ImagePickerOptions): Promise<PickedImage | null> {
+  async pickImage(options: ImagePickerOptions = {}): Promise<PickedImage | null> {
     this.record("pickImage", { ...options });
     this.takeFailure("pickImage");
     return this.scripted.shift() ?? null;
