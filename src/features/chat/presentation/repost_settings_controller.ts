@@ -3,13 +3,14 @@
 // "not disposed"; snack bars appear only while it is.
 
 import { FormatError } from "../../../core/errors";
+import { imageMimeForFileName } from "../../../core/io/image_mime";
 import { asMap, isJsonMap, type JsonMap } from "../../../core/json/json_read";
 import { ApiClient } from "../../../core/network/api_client";
 import { ViewState } from "../../../core/widgets/owned_state";
 import { TextController } from "../../../core/widgets/text_controller";
 import type { ImagePicker } from "../../../platform/image_picker";
 import { platform } from "../../../platform/platform";
-import { logoMimeType, settingsFields, settingsSaveBody } from "./repost_settings_rules";
+import { settingsFields, settingsSaveBody } from "./repost_settings_rules";
 
 export interface RepostSettingsDeps {
   api: Pick<
@@ -119,7 +120,7 @@ export class _RepostSettingsSheetState extends ViewState {
       if (picked === null || this.disposed) return;
       this.setBusy(true);
       try {
-        const answer = await this.deps.api.uploadCommunityRepostLogo(picked.bytes, logoMimeType(picked.name));
+        const answer = await this.deps.api.uploadCommunityRepostLogo(picked.bytes, imageMimeForFileName(picked.name));
         this._changed = true;
         this._patch("hasLogo", settingsOf(answer)["hasLogo"] === true);
         this.snack("Logo actualizado");

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   fieldNumber,
-  logoMimeType,
   logoSizeLabel,
   logoSliderValue,
   markupType,
@@ -87,15 +86,6 @@ describe("the save body", () => {
 });
 
 describe("what the controls show", () => {
-  it.each([
-    ["LOGO.PNG", "image/png"],
-    ["x.webp", "image/webp"],
-    ["foto.heic", "image/jpeg"],
-    ["logo", "image/jpeg"],
-  ])("a picked %s uploads as %s", (name, type) => {
-    expect(logoMimeType(name)).toBe(type);
-  });
-
   it.each([
     [{ roundTo: 1 }, "1"],
     [{ roundTo: "500" }, "500"],

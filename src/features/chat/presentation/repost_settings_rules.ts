@@ -51,14 +51,6 @@ export function settingsSaveBody(settings: JsonMap, markup: JsonMap, fields: Rep
   };
 }
 
-/** The logo's type by the lower-cased file name. */
-export function logoMimeType(name: string): string {
-  const lower = name.toLowerCase();
-  if (lower.endsWith(".png")) return "image/png";
-  if (lower.endsWith(".webp")) return "image/webp";
-  return "image/jpeg";
-}
-
 export const roundingItems = [
   { value: "1", label: "Sin redondear" },
   ...[10, 50, 100, 500, 1000].map((step) => ({ value: String(step), label: `A $${step}` })),
