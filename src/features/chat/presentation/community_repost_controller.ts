@@ -109,6 +109,7 @@ export class _CommunityRepostSheetState extends ViewState {
       if (this.disposed) return;
       const bytes = previewImageBytes(answer);
       const targets = repostTargets(answer);
+      // Read now so that a malformed list fails this load and the last good preview stays.
       blockedRepostTargets(answer);
       this._preview = answer;
       this._imageBytes = bytes;
