@@ -2,6 +2,7 @@
 // reset in the state's feature room. Routes of several modules share these stores.
 
 import {
+  buildCampaignInterests,
   buildCampaignSends,
   buildCampaigns,
   buildNotifications,
@@ -9,6 +10,7 @@ import {
   buildSocialAccounts,
   buildTasks,
   buildToviActivity,
+  type CampaignInterest,
   type CampaignRecord,
   type CampaignSendRecord,
   type ClientRecord,
@@ -200,14 +202,18 @@ export function catalogOf(state: StandInState): CatalogStore {
   }));
 }
 
+/** A preview's token: it queues only the campaign it previewed, for the user who asked, once. */
 export interface PreviewGrant {
   token: string;
   userId: string;
   fingerprint: string;
+  /** The recipients the preview counted, which the queued campaign keeps as its total. */
+  count: number;
 }
 
 export interface MarketingStore {
   campaigns: CampaignRecord[];
+  interests: CampaignInterest[];
   sends: CampaignSendRecord[];
   previews: PreviewGrant[];
   operational: boolean;
@@ -231,6 +237,7 @@ export interface SocialPostRecord {
 export function marketingOf(state: StandInState): MarketingStore {
   return featureState(state, "business.marketing", () => ({
     campaigns: buildCampaigns(Date.now()),
+    interests: buildCampaignInterests([...buildProducts(), foreignProduct()]),
     sends: buildCampaignSends(),
     previews: [],
     operational: true,

@@ -12,22 +12,13 @@ import {
   rowNames,
   searchContacts,
 } from "../crm_page";
-import { type Control, expect, type Scenario } from "../harness";
+import { type Control, expect, type Scenario, waitUntil } from "../harness";
 import { drawer, openDrawer } from "../shell_page";
 
 const clientsPath = "/api/mobile/crm/clients";
 
 const clientGets = async (control: Control) =>
   (await control.requests(clientsPath)).filter((request) => request.method === "GET").length;
-
-async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = 8_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const summary = (screen: Locator) => screen.getByTestId("contacts-summary");
 

@@ -206,6 +206,16 @@ export const scenarios: Scenario[] = [
       await picker.getByRole("button", { name: "Aceptar" }).click();
       await page.getByText(`Resultado: ${today}`).waitFor();
 
+      // The time picker opens on its given time and answers the one set.
+      await page.getByRole("button", { name: "Elegir hora" }).click();
+      const clock = page.getByRole("dialog", { name: "Hora de la visita" });
+      const time = clock.locator('input[type="time"]');
+      expect((await time.inputValue()) === "09:30", `the time picker opened on 09:30 (${await time.inputValue()})`);
+      await time.fill("18:45");
+      await screenshot("kit time picker");
+      await clock.getByRole("button", { name: "Aceptar" }).click();
+      await page.getByText("Resultado: 18:45").waitFor();
+
       // The select, the sections, the checkbox rows and the success bar in both themes.
       for (const theme of ["light", "dark"]) {
         await page.goto(theme === "dark" ? "/dev/kit?theme=dark" : "/dev/kit");

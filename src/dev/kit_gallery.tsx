@@ -21,6 +21,7 @@ import { AppSelectField } from "../core/widgets/app_select_field";
 import { AppSkeleton } from "../core/widgets/app_skeleton";
 import { AppSnackBarHost, showSnackBar } from "../core/widgets/app_snack_bar";
 import { AppForm, type AppFormHandle, AppTextField, TextController } from "../core/widgets/app_text_field";
+import { showAppTimePicker } from "../core/widgets/app_time_picker";
 import { AppToast, type AppToastType } from "../core/widgets/app_toast";
 import { ChatListShimmer } from "../core/widgets/chat_list_shimmer";
 import { showConfettiCelebration } from "../core/widgets/confetti_celebration";
@@ -419,6 +420,20 @@ function FeedbackSection() {
                 lastDate: addCalendarDays(today, 730),
                 helpText: "Próximo contacto",
               }).then((date) => setChoice(date ? formatDayMonthYear(date) : "sin fecha"));
+            }}
+          />
+          <AppButton
+            label="Elegir hora"
+            variant="secondary"
+            onPressed={() => {
+              void showAppTimePicker(context, {
+                initialTime: { hour: 9, minute: 30 },
+                helpText: "Hora de la visita",
+              }).then((time) =>
+                setChoice(
+                  time ? `${String(time.hour).padStart(2, "0")}:${String(time.minute).padStart(2, "0")}` : "sin hora",
+                ),
+              );
             }}
           />
           <AppButton

@@ -11,6 +11,7 @@ import { ToviVoice } from "../../features/tovi/tovi_voice";
 import { platform } from "../../platform/platform";
 import { AppConfig } from "../config/app_config";
 import { debugLog } from "../debug_log";
+import { uuidV4Text } from "../encoding/uuid_v4";
 import { CrmActivity } from "../interaction/crm_activity";
 import { isJsonMap, type JsonMap } from "../json/json_read";
 import * as account from "./api/account_endpoints";
@@ -270,11 +271,7 @@ export class ApiClient {
 
   /** A random version-4 UUID in lower-case hex. */
   static _requestId(): string {
-    const bytes = platform.random.bytes(16);
-    bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
-    bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-    const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+    return uuidV4Text(platform.random.bytes(16));
   }
 
   static async appVersion(): Promise<string> {

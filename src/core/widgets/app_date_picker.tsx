@@ -1,4 +1,4 @@
-import { type ReactNode, useId, useState } from "react";
+import { type CSSProperties, type ReactNode, useId, useState } from "react";
 import { useAppTheme } from "../theme/app_theme_scope";
 import {
   type CalendarDate,
@@ -21,16 +21,56 @@ export interface AppDatePickerOptions {
 }
 
 function DatePickerView({ options, close }: { options: AppDatePickerOptions; close: (result?: CalendarDate) => void }) {
-  const { kit, brightness } = useAppTheme();
   const { firstDate, lastDate, helpText = "Elegí una fecha" } = options;
   const [text, setText] = useState(() =>
     formatIsoCalendarDate(clampCalendarDate(options.initialDate, firstDate, lastDate)),
   );
-  const headingId = useId();
   const chosen = parseIsoCalendarDate(text);
   // Typed dates can leave the range the input's bounds suggest; such a date is not accepted.
   const acceptable =
     chosen !== null && compareCalendarDates(chosen, firstDate) >= 0 && compareCalendarDates(chosen, lastDate) <= 0;
+  return (
+    <PickerInputPanel
+      helpText={helpText}
+      onCancel={() => close()}
+      onAccept={acceptable && chosen ? () => close(chosen) : null}
+      input={(inputProps) => (
+        <input
+          {...inputProps}
+          type="date"
+          value={text}
+          min={formatIsoCalendarDate(firstDate)}
+          max={formatIsoCalendarDate(lastDate)}
+          onChange={(event) => setText(event.target.value)}
+        />
+      )}
+    />
+  );
+}
+
+/** What a picker's system input gets from its panel: the field's look and the heading as its label. */
+export interface PickerInputProps {
+  className: string | undefined;
+  "aria-labelledby": string;
+  required: true;
+  style: CSSProperties;
+}
+
+/** A picker dialog over one of the system's own inputs: the heading, the input, "Cancelar" and "Aceptar". */
+export function PickerInputPanel({
+  helpText,
+  input,
+  onCancel,
+  onAccept,
+}: {
+  helpText: string;
+  input: (props: PickerInputProps) => ReactNode;
+  onCancel: () => void;
+  /** None shows "Aceptar" disabled. */
+  onAccept: (() => void) | null;
+}) {
+  const { kit, brightness } = useAppTheme();
+  const headingId = useId();
   return (
     <AppDialogPanel label={helpText}>
       <AppDialogTitle id={headingId}>{helpText}</AppDialogTitle>
@@ -38,23 +78,14 @@ function DatePickerView({ options, close }: { options: AppDatePickerOptions; clo
         className={`${fieldStyles.box} ${styles.box}`}
         style={{ background: kit.surface, boxShadow: `inset 0 0 0 1px ${kit.border}` }}
       >
-        <input
-          type="date"
-          className={fieldStyles.input}
-          aria-labelledby={headingId}
-          value={text}
-          min={formatIsoCalendarDate(firstDate)}
-          max={formatIsoCalendarDate(lastDate)}
-          required
-          style={{ color: kit.textPrimary, colorScheme: brightness }}
-          onChange={(event) => setText(event.target.value)}
-        />
+        {input({
+          className: fieldStyles.input,
+          "aria-labelledby": headingId,
+          required: true,
+          style: { color: kit.textPrimary, colorScheme: brightness },
+        })}
       </div>
-      <AppDialogActions
-        onCancel={() => close()}
-        confirmText="Aceptar"
-        onConfirm={acceptable && chosen ? () => close(chosen) : null}
-      />
+      <AppDialogActions onCancel={onCancel} confirmText="Aceptar" onConfirm={onAccept} />
     </AppDialogPanel>
   );
 }

@@ -103,6 +103,9 @@ export interface AppDialogActionsProps {
   onConfirm: (() => void) | null;
   isDestructive?: boolean;
   confirmTestId?: string;
+  /** False shows the cancel button disabled, while the dialog's work runs. */
+  cancelEnabled?: boolean;
+  cancelTestId?: string;
 }
 
 /** A dialog's cancel and confirm buttons, side by side at its foot. */
@@ -113,11 +116,20 @@ export function AppDialogActions({
   onConfirm,
   isDestructive = false,
   confirmTestId,
+  cancelEnabled = true,
+  cancelTestId,
 }: AppDialogActionsProps) {
   return (
     <div className={styles.actions}>
       <div className={styles.action}>
-        <AppButton label={cancelText} variant="ghost" size="small" fullWidth onPressed={onCancel} />
+        <AppButton
+          label={cancelText}
+          variant="ghost"
+          size="small"
+          fullWidth
+          testId={cancelTestId}
+          onPressed={cancelEnabled ? onCancel : null}
+        />
       </div>
       <div className={styles.action}>
         <AppButton

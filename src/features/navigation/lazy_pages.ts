@@ -56,6 +56,11 @@ export const CloudGroupActionsPage = lazyPage(
   "CloudGroupActions",
   { title: ({ groupId, groupName }) => (groupId ? (groupName ?? "") : "Crear grupo") },
 );
+/** The body of the interest campaigns page; `openInterestCampaigns` pushes it under its top bar. */
+export const InterestCampaignsPageBody = lazyPage(
+  () => import("../campaigns/interest_campaigns_body"),
+  "InterestCampaignsBody",
+);
 
 // Sheet contents, fetched when the sheet opens.
 export const CommunityRepostSheetBody = lazyPage(

@@ -142,23 +142,31 @@ describe("campaigns and commercial preference", () => {
     );
   });
 
-  it("enqueues only with the campaign's own preview token, and only for managers", async () => {
-    const campaign = { interest: "financiacion", accountId: "wa_cloud_sol", template: "promo_invierno", name: "A" };
-    const other = { ...campaign, interest: "kits", name: "B" };
+  it("previews, queues with the preview's token and cancels, reading refusals from the body", async () => {
+    const campaign = {
+      requestId: "6f1c1c8e-8a9b-4c1d-9e2f-3a4b5c6d7e8f",
+      name: "Novedades de invierno",
+      interests: ["categoria:kits-solares"],
+      accountId: "wa_cloud_sol",
+      templateName: "recordatorio_visita",
+      language: "es_AR",
+      parameters: [],
+      scheduledAt: null,
+    };
     const preview = await api().previewInterestCampaign(campaign);
     expect(preview.count).toBeGreaterThan(0);
-    expect(preview.excluded).toMatchObject({ optedOut: 1 });
-    const otherPreview = await api().previewInterestCampaign(other);
-    expect(await failureOf(api().enqueueInterestCampaign(campaign, String(otherPreview.previewToken)))).toBe(
-      "La vista previa no corresponde a esta campaña. Volvé a generarla.",
-    );
+    const [sent] = (await stand.requests("/api/crm/interest-campaigns")).filter((entry) => entry.method === "POST");
+    expect(sent?.body).toEqual({ action: "preview", campaign });
+    expect(
+      await failureOf(api().enqueueInterestCampaign({ ...campaign, name: "Otra" }, String(preview.previewToken))),
+    ).toBe("La vista previa no corresponde a esta campaña. Volvé a generarla.");
     const queued = await api().enqueueInterestCampaign(campaign, String(preview.previewToken));
     expect(queued).toMatchObject({ ok: true });
+    expect(await api().cancelInterestCampaign(String(queued.id))).toEqual({ ok: true, cancelled: preview.count });
     await stand.signIn("usr_tomas");
-    const advisorPreview = await api().previewInterestCampaign(campaign);
-    const refusal = "Sólo un responsable del equipo puede enviar campañas.";
-    expect(await failureOf(api().enqueueInterestCampaign(campaign, String(advisorPreview.previewToken)))).toBe(refusal);
-    expect(await failureOf(api().cancelInterestCampaign(String(queued.id)))).toBe(refusal);
+    expect(await failureOf(api().cancelInterestCampaign(String(queued.id)))).toBe(
+      "Sólo un responsable del equipo puede enviar campañas.",
+    );
   });
 
   it("turns communications back on only with the client's confirmed request", async () => {

@@ -11,10 +11,12 @@ export interface CheckboxRowProps {
   subtitleColor?: string;
   /** Shown at the end of the row, such as a status icon. */
   trailing?: ReactNode;
+  /** The checkbox's fixed element key. */
+  testId?: string;
 }
 
 /** A tappable row: the system checkbox inside its label, with a title and an optional subtitle. */
-export function CheckboxRow({ checked, onChange, title, subtitle, subtitleColor, trailing }: CheckboxRowProps) {
+export function CheckboxRow({ checked, onChange, title, subtitle, subtitleColor, trailing, testId }: CheckboxRowProps) {
   const disabled = !onChange;
   return (
     <label className={styles.row} data-checked={checked} data-disabled={disabled}>
@@ -23,6 +25,7 @@ export function CheckboxRow({ checked, onChange, title, subtitle, subtitleColor,
         className={styles.box}
         checked={checked}
         disabled={disabled}
+        data-testid={testId}
         onChange={(event) => onChange?.(event.target.checked)}
       />
       <span className={styles.texts}>
