@@ -14,7 +14,10 @@ import {
   type CampaignRecord,
   type CampaignSendRecord,
   type ClientRecord,
+  clientContextFields,
   clientPortraitUpload,
+  contextClientId,
+  conversationKey,
   demoClientRecords,
   foreignClient,
   foreignProduct,
@@ -56,8 +59,13 @@ export function crmOf(state: StandInState): CrmStore {
   return featureState(state, "business.crm", () => {
     const now = Date.now();
     const clients = [...demoClientRecords(state.clients, now), foreignClient(now)];
-    // The client with conversations: a visit booked, her own chat, and two relayed threads.
-    const linked = clients.find((client) => client.id === "cli_009")!;
+    // The client with conversations: a visit booked, her own chat, and two relayed threads; her
+    // own chat also carries a worked context (cards and quotes sent, an analysis, a next contact).
+    const linked = clients.find((client) => client.id === contextClientId)!;
+    Object.assign(
+      linked,
+      clientContextFields(state.builtAt, conversationKey("whatsapp", `${linked.phone}@s.whatsapp.net`, null)),
+    );
     const links: LinkRecord[] = [
       {
         linkId: "lnk_001",
@@ -157,6 +165,8 @@ export function clientDetailJson(state: StandInState, client: ClientRecord): Rec
   return {
     ...clientListJson(client),
     stage: stageKeys[client.stage] ?? "new_lead",
+    relationshipStage: client.relationshipStage,
+    province: client.province,
     paymentPreference: client.paymentPreference,
     nextContactNote: client.nextContactNote,
     productInterests: [...client.productInterests],

@@ -28,6 +28,7 @@ import {
   CircleDot,
   CircleHelp,
   CirclePlay,
+  CircleUserRound,
   Clock,
   Cloud,
   CloudOff,
@@ -38,6 +39,7 @@ import {
   Eye,
   EyeOff,
   File,
+  FileSpreadsheet,
   FileText,
   Funnel,
   Globe,
@@ -57,6 +59,7 @@ import {
   Layers,
   LayoutDashboard,
   LayoutGrid,
+  Link,
   ListChecks,
   Lock,
   LogOut,
@@ -73,6 +76,7 @@ import {
   Moon,
   Network,
   Newspaper,
+  NotebookText,
   Package,
   Paperclip,
   Pause,
@@ -300,6 +304,11 @@ export const AppIcons = {
   robot: Bot,
   // Reposting offers to groups.
   image: ImageIcon,
+  // The client context sheet: linking a chat, the client's data, activity and quotes.
+  link: Link,
+  accountCircle: CircleUserRound,
+  eventNote: NotebookText,
+  requestQuote: FileSpreadsheet,
   // The post composer.
   photoLibrary: Images,
 } satisfies Record<string, AppIcon>;

@@ -62,7 +62,11 @@ export const InterestCampaignsPageBody = lazyPage(
   "InterestCampaignsBody",
 );
 
-// Sheet contents, fetched when the sheet opens.
+// Sheets whose content is fetched on demand (the sheet's frame opens at once).
+export const ClientContextSheetPage = lazyPage(
+  () => import("../chat/presentation/client_context_view"),
+  "ClientContextSheet",
+);
 export const CommunityRepostSheetBody = lazyPage(
   () => import("../chat/presentation/community_repost_sheet"),
   "_CommunityRepostSheet",
