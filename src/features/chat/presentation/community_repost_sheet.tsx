@@ -1,7 +1,6 @@
 // The sheet "Reenviar con mi marca": the server's preview of a supplier's offer rewritten with
 // the user's brand, its options, the target groups and the send to them one at a time.
 
-import { useEffect, useState } from "react";
 import { rasterImageType } from "../../../core/encoding/image_type";
 import type { JsonMap } from "../../../core/json/json_read";
 import type { ApiClient } from "../../../core/network/api_client";
@@ -16,6 +15,7 @@ import { CheckboxRow } from "../../../core/widgets/primitives/checkbox_row";
 import { IconButton } from "../../../core/widgets/primitives/icon_button";
 import { Spinner } from "../../../core/widgets/primitives/spinner";
 import { SwitchRow } from "../../../core/widgets/primitives/switch_row";
+import { useObjectUrl } from "../../../core/widgets/use_object_url";
 import { useViewContext } from "../../../core/widgets/view_context";
 import { textForm } from "../domain/chat_values";
 import { _CommunityRepostSheetState, type TargetStatus } from "./community_repost_controller";
@@ -42,22 +42,6 @@ export interface CommunityRepostSheetProps {
   close: () => void;
 }
 
-/** An object address of the photo, only for bytes that are a picture the app shows; released when replaced. */
-function usePhotoAddress(bytes: Uint8Array | null): string | null {
-  const [address, setAddress] = useState<string | null>(null);
-  useEffect(() => {
-    const type = bytes ? rasterImageType(bytes) : null;
-    if (!bytes || !type) {
-      setAddress(null);
-      return;
-    }
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
-    setAddress(url);
-    return () => URL.revokeObjectURL(url);
-  }, [bytes]);
-  return address;
-}
-
 function StatusIcon({ status }: { status: TargetStatus | undefined }) {
   if (status === "sending") return <Spinner size={16} stroke={2} />;
   if (status === "sent") return <AppIcons.checkCircle size={18} color={success} aria-label="Enviado" />;
@@ -67,7 +51,9 @@ function StatusIcon({ status }: { status: TargetStatus | undefined }) {
 
 function PhotoArea({ state }: { state: _CommunityRepostSheetState }) {
   const { kit } = useAppTheme();
-  const address = usePhotoAddress(state._imageBytes);
+  // Bytes that are no picture the app shows read as no preview rather than a broken image.
+  const bytes = state._imageBytes;
+  const address = useObjectUrl(bytes && rasterImageType(bytes) ? bytes : null);
   const preview = state._preview ?? {};
   return (
     <div className={styles.photo} style={{ background: kit.cardFilledBg }} data-testid="repost-photo">
