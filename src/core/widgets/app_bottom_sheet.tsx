@@ -1,8 +1,9 @@
 import { useDrag } from "@use-gesture/react";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { useAppTheme } from "../theme/app_theme_scope";
 import styles from "./app_bottom_sheet.module.css";
 import type { AppRoute, RoutePhase } from "./app_navigator";
+import { useKeyboardInset } from "./use_keyboard_inset";
 import type { ViewContext } from "./view_context";
 
 export interface AppBottomSheetOptions {
@@ -32,19 +33,6 @@ const resizeDragPx = 24;
 /** Whether a released drag closes the sheet: past a third of its height, or a fast downward fling. */
 export function sheetDragCloses(offsetPx: number, heightPx: number, velocityPxPerMs: number): boolean {
   return offsetPx > heightPx / 3 || velocityPxPerMs > 0.7;
-}
-
-/** The height the on-screen keyboard takes from the bottom of the layout viewport. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () => setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
-    viewport.addEventListener("resize", update);
-    return () => viewport.removeEventListener("resize", update);
-  }, []);
-  return inset;
 }
 
 function SheetFrame({

@@ -2,6 +2,7 @@ import {
   ArrowLeft,
   ArrowRight,
   AtSign,
+  AudioLines,
   BadgeCheck,
   Banknote,
   Bell,
@@ -34,6 +35,8 @@ import {
   CloudOff,
   Copy,
   CreditCard,
+  Ear,
+  EarOff,
   Ellipsis,
   EllipsisVertical,
   Eye,
@@ -60,6 +63,7 @@ import {
   LayoutDashboard,
   LayoutGrid,
   Link,
+  List,
   ListChecks,
   Lock,
   LogOut,
@@ -304,6 +308,11 @@ export const AppIcons = {
   robot: Bot,
   // Reposting offers to groups.
   image: ImageIcon,
+  // The assistant panel: its quick actions, the voice profile and listening outside the app.
+  listBulleted: List,
+  recordVoice: AudioLines,
+  hearing: Ear,
+  hearingDisabled: EarOff,
   // The client context sheet: linking a chat, the client's data, activity and quotes.
   link: Link,
   accountCircle: CircleUserRound,

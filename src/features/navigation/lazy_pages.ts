@@ -56,6 +56,21 @@ export const CloudGroupActionsPage = lazyPage(
   "CloudGroupActions",
   { title: ({ groupId, groupName }) => (groupId ? (groupName ?? "") : "Crear grupo") },
 );
+// The assistant panel and the pages its options open.
+export const ToviSheetPage = lazyPage(() => import("../tovi/tovi_sheet"), "ToviSheet", { title: "Tovi" });
+export const ToviSalesGoalPage = lazyPage(
+  () => import("../tovi/presentation/tovi_sales_goal_screen"),
+  "ToviSalesGoalScreen",
+  { title: "Meta mensual de la empresa" },
+);
+export const ToviVoiceProfilePage = lazyPage(
+  () => import("../tovi/presentation/tovi_voice_profile_screen"),
+  "ToviVoiceProfileScreen",
+  { title: "Mi voz para Tovi" },
+);
+export const ToviActivityPage = lazyPage(() => import("../tovi/activity/tovi_activity_screen"), "ToviActivityScreen", {
+  title: "Actividad de Tovi",
+});
 /** The body of the interest campaigns page; `openInterestCampaigns` pushes it under its top bar. */
 export const InterestCampaignsPageBody = lazyPage(
   () => import("../campaigns/interest_campaigns_body"),
