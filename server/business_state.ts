@@ -5,7 +5,6 @@ import {
   buildCampaignInterests,
   buildCampaignSends,
   buildCampaigns,
-  buildCommunityGroups,
   buildNotifications,
   buildProducts,
   buildSocialAccounts,
@@ -14,7 +13,6 @@ import {
   type CampaignRecord,
   type CampaignSendRecord,
   type ClientRecord,
-  type CommunityGroup,
   clientContextFields,
   clientPortraitUpload,
   contextClientId,
@@ -29,6 +27,7 @@ import {
   stageKeys,
   type TaskRecord,
 } from "./fixtures/business";
+import { communityChatIds } from "./fixtures/communities";
 import { makePng } from "./fixtures/media_files";
 import { organization } from "./fixtures/organization";
 import { reportPostPictureUpload } from "./fixtures/reports";
@@ -285,22 +284,28 @@ export function accountOf(state: StandInState): AccountStore {
 }
 
 export interface CommunityLineState {
-  communities: Array<{ id: string; name: string; groups: CommunityGroup[] }>;
-  other: CommunityGroup[];
   refreshedAt: string;
   settings: Record<string, unknown>;
   logo: UploadRecord | null;
   automations: { enabled: boolean; rules: unknown[] };
+  /** Send answers by client message id: a repeated send posts once. */
   sent: Map<string, Record<string, unknown>>;
+  /** The catalog product made from a reposted message, by "chatId|messageId". */
+  products: Map<string, string>;
 }
 
 export interface CommunityStore {
   lines: Map<string, CommunityLineState>;
+  /** Targets whose sends fail (set by a control) and the text they fail with. */
+  failTargets: Set<string>;
+  failError: string | null;
 }
 
 export function communityOf(state: StandInState): CommunityStore {
   return featureState(state, "business.communities", () => ({
     lines: new Map(),
+    failTargets: new Set(),
+    failError: null,
   }));
 }
 
@@ -308,9 +313,7 @@ export function communityLine(state: StandInState, key: string): CommunityLineSt
   const store = communityOf(state);
   let line = store.lines.get(key);
   if (!line) {
-    const groups = buildCommunityGroups();
     line = {
-      ...groups,
       refreshedAt: new Date().toISOString(),
       settings: {
         markup: { type: "percent", value: 15, usdPercent: 0, roundTo: 1000 },
@@ -325,14 +328,15 @@ export function communityLine(state: StandInState, key: string): CommunityLineSt
         rules: [
           {
             id: "rule_1",
-            source: "120363000000000011@g.us",
-            targets: ["120363000000000021@g.us"],
+            source: communityChatIds.paneles,
+            targets: [communityChatIds.ofertasSemana],
             withLogo: true,
             delayMinutes: 10,
           },
         ],
       },
       sent: new Map(),
+      products: new Map(),
     };
     store.lines.set(key, line);
   }

@@ -53,6 +53,7 @@ import {
   History,
   Hourglass,
   House,
+  ImageIcon,
   Images,
   Inbox,
   Info,
@@ -306,6 +307,8 @@ export const AppIcons = {
   stop: Square,
   upload: Upload,
   robot: Bot,
+  // Reposting offers to groups.
+  image: ImageIcon,
   // The assistant panel: its quick actions, the voice profile and listening outside the app.
   listBulleted: List,
   recordVoice: AudioLines,

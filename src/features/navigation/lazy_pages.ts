@@ -82,3 +82,11 @@ export const ClientContextSheetPage = lazyPage(
   () => import("../chat/presentation/client_context_view"),
   "ClientContextSheet",
 );
+export const CommunityRepostSheetBody = lazyPage(
+  () => import("../chat/presentation/community_repost_sheet"),
+  "_CommunityRepostSheet",
+);
+export const RepostSettingsSheetBody = lazyPage(
+  () => import("../chat/presentation/repost_settings_sheet"),
+  "_RepostSettingsSheet",
+);
