@@ -444,11 +444,23 @@ export function injectSocialMessage(
     deliveryStatus: "received",
     senderName: conversation.participantName ?? conversation.name ?? null,
   };
-  conversation.messages.push(message);
-  const organizationId = accountOrganizationId(chat, conversation) ?? "";
-  if (attachment) registerAttachmentMedia(services.state(), organizationId, message, attachment);
-  conversation.unreadCount += 1;
-  if (conversation.replyWindowClosed) delete conversation.replyWindowClosed;
+  storeIncomingSocialMessage(chat, services, conversation, message);
   publishSocialMessage(chat, hub, services, conversation, message);
   return message;
+}
+
+/** Keeps an incoming message in its conversation: its media served, unread raised, the reply window open. */
+export function storeIncomingSocialMessage(
+  chat: ChatState,
+  services: StandInServices,
+  conversation: SocialConversation,
+  message: SocialMessage,
+): void {
+  conversation.messages.push(message);
+  const organizationId = accountOrganizationId(chat, conversation) ?? "";
+  for (const attachment of message.attachments) {
+    registerAttachmentMedia(services.state(), organizationId, message, attachment);
+  }
+  conversation.unreadCount += 1;
+  if (conversation.replyWindowClosed) delete conversation.replyWindowClosed;
 }
