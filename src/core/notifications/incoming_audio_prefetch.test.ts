@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { deferred } from "../../test/deferred";
 import { AppConfig } from "../config/app_config";
 import type { JsonMap } from "../json/json_read";
@@ -120,7 +120,7 @@ describe("voice notes selected from pushed messages", () => {
 describe("prefetch run", () => {
   const messages = [waVoice("v1", { timestamp: 2 }), waVoice("v2", { timestamp: 1 })];
   const cachedAddresses = new Set<string>();
-  let prefetch: ReturnType<typeof vi.spyOn<typeof AuthenticatedMedia, "prefetch">>;
+  let prefetch: MockInstance<typeof AuthenticatedMedia.prefetch>;
 
   beforeEach(() => {
     cachedAddresses.clear();
