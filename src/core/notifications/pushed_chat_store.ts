@@ -27,7 +27,6 @@ interface PushSession {
 const maxEvents = 1000;
 const timeBatchEvents = 200;
 const deletionsPerYield = 50;
-const parallelReads = 16;
 const requestLimitMs = 12_000;
 const secondPrefetchDelayMs = 800;
 const retryBudgetMs = 70_000;
@@ -71,6 +70,8 @@ function isTarget(message: JsonMap, targetId: string): boolean {
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the implementation of BackgroundChatSync's statics.
 export class PushedChatStore {
+  /** Files read at once by `load`. */
+  static readonly parallelReads = 16;
   /** Owners whose oldest events are being deleted in this process. */
   static readonly _pruning = new Set<string>();
 
@@ -234,7 +235,7 @@ export class PushedChatStore {
       else if (entry.path.endsWith(".ready")) markers.add(entry.path);
     }
     const kept = await PushedChatStore._withinLimit(ownerKey, phaseFiles);
-    const texts = await boundedMap(kept, parallelReads, (path) => fs.readText(path).catch(() => null));
+    const texts = await boundedMap(kept, PushedChatStore.parallelReads, (path) => fs.readText(path).catch(() => null));
     const byId = new Map<string, StoredPushEvent>();
     for (const [index, path] of kept.entries()) {
       const text = texts[index];
