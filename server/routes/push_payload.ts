@@ -15,9 +15,9 @@ import {
   waMessageJson,
 } from "../chat/chat_state";
 import { jsonBody, type StandInServices } from "../context";
-import type { SocialAttachment, SocialConversation, SocialMessage } from "../fixtures/chat_social";
+import type { SocialConversation } from "../fixtures/chat_social";
 import { type WaChat, type WaLine, type WaMessage, waMediaPath } from "../fixtures/chat_whatsapp";
-import { storeIncomingSocialMessage } from "./social_inbox";
+import { incomingSocialMessage, storeIncomingSocialMessage } from "./social_inbox";
 import { storeIncomingWhatsAppMessage } from "./whatsapp_chat";
 
 /** One code unit past what a push may carry as its message copy. */
@@ -114,28 +114,8 @@ function socialPush(
   conversation: SocialConversation,
   request: PushRequest,
 ) {
-  const id = nextId(chat, "zm_in");
-  const attachment: SocialAttachment | null = request.voice
-    ? {
-        attachmentId: String(95_000 + chat.counter),
-        kind: "voice",
-        mimeType: "audio/ogg",
-        fileName: voiceFileName,
-        durationSeconds: 5,
-      }
-    : null;
-  const message: SocialMessage = {
-    id,
-    accountId: conversation.accountId,
-    conversationId: conversation.id,
-    direction: "incoming",
-    createdAt: new Date().toISOString(),
-    text: request.text,
-    attachments: attachment ? [attachment] : [],
-    platformMessageId: `${conversation.platform}_${id}`,
-    deliveryStatus: "received",
-    senderName: conversation.participantName ?? conversation.name ?? null,
-  };
+  const message = incomingSocialMessage(chat, conversation, request.text, request.voice ? "voice" : "text");
+  const id = message.id;
   if (request.store) storeIncomingSocialMessage(chat, services, conversation, message);
   const data = {
     id: `zernio-${conversation.accountId}-${conversation.id}-${id}`,

@@ -413,37 +413,7 @@ export function injectSocialMessage(
   text: string,
   kind: string,
 ): SocialMessage {
-  const id = nextId(chat, "zm_in");
-  const attachment: SocialAttachment | null =
-    kind === "image"
-      ? {
-          attachmentId: String(95_000 + chat.counter),
-          kind: "image",
-          mimeType: "image/jpeg",
-          fileName: "foto.jpg",
-          durationSeconds: null,
-        }
-      : kind === "voice"
-        ? {
-            attachmentId: String(95_000 + chat.counter),
-            kind: "voice",
-            mimeType: "audio/ogg",
-            fileName: "nota-de-voz.ogg",
-            durationSeconds: 5,
-          }
-        : null;
-  const message: SocialMessage = {
-    id,
-    accountId: conversation.accountId,
-    conversationId: conversation.id,
-    direction: "incoming",
-    createdAt: new Date().toISOString(),
-    text,
-    attachments: attachment ? [attachment] : [],
-    platformMessageId: `${conversation.platform}_${id}`,
-    deliveryStatus: "received",
-    senderName: conversation.participantName ?? conversation.name ?? null,
-  };
+  const message = incomingSocialMessage(chat, conversation, text, kind);
   storeIncomingSocialMessage(chat, services, conversation, message);
   publishSocialMessage(chat, hub, services, conversation, message);
   return message;
@@ -463,4 +433,44 @@ export function storeIncomingSocialMessage(
   }
   conversation.unreadCount += 1;
   if (conversation.replyWindowClosed) delete conversation.replyWindowClosed;
+}
+
+/** A new incoming message of a conversation: text, or an "image" or "voice" attachment. */
+export function incomingSocialMessage(
+  chat: ChatState,
+  conversation: SocialConversation,
+  text: string,
+  kind: string,
+): SocialMessage {
+  const id = nextId(chat, "zm_in");
+  const attachment: SocialAttachment | null =
+    kind === "image"
+      ? {
+          attachmentId: String(95_000 + chat.counter),
+          kind: "image",
+          mimeType: "image/jpeg",
+          fileName: "foto.jpg",
+          durationSeconds: null,
+        }
+      : kind === "voice"
+        ? {
+            attachmentId: String(95_000 + chat.counter),
+            kind: "voice",
+            mimeType: "audio/ogg",
+            fileName: "nota-de-voz.ogg",
+            durationSeconds: 5,
+          }
+        : null;
+  return {
+    id,
+    accountId: conversation.accountId,
+    conversationId: conversation.id,
+    direction: "incoming",
+    createdAt: new Date().toISOString(),
+    text,
+    attachments: attachment ? [attachment] : [],
+    platformMessageId: `${conversation.platform}_${id}`,
+    deliveryStatus: "received",
+    senderName: conversation.participantName ?? conversation.name ?? null,
+  };
 }
