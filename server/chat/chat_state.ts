@@ -242,8 +242,8 @@ export function chatRow(chat: WaChat) {
   };
 }
 
-/** A message as the server lists it; `origin` is the server's own address, for product links. */
-export function waMessageJson(message: WaMessage, origin: string) {
+/** A message as the server lists it; `origin` is the server's own address, for product links (relative without one). */
+export function waMessageJson(message: WaMessage, origin = "") {
   const { clientMessageId: _hidden, mediaFile: _file, productShare, ...visible } = message;
   if (!productShare) return { ...visible };
   const url = `${origin}/tienda/${catalogOrgSlug}/${productShare.slug}`;

@@ -15,9 +15,11 @@ import type { FileOpener } from "./file_opener";
 import type { FileSystem } from "./file_system";
 import type { ImageDecoder } from "./image_decoder";
 import type { ImagePicker } from "./image_picker";
+import type { KeyboardFacility } from "./keyboard";
 import type { MediaPicker } from "./media_picker";
 import type { MicrophonePermission } from "./microphone_permission";
 import type { NotificationPermission } from "./notification_permission";
+import type { PcmRecorderFacility } from "./pcm_recorder";
 import type { SystemSound } from "./system_sound";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
 import type { VideoPlayerFacility } from "./video_player";
@@ -46,6 +48,8 @@ export interface Platform {
   microphonePermission: MicrophonePermission;
   webSocket: WebSocketFacility;
   webView: WebViewFacility;
+  pcmRecorder: PcmRecorderFacility;
+  keyboard: KeyboardFacility;
   imagePicker: ImagePicker;
   imageDecoder: ImageDecoder;
   mediaPicker: MediaPicker;
@@ -90,6 +94,8 @@ export const platform: Platform = {
   microphonePermission: placeholder("microphonePermission"),
   webSocket: placeholder("webSocket"),
   webView: placeholder("webView"),
+  pcmRecorder: placeholder("pcmRecorder"),
+  keyboard: placeholder("keyboard"),
   imagePicker: placeholder("imagePicker"),
   imageDecoder: placeholder("imageDecoder"),
   mediaPicker: placeholder("mediaPicker"),
