@@ -3,7 +3,7 @@ import { browserApp, deviceApp } from "./app_facility";
 import { elementAudioPlayers } from "./audio_player";
 import { deferredRecorders } from "./audio_recorder_deferred";
 import { browserConnectivity, deviceConnectivity } from "./connectivity";
-import { browserFileOpener, deviceFileOpener } from "./file_opener";
+import { deferredFileOpener } from "./file_opener_deferred";
 import { capacitorFileSystem, capacitorNativeUri } from "./file_system_capacitor";
 import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
@@ -86,7 +86,11 @@ export function installProductionPlatform(): void {
     }),
     imageDecoder: bitmapImageDecoder(),
     mediaPicker: fileInputMediaPicker(),
-    fileOpener: native ? deviceFileOpener(capacitorNativeUri) : browserFileOpener(fileSystem),
+    fileOpener: deferredFileOpener(() =>
+      import("./file_opener").then((openers) =>
+        native ? openers.deviceFileOpener(capacitorNativeUri) : openers.browserFileOpener(fileSystem),
+      ),
+    ),
     videoPlayer: elementVideoPlayers(),
   });
 }

@@ -122,11 +122,3 @@ export const DeliveryMarkView = lazyPage(
   "DeliveryMark",
   { placeholder: () => null },
 );
-export const MessageActionsSheetView = lazyPage(
-  () => import("../chat/presentation/chat_list_screen/message_sheets"),
-  "MessageActionsSheet",
-);
-export const DeliveryFailureSheet = lazyPage(
-  () => import("../chat/presentation/chat_list_screen/message_sheets"),
-  "DeliveryFailure",
-);

@@ -45,13 +45,16 @@ import { showCrmTourSheet } from "./crm_tour_sheet";
 import {
   CampaignsPage,
   CatalogPage,
+  ChatBubbleView,
   ContactsPage,
+  DeliveryMarkView,
   KanbanBoardPage,
   MoreMenuPage,
   ProfilePage,
   ReportsPage,
   SocialConnectionsPage,
   TasksPage,
+  UploadRingView,
 } from "./lazy_pages";
 import styles from "./main_navigation_screen.module.css";
 import { bottomBarTabs, bottomIndexForTab, checklistDoneValues, pageIndexForTab } from "./main_tabs";
@@ -73,8 +76,16 @@ const bottomItems = {
 /** Where the shell waits for a painted frame and for an idle moment; tests replace them. */
 export const shellFrames = { afterFrame: scheduleAfterFrame, whenIdle: scheduleWhenIdle };
 
-// The bottom bar's tabs whose code arrives on demand ("Inicio" and "Chat" are in the first load).
-const prefetchedTabPages = [ContactsPage, KanbanBoardPage, MoreMenuPage];
+// The bottom bar's tabs whose code arrives on demand ("Inicio" and "Chat" are in the first load),
+// and the conversation's bubbles, so the first conversation opened shows them at once.
+const prefetchedTabPages = [
+  ContactsPage,
+  KanbanBoardPage,
+  MoreMenuPage,
+  ChatBubbleView,
+  DeliveryMarkView,
+  UploadRingView,
+];
 
 /** The signed-in shell: ten retained tabs with their header, drawer, bottom bar and notification road. */
 export function MainNavigationScreen() {

@@ -84,7 +84,7 @@ export class FakeVideoPlayers implements VideoPlayerFacility {
   readonly scripts: FakeVideoScript[] = [];
   defaultScript: FakeVideoScript = { durationMs: 4000, aspectRatio: 16 / 9 };
 
-  create(): FakeVideoController {
+  async create(): Promise<FakeVideoController> {
     const controller = new FakeVideoController(this.scripts.shift() ?? this.defaultScript);
     this.created.push(controller);
     return controller;

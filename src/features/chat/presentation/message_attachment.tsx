@@ -20,7 +20,7 @@ import { AttachmentImageViewerView, ChatPdfViewerPage } from "../../navigation/l
 import { attachmentContentType, downloadedAttachmentType, receivedAttachmentName } from "../domain/attachment_types";
 import { isPresent, parseDecimalNumber, textForm } from "../domain/chat_values";
 import { _speedLabel, _time } from "./chat_audio_mini_player";
-import { ChatWaveform } from "./chat_visuals";
+import { ChatWaveform } from "./chat_waveform";
 
 export type VoiceFileLoader = (url: string) => Promise<string | null | undefined>;
 
@@ -405,7 +405,11 @@ function VideoBlock({ attachment, audioController }: { attachment: JsonMap; audi
         priority: true,
       });
       if (!mounted.current) return;
-      const controller = platform.videoPlayer.create();
+      const controller = await platform.videoPlayer.create();
+      if (!mounted.current) {
+        controller.dispose();
+        return;
+      }
       controllerRef.current = controller;
       unsubscribe.current = controller.subscribe(_onVideoChanged);
       const file = await platform.fileSystem.fileUrl(path);

@@ -72,7 +72,6 @@ import {
   openClientContext,
 } from "./conversation_page";
 import { _digitsPhone, _headerSubtitle, _platformLabelOf } from "./conversation_page_rules";
-import { showDeliveryFailure } from "./delivery_failure_sheet";
 import { mergeCrmIntoChats, publishAvatarsToCrm, readAdditionalLines, refreshAdditionalLines } from "./extra_lines";
 import {
   _chatSearchMatches,
@@ -127,7 +126,6 @@ import {
   resumeFromBackground,
 } from "./lifecycle";
 import { applyLiveWhatsAppMessage, requestLiveMessages } from "./live_streams";
-import { copyMessage, reactToMessage, showMessageActions } from "./message_actions";
 import {
   attachmentsOf,
   beginReply,
@@ -788,8 +786,9 @@ export class _ChatListScreenState {
   _deliveryIcon(message: ChatDisplayRow): ReactNode {
     return deliveryIcon(this, message);
   }
+  // The sheets' code arrives with the first message acted on.
   _showDeliveryFailure(message: ChatDisplayRow): Promise<void> {
-    return showDeliveryFailure(this, message);
+    return import("./delivery_failure_sheet").then((sheet) => sheet.showDeliveryFailure(this, message));
   }
   _beginReply(message: ChatDisplayRow): void {
     beginReply(this, message);
@@ -804,13 +803,13 @@ export class _ChatListScreenState {
     openAudioOrigin(this, origin);
   }
   _showMessageActions(message: ChatDisplayRow): Promise<void> {
-    return showMessageActions(this, message);
+    return import("./message_actions").then((actions) => actions.showMessageActions(this, message));
   }
   _reactToMessage(message: ChatDisplayRow, emoji: string): Promise<void> {
-    return reactToMessage(this, message, emoji);
+    return import("./message_actions").then((actions) => actions.reactToMessage(this, message, emoji));
   }
   _copyMessage(message: ChatDisplayRow): Promise<void> {
-    return copyMessage(this, message);
+    return import("./message_actions").then((actions) => actions.copyMessage(this, message));
   }
   _copyableText(message: ChatDisplayRow): string {
     return _copyableText(message);

@@ -1,15 +1,22 @@
 // The actions of one message: quick reactions, reply, translating a received voice note, copy,
-// and reposting a group or channel post with the user's own mark.
+// and reposting a group or channel post with the user's own mark. The chat screen fetches this
+// code with the first message it acts on.
+
 import { ApiClient } from "../../../../core/network/api_client";
+import { AuthenticatedMedia } from "../../../../core/network/authenticated_media";
+import { useAppTheme } from "../../../../core/theme/app_theme_scope";
 import { showAppBottomSheet } from "../../../../core/widgets/app_bottom_sheet";
+import { type AppIcon, AppIcons } from "../../../../core/widgets/app_icons";
 import { showSnackBar } from "../../../../core/widgets/app_snack_bar";
 import { platform } from "../../../../platform/platform";
-import { MessageActionsSheetView } from "../../../navigation/lazy_pages";
+import { VoiceTranslationStore } from "../../data/voice_translation_store";
 import { textOrEmpty } from "../../domain/chat_values";
+import type { InboxRow } from "../../domain/inbox_row";
 import { showCommunityRepostSheet } from "../community_inbox";
-import { repostTarget } from "./bubble_rules";
+import { isZernio } from "./accessors";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
 import type { ChatDisplayRow } from "./message_display_rows";
+import styles from "./message_sheets.module.css";
 
 export type MessageActionChoice =
   | { kind: "react"; emoji: string }
@@ -21,6 +28,19 @@ export type MessageActionChoice =
 function ignore(): void {}
 
 /** The sheet's entries for a message; null when the message offers none. */
+const broadcastOrChannel = /^\d{5,32}@(broadcast|newsletter)$/;
+
+/** The group or channel a message may be reposted from, or null; only own-line conversations. */
+export function repostTarget(openChat: InboxRow | null, message: ChatDisplayRow, copyText: string): string | null {
+  if (openChat === null || isZernio(openChat)) return null;
+  const id = textOrEmpty(openChat["id"]);
+  if (!id.endsWith("@g.us") && !broadcastOrChannel.test(id)) return null;
+  if (message["isPushPreview"] === true) return null;
+  const mediaType = textOrEmpty(message["mediaType"]);
+  const reposts = mediaType === "image" || ((mediaType === "" || mediaType === "text") && copyText !== "");
+  return reposts ? id : null;
+}
+
 export type MessageActionEntries = NonNullable<ReturnType<typeof messageActionEntries>>;
 
 export function messageActionEntries(state: _ChatListScreenState, message: ChatDisplayRow) {
@@ -48,7 +68,7 @@ export async function showMessageActions(state: _ChatListScreenState, message: C
   await platform.haptics.selectionClick().catch(ignore);
   const choice = await showAppBottomSheet<MessageActionChoice>(
     context,
-    (close) => <MessageActionsSheetView entries={entries} choose={close} />,
+    (close) => <MessageActionsSheet entries={entries} choose={close} />,
     { showDragHandle: true, label: "Acciones del mensaje" },
   );
   if (!choice || !state.mounted) return;
@@ -116,4 +136,80 @@ export async function copyMessage(state: _ChatListScreenState, message: ChatDisp
     return;
   }
   if (state.mounted) showSnackBar("Mensaje copiado", { durationMs: 2000 });
+}
+
+const reactionEmojis = ["👍", "❤️", "😂", "😮", "😢", "🙏"] as const;
+
+function MessageActionsSheet({
+  entries,
+  choose,
+}: {
+  entries: MessageActionEntries;
+  choose: (choice: MessageActionChoice) => void;
+}) {
+  const { kit } = useAppTheme();
+  const language = VoiceTranslationStore.voiceLanguageLabel(
+    VoiceTranslationStore.preferredLanguage(AuthenticatedMedia.cacheScope),
+  ).toLowerCase();
+  const entry = (icon: AppIcon, title: string, onTap: (() => void) | null, subtitle?: string, color?: string) => {
+    const Icon = icon;
+    return (
+      <button type="button" className={styles.entry} disabled={onTap === null} onClick={onTap ?? undefined}>
+        <Icon size={22} color={color ?? kit.textSecondary} aria-hidden />
+        <span>
+          <span className={styles.entryTitle} style={{ color: kit.textPrimary }}>
+            {title}
+          </span>
+          {subtitle && (
+            <span className={styles.entrySubtitle} style={{ color: kit.textSecondary }}>
+              {subtitle}
+            </span>
+          )}
+        </span>
+      </button>
+    );
+  };
+  return (
+    <div className={styles.sheet}>
+      {entries.replyId !== null && (
+        <>
+          <fieldset className={styles.reactions} aria-label="Reacciones">
+            {reactionEmojis.map((emoji) => (
+              <button
+                key={emoji}
+                type="button"
+                className={styles.reaction}
+                aria-label={`Reaccionar con ${emoji}`}
+                onClick={() => choose({ kind: "react", emoji })}
+              >
+                {emoji}
+              </button>
+            ))}
+          </fieldset>
+          {entry(
+            AppIcons.reply,
+            "Responder",
+            entries.canQuote ? () => choose({ kind: "reply" }) : null,
+            entries.canQuote ? undefined : "La conexión no permite citar este mensaje.",
+          )}
+        </>
+      )}
+      {entries.translate &&
+        entry(
+          AppIcons.translate,
+          "Traducir audio a…",
+          () => choose({ kind: "translate" }),
+          `Ahora: ${language} · también deslizándolo a la derecha`,
+        )}
+      {entries.copy && entry(AppIcons.copy, "Copiar", () => choose({ kind: "copy" }))}
+      {entries.repost !== null &&
+        entry(
+          AppIcons.campaign,
+          "Reenviar con mi marca",
+          () => entries.repost && choose({ kind: "repost", ...entries.repost }),
+          "Con recargo, sin datos del proveedor",
+          "#075BFF",
+        )}
+    </div>
+  );
 }

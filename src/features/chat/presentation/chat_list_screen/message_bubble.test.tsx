@@ -10,7 +10,7 @@ import { AppNavigator } from "../../../../core/widgets/app_navigator";
 import { AppSnackBarHost } from "../../../../core/widgets/app_snack_bar";
 import { FakeHttp } from "../../../../test/fake_http";
 import { ContextProbe } from "../../../../test/kit_render";
-import { ChatBubbleView, DeliveryFailureSheet, DeliveryMarkView, UploadRingView } from "../../../navigation/lazy_pages";
+import { ChatBubbleView, DeliveryMarkView, UploadRingView } from "../../../navigation/lazy_pages";
 import { activeChatTargetProvider, mainTabNavigationProvider } from "../../data/chat_selection_state";
 import type { InboxRow } from "../../domain/inbox_row";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
@@ -29,9 +29,7 @@ beforeEach(() => {
 
 beforeAll(async () => {
   // The bubble's code arrives on demand; here it is fetched once up front.
-  await Promise.all(
-    [ChatBubbleView, UploadRingView, DeliveryMarkView, DeliveryFailureSheet].map((view) => view.prefetch()),
-  );
+  await Promise.all([ChatBubbleView, UploadRingView, DeliveryMarkView].map((view) => view.prefetch()));
 });
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { _WaveformPainter } from "./chat_visuals";
+import { _WaveformPainter } from "./chat_waveform";
 
 const lit = (progress: number) =>
   new _WaveformPainter(progress, "on", "off").paint(270, 26).filter((bar) => bar.color === "on").length;
