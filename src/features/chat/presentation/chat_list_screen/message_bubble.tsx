@@ -321,29 +321,62 @@ export function UploadRing({ message, content }: { message: ChatDisplayRow; cont
   const fraction = message["isSending"] === true ? uploadFraction(message) : null;
   const media = textOrEmpty(message["mediaType"]);
   if (fraction === null || (media !== "image" && media !== "video" && media !== "sticker")) return <>{content}</>;
-  const radius = 16;
-  const circumference = 2 * Math.PI * radius;
-  const shown = Math.min(1, Math.max(0, fraction));
   return (
     <div style={{ position: "relative" }}>
       {content}
       <div className={styles.ring} data-testid="upload-ring" aria-hidden="true">
-        <svg width={40} height={40} viewBox="0 0 40 40" style={{ transform: "rotate(-90deg)" }} aria-hidden="true">
-          <circle cx={20} cy={20} r={radius} fill="none" stroke="rgba(255,255,255,0.3)" strokeWidth={3} />
-          <circle
-            cx={20}
-            cy={20}
-            r={radius}
-            fill="none"
-            stroke="#FFFFFF"
-            strokeWidth={3}
-            strokeLinecap="round"
-            strokeDasharray={circumference}
-            strokeDashoffset={circumference * (1 - shown)}
-          />
-        </svg>
+        <ProgressRing
+          size={40}
+          radius={16}
+          stroke={3}
+          track="rgba(255,255,255,0.3)"
+          color="#FFFFFF"
+          fraction={fraction}
+        />
       </div>
     </div>
+  );
+}
+
+/** A ring filled clockwise from the top to a fraction. */
+function ProgressRing({
+  size,
+  radius,
+  stroke,
+  track,
+  color,
+  fraction,
+}: {
+  size: number;
+  radius: number;
+  stroke: number;
+  track: string;
+  color: string;
+  fraction: number;
+}) {
+  const circumference = 2 * Math.PI * radius;
+  const centre = size / 2;
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox={`0 0 ${size} ${size}`}
+      aria-hidden="true"
+      style={{ transform: "rotate(-90deg)" }}
+    >
+      <circle cx={centre} cy={centre} r={radius} fill="none" stroke={track} strokeWidth={stroke} />
+      <circle
+        cx={centre}
+        cy={centre}
+        r={radius}
+        fill="none"
+        stroke={color}
+        strokeWidth={stroke}
+        strokeLinecap="round"
+        strokeDasharray={circumference}
+        strokeDashoffset={circumference * (1 - Math.min(1, Math.max(0, fraction)))}
+      />
+    </svg>
   );
 }
 
@@ -376,25 +409,10 @@ function MarkIcon({ mark }: { mark: DeliveryMarkData }) {
       return <AppIcons.clock size={13} color="#94A3B8" aria-hidden />;
     case "microphone":
       return <AppIcons.mic size={13} color="#60A5FA" aria-hidden />;
-    case "progress": {
-      const r = 5;
-      const c = 2 * Math.PI * r;
+    case "progress":
       return (
-        <svg width={14} height={14} viewBox="0 0 14 14" aria-hidden="true" style={{ transform: "rotate(-90deg)" }}>
-          <circle cx={7} cy={7} r={r} fill="none" stroke="#CBD5E1" strokeWidth={1.8} />
-          <circle
-            cx={7}
-            cy={7}
-            r={r}
-            fill="none"
-            stroke="#94A3B8"
-            strokeWidth={1.8}
-            strokeDasharray={c}
-            strokeDashoffset={c * (1 - Math.min(1, Math.max(0, mark.progress ?? 0)))}
-          />
-        </svg>
+        <ProgressRing size={14} radius={5} stroke={1.8} track="#CBD5E1" color="#94A3B8" fraction={mark.progress ?? 0} />
       );
-    }
     case "read":
       return <AppIcons.doneAll size={15} color="#2563EB" aria-hidden />;
     case "delivered":
