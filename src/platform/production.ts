@@ -8,7 +8,7 @@ import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
 import { bitmapImageDecoder } from "./image_decoder";
 import { fileInputImagePicker } from "./image_picker";
-import { fileInputMediaPicker } from "./media_picker";
+import { deferredMediaPicker, fileInputMediaPicker } from "./media_picker";
 import { mediaMicrophonePermission } from "./microphone_permission";
 import { browserNotificationPermission, deviceNotificationPermission } from "./notification_permission";
 import { installPlatform, platform } from "./platform";
@@ -76,6 +76,8 @@ export function installProductionPlatform(): void {
       readPath: (path) => fileSystem.readBytes(path),
     }),
     imageDecoder: bitmapImageDecoder(),
-    mediaPicker: fileInputMediaPicker(),
+    mediaPicker: native
+      ? deferredMediaPicker(() => import("./media_picker_device").then(({ deviceMediaPicker }) => deviceMediaPicker()))
+      : fileInputMediaPicker(),
   });
 }

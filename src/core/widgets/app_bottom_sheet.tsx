@@ -14,6 +14,8 @@ export interface AppBottomSheetOptions {
   label?: string;
   /** A fixed height, as a fraction of the screen's height inside the safe area. */
   height?: number;
+  /** At most this fraction of the screen's height; the content decides below it. */
+  maxHeight?: number;
 }
 
 /** The CSS height of a sheet that takes `fraction` of the safe area, with the bottom inset below it. */
@@ -87,6 +89,8 @@ function SheetFrame({
         data-fixed-height={options.height !== undefined || undefined}
         style={{
           height: options.height === undefined ? undefined : fixedSheetHeight(options.height),
+          maxHeight:
+            options.maxHeight === undefined ? undefined : `${Math.min(1, Math.max(0, options.maxHeight)) * 100}%`,
           background: options.background ?? kit.surface,
           // A transparent sheet frames panels of its own; its edge casts no shadow.
           boxShadow: options.background === "transparent" ? "none" : undefined,

@@ -1,6 +1,6 @@
 // Every page whose code is fetched on demand, declared once. Build or push these, and import the
 // page modules themselves nowhere else: one static import would pull a page back into the first load.
-import { lazyPage } from "../../core/widgets/lazy_page";
+import { lazyCode, lazyPage } from "../../core/widgets/lazy_page";
 
 // Tab pages, built by the retained tab stack on first visit. The dashboard (shown first) and the
 // chat page (built from the first frame) stay in the first load.
@@ -61,3 +61,10 @@ export const InterestCampaignsPageBody = lazyPage(
   () => import("../campaigns/interest_campaigns_body"),
   "InterestCampaignsBody",
 );
+
+// Code run on demand from a page: the conversation's pickers and sheets and what they do.
+export const attachmentsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/attachments"));
+export const attachmentMenuCode = lazyCode(() => import("../chat/presentation/chat_list_screen/attachment_menu"));
+export const templatesSheetCode = lazyCode(() => import("../chat/presentation/chat_list_screen/templates_sheet"));
+export const interactiveMenuCode = lazyCode(() => import("../chat/presentation/chat_list_screen/interactive_menu"));
+export const productSheetsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/product_sheets"));
