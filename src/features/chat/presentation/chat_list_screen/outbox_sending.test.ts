@@ -228,18 +228,25 @@ describe("what comes back from a send", () => {
     expect(live).toHaveLength(refreshes);
   });
 
-  it("leaves a retryable failure queued, with its text, and retries 2 s later", async () => {
+  it.each([
+    ["an unavailable line", unavailable, "La línea de WhatsApp no está conectada."],
+    [
+      "an answer cut before its confirmation",
+      () => makeHttpFailure("connectionError", { message: "Se cortó la conexión antes de confirmar el envío." }),
+      "Sin conexión. Revisá Internet o Wi‑Fi y volvé a intentar.",
+    ],
+  ])("leaves %s queued, with its text, and retries 2 s later", async (_label, failure, text) => {
     vi.useFakeTimers();
     await screen();
     openChat(h.state, julieta);
     h.sendApi.answer = async () => {
-      throw unavailable();
+      throw failure();
     };
     typed("Hola");
     await h.state._sendMessage();
     expect(shownMessages(h.state)[0]).toMatchObject({ hasError: true, queued: true, isSending: false });
     expect(h.outbox.records[0]?.["fatal"]).toBe(false);
-    expect(snacks).toEqual(["La línea de WhatsApp no está conectada."]);
+    expect(snacks).toEqual([text]);
     expect(h.state._outboxRetryTimer).not.toBeNull();
     await vi.advanceTimersByTimeAsync(1999);
     expect(h.sendApi.sends).toHaveLength(1);
