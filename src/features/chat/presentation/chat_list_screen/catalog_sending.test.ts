@@ -133,7 +133,7 @@ describe("a payment link", () => {
     const [send] = h.sendApi.sends;
     const id = h.outbox.calls.find((call) => call.op === "enqueue")?.id;
     expect(send?.args.slice(0, 4)).toEqual(["acc", "wa_1", "", id]);
-    const interactive = (send?.args[4] as JsonMap)["interactive"] as JsonMap;
+    const interactive = (send?.args[4] as JsonMap | undefined)?.["interactive"] as JsonMap;
     expect(interactive).toMatchObject({
       type: "cta_url",
       action: { name: "cta_url", parameters: { display_text: "Pagar", url: "https://shop.example/mate" } },

@@ -39,10 +39,6 @@ async function conversation(row = cloud) {
   return open;
 }
 
-function sheet(name: string) {
-  return screen.getByRole("dialog", { name });
-}
-
 afterEach(() => {
   act(() => hideSnackBar());
   h?.state.dispose();

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, expect, it, vi } from "vitest";
 import { ChatOutboxStore } from "../../../../core/io/outbox_store";
 import { SendMessageException } from "../../../../core/network/send_message_exception";
-import { useNodeFileSystem } from "../../../../platform/file_system_node";
+import { useNodeFileSystem as installNodeFileSystem } from "../../../../platform/file_system_node";
 import { mainLine } from "./chat_screen_test_support";
 import { openChat, type SendingHarness, sendingHarness } from "./outbox_test_support";
 
@@ -24,7 +24,7 @@ async function startApp(): Promise<SendingHarness> {
   ChatOutboxStore._revision = 0;
   ChatOutboxStore._mutation = Promise.resolve();
   h = await sendingHarness({ stored: [julieta], deps: { outbox: ChatOutboxStore } });
-  useNodeFileSystem(root);
+  installNodeFileSystem(root);
   return h;
 }
 
