@@ -38,8 +38,8 @@ function productJson(c: StandInContext, product: ProductRecord): JsonMap {
     color: product.color,
     imagePath: product.imagePath,
     imageUrl: product.imagePath ? `${origin}${product.imagePath}` : null,
-    publicUrl: `${origin}/tienda/${orgSlug}/${product.slug}`,
-    orgSlug,
+    // A draft has no public page yet, so it has no address to share.
+    ...(product.status === "draft" ? {} : { publicUrl: `${origin}/tienda/${orgSlug}/${product.slug}`, orgSlug }),
     slug: product.slug,
   };
 }
