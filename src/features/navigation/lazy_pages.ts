@@ -91,7 +91,11 @@ export const RepostSettingsSheetBody = lazyPage(
   "_RepostSettingsSheet",
 );
 
-// Code run on demand from a page: the conversation's pickers and sheets and what they do.
+// Code run on demand from a page: the conversation's send road, pickers and sheets. The send road
+// is fetched right after start-up, when the outbox is shown and flushed, so a send never waits.
+export const outboxStoreCode = lazyCode(() => import("../../core/io/outbox_store"));
+export const outboxCode = lazyCode(() => import("../chat/presentation/chat_list_screen/outbox_sending"));
+export const catalogSendingCode = lazyCode(() => import("../chat/presentation/chat_list_screen/catalog_sending"));
 export const attachmentsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/attachments"));
 export const attachmentMenuCode = lazyCode(() => import("../chat/presentation/chat_list_screen/attachment_menu"));
 export const templatesSheetCode = lazyCode(() => import("../chat/presentation/chat_list_screen/templates_sheet"));

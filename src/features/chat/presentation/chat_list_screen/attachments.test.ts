@@ -2,9 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SendMessageException } from "../../../../core/network/send_message_exception";
 import { FakeMediaPicker } from "../../../../platform/fakes/fake_media_picker";
 import { deferred } from "../../../../test/deferred";
-import { localPreviewMaxBytes, videoLimitBytes } from "./attachments";
+import { cacheFileName, localPreviewMaxBytes, videoLimitBytes } from "./attachments";
 import { flush, mainLine, relayed } from "./chat_screen_test_support";
-import { cacheFileName } from "./outbox_records";
 import { openChat, type SendingHarness, sendingHarness, shownMessages } from "./outbox_test_support";
 
 const snacks = vi.hoisted(() => [] as string[]);

@@ -13,7 +13,6 @@ import type { _ChatListScreenState } from "./chat_list_screen_state";
 import {
   attachmentKind,
   attachmentLabel,
-  cacheFileName,
   markMessageFailed,
   mediaRecord,
   outboxBase,
@@ -33,6 +32,12 @@ function ignore(): void {}
 export function videoLimitBytes(state: _ChatListScreenState, row: InboxRow | null): number {
   if (state._isCloudWhatsApp(row)) return 16 * mebibyte;
   return state._isZernio(row) ? 25 * mebibyte : 32 * mebibyte;
+}
+
+/** The media cache's name for sent bytes: "image" for pictures, else the file's name. */
+export function cacheFileName(kind: string, fileName: string): string {
+  if (kind === "image" || kind === "sticker") return "image";
+  return fileName === "" ? "audio" : fileName;
 }
 
 export function localMediaAddress(message: JsonMap): string {

@@ -9,6 +9,7 @@ import type { EventStreamSubscription } from "../../../../core/network/event_str
 import type { ChatNotificationData } from "../../../../core/notifications/chat_notification_data";
 import type { AppIcon } from "../../../../core/widgets/app_icons";
 import { showSnackBar } from "../../../../core/widgets/app_snack_bar";
+import type { LazyCode } from "../../../../core/widgets/lazy_page";
 import { TextController } from "../../../../core/widgets/text_controller";
 import type { ViewContext } from "../../../../core/widgets/view_context";
 import type { AudioRecorder } from "../../../../platform/audio_recorder";
@@ -18,7 +19,9 @@ import type { CRMClient } from "../../../crm/domain/client_model";
 import {
   attachmentMenuCode,
   attachmentsCode,
+  catalogSendingCode,
   interactiveMenuCode,
+  outboxCode,
   productSheetsCode,
   templatesSheetCode,
 } from "../../../navigation/lazy_pages";
@@ -45,7 +48,6 @@ import {
   setUserChats,
   userChats,
 } from "./accessors";
-import { assignSentProduct, sendCatalogProduct, sendPaymentLink } from "./catalog_sending";
 import type { ChatScreenDeps } from "./chat_screen_deps";
 import type {
   ChatDisplayRow,
@@ -167,19 +169,6 @@ import {
   showNewPhoneChatDialog,
   showPhoneWhatsAppSheet,
 } from "./new_phone_chat";
-import { cacheFileName } from "./outbox_records";
-import {
-  afterSendAck,
-  confirmHomeReplyOutbox,
-  flushOutbox,
-  hydrateOutbox,
-  markServerAccepted,
-  retryOutbox,
-  scheduleOutboxRetry,
-  sendMessage,
-  sendOutboxItem,
-  setUploadProgress,
-} from "./outbox_sending";
 import {
   addPushPreview,
   buildChatBubble,
@@ -212,6 +201,13 @@ function onDemand<M>(code: () => Promise<M>, use: (module: M) => void): void {
   code()
     .then(use)
     .catch((error: unknown) => showSnackBar(ApiClient.friendlyError(error)));
+}
+
+/** Runs at once when the code is here (it always is on the send road that calls it), else once it arrives. */
+function whenLoaded<M>(code: LazyCode<M>, use: (module: M) => void): void {
+  const module = code.loaded();
+  if (module === null) onDemand(code, use);
+  else use(module);
 }
 
 export class _ChatListScreenState {
@@ -822,35 +818,36 @@ export class _ChatListScreenState {
   }
 
   // ── Sending through the outbox, products and payment links ──
+  // The send road's code comes on demand, fetched at start-up by the first flush.
   _sendMessage(): Promise<void> {
-    return sendMessage(this);
+    return outboxCode().then((code) => code.sendMessage(this));
   }
   _sendOutboxItem(record: OutboxRecord): Promise<string | null> {
-    return sendOutboxItem(this, record);
+    return outboxCode().then((code) => code.sendOutboxItem(this, record));
   }
   _flushOutbox(): Promise<void> {
-    return flushOutbox(this);
+    return outboxCode().then((code) => code.flushOutbox(this));
   }
   _hydrateOutbox(): Promise<void> {
-    return hydrateOutbox(this);
+    return outboxCode().then((code) => code.hydrateOutbox(this));
   }
   _retryOutbox(id: string): Promise<void> {
-    return retryOutbox(this, id);
+    return outboxCode().then((code) => code.retryOutbox(this, id));
   }
   _scheduleOutboxRetry(): void {
-    scheduleOutboxRetry(this);
+    whenLoaded(outboxCode, (code) => code.scheduleOutboxRetry(this));
   }
   _afterSendAck(row: InboxRow, options: { homeReplyAttempt?: string | null } = {}): void {
-    afterSendAck(this, row, options);
+    whenLoaded(outboxCode, (code) => code.afterSendAck(this, row, options));
   }
   _markServerAccepted(row: InboxRow, message: JsonMap): void {
-    markServerAccepted(this, row, message);
+    whenLoaded(outboxCode, (code) => code.markServerAccepted(this, row, message));
   }
   _confirmHomeReplyOutbox(record: OutboxRecord): void {
-    confirmHomeReplyOutbox(this, record);
+    whenLoaded(outboxCode, (code) => code.confirmHomeReplyOutbox(this, record));
   }
   _setUploadProgress(row: InboxRow, message: JsonMap, fraction: number): void {
-    setUploadProgress(this, row, message, fraction);
+    whenLoaded(outboxCode, (code) => code.setUploadProgress(this, row, message, fraction));
   }
   _quoteId(target: JsonMap | null): string | null {
     return _quoteId(this._openChat, target);
@@ -890,8 +887,11 @@ export class _ChatListScreenState {
   _seedSentMedia(bytes: Uint8Array, fileName: string, kind: string, addresses: ReadonlyArray<string | null>) {
     return attachmentsCode().then((code) => code.seedSentMedia(this, bytes, fileName, kind, addresses));
   }
+  /** Named on the attachment road, whose code is here by then. */
   _cacheFileName(kind: string, fileName: string): string {
-    return cacheFileName(kind, fileName);
+    const code = attachmentsCode.loaded();
+    if (code === null) throw new Error("The attachment code is not loaded");
+    return code.cacheFileName(kind, fileName);
   }
   // Templates, quick replies and the interactive menu; their sheets' code comes on demand.
   _openTemplatesModal(): void {
@@ -915,13 +915,13 @@ export class _ChatListScreenState {
     replyTo: string | null,
     requestId: string | null,
   ): Promise<string | null> {
-    return sendCatalogProduct(this, row, product, text, replyTo, requestId);
+    return catalogSendingCode().then((code) => code.sendCatalogProduct(this, row, product, text, replyTo, requestId));
   }
   _sendPaymentLink(row: InboxRow, product: JsonMap, requestId: string): Promise<void> {
-    return sendPaymentLink(this, row, product, requestId);
+    return catalogSendingCode().then((code) => code.sendPaymentLink(this, row, product, requestId));
   }
   _assignSentProduct(row: InboxRow, product: JsonMap): Promise<void> {
-    return assignSentProduct(this, row, product);
+    return catalogSendingCode().then((code) => code.assignSentProduct(this, row, product));
   }
   _openSendProductModal(): void {
     onDemand(productSheetsCode, (code) => code.openSendProductModal(this));

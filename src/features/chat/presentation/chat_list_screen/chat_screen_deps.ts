@@ -2,7 +2,7 @@
 import { appStore } from "../../../../app_store";
 import { ChatAudioController } from "../../../../core/audio/chat_audio_controller";
 import { CrmActivity, type CrmActivityLabel } from "../../../../core/interaction/crm_activity";
-import { ChatOutboxStore } from "../../../../core/io/outbox_store";
+import type { ChatOutboxStore } from "../../../../core/io/outbox_store";
 import { readFileBytes } from "../../../../core/io/read_bytes_io";
 import { ApiClient } from "../../../../core/network/api_client";
 import { AuthenticatedMedia } from "../../../../core/network/authenticated_media";
@@ -11,6 +11,7 @@ import type { Store } from "../../../../core/state/notifier_provider";
 import { globalTimers, type Timers } from "../../../../core/time/timers";
 import { scheduleAfterFrame } from "../../../../core/widgets/after_frame";
 import { type CRMNotifier, crmClientsProvider } from "../../../crm/data/crm_provider";
+import { outboxStoreCode } from "../../../navigation/lazy_pages";
 import { loadAdditionalWhatsAppChats } from "../../data/additional_whatsapp_chats";
 import { ConversationStore } from "../../data/conversation_store";
 import { type HomeReplyJourneyNotifier, homeReplyJourneyProvider } from "../../data/home_reply_journey";
@@ -48,6 +49,19 @@ export interface ChatScreenDeps {
   crmNotifier: () => Pick<CRMNotifier, "updateCommercialPreferences">;
 }
 
+/** The app's outbox, its code fetched with the send road's on first use. */
+const appOutbox: ChatScreenOutbox = {
+  load: () => outboxStoreCode().then(({ ChatOutboxStore: store }) => store.load()),
+  enqueue: (record) => outboxStoreCode().then(({ ChatOutboxStore: store }) => store.enqueue(record)),
+  markFailure: (id, error) => outboxStoreCode().then(({ ChatOutboxStore: store }) => store.markFailure(id, error)),
+  remove: (id) => outboxStoreCode().then(({ ChatOutboxStore: store }) => store.remove(id)),
+  hasPending: () => outboxStoreCode().then(({ ChatOutboxStore: store }) => store.hasPending()),
+  saveBytes: (id, bytes) => outboxStoreCode().then(({ ChatOutboxStore: store }) => store.saveBytes(id, bytes)),
+  readBytes: (id) => outboxStoreCode().then(({ ChatOutboxStore: store }) => store.readBytes(id)),
+  // Asked only after a failed send or flush, which loaded the store to write or read its record.
+  isRetryableError: (error) => outboxStoreCode.loaded()?.ChatOutboxStore.isRetryableError(error) ?? false,
+};
+
 /** The app's services, with any of them replaced. */
 export function chatScreenDeps(overrides: Partial<ChatScreenDeps> = {}): ChatScreenDeps {
   const store = overrides.store ?? appStore;
@@ -62,7 +76,7 @@ export function chatScreenDeps(overrides: Partial<ChatScreenDeps> = {}): ChatScr
     chatAudio: () => ChatAudioController.shared,
     afterFrame: scheduleAfterFrame,
     timers: globalTimers,
-    outbox: ChatOutboxStore,
+    outbox: appOutbox,
     acquireActivity: (label) => CrmActivity.instance.acquire(label),
     seedMedia: (address, content, fileName) => AuthenticatedMedia.seed(address, content, fileName),
     readFileBytes,

@@ -134,12 +134,6 @@ export function attachmentLabel(kind: string, fileName: string): string {
   return fileName;
 }
 
-/** The media cache's name for sent bytes: "image" for pictures, else the file's name. */
-export function cacheFileName(kind: string, fileName: string): string {
-  if (kind === "image" || kind === "sticker") return "image";
-  return fileName === "" ? "audio" : fileName;
-}
-
 /** A stored record read for one replay; every key defaulted. */
 export interface OutboxReplay {
   id: string;

@@ -5,6 +5,7 @@ import { ChatOutboxStore } from "../../../../core/io/outbox_store";
 import type { JsonMap } from "../../../../core/json/json_read";
 import { sessionOwnerKey } from "../../../../core/network/session_owner_key";
 import { type Deferred, deferred } from "../../../../test/deferred";
+import { outboxCode } from "../../../navigation/lazy_pages";
 import { sameInboxChat } from "../../domain/inbox_identity";
 import type { InboxRow } from "../../domain/inbox_row";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
@@ -269,6 +270,8 @@ export async function sendingHarness(
   });
   harness.state.widget = { active: true, onWhatsAppRefresh: () => undefined };
   await harness.conversationStore.hydrate();
+  // Here as after start-up, when the first flush has fetched the send road's code.
+  await outboxCode();
   return { ...harness, outbox, sendApi, holds, seeds, files };
 }
 
