@@ -20,9 +20,19 @@ const photo = readFileSync(join(import.meta.dirname, "..", "fixtures", "tall_9x1
 const png = (name: string) => ({ name, mimeType: "image/png", buffer: photo });
 
 /** The attach button, one option of its sheet, and the files the phone's picker hands over. */
-async function attach(page: Page, option: "Galería" | "Documento", files: ReturnType<typeof png>[]) {
+async function attach(
+  page: Page,
+  option: "Galería" | "Documento",
+  files: ReturnType<typeof png>[],
+  screenshot?: () => Promise<unknown>,
+) {
   await conversationPage(page).getByRole("button", { name: "Adjuntar" }).click();
   const sheet = page.getByRole("dialog", { name: "Adjuntar un archivo" });
+  await sheet.getByRole("button", { name: option }).waitFor();
+  if (screenshot) {
+    await page.waitForTimeout(300);
+    await screenshot();
+  }
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser"),
     sheet.getByRole("button", { name: option }).click(),
@@ -43,9 +53,10 @@ export const scenarios: Scenario[] = [
 
       // A photo shows at once from the phone's own bytes, and is never downloaded again.
       await openFromInbox(page, santiagoTgKey, "Santiago Molina");
-      await attach(page, "Galería", [png("techo.png")]);
+      await attach(page, "Galería", [png("techo.png")], () => screenshot("the attachment sheet"));
       const sent = ownBubbles(page, "").filter({ has: page.locator("img") });
       await sent.first().locator("img").waitFor({ timeout: 3_000 });
+      await screenshot("a photo shown from the phone's bytes");
       await waitUntil(async () => (await uploads(control)).length === 1, "the upload");
       await page.waitForTimeout(500);
       const before = await mediaDownloads(control);
@@ -126,8 +137,15 @@ export const scenarios: Scenario[] = [
 
       // Its payment link goes to WhatsApp Cloud as a button.
       await conversationPage(page).getByRole("button", { name: "Menú" }).click();
-      await page.getByRole("dialog", { name: "Menú interactivo" }).getByText("💳 Enviar link de pago").click();
+      const menu = page.getByRole("dialog", { name: "Menú interactivo" });
+      await menu.getByText("💳 Enviar link de pago").waitFor();
+      await page.waitForTimeout(300);
+      await screenshot("the interactive menu");
+      await menu.getByText("💳 Enviar link de pago").click();
       const payment = page.getByRole("dialog", { name: "Link de pago" });
+      await payment.getByText("Batería de litio 5 kWh").waitFor();
+      await page.waitForTimeout(300);
+      await screenshot("the payment sheet");
       await payment.getByText("Batería de litio 5 kWh").click();
       await conversationPage(page).getByRole("button", { name: "Enviar mensaje" }).click();
       await waitUntil(async () => {
