@@ -18,7 +18,7 @@ import {
   outboxBase,
   quotedReplyOf,
 } from "./outbox_records";
-import { failDirectSend } from "./outbox_sending";
+import { confirmDirectSend, type DirectSend, failDirectSend, showFailedSend } from "./outbox_sending";
 
 const mebibyte = 1024 * 1024;
 export const maxFilesPerPick = 10;
@@ -198,6 +198,7 @@ export async function dispatchAttachmentWhileBusy(
     platform.haptics.impact("light").catch(ignore);
   }
 
+  const send: DirectSend = { row, timeline, message, id, attempt };
   state._outboxInFlight.add(id);
   try {
     try {
@@ -216,7 +217,7 @@ export async function dispatchAttachmentWhileBusy(
       );
     } catch (error) {
       deps.outbox.remove(id).catch(ignore);
-      failDirectSend(state, row, message, error, false);
+      showFailedSend(state, send, error, false);
       return;
     }
     try {
@@ -256,17 +257,9 @@ export async function dispatchAttachmentWhileBusy(
           await state._seedSentMedia(bytes, fileName, kind, addresses);
         }
       }
-      if (state.mounted) {
-        timeline.accept(message, serverId);
-        state._renderTimeline(row);
-        state._afterSendAck(row, { homeReplyAttempt: attempt });
-      }
-      deps.outbox.remove(id).catch(ignore);
+      confirmDirectSend(state, send, serverId);
     } catch (error) {
-      await deps.outbox.markFailure(id, error).catch(ignore);
-      const retryable = deps.outbox.isRetryableError(error);
-      if (retryable) state._scheduleOutboxRetry();
-      failDirectSend(state, row, message, error, retryable);
+      await failDirectSend(state, send, error);
     }
   } finally {
     state._outboxInFlight.delete(id);

@@ -2,36 +2,15 @@
 // note, and a catalog product or payment link.
 import type { ReactNode } from "react";
 import { AuthenticatedMedia } from "../../../../core/network/authenticated_media";
-import { useAppTheme } from "../../../../core/theme/app_theme_scope";
 import { showAppBottomSheet } from "../../../../core/widgets/app_bottom_sheet";
 import { AppIcons } from "../../../../core/widgets/app_icons";
 import { VoiceTranslationStore } from "../../data/voice_translation_store";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
+import { SheetEntry, SheetHeader } from "./composer_sheet_parts";
 import styles from "./composer_sheets.module.css";
 
 export function buildMenuItemOption(title: string, subtitle: string, onTap: () => void): ReactNode {
-  return <MenuItemOption key={title} title={title} subtitle={subtitle} onTap={onTap} />;
-}
-
-function MenuItemOption({ title, subtitle, onTap }: { title: string; subtitle: string; onTap: () => void }) {
-  const { kit } = useAppTheme();
-  return (
-    <button
-      type="button"
-      className={styles.entry}
-      style={{ background: "color-mix(in srgb, #075BFF 5%, transparent)", borderColor: kit.border }}
-      onClick={onTap}
-    >
-      <span className={styles.entryText}>
-        <span className={styles.entryTitle} style={{ color: kit.textPrimary }}>
-          {title}
-        </span>
-        <span className={styles.entrySubtitle} style={{ color: kit.textSecondary }}>
-          {subtitle}
-        </span>
-      </span>
-    </button>
-  );
+  return <SheetEntry key={title} title={title} subtitle={subtitle} onTap={onTap} tinted />;
 }
 
 function InteractiveMenu({
@@ -43,7 +22,6 @@ function InteractiveMenu({
   language: string;
   close: () => void;
 }) {
-  const { kit } = useAppTheme();
   // Every entry closes the menu before it acts.
   const entry = (title: string, subtitle: string, act: () => void) =>
     state._buildMenuItemOption(title, subtitle, () => {
@@ -54,15 +32,7 @@ function InteractiveMenu({
   const layoutSubtitle = "Elegí los accesos rápidos del chat";
   return (
     <div className={styles.sheet}>
-      <div className={styles.header}>
-        <AppIcons.checklist size={20} color="#075BFF" aria-hidden />
-        <h2 className={styles.headerTitle} style={{ color: kit.textPrimary }}>
-          Menú Interactivo de Opciones
-        </h2>
-        <button type="button" className={styles.close} aria-label="Cerrar" onClick={close}>
-          <AppIcons.close size={20} color={kit.textSecondary} aria-hidden />
-        </button>
-      </div>
+      <SheetHeader icon={AppIcons.checklist} title="Menú Interactivo de Opciones" onClose={close} />
       <div className={styles.scroll}>
         {audioTovi
           ? entry("Usar accesos Plantillas y Producto", layoutSubtitle, () => state._chooseComposerLayout(false))

@@ -8,6 +8,7 @@ import { platform } from "../../../../platform/platform";
 import { type JsonMap, textOrEmpty } from "../../domain/chat_values";
 import { sameInboxChat } from "../../domain/inbox_identity";
 import type { InboxRow } from "../../domain/inbox_row";
+import type { LiveMessageTimeline } from "../../domain/live_message_timeline";
 import { paymentMessageText } from "./catalog_sending";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
 import {
@@ -84,11 +85,12 @@ export async function sendMessage(state: _ChatListScreenState): Promise<void> {
     state._updateChatPreview(row, body, seconds(deps.now()), { optimistic: true });
     state._scrollToBottom();
 
+    const send: DirectSend = { row, timeline, message, id, attempt };
     try {
       await written;
     } catch (error) {
       // Nothing goes out without its record, and nothing will retry it.
-      failDirectSend(state, row, message, error, false);
+      showFailedSend(state, send, error, false);
       return;
     }
 
@@ -114,18 +116,10 @@ export async function sendMessage(state: _ChatListScreenState): Promise<void> {
           onAccepted,
         });
       }
-      if (state.mounted) {
-        timeline.accept(message, serverId);
-        state._renderTimeline(row);
-        state._afterSendAck(row, { homeReplyAttempt: attempt });
-      }
-      detach(deps.outbox.remove(id));
+      confirmDirectSend(state, send, serverId);
       if (state.mounted && product !== null && !payment) detach(state._assignSentProduct(row, product));
     } catch (error) {
-      await deps.outbox.markFailure(id, error).catch(ignore);
-      const retryable = deps.outbox.isRetryableError(error);
-      if (retryable) state._scheduleOutboxRetry();
-      failDirectSend(state, row, message, error, retryable);
+      await failDirectSend(state, send, error);
     }
   } finally {
     state._outboxInFlight.delete(id);
@@ -133,17 +127,39 @@ export async function sendMessage(state: _ChatListScreenState): Promise<void> {
   }
 }
 
+/** One message sent from the composer: its conversation, bubble, request id and journey attempt. */
+export interface DirectSend {
+  row: InboxRow;
+  timeline: LiveMessageTimeline;
+  message: JsonMap;
+  id: string;
+  attempt: string | null;
+}
+
+/** The server confirmed a direct send: the bubble is sent, and its record goes without being waited for. */
+export function confirmDirectSend(state: _ChatListScreenState, send: DirectSend, serverId: string | null): void {
+  if (state.mounted) {
+    send.timeline.accept(send.message, serverId);
+    state._renderTimeline(send.row);
+    state._afterSendAck(send.row, { homeReplyAttempt: send.attempt });
+  }
+  detach(state.deps.outbox.remove(send.id));
+}
+
+/** A direct send failed: its record is marked, a retry comes when it deserves one, and the bubble shows it. */
+export async function failDirectSend(state: _ChatListScreenState, send: DirectSend, error: unknown): Promise<void> {
+  const { outbox } = state.deps;
+  await outbox.markFailure(send.id, error).catch(ignore);
+  const retryable = outbox.isRetryableError(error);
+  if (retryable) state._scheduleOutboxRetry();
+  showFailedSend(state, send, error, retryable);
+}
+
 /** The bubble of a direct send that failed, and the reason, while the screen is shown. */
-export function failDirectSend(
-  state: _ChatListScreenState,
-  row: InboxRow,
-  message: JsonMap,
-  error: unknown,
-  queued: boolean,
-): void {
+export function showFailedSend(state: _ChatListScreenState, send: DirectSend, error: unknown, queued: boolean): void {
   if (!state.mounted) return;
-  markMessageFailed(message, queued);
-  state._renderTimeline(row);
+  markMessageFailed(send.message, queued);
+  state._renderTimeline(send.row);
   showSnackBar(ApiClient.friendlyError(error));
 }
 
@@ -210,8 +226,10 @@ export async function sendOutboxItem(state: _ChatListScreenState, stored: Outbox
   }
 }
 
-/** A confirmed replay: every bubble of that id becomes a sent message, in every conversation. */
-function settleReplay(state: _ChatListScreenState, stored: OutboxRecord, id: string, serverId: string | null): void {
+/** Sends a stored record once; confirmed, every bubble of its id becomes a sent message, in every conversation. */
+async function replayStored(state: _ChatListScreenState, stored: OutboxRecord, id: string): Promise<void> {
+  const serverId = await state._sendOutboxItem(stored);
+  await state.deps.outbox.remove(id);
   if (!state.mounted) return;
   state._confirmHomeReplyOutbox(stored);
   for (const timeline of state._timelines.values()) timeline.markRetried(id, serverId);
@@ -234,9 +252,7 @@ export async function flushOutbox(state: _ChatListScreenState): Promise<void> {
       if (state._outboxInFlight.has(id)) continue;
       state._outboxInFlight.add(id);
       try {
-        const serverId = await state._sendOutboxItem(stored);
-        await outbox.remove(id);
-        settleReplay(state, stored, id, serverId);
+        await replayStored(state, stored, id);
       } catch (error) {
         await outbox.markFailure(id, error).catch(ignore);
       } finally {
@@ -310,9 +326,7 @@ export async function retryOutbox(state: _ChatListScreenState, id: string): Prom
   if (stored === undefined || state._outboxInFlight.has(id)) return;
   state._outboxInFlight.add(id);
   try {
-    const serverId = await state._sendOutboxItem(stored);
-    await outbox.remove(id);
-    settleReplay(state, stored, id, serverId);
+    await replayStored(state, stored, id);
   } catch (error) {
     await outbox.markFailure(id, error).catch(ignore);
     if (outbox.isRetryableError(error)) state._scheduleOutboxRetry();

@@ -1,19 +1,15 @@
 // The catalog sheets of the composer: a product to offer, or a priced product's payment link. A
 // choice only fills the composer; its send button sends it.
-import { useEffect, useState } from "react";
 import type { JsonMap } from "../../../../core/json/json_read";
 import { ApiClient } from "../../../../core/network/api_client";
 import { useAppTheme } from "../../../../core/theme/app_theme_scope";
 import { showAppBottomSheet } from "../../../../core/widgets/app_bottom_sheet";
 import { type AppIcon, AppIcons } from "../../../../core/widgets/app_icons";
-import { Spinner } from "../../../../core/widgets/primitives/spinner";
 import { CatalogProductShare, priceText } from "../../domain/catalog_product_share";
 import { isPresent, textForm } from "../../domain/chat_values";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
+import { SheetEntry, SheetHeader, SheetLoadedList, useSheetLoad } from "./composer_sheet_parts";
 import styles from "./composer_sheets.module.css";
-
-type CatalogLoad =
-  { status: "loading" } | { status: "failed"; error: unknown } | { status: "loaded"; products: JsonMap[] };
 
 interface SheetCopy {
   icon: AppIcon;
@@ -66,74 +62,35 @@ const paymentCopy: SheetCopy = {
 
 function CatalogSheet({ state, copy, close }: { state: _ChatListScreenState; copy: SheetCopy; close: () => void }) {
   const { kit } = useAppTheme();
-  const [load, setLoad] = useState<CatalogLoad>({ status: "loading" });
-  useEffect(() => {
-    let live = true;
-    state._apiClient.getCatalogProducts().then(
-      (products) => live && setLoad({ status: "loaded", products }),
-      (error: unknown) => live && setLoad({ status: "failed", error }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [state]);
-  const Icon = copy.icon;
+  const load = useSheetLoad(() => state._apiClient.getCatalogProducts());
   const EntryIcon = copy.entryIcon;
-  const offered = load.status === "loaded" ? load.products.filter(copy.offers) : [];
   return (
     <div className={styles.sheet}>
-      <div className={styles.header}>
-        <Icon size={20} color="#075BFF" aria-hidden />
-        <h2 className={styles.headerTitle} style={{ color: kit.textPrimary }}>
-          {copy.title}
-        </h2>
-        <button type="button" className={styles.close} aria-label="Cerrar" onClick={close}>
-          <AppIcons.close size={20} color={kit.textSecondary} aria-hidden />
-        </button>
-      </div>
+      <SheetHeader icon={copy.icon} title={copy.title} onClose={close} />
       <div className={styles.scroll}>
         {copy.note !== null && (
           <p className={styles.note} style={{ color: kit.textSecondary }}>
             {copy.note}
           </p>
         )}
-        {load.status === "loading" ? (
-          <div className={styles.loading}>
-            <Spinner size={24} color="#075BFF" />
-          </div>
-        ) : load.status === "failed" ? (
-          <p className={styles.message} role="alert" style={{ color: kit.textSecondary }}>
-            {copy.failure(load.error)}
-          </p>
-        ) : offered.length === 0 ? (
-          <p className={styles.message} style={{ color: kit.textSecondary }}>
-            {copy.empty}
-          </p>
-        ) : (
-          offered.map((product, index) => (
-            <button
-              // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed once loaded, ids may repeat.
+        <SheetLoadedList
+          load={load}
+          failure={copy.failure}
+          empty={copy.empty}
+          offers={copy.offers}
+          entry={(product, index) => (
+            <SheetEntry
               key={index}
-              type="button"
-              className={styles.entry}
-              style={{ background: kit.surface, borderColor: kit.border }}
-              onClick={() => {
+              title={textForm(product["title"]) ?? "Producto"}
+              subtitle={copy.subtitle(product)}
+              trailing={<EntryIcon size={18} color="#075BFF" aria-hidden />}
+              onTap={() => {
                 copy.choose(state, product);
                 close();
               }}
-            >
-              <span className={styles.entryText}>
-                <span className={styles.entryTitle} style={{ color: kit.textPrimary }}>
-                  {textForm(product["title"]) ?? "Producto"}
-                </span>
-                <span className={styles.entrySubtitle} style={{ color: kit.textSecondary }}>
-                  {copy.subtitle(product)}
-                </span>
-              </span>
-              <EntryIcon size={18} color="#075BFF" aria-hidden />
-            </button>
-          ))
-        )}
+            />
+          )}
+        />
       </div>
     </div>
   );

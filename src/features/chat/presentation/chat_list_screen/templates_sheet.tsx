@@ -1,7 +1,6 @@
 // The templates sheet: the quick replies, which only fill the composer, and in WhatsApp Cloud
 // conversations the account's approved templates, which reopen a conversation whose 24-hour
 // window closed; a template is completed in a dialog and sent at once through the outbox.
-import { useEffect, useState } from "react";
 import type { JsonMap } from "../../../../core/json/json_read";
 import { ApiClient } from "../../../../core/network/api_client";
 import { useAppTheme } from "../../../../core/theme/app_theme_scope";
@@ -10,11 +9,11 @@ import { AppDialogActions, AppDialogPanel, AppDialogTitle, dialogRoute } from ".
 import { AppIcons } from "../../../../core/widgets/app_icons";
 import { showSnackBar } from "../../../../core/widgets/app_snack_bar";
 import { AppTextField } from "../../../../core/widgets/app_text_field";
-import { Spinner } from "../../../../core/widgets/primitives/spinner";
 import { TextController } from "../../../../core/widgets/text_controller";
 import { countValue, isPresent, textForm, textOrEmpty } from "../../domain/chat_values";
 import type { InboxRow } from "../../domain/inbox_row";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
+import { SheetEntry, SheetHeader, SheetLoadedList, useSheetLoad } from "./composer_sheet_parts";
 import styles from "./composer_sheets.module.css";
 import { outboxBase, templateRecord } from "./outbox_records";
 
@@ -28,8 +27,6 @@ export function templatesAccount(state: _ChatListScreenState, row: InboxRow | nu
   return accountId !== "" && network.includes("whatsapp") ? accountId : null;
 }
 
-type TemplatesLoad = { status: "loading" } | { status: "failed"; text: string } | { status: "loaded"; list: JsonMap[] };
-
 function TemplatesSheet({
   state,
   accountId,
@@ -40,90 +37,49 @@ function TemplatesSheet({
   close: () => void;
 }) {
   const { kit } = useAppTheme();
-  const [load, setLoad] = useState<TemplatesLoad>({ status: "loading" });
-  useEffect(() => {
-    if (accountId === null) return;
-    let live = true;
-    state._apiClient.getWhatsAppTemplates(accountId).then(
-      (list) => live && setLoad({ status: "loaded", list }),
-      (error: unknown) => live && setLoad({ status: "failed", text: ApiClient.friendlyError(error) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [state, accountId]);
-  const entry = (key: string, title: string, subtitle: string, onTap: () => void) => (
-    <button
-      key={key}
-      type="button"
-      className={styles.entry}
-      style={{ background: kit.surface, borderColor: kit.border }}
-      onClick={onTap}
-    >
-      <span className={styles.entryText}>
-        <span className={styles.entryTitle} style={{ color: kit.textPrimary }}>
-          {title}
-        </span>
-        <span className={styles.entrySubtitle} style={{ color: kit.textSecondary }}>
-          {subtitle}
-        </span>
-      </span>
-    </button>
-  );
+  const load = useSheetLoad(accountId === null ? null : () => state._apiClient.getWhatsAppTemplates(accountId));
   return (
     <div className={styles.sheet}>
-      <div className={styles.header}>
-        <AppIcons.bolt size={20} color="#075BFF" aria-hidden />
-        <h2 className={styles.headerTitle} style={{ color: kit.textPrimary }}>
-          Plantillas
-        </h2>
-        <button type="button" className={styles.close} aria-label="Cerrar" onClick={close}>
-          <AppIcons.close size={20} color={kit.textSecondary} aria-hidden />
-        </button>
-      </div>
+      <SheetHeader icon={AppIcons.bolt} title="Plantillas" onClose={close} />
       <div className={styles.scroll}>
         {accountId !== null && (
           <>
             <p className={styles.note} style={{ color: kit.textSecondary }}>
               Plantillas aprobadas de WhatsApp Cloud. Sirven para reabrir fuera de las 24 h.
             </p>
-            {load.status === "loading" ? (
-              <div className={styles.loading}>
-                <Spinner size={24} color="#075BFF" />
-              </div>
-            ) : load.status === "failed" ? (
-              <p className={styles.message} role="alert" style={{ color: kit.textSecondary }}>
-                {load.text}
-              </p>
-            ) : load.list.length === 0 ? (
-              <p className={styles.message} style={{ color: kit.textSecondary }}>
-                No hay plantillas aprobadas en esta cuenta. Crealas en Meta / Zernio.
-              </p>
-            ) : (
-              load.list.map((template, index) =>
-                entry(
-                  `template:${index}`,
-                  textForm(template["name"]) ?? "Plantilla",
-                  textOrEmpty(template["body"]),
-                  () => {
+            <SheetLoadedList
+              load={load}
+              failure={(error) => ApiClient.friendlyError(error)}
+              empty="No hay plantillas aprobadas en esta cuenta. Crealas en Meta / Zernio."
+              entry={(template, index) => (
+                <SheetEntry
+                  key={index}
+                  title={textForm(template["name"]) ?? "Plantilla"}
+                  subtitle={textOrEmpty(template["body"])}
+                  onTap={() => {
                     close();
                     void state._composeOfficialTemplate(template);
-                  },
-                ),
-              )
-            )}
+                  }}
+                />
+              )}
+            />
             <hr className={styles.divider} style={{ background: kit.border }} />
           </>
         )}
         <h3 className={styles.heading} style={{ color: kit.textSecondary }}>
           Respuestas rápidas
         </h3>
-        {state._quickReplies.map((reply) =>
-          entry(`reply:${reply.id}`, reply.label, reply.text, () => {
-            state._composerController.value = reply.text;
-            close();
-          }),
-        )}
+        {state._quickReplies.map((reply) => (
+          <SheetEntry
+            key={reply.id}
+            title={reply.label}
+            subtitle={reply.text}
+            onTap={() => {
+              state._composerController.value = reply.text;
+              close();
+            }}
+          />
+        ))}
       </div>
     </div>
   );
