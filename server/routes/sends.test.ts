@@ -139,8 +139,16 @@ describe("sending under a key", () => {
       interactive: interactive("📦 *Mate*\nPagá acá", "Pagar"),
     });
     expect(sent.status).toBe(201);
+    const again = await json("POST", "/api/social/inbox/messages", {
+      ...cloud,
+      requestId: "i1",
+      interactive: interactive("📦 *Mate*\nPagá acá", "Pagar"),
+    });
+    expect(again.json.messageId).toBe(sent.json.messageId);
     const listed = (await json("GET", socialMessages(cloud))).json.messages as Json[];
-    expect(listed.find((message) => message.id === sent.json.messageId)).toMatchObject({ text: "📦 *Mate*\nPagá acá" });
+    expect(listed.filter((message) => message.text === "📦 *Mate*\nPagá acá")).toEqual([
+      expect.objectContaining({ id: sent.json.messageId }),
+    ]);
     const changed = await json("POST", "/api/social/inbox/messages", {
       ...cloud,
       requestId: "i1",

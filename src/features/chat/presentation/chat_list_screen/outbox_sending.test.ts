@@ -175,14 +175,37 @@ describe("sending the composer's text", () => {
     expect(h.state._replyTarget).toBeNull();
   });
 
-  it("sends no quote from an Instagram conversation", async () => {
+  it.each([
+    ["telegram", "tg_9"],
+    ["instagram", null],
+    ["Telegram", null],
+    [undefined, null],
+  ])(
+    "quotes a relayed %s conversation's message by its trimmed platform id only where it threads",
+    async (network, replyTo) => {
+      const row = relayed("c_1", { name: "Cliente", platform: network });
+      await screen([row]);
+      openChat(h.state, row);
+      h.state._replyTarget = { id: "m1", platformMessageId: " tg_9 ", text: "Hola" };
+      typed("Hola");
+      await h.state._sendMessage();
+      expect(h.sendApi.sends[0]?.args[4]).toMatchObject({ replyTo });
+      expect(Boolean(h.state._timelineFor(row)._local[0]?.["quotedReply"])).toBe(replyTo !== null);
+    },
+  );
+
+  it.each([
+    ["a sending", { isSending: true }],
+    ["a failed", { hasError: true }],
+    ["a push preview", { isPushPreview: true }],
+    ["an optimistic", { id: "temp_1_0", platformMessageId: "temp_2" }],
+  ])("quotes nothing for %s message", async (_label, fields) => {
     await screen();
-    openChat(h.state, carla);
-    h.state._replyTarget = { id: "m1", platformMessageId: "ig_9", text: "Hola" };
+    openChat(h.state, julieta);
+    h.state._replyTarget = { id: "wamid.1", text: "Hola", ...fields };
     typed("Hola");
     await h.state._sendMessage();
-    expect(h.sendApi.sends[0]?.args[4]).toMatchObject({ replyTo: null });
-    expect(h.state._timelineFor(carla)._local[0]).not.toHaveProperty("quotedReply");
+    expect(h.sendApi.sends[0]?.args[3]).toMatchObject({ quotedMessageId: null });
   });
 });
 
@@ -279,6 +302,28 @@ describe("what comes back from a send", () => {
     expect(shownMessages(h.state)[0]).toMatchObject({ hasError: true, queued: false });
     expect(snacks).toEqual(["Sesión no disponible"]);
     expect(h.state._outboxRetryTimer).toBeNull();
+  });
+});
+
+describe("a payment link whose answer was cut", () => {
+  it("goes out again under its record's id", async () => {
+    await screen();
+    const row = openChat(h.state, cloud);
+    h.sendApi.answer = async () => {
+      throw makeHttpFailure("connectionError", { message: "Se cortó la conexión antes de confirmar el envío." });
+    };
+    h.state._pendingProduct = { id: "p1", title: "Mate", price: 1500, publicUrl: "https://s/m" };
+    h.state._pendingPayment = true;
+    typed("Pagá");
+    await h.state._sendMessage();
+    expect(h.state._timelineFor(row)._local[0]).toMatchObject({ hasError: true, queued: true });
+    h.sendApi.answer = async () => "zm_1";
+    await h.state._flushOutbox();
+    const [first, replay] = h.sendApi.sends;
+    expect(replay?.args[3]).toBe(first?.args[3]);
+    expect(replay?.args[3]).toBe(h.state._timelineFor(row)._local[0]?.["outboxId"]);
+    expect(h.outbox.records).toEqual([]);
+    expect(h.state._timelineFor(row)._local[0]).toMatchObject({ locallyAccepted: true });
   });
 });
 
