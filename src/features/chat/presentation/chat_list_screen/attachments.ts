@@ -100,7 +100,8 @@ export function pickAndSendImage(state: _ChatListScreenState): Promise<void> {
       camera: "rear",
     });
     if (photo === null) return;
-    const bytes = (await bytesOf(state, photo)) ?? new Uint8Array();
+    const bytes = await bytesOf(state, photo);
+    if (bytes === null || bytes.length === 0) return;
     const name = originalAttachmentName(photo.name, photo.path, { fallbackPrefix: "foto", mimeType: "image/jpeg" });
     await state._dispatchAttachment(bytes, name, attachmentContentType(name, { fallback: "image/jpeg" }));
   });
