@@ -119,6 +119,10 @@ export const scenarios: Scenario[] = [
       await sheet.getByText(/24 horas/).waitFor();
       await sheet.getByRole("button", { name: "Enviar plantilla aprobada" }).click();
       await sheet.waitFor({ state: "detached" });
+      const templates = page.getByRole("dialog", { name: "Plantillas" });
+      await templates.getByRole("heading", { name: "Plantillas" }).waitFor({ timeout: 8_000 });
+      await templates.getByRole("button", { name: "Cerrar" }).first().click();
+      await templates.waitFor({ state: "detached" });
 
       // The page's mini player goes back to the note's conversation.
       await conversation(page).getByTestId("chat-audio-mini-player").getByText("Facundo Ramos").click();

@@ -10,7 +10,7 @@ import { browserHost, deviceHost } from "./host";
 import { bitmapImageDecoder } from "./image_decoder";
 import { fileInputImagePicker } from "./image_picker";
 import { browserKeyboard, deviceKeyboard } from "./keyboard";
-import { fileInputMediaPicker } from "./media_picker";
+import { deferredMediaPicker, fileInputMediaPicker } from "./media_picker";
 import { mediaMicrophonePermission } from "./microphone_permission";
 import { browserNotificationPermission, deviceNotificationPermission } from "./notification_permission";
 import { deferredPcmRecorders } from "./pcm_recorder";
@@ -85,7 +85,9 @@ export function installProductionPlatform(): void {
       readPath: (path) => fileSystem.readBytes(path),
     }),
     imageDecoder: bitmapImageDecoder(),
-    mediaPicker: fileInputMediaPicker(),
+    mediaPicker: native
+      ? deferredMediaPicker(() => import("./media_picker_device").then(({ deviceMediaPicker }) => deviceMediaPicker()))
+      : fileInputMediaPicker(),
     fileOpener: deferredFileOpener(() =>
       import("./file_opener").then((openers) =>
         native ? openers.deviceFileOpener(capacitorNativeUri) : openers.browserFileOpener(fileSystem),

@@ -1,7 +1,7 @@
 // Every page whose code is fetched on demand, declared once. Build or push these, and import the
 // page modules themselves nowhere else: one static import would pull a page back into the first load.
 import { createElement } from "react";
-import { lazyPage } from "../../core/widgets/lazy_page";
+import { lazyCode, lazyPage } from "../../core/widgets/lazy_page";
 import { PlainBubble } from "../chat/presentation/chat_list_screen/plain_bubble";
 
 // Tab pages, built by the retained tab stack on first visit. The dashboard (shown first) and the
@@ -92,6 +92,22 @@ export const RepostSettingsSheetBody = lazyPage(
   () => import("../chat/presentation/repost_settings_sheet"),
   "_RepostSettingsSheet",
 );
+
+// Code run on demand from a page: the conversation's send road, pickers and sheets. The send road
+// is fetched right after start-up, when the outbox is shown and flushed, so a send never waits.
+export const outboxStoreCode = lazyCode(() => import("../../core/io/outbox_store"));
+export const outboxCode = lazyCode(() => import("../chat/presentation/chat_list_screen/outbox_sending"));
+export const catalogSendingCode = lazyCode(() => import("../chat/presentation/chat_list_screen/catalog_sending"));
+export const attachmentsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/attachments"));
+export const attachmentMenuCode = lazyCode(() => import("../chat/presentation/chat_list_screen/attachment_menu"));
+export const templatesSheetCode = lazyCode(() => import("../chat/presentation/chat_list_screen/templates_sheet"));
+export const interactiveMenuCode = lazyCode(() => import("../chat/presentation/chat_list_screen/interactive_menu"));
+export const productSheetsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/product_sheets"));
+export const messageActionsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/message_actions"));
+export const deliveryFailureCode = lazyCode(
+  () => import("../chat/presentation/chat_list_screen/delivery_failure_sheet"),
+);
+
 /** A conversation's PDF, read page by page. */
 export const ChatPdfViewerPage = lazyPage(() => import("../chat/presentation/chat_pdf_viewer"), "ChatPdfViewer", {
   title: ({ title }) => title,

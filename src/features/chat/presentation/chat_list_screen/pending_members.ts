@@ -1,5 +1,5 @@
-// Inert stand-ins for members of parts of the chat screen still to come: live sync, sending and
-// voice notes. Each does only what the inbox needs of it today; its owner replaces it in place
+// Inert stand-ins for members of parts of the chat screen still to come: live sync and voice
+// notes. Each does only what the inbox needs of it today; its owner replaces it in place
 // and keeps the call sites.
 import type { ReactNode } from "react";
 import type { ChatNotificationData } from "../../../../core/notifications/chat_notification_data";
@@ -54,32 +54,6 @@ export function addPushPreview(_state: _ChatListScreenState, _row: InboxRow, _re
 /** Exact until pushes are replayed: only that replay sets the flag this reads. */
 export function groupPushOutsideInbox(_state: _ChatListScreenState, _chatId: string, _aliases: readonly string[]) {
   return false;
-}
-
-// ── Sending through the outbox ──
-
-export function sendMessage(_state: _ChatListScreenState): Promise<void> {
-  return done();
-}
-
-export function showAttachmentMenu(_state: _ChatListScreenState): void {}
-
-export function openTemplatesModal(_state: _ChatListScreenState): void {}
-
-export function retryOutbox(_state: _ChatListScreenState, _outboxId: string): Promise<void> {
-  return done();
-}
-
-export function openSendProductModal(_state: _ChatListScreenState): void {}
-
-export function openInteractiveMenuModal(_state: _ChatListScreenState): void {}
-
-export function hydrateOutbox(_state: _ChatListScreenState): Promise<void> {
-  return done();
-}
-
-export function flushOutbox(_state: _ChatListScreenState): Promise<void> {
-  return done();
 }
 
 // ── Voice notes ──
