@@ -141,7 +141,10 @@ export class OpfsFileBackend implements FileBackend {
 
   fileUrl(path: string): Promise<FileUrl> {
     return wrap(async () => {
-      const url = URL.createObjectURL(await (await this.file(path)).getFile());
+      // A copy of the bytes: a File of this file system stops being readable once the file is
+      // written again (a refreshed download), which would break a picture still loading.
+      const file = await (await this.file(path)).getFile();
+      const url = URL.createObjectURL(new Blob([await file.arrayBuffer()], { type: file.type }));
       return { url, release: () => URL.revokeObjectURL(url) };
     });
   }
