@@ -9,7 +9,6 @@ import { ConversationStore } from "../chat/data/conversation_store";
 import { crmClientsProvider } from "../crm/data/crm_provider";
 import { MainNavigationScreen } from "../navigation/main_navigation_screen";
 import { notificationsProvider } from "../notifications/notifications_provider";
-import { toviSharedStageProvider } from "../tovi/presentation/tovi_stage_controller";
 import { LoginScreen } from "./login_screen";
 import styles from "./session_bootstrap.module.css";
 import {
@@ -58,7 +57,10 @@ export function SessionBootstrap() {
         ApiClient.setCurrentUser(shown);
         ApiClient.setAuthToken(token);
         registerSessionExpiryHandler(store);
-        store.get(toviSharedStageProvider).prewarm();
+        // The stage's code arrives on demand; its page starts loading as soon as the code is here.
+        void import("../tovi/presentation/tovi_stage_controller")
+          .then(({ toviSharedStageProvider }) => store.get(toviSharedStageProvider).prewarm())
+          .catch(() => undefined);
         void ConversationStore.forSession().hydrate();
         update({ authenticated: true, ready: true });
         // None of these holds up the shell; each keeps its own error state.
