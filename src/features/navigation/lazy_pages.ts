@@ -47,6 +47,9 @@ export const ToviActivityPage = lazyPage(() => import("../tovi/activity/tovi_act
   title: "Actividad de Tovi",
 });
 
+/** The form of a new lead, in the sheet its opener shows. */
+export const NewLeadSheetBody = lazyPage(() => import("../crm/presentation/new_lead_sheet"), "NewLeadSheet");
+
 // Parts of the chat tab that its first screen, the inbox, does not show.
 /** An open conversation's messages, with their list virtualiser. */
 export const MessageListView = lazyPage(
