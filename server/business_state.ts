@@ -5,18 +5,18 @@ import {
   buildCampaignInterests,
   buildCampaignSends,
   buildCampaigns,
-  buildCommunityGroups,
   buildNotifications,
   buildProducts,
   buildSocialAccounts,
   buildTasks,
-  buildToviActivity,
   type CampaignInterest,
   type CampaignRecord,
   type CampaignSendRecord,
   type ClientRecord,
-  type CommunityGroup,
+  clientContextFields,
   clientPortraitUpload,
+  contextClientId,
+  conversationKey,
   demoClientRecords,
   foreignClient,
   foreignProduct,
@@ -26,11 +26,12 @@ import {
   type SocialAccountRecord,
   stageKeys,
   type TaskRecord,
-  type ToviActivityItem,
 } from "./fixtures/business";
+import { communityChatIds } from "./fixtures/communities";
 import { makePng } from "./fixtures/media_files";
 import { organization } from "./fixtures/organization";
 import { reportPostPictureUpload } from "./fixtures/reports";
+import { buildToviActivity, type ToviActivityRecord } from "./fixtures/tovi_activity";
 import { type Actor, argentinaMonth } from "./rights";
 import { featureState, type StandInState } from "./state";
 
@@ -57,8 +58,13 @@ export function crmOf(state: StandInState): CrmStore {
   return featureState(state, "business.crm", () => {
     const now = Date.now();
     const clients = [...demoClientRecords(state.clients, now), foreignClient(now)];
-    // The client with conversations: a visit booked, her own chat, and two relayed threads.
-    const linked = clients.find((client) => client.id === "cli_009")!;
+    // The client with conversations: a visit booked, her own chat, and two relayed threads; her
+    // own chat also carries a worked context (cards and quotes sent, an analysis, a next contact).
+    const linked = clients.find((client) => client.id === contextClientId)!;
+    Object.assign(
+      linked,
+      clientContextFields(state.builtAt, conversationKey("whatsapp", `${linked.phone}@s.whatsapp.net`, null)),
+    );
     const links: LinkRecord[] = [
       {
         linkId: "lnk_001",
@@ -158,6 +164,8 @@ export function clientDetailJson(state: StandInState, client: ClientRecord): Rec
   return {
     ...clientListJson(client),
     stage: stageKeys[client.stage] ?? "new_lead",
+    relationshipStage: client.relationshipStage,
+    province: client.province,
     paymentPreference: client.paymentPreference,
     nextContactNote: client.nextContactNote,
     productInterests: [...client.productInterests],
@@ -276,22 +284,28 @@ export function accountOf(state: StandInState): AccountStore {
 }
 
 export interface CommunityLineState {
-  communities: Array<{ id: string; name: string; groups: CommunityGroup[] }>;
-  other: CommunityGroup[];
   refreshedAt: string;
   settings: Record<string, unknown>;
   logo: UploadRecord | null;
   automations: { enabled: boolean; rules: unknown[] };
+  /** Send answers by client message id: a repeated send posts once. */
   sent: Map<string, Record<string, unknown>>;
+  /** The catalog product made from a reposted message, by "chatId|messageId". */
+  products: Map<string, string>;
 }
 
 export interface CommunityStore {
   lines: Map<string, CommunityLineState>;
+  /** Targets whose sends fail (set by a control) and the text they fail with. */
+  failTargets: Set<string>;
+  failError: string | null;
 }
 
 export function communityOf(state: StandInState): CommunityStore {
   return featureState(state, "business.communities", () => ({
     lines: new Map(),
+    failTargets: new Set(),
+    failError: null,
   }));
 }
 
@@ -299,9 +313,7 @@ export function communityLine(state: StandInState, key: string): CommunityLineSt
   const store = communityOf(state);
   let line = store.lines.get(key);
   if (!line) {
-    const groups = buildCommunityGroups();
     line = {
-      ...groups,
       refreshedAt: new Date().toISOString(),
       settings: {
         markup: { type: "percent", value: 15, usdPercent: 0, roundTo: 1000 },
@@ -316,14 +328,15 @@ export function communityLine(state: StandInState, key: string): CommunityLineSt
         rules: [
           {
             id: "rule_1",
-            source: "120363000000000011@g.us",
-            targets: ["120363000000000021@g.us"],
+            source: communityChatIds.paneles,
+            targets: [communityChatIds.ofertasSemana],
             withLogo: true,
             delayMinutes: 10,
           },
         ],
       },
       sent: new Map(),
+      products: new Map(),
     };
     store.lines.set(key, line);
   }
@@ -345,16 +358,41 @@ export interface PlanStep {
   summary: string;
 }
 
-export interface ToviStore {
-  activity: ToviActivityItem[];
+/** One organization's monthly goals: the target of each month, one time zone for all, one revision. */
+export interface SalesGoalStore {
+  timezone: string;
+  revision: number;
   /** A month without a goal has none here, or a null target once removed. */
-  goals: Map<string, { target: number | null; revision: number }>;
+  targets: Map<string, number | null>;
+}
+
+/** A proposed industry and sectors, applied only when its proposer confirms it. */
+export interface ClassificationProposal {
+  organizationId: string;
+  userId: string;
+  industry: string;
+  sectors: string[];
+  revision: number;
+}
+
+export interface ToviStore {
+  activity: ToviActivityRecord[];
+  /** Requests whose record was deleted: their detail no longer holds it. */
+  removedRecords: Set<string>;
+  /** Per organization. */
+  goals: Map<string, SalesGoalStore>;
   /** Per user: how the control shapes the business-health block of the metrics. */
   health: Map<string, { variant: string; actual: number | null }>;
   /** Per user. */
   planSteps: Map<string, PlanStep[]>;
+  /** Per user. */
   preference: Map<string, { provider: string; revision: number }>;
-  classification: Map<string, { industry: string; sectors: string[]; revision: number }>;
+  /** Per organization. */
+  classification: Map<string, { industry: string | null; sectors: string[]; revision: number }>;
+  /** By confirmation id, until used. */
+  classificationProposals: Map<string, ClassificationProposal>;
+  /** Whether users may choose the second transcription provider. */
+  soniox: { available: boolean; reason: string | null };
   inFlight: Set<string>;
   confirmations: Map<string, string>;
   nextTurn: string;
@@ -368,12 +406,26 @@ export function toviOf(state: StandInState): ToviStore {
       Date.now(),
       state.users.map((user) => user.id),
     ),
+    removedRecords: new Set(),
     // The demo team has this month's sales goal set, so the assistant's mood has something to go by.
-    goals: new Map([[`${organization.id}|${argentinaMonth(Date.now())}`, { target: 5_000_000, revision: 1 }]]),
+    goals: new Map([
+      [
+        organization.id,
+        {
+          timezone: "America/Argentina/Buenos_Aires",
+          revision: 1,
+          targets: new Map([[argentinaMonth(Date.now()), 5_000_000]]),
+        },
+      ],
+    ]),
     health: new Map(),
     planSteps: new Map(),
     preference: new Map(),
-    classification: new Map(),
+    classification: new Map([
+      [organization.id, { industry: "energia_solar", sectors: ["residencial", "comercial"], revision: 1 }],
+    ]),
+    classificationProposals: new Map(),
+    soniox: { available: false, reason: null },
     inFlight: new Set(),
     confirmations: new Map(),
     nextTurn: "ok",

@@ -413,6 +413,35 @@ export function injectSocialMessage(
   text: string,
   kind: string,
 ): SocialMessage {
+  const message = incomingSocialMessage(chat, conversation, text, kind);
+  storeIncomingSocialMessage(chat, services, conversation, message);
+  publishSocialMessage(chat, hub, services, conversation, message);
+  return message;
+}
+
+/** Keeps an incoming message in its conversation: its media served, unread raised, the reply window open. */
+export function storeIncomingSocialMessage(
+  chat: ChatState,
+  services: StandInServices,
+  conversation: SocialConversation,
+  message: SocialMessage,
+): void {
+  conversation.messages.push(message);
+  const organizationId = accountOrganizationId(chat, conversation) ?? "";
+  for (const attachment of message.attachments) {
+    registerAttachmentMedia(services.state(), organizationId, message, attachment);
+  }
+  conversation.unreadCount += 1;
+  if (conversation.replyWindowClosed) delete conversation.replyWindowClosed;
+}
+
+/** A new incoming message of a conversation: text, or an "image" or "voice" attachment. */
+export function incomingSocialMessage(
+  chat: ChatState,
+  conversation: SocialConversation,
+  text: string,
+  kind: string,
+): SocialMessage {
   const id = nextId(chat, "zm_in");
   const attachment: SocialAttachment | null =
     kind === "image"
@@ -432,7 +461,7 @@ export function injectSocialMessage(
             durationSeconds: 5,
           }
         : null;
-  const message: SocialMessage = {
+  return {
     id,
     accountId: conversation.accountId,
     conversationId: conversation.id,
@@ -444,11 +473,4 @@ export function injectSocialMessage(
     deliveryStatus: "received",
     senderName: conversation.participantName ?? conversation.name ?? null,
   };
-  conversation.messages.push(message);
-  const organizationId = accountOrganizationId(chat, conversation) ?? "";
-  if (attachment) registerAttachmentMedia(services.state(), organizationId, message, attachment);
-  conversation.unreadCount += 1;
-  if (conversation.replyWindowClosed) delete conversation.replyWindowClosed;
-  publishSocialMessage(chat, hub, services, conversation, message);
-  return message;
 }

@@ -359,9 +359,19 @@ export function injectWhatsAppMessage(
     status: "received",
     senderName: target.isGroup ? "Integrante del grupo" : target.name,
   };
+  storeIncomingWhatsAppMessage(services, line, target, message);
+  publishWaMessage(hub, line, target, message);
+  return message;
+}
+
+/** Keeps an incoming message in its chat: its media served, the unread count raised. */
+export function storeIncomingWhatsAppMessage(
+  services: StandInServices,
+  line: WaLine,
+  target: WaChat,
+  message: WaMessage,
+): void {
   target.messages.push(message);
   registerLineMedia(services.state(), line, message);
   target.unreadCount += 1;
-  publishWaMessage(hub, line, target, message);
-  return message;
 }

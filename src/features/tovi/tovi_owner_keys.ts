@@ -17,8 +17,18 @@ export type TenantScope = string & { readonly [tenantScopeBrand]: true };
 /** Server base address, "|", organization id, "|" and user id: the presentation coordinator's owner. */
 export type PresentationOwnerKey = string & { readonly [presentationOwnerBrand]: true };
 
+/** The scope of nobody: no panel, or nobody signed in. */
+export const noTenantScope = "" as TenantScope;
+
 export function tenantScope(organizationId: string, userId: string): TenantScope {
   return `${organizationId}|${userId}` as TenantScope;
+}
+
+/** The tenant scope of a signed-in user; nobody's when there is no user or it has no id. */
+export function userTenantScope(user: SessionUser | null | undefined): TenantScope {
+  const id = currentUserId(user);
+  if (!user || id === null || id === "") return noTenantScope;
+  return tenantScope(valueText(user["organizationId"]), id);
 }
 
 /** "" when nobody is signed in or the user map has no id. */
