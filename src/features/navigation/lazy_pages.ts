@@ -57,6 +57,8 @@ export const NewPhoneChatDialogBody = lazyPage(
   () => import("../chat/presentation/chat_list_screen/new_phone_chat_dialog"),
   "_NewPhoneChatDialog",
 );
+/** The inbox's communities and groups, behind their filters. */
+export const CommunityInboxView = lazyPage(() => import("../chat/presentation/community_inbox"), "CommunityInbox");
 /** The sheet that checks a number with the server and offers the ways to write to it. */
 export const PhoneWhatsAppSheetBody = lazyPage(
   () => import("../chat/presentation/chat_list_screen/phone_whatsapp_sheet"),
