@@ -28,6 +28,15 @@ export function scheduleAfterFrame(callback: () => void): () => void {
 }
 
 /**
+ * Resolves once the next frame has been painted; at once where nothing paints (no display), so
+ * code that only waits for the screen does not wait there.
+ */
+export function nextPaint(): Promise<void> {
+  if (typeof globalThis.requestAnimationFrame !== "function") return Promise.resolve();
+  return new Promise((resolve) => scheduleAfterFrame(resolve));
+}
+
+/**
  * Runs `callback` once the main thread has nothing else to do, or after `timeoutMs` at the
  * latest. Returns a cancel.
  */
