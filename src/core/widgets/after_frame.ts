@@ -28,12 +28,13 @@ export function scheduleAfterFrame(callback: () => void): () => void {
 }
 
 /**
- * Resolves once the next frame has been painted; at once where nothing paints (no display), so
- * code that only waits for the screen does not wait there.
+ * Resolves once the screen's pending work is done: the next frame painted and the thread idle
+ * after it. At once where nothing paints (no display), so code that only waits for the screen
+ * does not wait there.
  */
-export function nextPaint(): Promise<void> {
+export function afterScreenWork(): Promise<void> {
   if (typeof globalThis.requestAnimationFrame !== "function") return Promise.resolve();
-  return new Promise((resolve) => scheduleAfterFrame(resolve));
+  return new Promise((resolve) => scheduleAfterFrame(() => scheduleWhenIdle(resolve)));
 }
 
 /**

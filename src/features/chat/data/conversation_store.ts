@@ -9,7 +9,7 @@ import { BackgroundChatSync, pushMessageSnapshot } from "../../../core/notificat
 import { ChatNotificationData, notificationMessageId } from "../../../core/notifications/chat_notification_data";
 import { IncomingAudioPrefetch } from "../../../core/notifications/incoming_audio_prefetch";
 import { PushTrace } from "../../../core/notifications/push_trace";
-import { nextPaint } from "../../../core/widgets/after_frame";
+import { afterScreenWork } from "../../../core/widgets/after_frame";
 import { textForm } from "../domain/chat_values";
 import { inboxChatMatcher, isMainInboxChat, normalizeMainInboxRows } from "../domain/inbox_identity";
 import { inboxMessagePreview } from "../domain/inbox_preview";
@@ -221,7 +221,7 @@ export class ConversationStore {
     this.hydrated = true;
     this.notify();
     // The rows reach the screen before the write's encoding takes the thread for a large inbox.
-    await nextPaint();
+    await afterScreenWork();
     await this.persist().catch(ignore);
   }
 
