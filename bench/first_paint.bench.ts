@@ -58,7 +58,10 @@ function signedInWithSnapshot(conversations: number): StartUpCase["prepare"] {
   };
 }
 
-// A case per start-up screen; one whose storage needs seeding does it in `prepare`.
+// A case per start-up screen; one whose storage needs seeding does it in `prepare`. Neither holds
+// its budget yet, so both are shown without failing the run: the sign-in screen comes one frame
+// after the splash, and the inbox's first rows wait for the whole 7.5 MB snapshot to be read,
+// parsed and folded before the list draws.
 const cases: StartUpCase[] = [
   {
     name: "first sign-in paint: cold start without a stored session",
