@@ -9,6 +9,7 @@ import { BackgroundChatSync, pushMessageSnapshot } from "../../../core/notificat
 import { ChatNotificationData, notificationMessageId } from "../../../core/notifications/chat_notification_data";
 import { IncomingAudioPrefetch } from "../../../core/notifications/incoming_audio_prefetch";
 import { PushTrace } from "../../../core/notifications/push_trace";
+import { afterScreenWork } from "../../../core/widgets/after_frame";
 import { textForm } from "../domain/chat_values";
 import { inboxChatMatcher, isMainInboxChat, normalizeMainInboxRows } from "../domain/inbox_identity";
 import { inboxMessagePreview } from "../domain/inbox_preview";
@@ -219,6 +220,8 @@ export class ConversationStore {
     for (const push of queued) this.applyGuarded(push);
     this.hydrated = true;
     this.notify();
+    // The rows reach the screen before the write's encoding takes the thread for a large inbox.
+    await afterScreenWork();
     await this.persist().catch(ignore);
   }
 
