@@ -1,6 +1,10 @@
 // A scripted server behind axios's adapter, for tests that drive ApiClient without a socket
 // (views under happy-dom, ordered call logs). Every ApiClient made while it is installed uses it.
 import axios, { type AxiosAdapter, AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
+import { vi } from "vitest";
+import type { JsonMap } from "../core/json/json_read";
+import { ApiClient } from "../core/network/api_client";
+import { EventStream } from "../core/network/event_stream";
 
 export interface FakeRequest {
   method: string;
@@ -87,4 +91,14 @@ export class FakeHttp {
       response,
     );
   }
+}
+
+/**
+ * Makes every client's live event streams open and stay silent: they go over fetch, which the
+ * scripted server does not answer, and views that start them need no real socket.
+ */
+export function silenceEventStreams(): void {
+  const silent = () => new EventStream<JsonMap>(() => undefined);
+  vi.spyOn(ApiClient.prototype, "watchSocialEvents").mockImplementation(silent);
+  vi.spyOn(ApiClient.prototype, "watchWhatsAppEvents").mockImplementation(silent);
 }

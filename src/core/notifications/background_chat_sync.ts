@@ -9,9 +9,14 @@ export type StoredPushEvent = JsonMap;
 /** Lists the stored push events of one session owner, oldest first by "savedAt". */
 export type StoredPushEventLoader = (ownerKey: string) => Promise<StoredPushEvent[]>;
 
-// Inert until the pushed chat store lands: there are no stored events.
+/** Deletes the stored files of those notification ids of one session owner. */
+export type StoredPushEventDiscarder = (ownerKey: string, ids: readonly string[]) => Promise<void>;
+
+// Inert until the pushed chat store lands: there are no stored events, so none to delete.
 const inertLoad: StoredPushEventLoader = async () => [];
+const inertDiscard: StoredPushEventDiscarder = async () => undefined;
 let loadImplementation: StoredPushEventLoader = inertLoad;
+let discardImplementation: StoredPushEventDiscarder = inertDiscard;
 
 /** Finishes pushed chats the background worker could not complete, and reads what it stored. */
 // biome-ignore lint/complexity/noStaticOnlyClass: the pushed chat store adds its static operations here.
@@ -35,6 +40,20 @@ export class BackgroundChatSync {
     loadImplementation = implementation;
     return () => {
       loadImplementation = previous;
+    };
+  }
+
+  /** Deletes the stored event, completed history and ready mark of those notification ids. */
+  static discard(ownerKey: string, ids: readonly string[]): Promise<void> {
+    return discardImplementation(ownerKey, ids);
+  }
+
+  /** Replaces `discard`; answers a function that puts the previous implementation back. */
+  static _installDiscard(implementation: StoredPushEventDiscarder): () => void {
+    const previous = discardImplementation;
+    discardImplementation = implementation;
+    return () => {
+      discardImplementation = previous;
     };
   }
 

@@ -5,6 +5,7 @@ import { createElement, type ReactNode } from "react";
 import type { ChatAudioOrigin, ChatAudioTrack } from "../../../../core/audio/chat_audio_controller";
 import type { ApiClient } from "../../../../core/network/api_client";
 import type { EventStreamSubscription } from "../../../../core/network/event_stream";
+import type { StoredPushEvent } from "../../../../core/notifications/background_chat_sync";
 import type { ChatNotificationData } from "../../../../core/notifications/chat_notification_data";
 import { TextController } from "../../../../core/widgets/text_controller";
 import type { ViewContext } from "../../../../core/widgets/view_context";
@@ -70,6 +71,15 @@ import {
   openClientContext,
 } from "./conversation_page";
 import { _digitsPhone, _headerSubtitle, _platformLabelOf } from "./conversation_page_rules";
+import {
+  performCursorSync,
+  persistSyncCursor,
+  retryPendingReadReceipts,
+  scheduleThreadSync,
+  syncCursorCacheName,
+  syncMessagesSince,
+  syncUnreadThreads,
+} from "./cursor_sync";
 import { mergeCrmIntoChats, publishAvatarsToCrm, readAdditionalLines, refreshAdditionalLines } from "./extra_lines";
 import {
   _chatSearchMatches,
@@ -123,7 +133,23 @@ import {
   restoreSyncCursor,
   resumeFromBackground,
 } from "./lifecycle";
-import { applyLiveWhatsAppMessage, requestLiveMessages } from "./live_streams";
+import {
+  applyLiveInboxRow,
+  applyLiveWhatsAppMessage,
+  applySocialStatus,
+  bulkInboxRefreshWait,
+  connectSocialEvents,
+  connectWhatsAppEvents,
+  disconnectSocialEvents,
+  fireLiveInboxRefresh,
+  onInboxRefreshTick,
+  onSocialEvent,
+  onWhatsAppEvent,
+  requestLiveMessages,
+  scheduleLiveInboxRefresh,
+  scheduleSocialEventsReconnect,
+  startSocialInboxSync,
+} from "./live_streams";
 import {
   _deduplicateRawMessages,
   _formatDateHeader,
@@ -157,13 +183,9 @@ import {
   showPhoneWhatsAppSheet,
 } from "./new_phone_chat";
 import {
-  addPushPreview,
   buildChatBubble,
   cancelRecording,
-  chatForPush,
-  disconnectSocialEvents,
   flushOutbox,
-  groupPushOutsideInbox,
   hydrateOutbox,
   nextAudioAfter,
   openAudioOrigin,
@@ -172,20 +194,29 @@ import {
   openTemplatesModal,
   primeRecordingResources,
   refreshCallingAvailability,
-  restoreBackgroundPushes,
-  retryPendingReadReceipts,
-  scheduleThreadSync,
   sendMessage,
   showAttachmentMenu,
   showCallSheet,
   startRecording,
-  startSocialInboxSync,
   stopAndSendRecording,
   stopRecordTimer,
-  syncCursorCacheName,
-  syncMessagesSince,
 } from "./pending_members";
 import type { CloudConversationRef } from "./phone_whatsapp_rules";
+import {
+  addPushPreview,
+  applyBackgroundEntries,
+  applyBackgroundEntry,
+  chatForPush,
+  groupPushOutsideInbox,
+  hasGroupRows,
+  listenPushFallback,
+  onPush,
+  performBackgroundRestore,
+  preloadPushInBackground,
+  pushMessageId,
+  restoreBackgroundPushes,
+  runBackgroundPreloads,
+} from "./push_fallback";
 import { quickReplies } from "./quick_replies";
 import { selectOrAddTargetChat, watchChatTargets } from "./requested_chat";
 
@@ -457,8 +488,8 @@ export class _ChatListScreenState {
   get _inboxError(): string | null {
     return inboxError(this);
   }
-  _saveInbox(rows: readonly InboxRow[]): Promise<void> {
-    return saveInbox(this, rows);
+  _saveInbox(rows: readonly InboxRow[], options: { strict?: boolean } = {}): Promise<boolean> {
+    return saveInbox(this, rows, options);
   }
   _publishUnreadConversationCount(rows?: readonly InboxRow[]): void {
     publishUnreadConversationCount(this, rows);
@@ -765,35 +796,111 @@ export class _ChatListScreenState {
   }
 
   // ── Live sync: cursor, event streams and push fallback ──
-  _startSocialInboxSync(options?: { fresh?: boolean; refreshNow?: boolean }): Promise<void> {
-    return startSocialInboxSync(this, options);
-  }
-  _disconnectSocialEvents(): void {
-    disconnectSocialEvents(this);
-  }
-  _scheduleThreadSync(): void {
-    scheduleThreadSync(this);
-  }
+  // Cursor sync and unread prefetch.
   _syncMessagesSince(): Promise<void> {
     return syncMessagesSince(this);
+  }
+  _performCursorSync(): Promise<void> {
+    return performCursorSync(this);
+  }
+  _persistSyncCursor(cursor: string): Promise<void> {
+    return persistSyncCursor(this, cursor);
   }
   get _syncCursorCacheName(): string | null {
     return syncCursorCacheName(this);
   }
+  _scheduleThreadSync(): void {
+    scheduleThreadSync(this);
+  }
+  _syncUnreadThreads(): Promise<void> {
+    return syncUnreadThreads(this);
+  }
   _retryPendingReadReceipts(): Promise<void> {
     return retryPendingReadReceipts(this);
   }
-  _restoreBackgroundPushes(): Promise<void> {
-    return restoreBackgroundPushes(this);
+  // Event streams.
+  _startSocialInboxSync(options?: { fresh?: boolean; refreshNow?: boolean }): Promise<void> {
+    return startSocialInboxSync(this, options);
   }
-  _groupPushOutsideInbox(chatId: string, aliases: readonly string[]): boolean {
-    return groupPushOutsideInbox(this, chatId, aliases);
+  _onInboxRefreshTick(): void {
+    onInboxRefreshTick(this);
+  }
+  _connectSocialEvents(): void {
+    connectSocialEvents(this);
+  }
+  _connectWhatsAppEvents(): void {
+    connectWhatsAppEvents(this);
+  }
+  _scheduleSocialEventsReconnect(): void {
+    scheduleSocialEventsReconnect(this);
+  }
+  _disconnectSocialEvents(): void {
+    disconnectSocialEvents(this);
+  }
+  _onSocialEvent(event: JsonMap, generation: number): void {
+    onSocialEvent(this, event, generation);
+  }
+  _onWhatsAppEvent(event: JsonMap, generation: number): void {
+    onWhatsAppEvent(this, event, generation);
+  }
+  _applyLiveInboxRow(
+    row: InboxRow,
+    message: JsonMap,
+    options: { countUnread?: boolean; persistMessage?: boolean } = {},
+  ): void {
+    applyLiveInboxRow(this, row, message, options);
+  }
+  _applySocialStatus(event: JsonMap, openRow: InboxRow | null): void {
+    applySocialStatus(this, event, openRow);
+  }
+  _scheduleLiveInboxRefresh(options: { social?: boolean; whatsapp?: boolean; whatsappChat?: string } = {}): void {
+    scheduleLiveInboxRefresh(this, options);
+  }
+  _fireLiveInboxRefresh(): void {
+    fireLiveInboxRefresh(this);
+  }
+  _bulkInboxRefreshWait(): number {
+    return bulkInboxRefreshWait(this._userChats.length, this._lastBulkWhatsAppRefreshAt, this.deps.now());
+  }
+  // Pushes and the replay of stored ones.
+  _listenPushFallback(): void {
+    listenPushFallback(this);
+  }
+  _onPush(record: ChatNotificationData): void {
+    onPush(this, record);
   }
   _chatForPush(record: ChatNotificationData): InboxRow | null {
     return chatForPush(this, record);
   }
   _addPushPreview(row: InboxRow, record: ChatNotificationData): boolean {
     return addPushPreview(this, row, record);
+  }
+  _groupPushOutsideInbox(chatId: string, aliases: readonly string[]): boolean {
+    return groupPushOutsideInbox(this._replayWithoutGroupRows, chatId, aliases);
+  }
+  _pushMessageId(record: ChatNotificationData): string {
+    return pushMessageId(record);
+  }
+  _preloadPushInBackground(record: ChatNotificationData): void {
+    preloadPushInBackground(this, record);
+  }
+  _runBackgroundPreloads(): Promise<void> {
+    return runBackgroundPreloads(this);
+  }
+  _restoreBackgroundPushes(): Promise<void> {
+    return restoreBackgroundPushes(this);
+  }
+  _performBackgroundRestore(): Promise<void> {
+    return performBackgroundRestore(this);
+  }
+  _applyBackgroundEntries(entries: readonly StoredPushEvent[], owner: string): Promise<void> {
+    return applyBackgroundEntries(this, entries, owner);
+  }
+  _applyBackgroundEntry(entry: StoredPushEvent, record: ChatNotificationData, waits: Array<Promise<boolean>>): boolean {
+    return applyBackgroundEntry(this, entry, record, waits);
+  }
+  _hasGroupRows(): boolean {
+    return hasGroupRows(this);
   }
 
   // ── Sending through the outbox, products and payment links ──

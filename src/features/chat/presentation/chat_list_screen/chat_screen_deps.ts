@@ -2,6 +2,9 @@
 import { appStore } from "../../../../app_store";
 import { ChatAudioController } from "../../../../core/audio/chat_audio_controller";
 import { ApiClient } from "../../../../core/network/api_client";
+import { BackgroundChatSync } from "../../../../core/notifications/background_chat_sync";
+import { FirebasePushService, type PushMessageStream } from "../../../../core/notifications/firebase_push_service";
+import { IncomingAudioPrefetch } from "../../../../core/notifications/incoming_audio_prefetch";
 import { PushTrace } from "../../../../core/notifications/push_trace";
 import type { Store } from "../../../../core/state/notifier_provider";
 import { globalTimers, type Timers } from "../../../../core/time/timers";
@@ -25,7 +28,16 @@ export interface ChatScreenDeps {
   chatAudio: () => Pick<ChatAudioController, "bindConversation" | "unbindConversation">;
   afterFrame: (callback: () => void) => () => void;
   timers: ChatScreenTimers;
+  /** The pushes handed to the UI thread. */
+  pushMessages: PushMessageStream;
+  backgroundChatSync: Pick<typeof BackgroundChatSync, "load" | "discard">;
+  incomingAudioPrefetch: Pick<typeof IncomingAudioPrefetch, "run">;
 }
+
+// Read at subscription, so the push service installed by then is the one heard.
+const sessionPushMessages: PushMessageStream = {
+  subscribe: (listener) => FirebasePushService.instance.onMessageReceived.subscribe(listener),
+};
 
 /** The app's services, with any of them replaced. */
 export function chatScreenDeps(overrides: Partial<ChatScreenDeps> = {}): ChatScreenDeps {
@@ -40,6 +52,9 @@ export function chatScreenDeps(overrides: Partial<ChatScreenDeps> = {}): ChatScr
     chatAudio: () => ChatAudioController.shared,
     afterFrame: scheduleAfterFrame,
     timers: globalTimers,
+    pushMessages: sessionPushMessages,
+    backgroundChatSync: BackgroundChatSync,
+    incomingAudioPrefetch: IncomingAudioPrefetch,
     ...overrides,
   };
 }
