@@ -5,7 +5,6 @@ import {
   buildCampaignInterests,
   buildCampaignSends,
   buildCampaigns,
-  buildCommunityGroups,
   buildNotifications,
   buildProducts,
   buildSocialAccounts,
@@ -15,8 +14,10 @@ import {
   type CampaignRecord,
   type CampaignSendRecord,
   type ClientRecord,
-  type CommunityGroup,
+  clientContextFields,
   clientPortraitUpload,
+  contextClientId,
+  conversationKey,
   demoClientRecords,
   foreignClient,
   foreignProduct,
@@ -28,6 +29,7 @@ import {
   type TaskRecord,
   type ToviActivityItem,
 } from "./fixtures/business";
+import { communityChatIds } from "./fixtures/communities";
 import { makePng } from "./fixtures/media_files";
 import { organization } from "./fixtures/organization";
 import { reportPostPictureUpload } from "./fixtures/reports";
@@ -57,8 +59,13 @@ export function crmOf(state: StandInState): CrmStore {
   return featureState(state, "business.crm", () => {
     const now = Date.now();
     const clients = [...demoClientRecords(state.clients, now), foreignClient(now)];
-    // The client with conversations: a visit booked, her own chat, and two relayed threads.
-    const linked = clients.find((client) => client.id === "cli_009")!;
+    // The client with conversations: a visit booked, her own chat, and two relayed threads; her
+    // own chat also carries a worked context (cards and quotes sent, an analysis, a next contact).
+    const linked = clients.find((client) => client.id === contextClientId)!;
+    Object.assign(
+      linked,
+      clientContextFields(state.builtAt, conversationKey("whatsapp", `${linked.phone}@s.whatsapp.net`, null)),
+    );
     const links: LinkRecord[] = [
       {
         linkId: "lnk_001",
@@ -158,6 +165,8 @@ export function clientDetailJson(state: StandInState, client: ClientRecord): Rec
   return {
     ...clientListJson(client),
     stage: stageKeys[client.stage] ?? "new_lead",
+    relationshipStage: client.relationshipStage,
+    province: client.province,
     paymentPreference: client.paymentPreference,
     nextContactNote: client.nextContactNote,
     productInterests: [...client.productInterests],
@@ -276,22 +285,28 @@ export function accountOf(state: StandInState): AccountStore {
 }
 
 export interface CommunityLineState {
-  communities: Array<{ id: string; name: string; groups: CommunityGroup[] }>;
-  other: CommunityGroup[];
   refreshedAt: string;
   settings: Record<string, unknown>;
   logo: UploadRecord | null;
   automations: { enabled: boolean; rules: unknown[] };
+  /** Send answers by client message id: a repeated send posts once. */
   sent: Map<string, Record<string, unknown>>;
+  /** The catalog product made from a reposted message, by "chatId|messageId". */
+  products: Map<string, string>;
 }
 
 export interface CommunityStore {
   lines: Map<string, CommunityLineState>;
+  /** Targets whose sends fail (set by a control) and the text they fail with. */
+  failTargets: Set<string>;
+  failError: string | null;
 }
 
 export function communityOf(state: StandInState): CommunityStore {
   return featureState(state, "business.communities", () => ({
     lines: new Map(),
+    failTargets: new Set(),
+    failError: null,
   }));
 }
 
@@ -299,9 +314,7 @@ export function communityLine(state: StandInState, key: string): CommunityLineSt
   const store = communityOf(state);
   let line = store.lines.get(key);
   if (!line) {
-    const groups = buildCommunityGroups();
     line = {
-      ...groups,
       refreshedAt: new Date().toISOString(),
       settings: {
         markup: { type: "percent", value: 15, usdPercent: 0, roundTo: 1000 },
@@ -316,14 +329,15 @@ export function communityLine(state: StandInState, key: string): CommunityLineSt
         rules: [
           {
             id: "rule_1",
-            source: "120363000000000011@g.us",
-            targets: ["120363000000000021@g.us"],
+            source: communityChatIds.paneles,
+            targets: [communityChatIds.ofertasSemana],
             withLogo: true,
             delayMinutes: 10,
           },
         ],
       },
       sent: new Map(),
+      products: new Map(),
     };
     store.lines.set(key, line);
   }

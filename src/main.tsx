@@ -64,6 +64,10 @@ const devPages: Record<string, DevPage> = {
           const { CloudGroupsDevPage } = await import("./dev/cloud_groups_page");
           return <CloudGroupsDevPage />;
         },
+        "/dev/communities": async () => {
+          const { CommunitiesDevPage } = await import("./dev/communities_page");
+          return <CommunitiesDevPage />;
+        },
         "/dev/progress": async () => {
           const { ProgressDevPage } = await import("./dev/progress_page");
           return <ProgressDevPage />;

@@ -3,36 +3,14 @@ import type { BrowserContext, Page } from "playwright-core";
 import type { JsonMap } from "../../src/core/json/json_read";
 import { describeToviToday } from "../../src/features/tovi/tovi_mood";
 import { expect, type Scenario, screenshotsDir } from "../harness";
-
-interface HandoverScript {
-  handover: string;
-  receiptAnswer: boolean;
-}
+import { type HandoverScript, scriptHandover } from "../scripted_host";
 
 /** A page whose host voice service hands the batch over once and records the spoken receipts. */
 async function scriptedPage(context: BrowserContext, script: HandoverScript, seen: string[]): Promise<Page> {
   const page = await context.newPage();
   page.on("console", (message) => seen.push(`${message.type()}: ${message.text()}`));
   page.on("pageerror", (error) => seen.push(`error: uncaught ${error.message}`));
-  // Script text: the runner's transform would add helpers to a function that the page lacks.
-  await page.addInitScript(`(() => {
-    let pending = ${JSON.stringify(script.handover)};
-    const receipts = [];
-    window.__receipts = receipts;
-    window.__velmoraHostScript = {
-      methods: {
-        takeScreenConfirmation: async () => {
-          const taken = pending;
-          pending = null;
-          return taken;
-        },
-        speakScreenReceipt: async (args) => {
-          receipts.push(args);
-          return ${JSON.stringify(script.receiptAnswer)};
-        },
-      },
-    };
-  })()`);
+  await scriptHandover(page, script);
   await page.goto("/dev/assistant");
   return page;
 }

@@ -19,8 +19,13 @@ export function sniffImage(bytes: Uint8Array): string | null {
   return null;
 }
 
-function originOf(c: StandInContext): string {
+export function originOf(c: StandInContext): string {
   return new URL(c.req.url).origin;
+}
+
+/** The product's page in the public shop. */
+export function productPublicUrl(origin: string, product: Pick<ProductRecord, "slug">): string {
+  return `${origin}/tienda/${orgSlug}/${product.slug}`;
 }
 
 function productJson(c: StandInContext, product: ProductRecord): JsonMap {
@@ -38,7 +43,7 @@ function productJson(c: StandInContext, product: ProductRecord): JsonMap {
     color: product.color,
     imagePath: product.imagePath,
     imageUrl: product.imagePath ? `${origin}${product.imagePath}` : null,
-    publicUrl: `${origin}/tienda/${orgSlug}/${product.slug}`,
+    publicUrl: productPublicUrl(origin, product),
     orgSlug,
     slug: product.slug,
   };

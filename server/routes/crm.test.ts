@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { JsonMap } from "../../src/core/json/json_read";
 import { createStandIn } from "../app";
+import { contextClientId, contextFixture, contextFixtureNextContactAt } from "../fixtures/business";
 
 const settings = { demoEmail: "demo@velmora.app", demoPassword: "secreto", sessionTtlSeconds: 3600, control: true };
 
@@ -188,5 +190,120 @@ describe("new leads and stage moves on the stand-in", () => {
       status: 404,
       json: { error: "Lead no encontrado." },
     });
+  });
+});
+
+describe("a conversation's client context on the stand-in", () => {
+  const julietaChat = "5492234451190@s.whatsapp.net";
+  const contextOf = (query: string) => `/api/crm/clients/${contextClientId}/context?${query}`;
+  const link = (query: string) => `/api/crm/conversation-link?${query}`;
+
+  it("resolves the linked client's conversations and nothing for the unlinked ones", async () => {
+    const { call } = standIn();
+    for (const query of [
+      `channel=whatsapp&id=${encodeURIComponent(julietaChat)}`,
+      "channel=zernio&id=conv_ig_martina&accountId=acc_ig_soldelplata",
+    ]) {
+      expect((await call("GET", link(query))).json.client).toMatchObject({
+        id: contextClientId,
+        name: "Julieta Pérez",
+      });
+    }
+    for (const query of [
+      "channel=whatsapp&id=5491132456789%40s.whatsapp.net",
+      "channel=whatsapp&id=5491155550142%40s.whatsapp.net",
+      "channel=zernio&id=conv_ig_tomas&accountId=acc_ig_soldelplata",
+      // A relayed link needs the account it was made on.
+      "channel=zernio&id=conv_ig_martina",
+    ]) {
+      expect((await call("GET", link(query))).json).toEqual({ client: null });
+    }
+  });
+
+  it("answers the context of the linked client's main-line chat, and only the client's own parts elsewhere", async () => {
+    const { s, call } = standIn();
+    const { json } = await call("GET", contextOf(`chatId=${encodeURIComponent(julietaChat)}`));
+    expect(json.client).toEqual({
+      firstName: "Julieta",
+      lastName: "Pérez",
+      stage: "appointment_scheduled",
+      relationshipStage: contextFixture.relationshipStage,
+      email: expect.any(String),
+      locality: "Mar del Plata",
+      province: contextFixture.province,
+      cuit: contextFixture.cuit,
+    });
+    expect((json.productShares as JsonMap[]).map((share) => [share.title, share.kind])).toEqual([
+      ["Kit solar 3 kW on-grid", "ficha"],
+      ["Batería de litio 5 kWh", "ficha"],
+      ["Kit solar 5 kW híbrido", "pago"],
+    ]);
+    expect(json.quotes).toHaveLength(2);
+    expect(json.recentActivity).toHaveLength(1);
+    expect(json.conversation).toEqual({ messageCount: 48 });
+    expect(json.analysis).toMatchObject({ summary: contextFixture.summary, messageCount: 42 });
+    expect((json.analysis as JsonMap).topWords).toHaveLength(5);
+    expect(json.nextContact).toEqual({
+      at: contextFixtureNextContactAt(s.services.state().builtAt),
+      hasTime: true,
+      source: "agreed",
+      overdue: false,
+      reason: contextFixture.nextContactReason,
+    });
+
+    const instagram = await call("GET", contextOf("conversationId=conv_ig_martina&accountId=acc_ig_soldelplata"));
+    expect(instagram.json).toMatchObject({ productShares: [], conversation: { messageCount: 100 } });
+    expect(instagram.json).not.toHaveProperty("analysis");
+    const bare = await call("GET", "/api/crm/clients/cli_041/context?chatId=x");
+    expect(bare.json).toMatchObject({ productShares: [], quotes: [], conversation: { messageCount: 0 } });
+    expect(bare.json).not.toHaveProperty("nextContact");
+    expect(bare.json.client).not.toHaveProperty("dni");
+    expect(await call("GET", "/api/crm/clients/cli_rio_001/context?chatId=x")).toEqual({
+      status: 404,
+      json: { error: "Lead no encontrado." },
+    });
+  });
+
+  it("stores a new analysis per chat and gives it back in that chat's next context", async () => {
+    const { call } = standIn();
+    const chat = "5491132456789@s.whatsapp.net";
+    expect(await call("POST", "/api/whatsapp/summarize", { clientId: "cli_001" })).toEqual({
+      status: 400,
+      json: { error: "Falta la conversación." },
+    });
+    const { json } = await call("POST", "/api/whatsapp/summarize", { clientId: "cli_001", chatId: chat });
+    const analysis = json.analysis as JsonMap;
+    expect(analysis).toMatchObject({
+      messageCount: 4,
+      topWords: expect.arrayContaining([{ word: "cuotas", count: 6 }]),
+    });
+    expect(
+      (await call("GET", `/api/crm/clients/cli_001/context?chatId=${encodeURIComponent(chat)}`)).json.analysis,
+    ).toEqual(analysis);
+    expect((await call("GET", "/api/crm/clients/cli_001/context?chatId=otro")).json).not.toHaveProperty("analysis");
+    expect((await call("GET", "/api/mobile/crm/clients/cli_001")).json.conversationAnalysis).toEqual(analysis);
+  });
+
+  it("turns a next-contact date saved from the app into a scheduled next contact", async () => {
+    const { call } = standIn();
+    for (const nextContactDate of ["2025-03-05", "5 de marzo", "2025-03-05T25:00:00Z"]) {
+      expect(await call("PATCH", "/api/mobile/crm/clients/cli_041", { nextContactDate })).toEqual({
+        status: 400,
+        json: { error: "La fecha no es válida." },
+      });
+    }
+    const at = "2025-03-05T13:00:00.000Z";
+    expect((await call("PATCH", "/api/mobile/crm/clients/cli_041", { nextContactDate: at })).json.nextContactDate).toBe(
+      at,
+    );
+    expect((await call("GET", "/api/crm/clients/cli_041/context?chatId=x")).json.nextContact).toEqual({
+      at,
+      hasTime: true,
+      source: "scheduled",
+      overdue: true,
+      reason: "Agendado desde la app",
+    });
+    await call("PATCH", "/api/mobile/crm/clients/cli_041", { nextContactDate: "" });
+    expect((await call("GET", "/api/crm/clients/cli_041/context?chatId=x")).json).not.toHaveProperty("nextContact");
   });
 });

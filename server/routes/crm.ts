@@ -1,8 +1,18 @@
-import { asBool, asList, asMap, asString, asTrimmedString } from "../../src/core/json/json_read";
+import { asBool, asList, asMap, asString, asTrimmedString, type JsonMap } from "../../src/core/json/json_read";
+import { parseIsoDateTime } from "../../src/core/time/iso_date_time";
 import { clientDetailJson, clientFor, clientListJson, crmOf, type LinkRecord, nextCrmId } from "../business_state";
+import { chatState, findChat, findConversation } from "../chat/chat_state";
 import { jsonBody, type RouteModule, type StandInContext } from "../context";
-import { type ClientRecord, clientRecord, type TaskRecord } from "../fixtures/business";
+import {
+  type ClientRecord,
+  clientRecord,
+  conversationKey,
+  stageKeys,
+  summaryAnalysis,
+  type TaskRecord,
+} from "../fixtures/business";
 import { pipelineStages } from "../fixtures/clients";
+import { mayUseLine } from "../fixtures/whatsapp_lines";
 import { type Actor, actorOf, decodeStrictBase64, lineAccess, teamOf } from "../rights";
 
 const leadNotFound = { error: "Lead no encontrado." };
@@ -76,6 +86,49 @@ function conversationKeyOf(value: unknown): { channel: "whatsapp" | "zernio"; id
 
 function sameConversation(link: LinkRecord, key: ReturnType<typeof conversationKeyOf>): boolean {
   return link.channel === key.channel && link.id === key.id && (link.accountId ?? null) === key.accountId;
+}
+
+type ConversationRef = ReturnType<typeof conversationKeyOf>;
+
+/** The conversation a context or summary request names: "chatId", else the relayed pair; null for neither. */
+function requestedConversation(values: JsonMap): ConversationRef | null {
+  const chatId = asTrimmedString(values.chatId);
+  if (chatId !== "") return { channel: "whatsapp", id: chatId, accountId: null };
+  const id = asTrimmedString(values.conversationId);
+  const accountId = asTrimmedString(values.accountId);
+  return id !== "" && accountId !== "" ? { channel: "zernio", id, accountId } : null;
+}
+
+/** How many messages the stand-in holds for the conversation: on `lineId`, else on any line the user may use. */
+function messageCountOf(actor: Actor, conversation: ConversationRef, lineId?: string): number {
+  const chat = chatState(actor.state);
+  if (conversation.channel === "zernio") {
+    return findConversation(chat, actor.orgId, conversation.accountId ?? "", conversation.id)?.messages.length ?? 0;
+  }
+  const lines = chat.lines.filter((line) =>
+    lineId === undefined ? mayUseLine(line, actor.user.id) : line.id === lineId,
+  );
+  for (const line of lines) {
+    const found = findChat(line, conversation.id);
+    if (found) return found.messages.length;
+  }
+  return 0;
+}
+
+/** The client part of a context answer: only the keys the client has. */
+function contextClientJson(client: ClientRecord): Record<string, unknown> {
+  const fields: Record<string, unknown> = {
+    firstName: client.firstName,
+    lastName: client.lastName,
+    stage: stageKeys[client.stage] ?? "new_lead",
+    relationshipStage: client.relationshipStage,
+    email: client.email,
+    locality: client.locality,
+    province: client.province,
+    dni: client.dni,
+    cuit: client.cuit,
+  };
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== null && value !== ""));
 }
 
 function refuse(c: StandInContext, refusal: Refusal) {
@@ -169,8 +222,12 @@ export const crmRoutes: RouteModule = (api, services) => {
       touch(client, "Productos de interés", `${client.productInterests.length} productos.`);
     } else if ("nextContactDate" in body) {
       const text = asTrimmedString(body.nextContactDate);
-      if (text !== "" && Number.isNaN(Date.parse(text))) return c.json({ error: "La fecha no es válida." }, 400);
+      const at = parseIsoDateTime(text);
+      if (text !== "" && !at?.hasTime) return c.json({ error: "La fecha no es válida." }, 400);
       client.nextContactDate = text || null;
+      client.nextContact = text
+        ? { at: text, hasTime: true, source: "scheduled", reason: "Agendado desde la app" }
+        : null;
       touch(client, "Próximo contacto", text || "Sin fecha.");
     } else {
       return c.json({ error: "No hay cambios para guardar." }, 400);
@@ -229,18 +286,25 @@ export const crmRoutes: RouteModule = (api, services) => {
     const actor = actorOf(c, services);
     const client = clientFor(actor, c.req.param("id"));
     if (!client) return c.json(leadNotFound, 404);
-    const conversationId = c.req.query("chatId") ?? c.req.query("conversationId") ?? "";
+    const conversation = requestedConversation({
+      chatId: c.req.query("chatId"),
+      conversationId: c.req.query("conversationId"),
+      accountId: c.req.query("accountId"),
+    });
+    const key = conversation ? conversationKey(conversation.channel, conversation.id, conversation.accountId) : null;
+    const analysis = key ? client.conversationAnalyses[key] : undefined;
     return c.json({
-      client: clientDetailJson(actor.state, client),
+      client: contextClientJson(client),
       recentActivity: client.activities.slice(0, 5).map((activity) => ({ ...activity })),
-      productShares: client.productInterests.slice(0, 3).map((id, index) => ({
-        productId: id,
-        sharedAt: new Date(Date.now() - (index + 1) * 86_400_000).toISOString(),
-      })),
-      quotes: client.budget ? [{ id: `quo_${client.id}`, total: client.budget, status: "sent" }] : [],
-      conversation: { id: conversationId || null, messageCount: conversationId ? 14 : 0 },
-      analysis: client.conversationAnalysis ? { ...client.conversationAnalysis } : null,
-      nextContact: client.nextContactDate ? { date: client.nextContactDate, note: client.nextContactNote } : null,
+      productShares: client.productShares
+        .filter((share) => share.conversation === key)
+        .map(({ title, kind, sentAt }) => ({ title, kind, sentAt })),
+      quotes: client.quotes.map((quote) => ({ ...quote })),
+      conversation: { messageCount: conversation ? messageCountOf(actor, conversation) : 0 },
+      ...(analysis ? { analysis: { ...analysis } } : {}),
+      ...(client.nextContact
+        ? { nextContact: { ...client.nextContact, overdue: Date.parse(client.nextContact.at) < Date.now() } }
+        : {}),
     });
   });
 
@@ -251,14 +315,11 @@ export const crmRoutes: RouteModule = (api, services) => {
     const body = await jsonBody(c);
     const client = clientFor(actor, asString(body.clientId));
     if (!client) return c.json(leadNotFound, 404);
-    const analysis = {
-      summary: `${client.firstName || client.name} quiere bajar la factura de luz y pregunta por cuotas.`,
-      bullets: ["Pidió precio del kit híbrido.", "Tiene techo de chapa.", "Prefiere que lo llamen a la tarde."],
-      nextStep: "Mandar la simulación de ahorro y proponer visita técnica.",
-      topWords: ["cuotas", "batería", "techo", "presupuesto"],
-      analyzedAt: new Date().toISOString(),
-      messageCount: 14,
-    };
+    const conversation = requestedConversation(body);
+    if (!conversation) return c.json({ error: "Falta la conversación." }, 400);
+    const analysis = summaryAnalysis(client, messageCountOf(actor, conversation, line.key), new Date());
+    client.conversationAnalyses[conversationKey(conversation.channel, conversation.id, conversation.accountId)] =
+      analysis;
     client.conversationAnalysis = analysis;
     return c.json({ analysis });
   });

@@ -105,6 +105,8 @@ describe("the assistant's proposals", () => {
     ["mandale a Martín: hola, ¿cómo estás? confirmado", ToviActionPlan.runConfirmed, "enviar_whatsapp"],
     ["escribile a Bruno: ya está el presupuesto, confirmado", ToviActionPlan.askUser, "enviar_whatsapp"],
     ["completá las tareas vencidas", ToviActionPlan.askUser, "contextual_plan_step"],
+    ["Mandale a Martín: hola", ToviActionPlan.askUser, "enviar_whatsapp"],
+    ["completá las tareas de hoy", ToviActionPlan.askUser, "contextual_plan_step"],
   ])("%s plans %s", async (message, plan, name) => {
     const { turn } = standIn();
     const reply = await turn(message);
@@ -238,5 +240,72 @@ describe("a batch handed over for confirmation on the screen", () => {
       status: 409,
       body: { ok: false, code: "cancelled", error: "Ese paso ya se canceló." },
     });
+  });
+});
+
+describe("what the assistant panel relies on", () => {
+  it("streams a turn as an acknowledgement, growing tokens and a final frame; plainly, one JSON object", async () => {
+    const { s, tokenOf, turn } = standIn();
+    const response = await s.app.request("/api/tovi/act", {
+      method: "POST",
+      headers: {
+        authorization: `Bearer ${tokenOf("usr_demo")}`,
+        "content-type": "application/json",
+        accept: "text/event-stream",
+      },
+      body: JSON.stringify({ message: "¿Cómo vengo hoy?", trigger: "chat", history: [] }),
+    });
+    expect(response.headers.get("content-type")).toContain("text/event-stream");
+    const frames = (await response.text())
+      .split("\n\n")
+      .filter((block) => block.startsWith("data: "))
+      .map((block) => JSON.parse(block.slice("data: ".length)) as JsonMap);
+    expect(frames[0]).toEqual({ type: "ack", say: "Dale, lo miro." });
+    expect(frames.filter((frame) => frame["type"] === "token").length).toBeGreaterThanOrEqual(2);
+    expect(frames.at(-1)?.["type"]).toBe("done");
+    const plain = await turn("¿Cómo vengo hoy?");
+    expect(typeof plain["say"]).toBe("string");
+  });
+
+  it("proposes a send that waits for a confirmation token, and runs it once confirmed", async () => {
+    const { call, turn } = standIn();
+    const action = (await turn("Mandale a Martín: hola"))["action"] as JsonMap;
+    expect(action["prompt"]).toBe("¿Le mando a Martín Gómez: «hola»?");
+    const body = { action: action["name"], args: action["args"] };
+    const unconfirmed = await call("POST", "/api/tovi/do", { ...body, confirmed: false });
+    expect([unconfirmed.status, typeof unconfirmed.body["confirmationToken"]]).toEqual([428, "string"]);
+    const confirmed = await call("POST", "/api/tovi/do", { ...body, confirmed: true });
+    expect(confirmed).toEqual({ status: 200, body: { ok: true, summary: "Listo, le escribí a Martín Gómez." } });
+  });
+
+  it('cancels today\'s batch on "cancelalo", after which the batch cannot run', async () => {
+    const { call, turn } = standIn();
+    const step = (await turn("completá las tareas de hoy"))["action"] as JsonMap;
+    expect(step["prompt"]).toMatch(/^Voy a completar \d+ tareas de hoy\. ¿Confirmás\?$/);
+    expect(await turn("cancelalo")).toMatchObject({ say: "Listo, no lo hago." });
+    const run = await call("POST", "/api/tovi/contextual", {
+      action: step["name"],
+      args: step["args"],
+      confirmed: true,
+      confirmationToken: step["token"],
+    });
+    expect(run).toEqual({ status: 409, body: { ok: false, code: "cancelled", error: "Ese paso ya se canceló." } });
+  });
+
+  it.each([
+    ["POST", "/api/tovi/act"],
+    ["POST", "/api/tovi/do"],
+    ["POST", "/api/tovi/contextual"],
+    ["POST", "/api/tovi/speak"],
+    ["POST", "/api/tovi/realtime-token"],
+    ["GET", `/api/tovi/metrics?dayStart=${Date.now()}`],
+  ])("%s %s answers 401 without a bearer", async (method, path) => {
+    const { s } = standIn();
+    const response = await s.app.request(path, {
+      method,
+      headers: { "content-type": "application/json" },
+      ...(method === "POST" ? { body: JSON.stringify({ message: "hola", text: "hola" }) } : {}),
+    });
+    expect(response.status).toBe(401);
   });
 });

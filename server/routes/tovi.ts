@@ -9,12 +9,14 @@ import { businessHealthBlock, registerToviHealthControl } from "./tovi_health";
 import {
   cancelOpenSteps,
   proposeOverdueTasks,
+  proposeTodayTasks,
   registerScreenConfirmationControl,
   runPlanStep,
 } from "./tovi_plan_steps";
 
 const turnModes = new Set(["ok", "no-final", "error-frame-without-status", "plain"]);
 const tokenGapMs = 80;
+const firstTokenMs = 400;
 
 function fold(text: string): string {
   return text
@@ -107,6 +109,7 @@ function replyTo(actor: Actor, message: string, conversationId: string | null): 
   const send = sendRow.exec(message.trim());
   if (send?.[1] && send[2]) return sendReply(actor, message, send[1], send[2]);
   if (/^completa\b.*\bvencidas\b/.test(text.trim())) return proposeOverdueTasks(actor);
+  if (/^completa\b.*\btareas de hoy\b/.test(text.trim())) return proposeTodayTasks(actor);
   if (/^(hola|buen[oa]s|che\b)/.test(text.trim())) {
     return { say: `¡Hola, ${firstName}! ¿En qué te doy una mano hoy?`, gesture: "nod", mood: "happy" };
   }
@@ -164,7 +167,8 @@ function sseResponse(frames: Array<Record<string, unknown>>, gapMs: number): Res
   const stream = new ReadableStream<Uint8Array>({
     async start(controller) {
       for (const [index, frame] of frames.entries()) {
-        if (index > 1) await new Promise((resolve) => setTimeout(resolve, gapMs));
+        // The acknowledgement goes out alone: a model thinks a moment before its first token.
+        if (index > 0) await new Promise((resolve) => setTimeout(resolve, index === 1 ? firstTokenMs : gapMs));
         controller.enqueue(encoder.encode(`data: ${JSON.stringify(frame)}\n\n`));
       }
       controller.close();

@@ -44,34 +44,57 @@ function proposalOf(step: PlanStep, prompt: string): Record<string, unknown> {
   };
 }
 
-/** The typed "completá … vencidas": one step over the user's own overdue open tasks. */
-export function proposeOverdueTasks(actor: Actor): Record<string, unknown> {
+/** A typed batch over the user's own open tasks; it always waits for the user on the screen. */
+function proposeOwnTasks(
+  actor: Actor,
+  which: (dueDate: string, today: string) => boolean,
+  batch: { planId: string; token: string; label: string; none: string },
+): Record<string, unknown> {
   const today = argentinaDay(Date.now());
-  // A task without a due date ("") is never overdue.
-  const overdue = crmOf(actor.state).tasks.filter(
+  const tasks = crmOf(actor.state).tasks.filter(
     (task) =>
       task.organizationId === actor.orgId &&
       task.assignedToId === actor.user.id &&
       !task.done &&
-      task.dueDate !== "" &&
-      task.dueDate < today,
+      which(task.dueDate, today),
   );
-  if (overdue.length === 0) return { say: "No tenés tareas vencidas. ¡Vas al día!", gesture: "nod", mood: "happy" };
+  if (tasks.length === 0) return { say: batch.none, gesture: "nod", mood: "happy" };
   const step: PlanStep = {
-    planId: "plan-demo",
+    planId: batch.planId,
     stepId: "step-1",
     revision: 1,
-    token: "tok-demo",
+    token: batch.token,
     conversationId: null,
     underlyingAction: "completar_tareas",
-    taskIds: overdue.map((task) => task.id),
+    taskIds: tasks.map((task) => task.id),
     updatedAt: Date.now(),
     state: "open",
-    summary: `Listo: completé ${overdue.length} tareas vencidas.`,
+    summary: `Listo: completé ${tasks.length} tareas ${batch.label}.`,
   };
   keep(actor.state, actor.user.id, step);
-  const prompt = `Voy a completar ${overdue.length} tareas vencidas. ¿Confirmás?`;
+  const prompt = `Voy a completar ${tasks.length} tareas ${batch.label}. ¿Confirmás?`;
   return { say: prompt, action: proposalOf(step, prompt), gesture: "talking", mood: "neutral" };
+}
+
+/** The typed "completá … vencidas": one step over the user's own overdue open tasks. */
+export function proposeOverdueTasks(actor: Actor): Record<string, unknown> {
+  // A task without a due date ("") is never overdue.
+  return proposeOwnTasks(actor, (due, today) => due !== "" && due < today, {
+    planId: "plan-demo",
+    token: "tok-demo",
+    label: "vencidas",
+    none: "No tenés tareas vencidas. ¡Vas al día!",
+  });
+}
+
+/** The typed "completá las tareas de hoy": one step over the user's own open tasks due today. */
+export function proposeTodayTasks(actor: Actor): Record<string, unknown> {
+  return proposeOwnTasks(actor, (due, today) => due === today, {
+    planId: "plan-hoy",
+    token: "tok-hoy",
+    label: "de hoy",
+    none: "Hoy no tenés tareas pendientes.",
+  });
 }
 
 /** "cancelalo": the user's open steps of that conversation (without one, those that have none). */

@@ -24,7 +24,9 @@ describe("WhatsApp photos of the demo lines", () => {
   it("answers photos for the main line's chats and none for the chat without one", async () => {
     const { call } = setUp();
     const rows = (await call("GET", "/api/mobile/whatsapp/chats")).json.chats as Row[];
-    const jids = [...new Set(rows.map((row) => row.avatarJid))].slice(0, 20);
+    // The people's chats: the line's many groups would crowd them out of one batch.
+    const people = rows.filter((row) => row.avatarJid.endsWith("@s.whatsapp.net"));
+    const jids = [...new Set(people.map((row) => row.avatarJid))].slice(0, 20);
     const avatars = (await call("POST", "/api/mobile/whatsapp/avatars", { jids })).json.avatars as Record<
       string,
       string | null

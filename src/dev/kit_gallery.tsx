@@ -13,6 +13,7 @@ import { AppChip } from "../core/widgets/app_chip";
 import { showAppDatePicker } from "../core/widgets/app_date_picker";
 import { showAppDateRangePicker } from "../core/widgets/app_date_range_picker";
 import { AppDialog, AppDialogPanel, dialogRoute } from "../core/widgets/app_dialog";
+import { AppDraggableSheet } from "../core/widgets/app_draggable_sheet";
 import { AppEmptyState } from "../core/widgets/app_empty_state";
 import { AppIcons } from "../core/widgets/app_icons";
 import { AppNavigator } from "../core/widgets/app_navigator";
@@ -531,6 +532,33 @@ function FeedbackSection() {
                   </div>
                 ),
                 { height: 0.75, label: "Tres cuartos de pantalla" },
+              )
+            }
+          />
+          <AppButton
+            label="Hoja arrastrable"
+            variant="ghost"
+            onPressed={() =>
+              void showAppBottomSheet(
+                context,
+                (close) => (
+                  <AppDraggableSheet initialFraction={0.86} minFraction={0.5} maxFraction={0.95} close={close}>
+                    {(scroll) => (
+                      <div ref={scroll.attach} className={`${styles.sheetBody} ${styles.draggableBody}`}>
+                        <h3 className={styles.sectionTitle}>Hoja arrastrable</h3>
+                        <p className={styles.note}>
+                          Arrastrá el contenido: la hoja crece hasta el 95 % antes de desplazarlo, se achica hasta la
+                          mitad y, más abajo, se cierra.
+                        </p>
+                        {Array.from({ length: 24 }, (_, index) => (
+                          // biome-ignore lint/suspicious/noArrayIndexKey: fixed filler lines
+                          <p key={index} className={styles.note}>{`Línea ${index + 1}`}</p>
+                        ))}
+                      </div>
+                    )}
+                  </AppDraggableSheet>
+                ),
+                { scrollControlled: true, topRadius: 24, label: "Hoja arrastrable" },
               )
             }
           />

@@ -1,32 +1,16 @@
 import type { AudioRecorder, AudioRecorderFacility } from "./audio_recorder";
+import { loadOnce } from "./load_once";
 
 /**
  * A recorder facility whose implementation (with the Ogg remuxer) is fetched the first time a
  * recorder is asked for the microphone or started; a failed fetch is tried again on the next use.
  */
 export function deferredRecorders(load: () => Promise<AudioRecorderFacility>): AudioRecorderFacility {
-  let facility: Promise<AudioRecorderFacility> | null = null;
-  const loaded = () => {
-    facility ??= load().catch((error: unknown) => {
-      facility = null;
-      throw error;
-    });
-    return facility;
-  };
+  const loaded = loadOnce(load);
   return {
     create(): AudioRecorder {
       let real: AudioRecorder | null = null;
-      let arriving: Promise<AudioRecorder> | null = null;
-      const recorder = () => {
-        arriving ??= loaded().then(
-          (implementation) => (real = implementation.create()),
-          (error: unknown) => {
-            arriving = null;
-            throw error;
-          },
-        );
-        return arriving;
-      };
+      const recorder = loadOnce(() => loaded().then((implementation) => (real = implementation.create())));
       // Nothing was recorded before the implementation arrived, so ending needs no fetch.
       return {
         hasPermission: async () => (await recorder()).hasPermission(),

@@ -14,9 +14,11 @@ import type {
 import type { FileSystem } from "./file_system";
 import type { ImageDecoder } from "./image_decoder";
 import type { ImagePicker } from "./image_picker";
+import type { KeyboardFacility } from "./keyboard";
 import type { MediaPicker } from "./media_picker";
 import type { MicrophonePermission } from "./microphone_permission";
 import type { NotificationPermission } from "./notification_permission";
+import type { PcmRecorderFacility } from "./pcm_recorder";
 import type { SystemSound } from "./system_sound";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
 import type { WebSocketFacility } from "./web_socket";
@@ -44,6 +46,8 @@ export interface Platform {
   microphonePermission: MicrophonePermission;
   webSocket: WebSocketFacility;
   webView: WebViewFacility;
+  pcmRecorder: PcmRecorderFacility;
+  keyboard: KeyboardFacility;
   imagePicker: ImagePicker;
   imageDecoder: ImageDecoder;
   mediaPicker: MediaPicker;
@@ -86,6 +90,8 @@ export const platform: Platform = {
   microphonePermission: placeholder("microphonePermission"),
   webSocket: placeholder("webSocket"),
   webView: placeholder("webView"),
+  pcmRecorder: placeholder("pcmRecorder"),
+  keyboard: placeholder("keyboard"),
   imagePicker: placeholder("imagePicker"),
   imageDecoder: placeholder("imageDecoder"),
   mediaPicker: placeholder("mediaPicker"),

@@ -8,9 +8,11 @@ import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
 import { bitmapImageDecoder } from "./image_decoder";
 import { fileInputImagePicker } from "./image_picker";
+import { browserKeyboard, deviceKeyboard } from "./keyboard";
 import { fileInputMediaPicker } from "./media_picker";
 import { mediaMicrophonePermission } from "./microphone_permission";
 import { browserNotificationPermission, deviceNotificationPermission } from "./notification_permission";
+import { deferredPcmRecorders } from "./pcm_recorder";
 import { installPlatform, platform } from "./platform";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
 import {
@@ -70,6 +72,11 @@ export function installProductionPlatform(): void {
     webSocket: browserWebSockets(),
     // Packaged pages share the app's origin and run in a frame on the device too.
     webView: dispatchingWebViews(() => window.location.origin, iframeWebViews(), native ? nativeWebViews() : null),
+    // The WebView captures like a browser; its worklet and audio graph come on first use.
+    pcmRecorder: deferredPcmRecorders(() =>
+      import("./pcm_recorder_web").then(({ webPcmRecorders }) => webPcmRecorders()),
+    ),
+    keyboard: native ? deviceKeyboard() : browserKeyboard(),
     // The WebView opens the system picker for a file input.
     imagePicker: fileInputImagePicker({
       camera: () => platform.mediaPicker,

@@ -3,9 +3,11 @@ import { FakeAudioRecorders } from "./fakes/fake_audio_recorder";
 import { FakeHost } from "./fakes/fake_host";
 import { FakeImageDecoder } from "./fakes/fake_image_decoder";
 import { FakeImagePicker } from "./fakes/fake_image_picker";
+import { FakeKeyboard } from "./fakes/fake_keyboard";
 import { FakeMediaPicker } from "./fakes/fake_media_picker";
 import { FakeMicrophonePermission } from "./fakes/fake_microphone_permission";
 import { FakeNotificationPermission } from "./fakes/fake_notification_permission";
+import { FakePcmRecorders } from "./fakes/fake_pcm_recorder";
 import { FakeSecureStorage } from "./fakes/fake_secure_storage";
 import {
   FakeApp,
@@ -45,6 +47,8 @@ export interface TestPlatform {
   microphonePermission: FakeMicrophonePermission;
   webSocket: FakeWebSockets;
   webView: FakeWebViews;
+  pcmRecorder: FakePcmRecorders;
+  keyboard: FakeKeyboard;
   imagePicker: FakeImagePicker;
   imageDecoder: FakeImageDecoder;
   mediaPicker: FakeMediaPicker;
@@ -74,6 +78,8 @@ export function installTestPlatform(): TestPlatform {
     microphonePermission: new FakeMicrophonePermission(),
     webSocket: new FakeWebSockets(),
     webView: new FakeWebViews(),
+    pcmRecorder: new FakePcmRecorders(),
+    keyboard: new FakeKeyboard(),
     imagePicker: new FakeImagePicker(),
     imageDecoder: new FakeImageDecoder(),
     mediaPicker: new FakeMediaPicker(),

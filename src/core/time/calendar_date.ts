@@ -91,16 +91,20 @@ export function formatDayMonth(value: CalendarDate): string {
   return `${pad(value.day)}/${pad(value.month)}`;
 }
 
-/** 00:00 device-local time of the day, as an instant. */
-export function localMidnight(value: CalendarDate): Date {
-  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+/** `hour`:`minute` device-local time of the day, as an instant, built from its fields. */
+export function localTimeOn(value: CalendarDate, hour: number, minute = 0): Date {
+  const date = new Date(2000, 0, 1, hour, minute, 0, 0);
+  // setFullYear keeps years 0–99 as written (the constructor would map them to 1900–1999).
   date.setFullYear(value.year, value.month - 1, value.day);
   return date;
 }
 
+/** 00:00 device-local time of the day, as an instant. */
+export function localMidnight(value: CalendarDate): Date {
+  return localTimeOn(value, 0);
+}
+
 /** 09:00 device-local time of the day, as an instant. */
 export function localNineAm(value: CalendarDate): Date {
-  const date = new Date(2000, 0, 1, 9, 0, 0, 0);
-  date.setFullYear(value.year, value.month - 1, value.day);
-  return date;
+  return localTimeOn(value, 9);
 }

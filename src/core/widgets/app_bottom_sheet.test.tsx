@@ -75,4 +75,36 @@ describe("showAppBottomSheet", () => {
     });
     expect(screen.queryByText("Guardando")).toBeNull();
   });
+
+  it("lets the sheet decide what a dismissal settles with, read when it happens", async () => {
+    const { context, fakes } = kitContext();
+    let changed = false;
+    const results: unknown[] = [];
+    const open = () =>
+      act(() => {
+        void showAppBottomSheet<boolean>(
+          context,
+          (close) => (
+            <button type="button" onClick={() => close(true)}>
+              Guardar
+            </button>
+          ),
+          { dismissResult: () => changed },
+        ).then((r) => results.push(r));
+      });
+    open();
+    changed = true;
+    fireEvent.click(screen.getByTestId("sheet-barrier"));
+    await act(async () => vi.advanceTimersByTimeAsync(300));
+    open();
+    changed = false;
+    await act(async () => {
+      fakes.backButton.press();
+      await vi.advanceTimersByTimeAsync(300);
+    });
+    open();
+    fireEvent.click(screen.getByText("Guardar"));
+    await act(async () => vi.advanceTimersByTimeAsync(300));
+    expect(results).toEqual([true, false, true]);
+  });
 });

@@ -1,8 +1,9 @@
 import { useDrag } from "@use-gesture/react";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import { useAppTheme } from "../theme/app_theme_scope";
 import styles from "./app_bottom_sheet.module.css";
 import type { AppRoute, RoutePhase } from "./app_navigator";
+import { useKeyboardInset } from "./use_keyboard_inset";
 import type { ViewContext } from "./view_context";
 
 export interface AppBottomSheetOptions {
@@ -14,6 +15,10 @@ export interface AppBottomSheetOptions {
   label?: string;
   /** A fixed height, as a fraction of the screen's height inside the safe area. */
   height?: number;
+  /** With `height`: the fraction a drag upward on the handle grows the sheet to. */
+  expandedHeight?: number;
+  /** Keeps the sheet clear of the system bars (implied by `height`). */
+  safeArea?: boolean;
 }
 
 /** The CSS height of a sheet that takes `fraction` of the safe area, with the bottom inset below it. */
@@ -22,22 +27,12 @@ function fixedSheetHeight(fraction: number): string {
   return `calc(${safe} * ${Math.min(1, Math.max(0, fraction))} + env(safe-area-inset-bottom, 0px))`;
 }
 
+/** How far a drag on the handle must travel upward to grow the sheet, or downward to shrink it back. */
+const resizeDragPx = 24;
+
 /** Whether a released drag closes the sheet: past a third of its height, or a fast downward fling. */
 export function sheetDragCloses(offsetPx: number, heightPx: number, velocityPxPerMs: number): boolean {
   return offsetPx > heightPx / 3 || velocityPxPerMs > 0.7;
-}
-
-/** The height the on-screen keyboard takes from the bottom of the layout viewport. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const viewport = window.visualViewport;
-    if (!viewport) return;
-    const update = () => setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
-    viewport.addEventListener("resize", update);
-    return () => viewport.removeEventListener("resize", update);
-  }, []);
-  return inset;
 }
 
 function SheetFrame({
@@ -56,7 +51,9 @@ function SheetFrame({
   const { kit } = useAppTheme();
   const panel = useRef<HTMLDivElement>(null);
   const [drag, setDrag] = useState(0);
+  const [expanded, setExpanded] = useState(false);
   const keyboard = useKeyboardInset();
+  const growable = options.height !== undefined && options.expandedHeight !== undefined;
   const bind = useDrag(
     ({ last, movement: [, my], velocity: [, vy], direction: [, dy], tap }) => {
       if (tap) return;
@@ -67,11 +64,14 @@ function SheetFrame({
       }
       const height = panel.current?.getBoundingClientRect().height ?? 0;
       if (sheetDragCloses(offset, height, dy > 0 ? vy : 0)) close();
+      else if (growable && my < -resizeDragPx) setExpanded(true);
+      else if (growable && my > resizeDragPx) setExpanded(false);
       // A refused close leaves the sheet where it was.
       setDrag(0);
     },
     { axis: "y", filterTaps: true },
   );
+  const fraction = expanded && options.expandedHeight !== undefined ? options.expandedHeight : options.height;
   const radius = options.topRadius ?? 28;
   const away = phase !== "shown";
   return (
@@ -84,9 +84,11 @@ function SheetFrame({
         aria-modal="true"
         aria-label={options.label}
         data-full={options.scrollControlled || undefined}
-        data-fixed-height={options.height !== undefined || undefined}
+        data-fixed-height={fraction !== undefined || undefined}
+        data-safe={options.safeArea || undefined}
+        data-expanded={growable ? expanded : undefined}
         style={{
-          height: options.height === undefined ? undefined : fixedSheetHeight(options.height),
+          height: fraction === undefined ? undefined : fixedSheetHeight(fraction),
           background: options.background ?? kit.surface,
           // A transparent sheet frames panels of its own; its edge casts no shadow.
           boxShadow: options.background === "transparent" ? "none" : undefined,
@@ -111,13 +113,14 @@ function SheetFrame({
 /**
  * Opens a modal sheet on the root navigator; it closes on a barrier tap, a drag down,
  * the back action or `close`. The first three ask the sheet's pop guards, as the back action
- * does; `close` does not. Settles with the result once it has closed; so does the `closed` the
- * builder receives, for content that must stop acting once it is gone.
+ * does, and settle with `dismissResult()` when it is given; `close` does not ask. Settles with
+ * the result once it has closed; so does the `closed` the builder receives, for content that
+ * must stop acting once it is gone.
  */
 export function showAppBottomSheet<T = unknown>(
   context: ViewContext,
   build: (close: (result?: T) => void, closed: Promise<void>) => ReactNode,
-  options: AppBottomSheetOptions = {},
+  options: AppBottomSheetOptions & { dismissResult?: () => T | undefined } = {},
 ): Promise<T | undefined> {
   const navigator = context.rootNavigator ?? context.navigator;
   if (!navigator) return Promise.resolve(undefined);
@@ -128,6 +131,7 @@ export function showAppBottomSheet<T = unknown>(
   const route: AppRoute<T> = {
     kind: "sheet",
     transitionMs: 250,
+    dismissResult: options.dismissResult,
     render: ({ phase, transitionMs, pop, isCurrent }) => (
       <SheetFrame
         phase={phase}

@@ -25,6 +25,8 @@ export interface AppRoute<T = unknown> {
   /** Time of the enter and exit transitions. */
   readonly transitionMs: number;
   readonly render: (props: RouteRenderProps) => ReactNode;
+  /** The result when the back action (or a sheet's barrier or drag) pops the route; none by default. */
+  readonly dismissResult?: () => T | undefined;
   /** Type of the value the route pops with (never set). */
   readonly resultType?: T;
 }
@@ -145,7 +147,7 @@ class NavigatorController implements AppNavigatorState {
       if (!(await guard())) return false;
     }
     if (this.live().at(-1) !== top) return false;
-    this.pop();
+    this.pop(top.route.dismissResult?.());
     return true;
   }
 

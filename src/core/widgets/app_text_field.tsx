@@ -94,6 +94,8 @@ export interface AppTextFieldProps {
   allowedCharacters?: RegExp;
   /** Fixed text before the input, inside the box (such as "+ "). */
   prefixText?: string;
+  /** Fixed text after the input, inside the box (such as "%"). */
+  suffixText?: string;
   /** The autofill hint (the `autocomplete` attribute). */
   autocomplete?: string;
   /** An explanation under the field, cut after `helperMaxLines` lines. */
@@ -145,6 +147,7 @@ export function AppTextField({
   errorText = null,
   allowedCharacters,
   prefixText,
+  suffixText,
   autocomplete,
   helperText,
   helperMaxLines = 3,
@@ -243,6 +246,11 @@ export function AppTextField({
               if (e.key === "Enter") onSubmitted?.(bound.value);
             }}
           />
+        )}
+        {suffixText && (
+          <span className={styles.suffixText} style={{ color: kit.textSecondary }} aria-hidden="true">
+            {suffixText}
+          </span>
         )}
         {suffix}
         {obscure && (

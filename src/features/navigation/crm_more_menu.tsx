@@ -11,7 +11,7 @@ import { currentUserProvider } from "../auth/session_user";
 import { crmClientsProvider } from "../crm/data/crm_provider";
 import { followUpCount } from "../shell/follow_ups";
 import { userAvatarUrl, userText } from "../shell/user_fields";
-import { openToviActivity } from "../tovi/activity/tovi_activity_screen";
+import { openToviActivity } from "../tovi/activity/tovi_activity_entry";
 import { openWhatsAppLinkScreen } from "../whatsapp_link/whatsapp_lines";
 import styles from "./crm_more_menu.module.css";
 import {

@@ -56,8 +56,37 @@ export const CloudGroupActionsPage = lazyPage(
   "CloudGroupActions",
   { title: ({ groupId, groupName }) => (groupId ? (groupName ?? "") : "Crear grupo") },
 );
+// The assistant panel and the pages its options open.
+export const ToviSheetPage = lazyPage(() => import("../tovi/tovi_sheet"), "ToviSheet", { title: "Tovi" });
+export const ToviSalesGoalPage = lazyPage(
+  () => import("../tovi/presentation/tovi_sales_goal_screen"),
+  "ToviSalesGoalScreen",
+  { title: "Meta mensual de la empresa" },
+);
+export const ToviVoiceProfilePage = lazyPage(
+  () => import("../tovi/presentation/tovi_voice_profile_screen"),
+  "ToviVoiceProfileScreen",
+  { title: "Mi voz para Tovi" },
+);
+export const ToviActivityPage = lazyPage(() => import("../tovi/activity/tovi_activity_screen"), "ToviActivityScreen", {
+  title: "Actividad de Tovi",
+});
 /** The body of the interest campaigns page; `openInterestCampaigns` pushes it under its top bar. */
 export const InterestCampaignsPageBody = lazyPage(
   () => import("../campaigns/interest_campaigns_body"),
   "InterestCampaignsBody",
+);
+
+// Sheets whose content is fetched on demand (the sheet's frame opens at once).
+export const ClientContextSheetPage = lazyPage(
+  () => import("../chat/presentation/client_context_view"),
+  "ClientContextSheet",
+);
+export const CommunityRepostSheetBody = lazyPage(
+  () => import("../chat/presentation/community_repost_sheet"),
+  "_CommunityRepostSheet",
+);
+export const RepostSettingsSheetBody = lazyPage(
+  () => import("../chat/presentation/repost_settings_sheet"),
+  "_RepostSettingsSheet",
 );

@@ -39,7 +39,7 @@ import { buildOnboardingSteps, OnboardingChecklist } from "../shell/onboarding_c
 import { showNewLeadSheet } from "../shell/shell_functions";
 import { SocialConnectionPendingStore } from "../social_connections/social_connection_pending_store";
 import { ToviCompanionDock } from "../tovi/presentation/tovi_companion_dock";
-import { openToviSheet } from "../tovi/presentation/tovi_sheet";
+import { openToviSheet } from "../tovi/tovi_sheet/open_tovi_sheet";
 import { openWhatsAppLinkScreen } from "../whatsapp_link/whatsapp_lines";
 import { showCrmTourSheet } from "./crm_tour_sheet";
 import {

@@ -17,6 +17,9 @@ export type TenantScope = string & { readonly [tenantScopeBrand]: true };
 /** Server base address, "|", organization id, "|" and user id: the presentation coordinator's owner. */
 export type PresentationOwnerKey = string & { readonly [presentationOwnerBrand]: true };
 
+/** The scope of nobody: no panel, or nobody signed in. */
+export const noTenantScope = "" as TenantScope;
+
 export function tenantScope(organizationId: string, userId: string): TenantScope {
   return `${organizationId}|${userId}` as TenantScope;
 }

@@ -132,8 +132,12 @@ export function screenConfirmationBelongsTo(
 }
 
 /** Has the voice service speak the outcome; "tovi-playback" is held for as long as that takes. */
-export async function speakToviScreenReceipt(nonce: string, line: string): Promise<boolean> {
-  const release = CrmActivity.instance.acquire("tovi-playback");
+export async function speakToviScreenReceipt(
+  nonce: string,
+  line: string,
+  activity: CrmActivity = CrmActivity.instance,
+): Promise<boolean> {
+  const release = activity.acquire("tovi-playback");
   try {
     return await ToviVoice.speakScreenReceipt(nonce, line);
   } finally {

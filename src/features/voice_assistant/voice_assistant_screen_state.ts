@@ -1,3 +1,4 @@
+import type { BytesPlayer, BytesPlayerState } from "../../core/audio/bytes_audio_player";
 import type { CrmActivityState } from "../../core/interaction/crm_activity";
 import type { JsonMap } from "../../core/json/json_read";
 import type { ApiClient } from "../../core/network/api_client";
@@ -8,7 +9,6 @@ import type { Unsubscribe } from "../../platform/emitter";
 import type { AppLifecycleState } from "../../platform/facilities";
 import * as audio from "./voice_assistant_screen/clone_audio";
 import { type TimerHandle, type VoiceCloneDeps, voiceCloneDeps } from "./voice_assistant_screen/clone_deps";
-import type { ClonePlayer, ClonePlayerState } from "./voice_assistant_screen/clone_player";
 import { candidateSlots } from "./voice_assistant_screen/clone_rules";
 import * as runner from "./voice_assistant_screen/clone_runner";
 import * as settings from "./voice_assistant_screen/clone_settings";
@@ -46,7 +46,7 @@ export class _VoiceAssistantScreenState extends ViewState {
   _changingVoice = false;
   readonly _api: ApiClient;
   readonly _recorder: AudioRecorder;
-  readonly _player: ClonePlayer;
+  readonly _player: BytesPlayer;
   readonly _placeController = new TextController();
   readonly _nameController = new TextController();
   readonly _instructionsController = new TextController();
@@ -183,7 +183,7 @@ export class _VoiceAssistantScreenState extends ViewState {
     audio._playClone(this, preview, options);
   _previewVoice = (): Promise<void> => audio._previewVoice(this);
   _stopPlayback = (): Promise<void> => audio._stopPlayback(this);
-  _onPlayerState = (state: ClonePlayerState): void => audio._onPlayerState(this, state);
+  _onPlayerState = (state: BytesPlayerState): void => audio._onPlayerState(this, state);
   _onActivity = (state: CrmActivityState): void => audio._onActivity(this, state);
   didChangeAppLifecycleState = (state: AppLifecycleState): void => audio.didChangeAppLifecycleState(this, state);
   didUpdateActive = (previousActive: boolean): void => audio.didUpdateActive(this, previousActive);

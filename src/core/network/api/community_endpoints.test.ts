@@ -1,6 +1,7 @@
 import type { InternalAxiosRequestConfig } from "axios";
 import { describe, expect, it } from "vitest";
 import { fixturePngBase64 } from "../../../../server/fixtures/business";
+import { communityChatIds, communityOfferIds } from "../../../../server/fixtures/communities";
 import { otherUserLineId } from "../../../../server/fixtures/whatsapp_lines";
 import { ApiClient } from "../api_client";
 import { failureOf, startStandInForTests } from "../testing/stand_in";
@@ -8,7 +9,7 @@ import { failureOf, startStandInForTests } from "../testing/stand_in";
 const stand = startStandInForTests();
 const api = () => new ApiClient();
 const png = () => new Uint8Array(Buffer.from(fixturePngBase64, "base64"));
-const post = { chatId: "120363000000000011@g.us", messageId: "msg_oferta_1" };
+const post = { chatId: communityChatIds.paneles, messageId: communityOfferIds.photo };
 
 function recording(client: ApiClient): InternalAxiosRequestConfig[] {
   const seen: InternalAxiosRequestConfig[] = [];
@@ -69,8 +70,8 @@ describe("communities", () => {
     const seen = recording(client);
     const preview = await client.communityRepost({ action: "preview", ...post, aiEdit: true, withLogo: false });
     expect(String(preview.image)).toMatch(/^data:image\/png;base64,/);
-    expect(preview.caption).toContain("$ 2.760.000");
-    const send = { action: "send", ...post, caption: "Kit", target: "120363000000000021@g.us", aiEdit: false };
+    expect(preview.caption).toContain("$ 29.000");
+    const send = { action: "send", ...post, caption: "Paneles", target: communityChatIds.ofertasSemana, aiEdit: false };
     const first = await client.communityRepost({ ...send, createProduct: true, clientMessageId: "m-1" });
     const again = await client.communityRepost({ ...send, createProduct: true, clientMessageId: "m-1" });
     expect(again).toEqual(first);
@@ -80,7 +81,9 @@ describe("communities", () => {
       180_000, 90_000, 90_000,
     ]);
     expect(
-      await failureOf(client.communityRepost({ ...send, target: "120363000000000023@g.us", clientMessageId: "m-2" })),
+      await failureOf(
+        client.communityRepost({ ...send, target: communityChatIds.avisosZonaSur, clientMessageId: "m-2" }),
+      ),
     ).toBe("Ese grupo no admite reenvíos.");
   });
 });

@@ -10,6 +10,10 @@ export interface CollapsibleSectionProps {
   title: string;
   /** A second line under the title. */
   subtitle?: string;
+  /** A number after the title (how many lines it holds); none shows nothing. */
+  count?: number | null;
+  /** "right": a chevron pointing right that turns a quarter turn down when open. */
+  chevron?: "down" | "right";
   initiallyOpen?: boolean;
   /** Given, the section shows it and a tap only reports the wish through `onOpenChange`. */
   open?: boolean;
@@ -32,6 +36,8 @@ export function CollapsibleSection({
   icon: Icon,
   title,
   subtitle,
+  count = null,
+  chevron = "down",
   initiallyOpen = false,
   open: shownOpen,
   onOpenChange,
@@ -82,15 +88,24 @@ export function CollapsibleSection({
         ) : (
           <span className={styles.title}>{title}</span>
         )}
+        {count !== null && (
+          <span className={styles.count} data-testid="collapsible-count">
+            {count}
+          </span>
+        )}
         <span
           className={styles.chevron}
           data-testid="collapsible-chevron"
           style={{
-            transform: open ? "rotate(180deg)" : "none",
+            transform: open ? `rotate(${chevron === "right" ? 90 : 180}deg)` : "none",
             transitionDuration: `${reducedMotion ? 0 : chevronTurnMs}ms`,
           }}
         >
-          <AppIcons.expandMore size={20} aria-hidden />
+          {chevron === "right" ? (
+            <AppIcons.chevronRight size={20} aria-hidden />
+          ) : (
+            <AppIcons.expandMore size={20} aria-hidden />
+          )}
         </span>
       </button>
       <section id={contentId} aria-labelledby={headerId} className={styles.content} hidden={!open}>

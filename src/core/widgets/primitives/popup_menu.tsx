@@ -7,6 +7,8 @@ export interface PopupMenuItem {
   icon?: ReactNode;
   /** Shown but takes no taps. */
   disabled?: boolean;
+  /** A second, smaller line under the label. */
+  subtitle?: string | null;
 }
 
 /**
@@ -65,7 +67,14 @@ export function PopupMenu({
               }}
             >
               {item.icon}
-              <span>{item.label}</span>
+              {item.subtitle ? (
+                <span className={styles.menuLabel}>
+                  <span>{item.label}</span>
+                  <small className={styles.menuSubtitle}>{item.subtitle}</small>
+                </span>
+              ) : (
+                <span>{item.label}</span>
+              )}
             </button>
           ))}
         </div>

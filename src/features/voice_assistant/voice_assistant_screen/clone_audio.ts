@@ -1,12 +1,13 @@
 // Recording samples and playing previews. Every step captures a generation and checks it after
 // each wait; an interruption (leaving the tab or the app, a call, a section change, closing)
 // raises it, so nothing keeps recording or playing once the screen is not in front of the user.
+
+import type { BytesPlayerState } from "../../../core/audio/bytes_audio_player";
 import { base64ToBytes } from "../../../core/encoding/base64";
 import type { CrmActivityState } from "../../../core/interaction/crm_activity";
 import { asString, type JsonMap } from "../../../core/json/json_read";
 import type { AppLifecycleState } from "../../../platform/facilities";
 import type { _VoiceAssistantScreenState as State } from "../voice_assistant_screen_state";
-import type { ClonePlayerState } from "./clone_player";
 import {
   candidateMinimumSeconds,
   candidateSlotOf,
@@ -267,7 +268,7 @@ export function _stopPlayback(s: State): Promise<void> {
   return s._player.stop().catch(ignore);
 }
 
-export function _onPlayerState(s: State, state: ClonePlayerState): void {
+export function _onPlayerState(s: State, state: BytesPlayerState): void {
   if (state === "playing") {
     if (s.mounted && s.widget.active && s._foreground && !s._inCall) {
       s._playbackRelease ??= s.deps.crmActivity.acquire("voice-clone-playback");

@@ -1,3 +1,4 @@
+import { BytesAudioPlayer, type BytesPlayer } from "../../../core/audio/bytes_audio_player";
 import { ChatAudioController } from "../../../core/audio/chat_audio_controller";
 import { CrmActivity } from "../../../core/interaction/crm_activity";
 import { readFileBytes } from "../../../core/io/read_bytes_io";
@@ -7,14 +8,13 @@ import type { AudioRecorder } from "../../../platform/audio_recorder";
 import type { AppFacility } from "../../../platform/facilities";
 import type { FileSystem } from "../../../platform/file_system";
 import { platform } from "../../../platform/platform";
-import { BytesClonePlayer, type ClonePlayer } from "./clone_player";
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
 /** What the voice clone screen's state reaches outside itself; tests hand in fakes. */
 export interface VoiceCloneDeps {
   createRecorder: () => AudioRecorder;
-  createPlayer: () => ClonePlayer;
+  createPlayer: () => BytesPlayer;
   crmActivity: CrmActivity;
   chatAudio: { pause(): Promise<void> };
   app: AppFacility;
@@ -29,7 +29,7 @@ export interface VoiceCloneDeps {
 export function voiceCloneDeps(overrides: Partial<VoiceCloneDeps> = {}): VoiceCloneDeps {
   return {
     createRecorder: () => platform.audioRecorder.create(),
-    createPlayer: () => new BytesClonePlayer(),
+    createPlayer: () => new BytesAudioPlayer(),
     crmActivity: CrmActivity.instance,
     chatAudio: ChatAudioController.shared,
     app: platform.app,

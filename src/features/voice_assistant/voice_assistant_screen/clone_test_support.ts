@@ -1,6 +1,7 @@
 // Fakes for the voice clone screen's state: every recorder, player, voice-note and server step
 // can be held open by the test and settled by hand, so an interruption can land at any wait.
 import { seedVoiceClone } from "../../../../server/fixtures/voice_clone";
+import type { BytesPlayer, BytesPlayerState } from "../../../core/audio/bytes_audio_player";
 import { CrmActivity } from "../../../core/interaction/crm_activity";
 import type { JsonMap } from "../../../core/json/json_read";
 import type { ApiClient } from "../../../core/network/api_client";
@@ -10,7 +11,6 @@ import { FakeApp } from "../../../platform/fakes/fake_simple";
 import { type Deferred, deferred } from "../../../test/deferred";
 import { _VoiceAssistantScreenState } from "../voice_assistant_screen_state";
 import type { VoiceCloneDeps } from "./clone_deps";
-import type { ClonePlayer, ClonePlayerState } from "./clone_player";
 
 /** Operations that answer at once unless the test holds the next one open. */
 class Gates<Op extends string> {
@@ -87,17 +87,21 @@ export class GatedRecorder extends Gates<RecorderOp> implements AudioRecorder {
 
 export type PlayerOp = "play" | "stop";
 
-export class GatedPlayer extends Gates<PlayerOp> implements ClonePlayer {
-  state: ClonePlayerState = "stopped";
+export class GatedPlayer extends Gates<PlayerOp> implements BytesPlayer {
+  state: BytesPlayerState = "stopped";
   readonly played: { bytes: Uint8Array; mime: string }[] = [];
-  private readonly states = new Emitter<ClonePlayerState>();
+  private readonly states = new Emitter<BytesPlayerState>();
 
   constructor(private readonly log: string[]) {
     super();
   }
 
-  onState(listener: (state: ClonePlayerState) => void) {
+  onState(listener: (state: BytesPlayerState) => void) {
     return this.states.listen(listener);
+  }
+  // The clone screen follows states only.
+  onCompletion() {
+    return () => undefined;
   }
   async play(bytes: Uint8Array, mime: string) {
     this.log.push("player.play");
@@ -116,7 +120,7 @@ export class GatedPlayer extends Gates<PlayerOp> implements ClonePlayer {
     this.report("disposed");
   }
   /** What the platform's player would announce by itself. */
-  report(state: ClonePlayerState) {
+  report(state: BytesPlayerState) {
     this.state = state;
     this.states.emit(state);
   }

@@ -12,8 +12,8 @@ import { useTextControllerValue } from "../../../../core/widgets/use_text_contro
 import { platform } from "../../../../platform/platform";
 import { toviCharacterAsset, toviMoodForDayState } from "../../../tovi/presentation/tovi_mood";
 import { ToviPortrait } from "../../../tovi/presentation/tovi_portrait";
-import { openToviSheet } from "../../../tovi/presentation/tovi_sheet";
 import { toviMoodProvider } from "../../../tovi/tovi_mood_provider";
+import { openToviSheet } from "../../../tovi/tovi_sheet/open_tovi_sheet";
 import { homeReplyJourneyProvider } from "../../data/home_reply_journey";
 import { VoiceTranslationStore } from "../../data/voice_translation_store";
 import { textForm, textOrEmpty } from "../../domain/chat_values";

@@ -3,6 +3,7 @@
 // on (the dedupe key, which also keys the list items, and the fingerprint a refresh compares).
 import { AuthenticatedMedia } from "../../../../core/network/authenticated_media";
 import { addCalendarDays, type CalendarDate, compareCalendarDates } from "../../../../core/time/calendar_date";
+import { spanishDayName } from "../../../../core/time/spanish_dates";
 import { isJsonMap, isPresent, type JsonMap, textForm, textOrEmpty } from "../../domain/chat_values";
 
 /** One row of the message list: a day header or a copy of a message with its display keys. */
@@ -12,22 +13,6 @@ const separator = "\u241F";
 const millisecondsAbove = 20_000_000_000;
 const wholeDecimal = /^[+-]?\d+$/;
 const mediaKeys = ["mediaUrl", "url", "audioUrl", "media"] as const;
-
-const weekdays = ["domingo", "lunes", "martes", "miércoles", "jueves", "viernes", "sábado"];
-const months = [
-  "enero",
-  "febrero",
-  "marzo",
-  "abril",
-  "mayo",
-  "junio",
-  "julio",
-  "agosto",
-  "septiembre",
-  "octubre",
-  "noviembre",
-  "diciembre",
-];
 
 const deliveryStatuses: ReadonlyMap<number, string> = new Map([
   [0, "failed"],
@@ -118,7 +103,7 @@ function headerFor(day: CalendarDate, weekday: number, today: CalendarDate): str
   if (compareCalendarDates(day, today) === 0) return "Hoy";
   // By calendar day, so the day after a 23-hour Sunday still finds Sunday.
   if (compareCalendarDates(day, addCalendarDays(today, -1)) === 0) return "Ayer";
-  return `${weekdays[weekday]}, ${day.day} de ${months[day.month - 1]}`;
+  return spanishDayName(weekday, day.day, day.month);
 }
 
 export function _formatDateHeader(dateTime: Date, now: Date = new Date()): string {

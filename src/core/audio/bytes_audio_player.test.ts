@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { FakeAudioPlayer } from "../../../platform/fakes/fake_audio_player";
-import { deferred } from "../../../test/deferred";
-import { BytesClonePlayer, type ClonePlayerState } from "./clone_player";
+import { FakeAudioPlayer } from "../../platform/fakes/fake_audio_player";
+import { deferred } from "../../test/deferred";
+import { BytesAudioPlayer, type BytesPlayerState } from "./bytes_audio_player";
 
 function setUp() {
   const element = new FakeAudioPlayer();
   const live = new Set<string>();
   const blobs: Blob[] = [];
   let next = 0;
-  const player = new BytesClonePlayer(element, {
+  const player = new BytesAudioPlayer(element, {
     create: (blob) => {
       blobs.push(blob);
       const address = `blob:clip-${++next}`;
@@ -17,16 +17,18 @@ function setUp() {
     },
     revoke: (address) => live.delete(address),
   });
-  const states: ClonePlayerState[] = [];
+  const states: BytesPlayerState[] = [];
   player.onState((state) => states.push(state));
-  return { element, player, live, blobs, states };
+  const completions: (string | null)[] = [];
+  player.onCompletion((error) => completions.push(error === null ? null : error.message));
+  return { element, player, live, blobs, states, completions };
 }
 
 const clip = Uint8Array.from([0x4f, 0x67, 0x67, 0x53]);
 
-describe("the clone's player", () => {
+describe("the player of audio bytes", () => {
   it("plays bytes through an address of their own type and lets it go when the clip ends", async () => {
-    const { element, player, live, blobs, states } = setUp();
+    const { element, player, live, blobs, states, completions } = setUp();
     await player.play(clip, "audio/ogg");
     expect(element.calls.map((call) => call.method)).toEqual(["setSource", "play"]);
     expect(element.calls[0]?.args).toEqual(["blob:clip-1", "audio/ogg"]);
@@ -37,7 +39,14 @@ describe("the clone's player", () => {
     element.emitPlaying(false);
     element.emitComplete();
     expect(states).toEqual(["playing", "paused", "completed"]);
-    expect(live.size).toBe(0);
+    expect([live.size, completions]).toEqual([0, [null]]);
+  });
+
+  it.each(["setSource", "play"] as const)("tells the caller and the completion stream when %s fails", async (step) => {
+    const { element, player, live, completions } = setUp();
+    element.failNext(step, new Error("No se pudo cargar el audio"));
+    await expect(player.play(clip, "audio/mpeg")).rejects.toThrow("No se pudo cargar el audio");
+    expect([completions, live.size, player.state]).toEqual([["No se pudo cargar el audio"], 0, "stopped"]);
   });
 
   it("reports a stop as stopped, whatever pause the element announces, and drops the address", async () => {

@@ -1,17 +1,19 @@
-import type { AudioPlayer } from "../../../platform/audio_player";
-import { Emitter, type Unsubscribe } from "../../../platform/emitter";
-import { platform } from "../../../platform/platform";
+import type { AudioPlayer } from "../../platform/audio_player";
+import { Emitter, type Unsubscribe } from "../../platform/emitter";
+import { platform } from "../../platform/platform";
 
-export type ClonePlayerState = "playing" | "paused" | "stopped" | "completed" | "disposed";
+export type BytesPlayerState = "playing" | "paused" | "stopped" | "completed" | "disposed";
 
 /** Plays audio held in memory, one clip at a time, and reports where it stands. */
-export interface ClonePlayer {
-  readonly state: ClonePlayerState;
+export interface BytesPlayer {
+  readonly state: BytesPlayerState;
   /** Resolves once the clip plays, or quietly when a stop came first. */
   play(bytes: Uint8Array, mime: string): Promise<void>;
   stop(): Promise<void>;
   dispose(): Promise<void>;
-  onState(listener: (state: ClonePlayerState) => void): Unsubscribe;
+  onState(listener: (state: BytesPlayerState) => void): Unsubscribe;
+  /** Each clip's end: null when it played to its end, else the failure that kept it from playing. */
+  onCompletion(listener: (error: Error | null) => void): Unsubscribe;
 }
 
 export interface ObjectAddresses {
@@ -24,14 +26,19 @@ const browserAddresses: ObjectAddresses = {
   revoke: (address) => URL.revokeObjectURL(address),
 };
 
-/** A `ClonePlayer` over one player of the platform, fed through object addresses of blobs. */
-export class BytesClonePlayer implements ClonePlayer {
-  private current: ClonePlayerState = "stopped";
+function errorOf(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** A `BytesPlayer` over one player of the platform, fed through object addresses of blobs. */
+export class BytesAudioPlayer implements BytesPlayer {
+  private current: BytesPlayerState = "stopped";
   private address: string | null = null;
   /** Each play and stop takes a new number, so a play overtaken by either gives up. */
   private turn = 0;
   private stopping = false;
-  private readonly states = new Emitter<ClonePlayerState>();
+  private readonly states = new Emitter<BytesPlayerState>();
+  private readonly completions = new Emitter<Error | null>();
   private readonly detach: Unsubscribe[];
 
   constructor(
@@ -47,16 +54,21 @@ export class BytesClonePlayer implements ClonePlayer {
       player.onComplete(() => {
         this.release();
         this.moveTo("completed");
+        this.completions.emit(null);
       }),
     ];
   }
 
-  get state(): ClonePlayerState {
+  get state(): BytesPlayerState {
     return this.current;
   }
 
-  onState(listener: (state: ClonePlayerState) => void): Unsubscribe {
+  onState(listener: (state: BytesPlayerState) => void): Unsubscribe {
     return this.states.listen(listener);
+  }
+
+  onCompletion(listener: (error: Error | null) => void): Unsubscribe {
+    return this.completions.listen(listener);
   }
 
   async play(bytes: Uint8Array, mime: string): Promise<void> {
@@ -65,9 +77,18 @@ export class BytesClonePlayer implements ClonePlayer {
     this.release();
     const address = this.addresses.create(new Blob([bytes.slice()], { type: mime }));
     this.address = address;
-    await this.player.setSource(address, mime);
-    if (turn !== this.turn) return;
-    await this.player.play();
+    try {
+      await this.player.setSource(address, mime);
+      if (turn !== this.turn) return;
+      await this.player.play();
+    } catch (error) {
+      // Whoever waits for the end hears of a clip that never started, as well as the caller.
+      if (turn === this.turn) {
+        this.release();
+        this.completions.emit(errorOf(error));
+      }
+      throw error;
+    }
     if (turn === this.turn) this.moveTo("playing");
   }
 
@@ -95,7 +116,7 @@ export class BytesClonePlayer implements ClonePlayer {
     this.moveTo("disposed");
   }
 
-  private moveTo(state: ClonePlayerState): void {
+  private moveTo(state: BytesPlayerState): void {
     if (state === this.current) return;
     this.current = state;
     this.states.emit(state);
