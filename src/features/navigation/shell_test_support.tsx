@@ -10,7 +10,7 @@ import { AppTheme } from "../../core/theme/app_theme";
 import { AppThemeScope } from "../../core/theme/app_theme_scope";
 import { AppNavigator } from "../../core/widgets/app_navigator";
 import { AppSnackBarHost } from "../../core/widgets/app_snack_bar";
-import { type FakeAnswer, FakeHttp, silenceEventStreams } from "../../test/fake_http";
+import { type FakeAnswer, FakeHttp } from "../../test/fake_http";
 import { resetSessionProcess, type SessionFakes } from "../auth/session_test_support";
 import { currentUserProvider } from "../auth/session_user";
 import { crmClientsProvider } from "../crm/data/crm_provider";
@@ -63,7 +63,6 @@ export interface ShellHarness {
 export function setUpShell(): ShellHarness {
   const fakes = resetSessionProcess();
   const http = new FakeHttp().install();
-  silenceEventStreams();
   http.on("GET", "/api/mobile/whatsapp/status", { status: 200, body: { connected: false } });
   // The chat tab loads its inbox from the shell's first frame: an empty account. Its main-line
   // chats stay unanswered, since each answer makes the shell read the WhatsApp status again.

@@ -7,7 +7,7 @@ import { AppConfig } from "../../../core/config/app_config";
 import { ApiClient } from "../../../core/network/api_client";
 import { resetApiClientProcess } from "../../../core/network/testing/reset_api_client";
 import { installTestPlatform } from "../../../platform/testing";
-import { FakeHttp, silenceEventStreams } from "../../../test/fake_http";
+import { FakeHttp } from "../../../test/fake_http";
 import { chatConversationOpenProvider } from "../data/chat_selection_state";
 import { ConversationStore } from "../data/conversation_store";
 import { ChatListScreen } from "./chat_list_screen";
@@ -28,7 +28,6 @@ beforeEach(() => {
   ConversationStore.clearShared();
   store = createStore();
   http = new FakeHttp().install();
-  silenceEventStreams();
   http.on("GET", "/api/social/inbox/conversations", {
     status: 200,
     body: {

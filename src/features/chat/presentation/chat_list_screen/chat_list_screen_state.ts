@@ -6,7 +6,10 @@ import type { ChatAudioOrigin, ChatAudioTrack } from "../../../../core/audio/cha
 import type { ApiClient } from "../../../../core/network/api_client";
 import type { EventStreamSubscription } from "../../../../core/network/event_stream";
 import type { StoredPushEvent } from "../../../../core/notifications/background_chat_sync";
-import type { ChatNotificationData } from "../../../../core/notifications/chat_notification_data";
+import {
+  type ChatNotificationData,
+  notificationMessageId,
+} from "../../../../core/notifications/chat_notification_data";
 import { TextController } from "../../../../core/widgets/text_controller";
 import type { ViewContext } from "../../../../core/widgets/view_context";
 import type { AudioRecorder } from "../../../../platform/audio_recorder";
@@ -71,15 +74,6 @@ import {
   openClientContext,
 } from "./conversation_page";
 import { _digitsPhone, _headerSubtitle, _platformLabelOf } from "./conversation_page_rules";
-import {
-  performCursorSync,
-  persistSyncCursor,
-  retryPendingReadReceipts,
-  scheduleThreadSync,
-  syncCursorCacheName,
-  syncMessagesSince,
-  syncUnreadThreads,
-} from "./cursor_sync";
 import { mergeCrmIntoChats, publishAvatarsToCrm, readAdditionalLines, refreshAdditionalLines } from "./extra_lines";
 import {
   _chatSearchMatches,
@@ -134,22 +128,12 @@ import {
   resumeFromBackground,
 } from "./lifecycle";
 import {
-  applyLiveInboxRow,
   applyLiveWhatsAppMessage,
-  applySocialStatus,
-  bulkInboxRefreshWait,
-  connectSocialEvents,
-  connectWhatsAppEvents,
-  disconnectSocialEvents,
-  fireLiveInboxRefresh,
-  onInboxRefreshTick,
-  onSocialEvent,
-  onWhatsAppEvent,
+  liveSync,
+  loadLiveSync,
   requestLiveMessages,
-  scheduleLiveInboxRefresh,
-  scheduleSocialEventsReconnect,
-  startSocialInboxSync,
-} from "./live_streams";
+  syncCursorCacheName,
+} from "./live_sync";
 import {
   _deduplicateRawMessages,
   _formatDateHeader,
@@ -202,23 +186,10 @@ import {
   stopRecordTimer,
 } from "./pending_members";
 import type { CloudConversationRef } from "./phone_whatsapp_rules";
-import {
-  addPushPreview,
-  applyBackgroundEntries,
-  applyBackgroundEntry,
-  chatForPush,
-  groupPushOutsideInbox,
-  hasGroupRows,
-  listenPushFallback,
-  onPush,
-  performBackgroundRestore,
-  preloadPushInBackground,
-  pushMessageId,
-  restoreBackgroundPushes,
-  runBackgroundPreloads,
-} from "./push_fallback";
 import { quickReplies } from "./quick_replies";
 import { selectOrAddTargetChat, watchChatTargets } from "./requested_chat";
+
+function ignore(): void {}
 
 export class _ChatListScreenState {
   // ── View plumbing ──
@@ -796,111 +767,116 @@ export class _ChatListScreenState {
   }
 
   // ── Live sync: cursor, event streams and push fallback ──
+  // Fetched on demand: asynchronous members wait for the modules, synchronous ones are only
+  // called from what the loaded modules started, and skip before that.
   // Cursor sync and unread prefetch.
   _syncMessagesSince(): Promise<void> {
-    return syncMessagesSince(this);
+    return loadLiveSync().then((live) => live.cursor.syncMessagesSince(this), ignore);
   }
   _performCursorSync(): Promise<void> {
-    return performCursorSync(this);
+    return loadLiveSync().then((live) => live.cursor.performCursorSync(this));
   }
   _persistSyncCursor(cursor: string): Promise<void> {
-    return persistSyncCursor(this, cursor);
+    return loadLiveSync().then((live) => live.cursor.persistSyncCursor(this, cursor));
   }
   get _syncCursorCacheName(): string | null {
     return syncCursorCacheName(this);
   }
   _scheduleThreadSync(): void {
-    scheduleThreadSync(this);
+    loadLiveSync().then((live) => live.cursor.scheduleThreadSync(this), ignore);
   }
   _syncUnreadThreads(): Promise<void> {
-    return syncUnreadThreads(this);
+    return loadLiveSync().then((live) => live.cursor.syncUnreadThreads(this));
   }
   _retryPendingReadReceipts(): Promise<void> {
-    return retryPendingReadReceipts(this);
+    return loadLiveSync().then((live) => live.cursor.retryPendingReadReceipts(this));
   }
   // Event streams.
   _startSocialInboxSync(options?: { fresh?: boolean; refreshNow?: boolean }): Promise<void> {
-    return startSocialInboxSync(this, options);
+    return loadLiveSync().then((live) => live.streams.startSocialInboxSync(this, options));
   }
   _onInboxRefreshTick(): void {
-    onInboxRefreshTick(this);
+    liveSync()?.streams.onInboxRefreshTick(this);
   }
   _connectSocialEvents(): void {
-    connectSocialEvents(this);
+    liveSync()?.streams.connectSocialEvents(this);
   }
   _connectWhatsAppEvents(): void {
-    connectWhatsAppEvents(this);
+    liveSync()?.streams.connectWhatsAppEvents(this);
   }
   _scheduleSocialEventsReconnect(): void {
-    scheduleSocialEventsReconnect(this);
+    liveSync()?.streams.scheduleSocialEventsReconnect(this);
   }
+  /** Without the modules nothing was connected. */
   _disconnectSocialEvents(): void {
-    disconnectSocialEvents(this);
+    liveSync()?.streams.disconnectSocialEvents(this);
   }
   _onSocialEvent(event: JsonMap, generation: number): void {
-    onSocialEvent(this, event, generation);
+    liveSync()?.streams.onSocialEvent(this, event, generation);
   }
   _onWhatsAppEvent(event: JsonMap, generation: number): void {
-    onWhatsAppEvent(this, event, generation);
+    liveSync()?.streams.onWhatsAppEvent(this, event, generation);
   }
   _applyLiveInboxRow(
     row: InboxRow,
     message: JsonMap,
     options: { countUnread?: boolean; persistMessage?: boolean } = {},
   ): void {
-    applyLiveInboxRow(this, row, message, options);
+    liveSync()?.streams.applyLiveInboxRow(this, row, message, options);
   }
   _applySocialStatus(event: JsonMap, openRow: InboxRow | null): void {
-    applySocialStatus(this, event, openRow);
+    liveSync()?.streams.applySocialStatus(this, event, openRow);
   }
   _scheduleLiveInboxRefresh(options: { social?: boolean; whatsapp?: boolean; whatsappChat?: string } = {}): void {
-    scheduleLiveInboxRefresh(this, options);
+    liveSync()?.streams.scheduleLiveInboxRefresh(this, options);
   }
   _fireLiveInboxRefresh(): void {
-    fireLiveInboxRefresh(this);
+    liveSync()?.streams.fireLiveInboxRefresh(this);
   }
   _bulkInboxRefreshWait(): number {
-    return bulkInboxRefreshWait(this._userChats.length, this._lastBulkWhatsAppRefreshAt, this.deps.now());
+    const wait = liveSync()?.streams.bulkInboxRefreshWait;
+    return wait ? wait(this._userChats.length, this._lastBulkWhatsAppRefreshAt, this.deps.now()) : 0;
   }
   // Pushes and the replay of stored ones.
   _listenPushFallback(): void {
-    listenPushFallback(this);
+    liveSync()?.pushes.listenPushFallback(this);
   }
   _onPush(record: ChatNotificationData): void {
-    onPush(this, record);
+    liveSync()?.pushes.onPush(this, record);
   }
   _chatForPush(record: ChatNotificationData): InboxRow | null {
-    return chatForPush(this, record);
+    return liveSync()?.pushes.chatForPush(this, record) ?? null;
   }
   _addPushPreview(row: InboxRow, record: ChatNotificationData): boolean {
-    return addPushPreview(this, row, record);
+    return liveSync()?.pushes.addPushPreview(this, row, record) ?? false;
   }
+  /** Only a replay sets the flag this reads, so it holds only once the modules are here. */
   _groupPushOutsideInbox(chatId: string, aliases: readonly string[]): boolean {
-    return groupPushOutsideInbox(this._replayWithoutGroupRows, chatId, aliases);
+    return liveSync()?.pushes.groupPushOutsideInbox(this._replayWithoutGroupRows, chatId, aliases) ?? false;
   }
   _pushMessageId(record: ChatNotificationData): string {
-    return pushMessageId(record);
+    return notificationMessageId(record);
   }
   _preloadPushInBackground(record: ChatNotificationData): void {
-    preloadPushInBackground(this, record);
+    liveSync()?.pushes.preloadPushInBackground(this, record);
   }
   _runBackgroundPreloads(): Promise<void> {
-    return runBackgroundPreloads(this);
+    return loadLiveSync().then((live) => live.pushes.runBackgroundPreloads(this));
   }
   _restoreBackgroundPushes(): Promise<void> {
-    return restoreBackgroundPushes(this);
+    return loadLiveSync().then((live) => live.pushes.restoreBackgroundPushes(this));
   }
   _performBackgroundRestore(): Promise<void> {
-    return performBackgroundRestore(this);
+    return loadLiveSync().then((live) => live.pushes.performBackgroundRestore(this));
   }
   _applyBackgroundEntries(entries: readonly StoredPushEvent[], owner: string): Promise<void> {
-    return applyBackgroundEntries(this, entries, owner);
+    return loadLiveSync().then((live) => live.pushes.applyBackgroundEntries(this, entries, owner));
   }
   _applyBackgroundEntry(entry: StoredPushEvent, record: ChatNotificationData, waits: Array<Promise<boolean>>): boolean {
-    return applyBackgroundEntry(this, entry, record, waits);
+    return liveSync()?.pushes.applyBackgroundEntry(this, entry, record, waits) ?? false;
   }
   _hasGroupRows(): boolean {
-    return hasGroupRows(this);
+    return liveSync()?.pushes.hasGroupRows(this) ?? false;
   }
 
   // ── Sending through the outbox, products and payment links ──

@@ -1,7 +1,7 @@
 // The two catch-ups between full refreshes: every relayed message since the stored cursor (so what
 // arrived while the app was closed shows with its unread count), and the first page of a few
 // unread conversations loaded ahead so opening them is instant. Also the retry of read receipts
-// that failed to reach the server.
+// that failed to reach the server. Fetched on demand (live_sync.ts).
 import { debugLog } from "../../../../core/debug_log";
 import { OfflineSnapshotStore } from "../../../../core/io/offline_snapshot_store";
 import { platform } from "../../../../platform/platform";
@@ -70,12 +70,6 @@ function applySyncEvent(state: _ChatListScreenState, event: JsonMap, countUnread
   state._applyLiveInboxRow(stored ?? probe, message, { countUnread });
 }
 
-/** The cursor's snapshot, per server and user; null without an inbox snapshot (memory only). */
-export function syncCursorCacheName(state: _ChatListScreenState): string | null {
-  const inbox = state._inboxCacheName;
-  return inbox === null ? null : OfflineSnapshotStore.scopedName("inbox_sync_cursor", [inbox]);
-}
-
 export async function persistSyncCursor(state: _ChatListScreenState, cursor: string): Promise<void> {
   state._syncCursor = cursor;
   const name = state._syncCursorCacheName;
@@ -85,6 +79,7 @@ export async function persistSyncCursor(state: _ChatListScreenState, cursor: str
 
 /** A burst of refreshes gives one prefetch run, 1.5 s after the last. */
 export function scheduleThreadSync(state: _ChatListScreenState): void {
+  if (!state.mounted) return;
   const { timers } = state.deps;
   if (state._threadSyncTimer !== null) timers.clearTimeout(state._threadSyncTimer);
   state._threadSyncTimer = timers.setTimeout(() => {

@@ -1,7 +1,7 @@
 // The live side of the chat screen: the two event streams with their reconnects, the 20 s inbox
 // refresh, one message applied to its inbox row, relayed delivery statuses, and the coalesced
 // refresh that events ask for when they cannot be applied on the spot. Stale callbacks are
-// dropped by generation counters, never cancelled mid-flight.
+// dropped by generation counters, never cancelled mid-flight. Fetched on demand (live_sync.ts).
 import { debugLog } from "../../../../core/debug_log";
 import type { EventStream, EventStreamSubscription } from "../../../../core/network/event_stream";
 import { showSnackBar } from "../../../../core/widgets/app_snack_bar";
@@ -30,6 +30,7 @@ import {
 import { boundedSetAdd } from "./bounded";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
 import { crmClientName } from "./inbox_merge";
+import { mergeIntoOpenTimeline } from "./live_sync";
 
 const inboxRefreshPeriodMs = 20_000;
 /** While the social stream is up and the inbox healthy, a full refresh runs about once a minute. */
@@ -305,19 +306,6 @@ function applySocialEvent(state: _ChatListScreenState, original: JsonMap): void 
   state._requestLiveMessages(open);
 }
 
-/** Merges one message into the open conversation unless it shows already; follows the end if near. */
-function mergeIntoOpenTimeline(state: _ChatListScreenState, open: InboxRow, message: JsonMap): void {
-  const timeline = state._timelineFor(open);
-  const ids = LiveMessageTimeline.ids(message);
-  for (const held of timeline._server) {
-    for (const id of LiveMessageTimeline.ids(held)) if (ids.has(id)) return;
-  }
-  const near = state._isNearMessagesBottom;
-  timeline.replace([message]);
-  state._renderTimeline(open);
-  if (near) state._scrollToBottom();
-}
-
 // ── The WhatsApp session stream ──
 
 export function onWhatsAppEvent(state: _ChatListScreenState, event: JsonMap, generation: number): void {
@@ -522,25 +510,4 @@ export function fireLiveInboxRefresh(state: _ChatListScreenState): void {
     state._liveRefreshSpacing = true;
     state._liveRefreshTimer = state.deps.timers.setTimeout(() => state._fireLiveInboxRefresh(), wait);
   }
-}
-
-/** A live signal for the open conversation: one refresh now, then two short catch-ups. */
-export function requestLiveMessages(state: _ChatListScreenState, row: InboxRow): void {
-  const open = state._openChat;
-  if (!state._conversationOpen || open === null || !sameInboxChat(open, row)) return;
-  if (state._catchUpTimer !== null) state.deps.timers.clearTimeout(state._catchUpTimer);
-  state._catchUpTimer = null;
-  state._catchUpsLeft = 2;
-  state._refreshMessagesSilently(textOrEmpty(row["id"])).catch(ignore);
-}
-
-/** Puts the message of a "waMessage" event into the open conversation, once. */
-export function applyLiveWhatsAppMessage(state: _ChatListScreenState, openRow: InboxRow, event: JsonMap): void {
-  const message = event["message"];
-  if (!isJsonMap(message) || textOrEmpty(message["id"]) === "") return;
-  const openId = textOrEmpty(openRow["id"]);
-  const aliases = Array.isArray(event["aliases"]) ? event["aliases"] : [];
-  const chatIds = [event["chatId"], ...aliases].map((value) => textOrEmpty(value));
-  if (openId === "" || !chatIds.includes(openId)) return;
-  mergeIntoOpenTimeline(state, openRow, copyJsonValue(message));
 }

@@ -4,6 +4,7 @@ import { vi } from "vitest";
 import type { JsonMap } from "../../domain/chat_values";
 import type { InboxRow } from "../../domain/inbox_row";
 import { type ChatScreenHarness, chatScreenHarness, flush, type HarnessOptions } from "./chat_screen_test_support";
+import { loadLiveSync } from "./live_sync";
 
 /** A fixed moment in seconds; rows and messages are placed around it. */
 export const t0 = 1_767_000_000;
@@ -111,6 +112,7 @@ export function recordRefreshes(h: ChatScreenHarness): RefreshLog {
 
 /** A harness whose store holds `stored` (newest first), hydrated, on the chat tab. */
 export async function liveHarness(stored: InboxRow[] = [], options: HarnessOptions = {}): Promise<ChatScreenHarness> {
+  await loadLiveSync();
   const h = await chatScreenHarness({ stored, ...options });
   h.state.widget = { active: true, onWhatsAppRefresh: () => undefined };
   await h.conversationStore.hydrate();

@@ -441,11 +441,14 @@ describe("the replay of stored pushes", () => {
     const held = sync.holdNext();
     const first = h.state._restoreBackgroundPushes();
     const second = h.state._restoreBackgroundPushes();
-    expect(second).toBe(first);
+    let finished = 0;
+    for (const caller of [first, second]) void caller.then(() => finished++);
     await held.reached;
+    await flush();
+    expect(finished).toBe(0);
     held.release();
-    await first;
-    expect(sync.calls).toEqual([owner()]);
+    await Promise.all([first, second]);
+    expect([sync.calls, finished]).toEqual([[owner()], 2]);
     expect(h.state._backgroundRestore).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // Pushes as the second road of incoming messages: each push of this session updates its row and
 // the open conversation at once; while the app is in the background it also preloads the
 // conversation's newest page; and the pushes the background worker stored are replayed once and
-// deleted only after everything they changed is safely on disk.
+// deleted only after everything they changed is safely on disk. Fetched on demand (live_sync.ts).
 import { debugLog } from "../../../../core/debug_log";
 import { sessionOwnerKey } from "../../../../core/network/session_owner_key";
 import { pushMessageSnapshot, type StoredPushEvent } from "../../../../core/notifications/background_chat_sync";
