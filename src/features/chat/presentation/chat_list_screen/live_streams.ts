@@ -27,6 +27,7 @@ import {
   socialRealtimeMessage,
   socialRealtimeStatus,
 } from "../../domain/message_normalization";
+import { isZernio } from "./accessors";
 import { boundedSetAdd } from "./bounded";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
 import { crmClientName } from "./inbox_merge";
@@ -59,10 +60,6 @@ function resumed(): boolean {
   return platform.app.state() === "resumed";
 }
 
-function isRelayed(row: InboxRow | null): boolean {
-  return textOrEmpty(row?.["channel"]) === "zernio";
-}
-
 /** The first value that is text with something other than blanks in it. */
 function firstNonBlank(...values: unknown[]): string | null {
   for (const value of values) {
@@ -87,7 +84,7 @@ export function bulkInboxRefreshWait(rowCount: number, lastBulkAt: number | null
 
 /** The key that lets one message move its row once: channel word, account and message id. */
 export function liveMessageKey(row: InboxRow, messageId: string): string {
-  return `${isRelayed(row) ? "zernio" : "whatsapp"}|${textOrEmpty(row["accountId"])}|${messageId}`;
+  return `${isZernio(row) ? "zernio" : "whatsapp"}|${textOrEmpty(row["accountId"])}|${messageId}`;
 }
 
 /** Adds a live key, the oldest leaving past 512; false when it was known (and it keeps its place). */
@@ -278,7 +275,7 @@ function applySocialEvent(state: _ChatListScreenState, original: JsonMap): void 
   if (accountId !== null && conversationId !== null) {
     const stored = state._userChats.find(
       (row) =>
-        isRelayed(row) && textOrEmpty(row["id"]) === conversationId && textOrEmpty(row["accountId"]) === accountId,
+        isZernio(row) && textOrEmpty(row["id"]) === conversationId && textOrEmpty(row["accountId"]) === accountId,
     );
     const message = socialRealtimeMessage(event, accountId, conversationId);
     if (message !== null) {
@@ -292,7 +289,7 @@ function applySocialEvent(state: _ChatListScreenState, original: JsonMap): void 
   }
 
   const open = state._openChat;
-  if (!state._conversationOpen || open === null || !isRelayed(open)) return;
+  if (!state._conversationOpen || open === null || !isZernio(open)) return;
   const openAccount = textOrEmpty(open["accountId"]);
   const openId = textOrEmpty(open["id"]);
   if (accountId !== null && accountId !== "" && accountId !== openAccount) return;
@@ -322,7 +319,7 @@ export function onWhatsAppEvent(state: _ChatListScreenState, event: JsonMap, gen
 
 function applyWhatsAppEvent(state: _ChatListScreenState, name: string, event: JsonMap): void {
   const open = state._openChat;
-  const mainLineOpen = state._conversationOpen && open !== null && !isRelayed(open) && state._lineOf(open) === null;
+  const mainLineOpen = state._conversationOpen && open !== null && !isZernio(open) && state._lineOf(open) === null;
   if (name === "waMessage") {
     const aliases = Array.isArray(event["aliases"]) ? event["aliases"] : [];
     const ids = [event["chatId"], ...aliases].map((value) => textOrEmpty(value)).filter((id) => id !== "");
@@ -444,7 +441,7 @@ export function applySocialStatus(state: _ChatListScreenState, event: JsonMap, o
   const shown =
     state._conversationOpen &&
     openRow !== null &&
-    isRelayed(openRow) &&
+    isZernio(openRow) &&
     textOrEmpty(openRow["id"]) === conversationId &&
     textOrEmpty(openRow["accountId"]) === accountId;
   if (!shown) return;
