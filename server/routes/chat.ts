@@ -6,6 +6,7 @@ import { chatState, controlLine, errorBody, findChat, type SendMode, type SendSc
 import { defaultHeartbeatMs, EventHub, type StreamKind, type StreamOutage, sseFrame } from "../chat/event_hub";
 import { jsonBody, type RouteModule } from "../context";
 import { mountConversationActions } from "./conversation_actions";
+import { mountPushPayload } from "./push_payload";
 import { injectSocialMessage, mountSocialInbox, openSocialConversation, publishSocialStatus } from "./social_inbox";
 import { type InjectedWaEvent, injectWhatsAppMessage, mountWhatsAppChat, publishChatUpdate } from "./whatsapp_chat";
 
@@ -82,6 +83,8 @@ export const chatRoutes: RouteModule = (api, services) => {
     });
     return c.json({ messageId: message.id, cursor: String(chat.syncSeq) });
   });
+
+  mountPushPayload(services);
 
   services.control("POST", "inject-status", async (c) => {
     const body = await jsonBody(c);

@@ -437,9 +437,50 @@ export function injectSocialMessage(
   conversation: SocialConversation,
   injection: SocialInjection,
 ): SocialMessage {
-  const incoming = injection.direction === "incoming";
-  const id = nextId(chat, incoming ? "zm_in" : "zm_out");
-  const { kind } = injection;
+  const incoming = incomingSocialMessage(chat, conversation, injection.text, injection.kind);
+  let message = incoming;
+  if (injection.direction === "incoming") {
+    storeIncomingSocialMessage(chat, services, conversation, message);
+  } else {
+    const account = chat.accounts.find((candidate) => candidate.id === conversation.accountId);
+    message = { ...incoming, direction: "outgoing", deliveryStatus: "sent", senderName: account?.name ?? null };
+    conversation.messages.push(message);
+    const organizationId = accountOrganizationId(chat, conversation) ?? "";
+    for (const attachment of message.attachments) {
+      registerAttachmentMedia(services.state(), organizationId, message, attachment);
+    }
+  }
+  publishSocialMessage(chat, hub, services, conversation, message, {
+    ...(injection.aliases ? { aliases: injection.aliases } : {}),
+    silent: injection.silent,
+  });
+  return message;
+}
+
+/** Keeps an incoming message in its conversation: its media served, unread raised, the reply window open. */
+export function storeIncomingSocialMessage(
+  chat: ChatState,
+  services: StandInServices,
+  conversation: SocialConversation,
+  message: SocialMessage,
+): void {
+  conversation.messages.push(message);
+  const organizationId = accountOrganizationId(chat, conversation) ?? "";
+  for (const attachment of message.attachments) {
+    registerAttachmentMedia(services.state(), organizationId, message, attachment);
+  }
+  conversation.unreadCount += 1;
+  if (conversation.replyWindowClosed) delete conversation.replyWindowClosed;
+}
+
+/** A new incoming message of a conversation: text, or an "image" or "voice" attachment. */
+export function incomingSocialMessage(
+  chat: ChatState,
+  conversation: SocialConversation,
+  text: string,
+  kind: string,
+): SocialMessage {
+  const id = nextId(chat, "zm_in");
   const attachment: SocialAttachment | null =
     kind === "image"
       ? {
@@ -458,29 +499,16 @@ export function injectSocialMessage(
             durationSeconds: 5,
           }
         : null;
-  const account = chat.accounts.find((candidate) => candidate.id === conversation.accountId);
-  const message: SocialMessage = {
+  return {
     id,
     accountId: conversation.accountId,
     conversationId: conversation.id,
-    direction: injection.direction,
+    direction: "incoming",
     createdAt: new Date().toISOString(),
-    text: injection.text,
+    text,
     attachments: attachment ? [attachment] : [],
     platformMessageId: `${conversation.platform}_${id}`,
-    deliveryStatus: incoming ? "received" : "sent",
-    senderName: incoming ? (conversation.participantName ?? conversation.name ?? null) : (account?.name ?? null),
+    deliveryStatus: "received",
+    senderName: conversation.participantName ?? conversation.name ?? null,
   };
-  conversation.messages.push(message);
-  const organizationId = accountOrganizationId(chat, conversation) ?? "";
-  if (attachment) registerAttachmentMedia(services.state(), organizationId, message, attachment);
-  if (incoming) {
-    conversation.unreadCount += 1;
-    if (conversation.replyWindowClosed) delete conversation.replyWindowClosed;
-  }
-  publishSocialMessage(chat, hub, services, conversation, message, {
-    ...(injection.aliases ? { aliases: injection.aliases } : {}),
-    silent: injection.silent,
-  });
-  return message;
 }

@@ -380,13 +380,23 @@ export function injectWhatsAppMessage(
     status: "received",
     senderName: injection.senderName ?? (target.isGroup ? "Integrante del grupo" : target.name),
   };
-  target.messages.push(message);
-  registerLineMedia(services.state(), line, message);
-  target.unreadCount += 1;
+  storeIncomingWhatsAppMessage(services, line, target, message);
   if (injection.silent) return message;
   for (const event of injection.events) {
     if (event === "waMessage") publishWaMessage(hub, line, target, message);
     else publishWaKeyMessage(hub, line, target.id);
   }
   return message;
+}
+
+/** Keeps an incoming message in its chat: its media served, the unread count raised. */
+export function storeIncomingWhatsAppMessage(
+  services: StandInServices,
+  line: WaLine,
+  target: WaChat,
+  message: WaMessage,
+): void {
+  target.messages.push(message);
+  registerLineMedia(services.state(), line, message);
+  target.unreadCount += 1;
 }

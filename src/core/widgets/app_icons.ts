@@ -62,6 +62,7 @@ import {
   Layers,
   LayoutDashboard,
   LayoutGrid,
+  Lightbulb,
   Link,
   List,
   ListChecks,
@@ -320,6 +321,8 @@ export const AppIcons = {
   requestQuote: FileSpreadsheet,
   // The post composer.
   photoLibrary: Images,
+  // The assistant's activity: advice before retrying a request.
+  lightbulb: Lightbulb,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;

@@ -61,7 +61,7 @@ export const ToviSheetPage = lazyPage(() => import("../tovi/tovi_sheet"), "ToviS
 export const ToviSalesGoalPage = lazyPage(
   () => import("../tovi/presentation/tovi_sales_goal_screen"),
   "ToviSalesGoalScreen",
-  { title: "Meta mensual de la empresa" },
+  { title: "Meta mensual" },
 );
 export const ToviVoiceProfilePage = lazyPage(
   () => import("../tovi/presentation/tovi_voice_profile_screen"),
