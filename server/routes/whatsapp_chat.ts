@@ -116,7 +116,8 @@ function sendOutgoing(
     return sendRefusal(c, "La línea de WhatsApp no está conectada.", 503, { retryable: true });
   }
   const key = input.clientMessageId ? `whatsapp|${c.get("userId")}|${input.clientMessageId}` : "";
-  const fingerprint = [line.id, input.chat.id, input.text, input.media ? input.media.fileName : ""].join("\n");
+  const file = input.media ? `${input.media.fileName}:${input.media.bytes.length}` : "";
+  const fingerprint = [line.id, input.chat.id, input.text, file].join("\n");
   const earlier = key ? chat.sent.get(key) : undefined;
   if (earlier && earlier.fingerprint !== fingerprint) {
     return sendRefusal(c, "La clave de envío ya se usó para otro mensaje.", 409, { code: "idempotency_key_reused" });

@@ -1,43 +1,17 @@
-// The part of live sync every start loads: the loader of the rest (the cursor sync, the event
-// streams and the pushes, fetched on demand so the first screen does not wait for them), the
-// cursor's snapshot name, and the two signals an open conversation needs at once.
+// The part of live sync every start loads: the fetch of the rest (the cursor sync, the event
+// streams and the pushes, declared with the on-demand code so the first screen does not wait for
+// them), the cursor's snapshot name, and the two signals an open conversation needs at once.
 import { OfflineSnapshotStore } from "../../../../core/io/offline_snapshot_store";
+import { cursorSyncCode, liveStreamsCode, pushFallbackCode } from "../../../navigation/lazy_pages";
 import { copyJsonValue, isJsonMap, type JsonMap, textOrEmpty } from "../../domain/chat_values";
 import { sameInboxChat } from "../../domain/inbox_identity";
 import type { InboxRow } from "../../domain/inbox_row";
 import { LiveMessageTimeline } from "../../domain/live_message_timeline";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
-import type * as CursorSync from "./cursor_sync";
-import type * as LiveStreams from "./live_streams";
-import type * as PushFallback from "./push_fallback";
 
-export interface LiveSync {
-  cursor: typeof CursorSync;
-  streams: typeof LiveStreams;
-  pushes: typeof PushFallback;
-}
-
-let loaded: LiveSync | null = null;
-let loading: Promise<LiveSync> | null = null;
-
-/** The live sync modules, fetched once; a failed fetch is tried again by the next caller. */
-export function loadLiveSync(): Promise<LiveSync> {
-  loading ??= Promise.all([import("./cursor_sync"), import("./live_streams"), import("./push_fallback")]).then(
-    ([cursor, streams, pushes]) => {
-      loaded = { cursor, streams, pushes };
-      return loaded;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
-
-/** The live sync modules once fetched; before that nothing live runs, so callers skip. */
-export function liveSync(): LiveSync | null {
-  return loaded;
+/** Fetches the live sync's code (the cursor sync, the streams, the pushes) once; a failed fetch is tried again. */
+export async function loadLiveSync(): Promise<void> {
+  await Promise.all([cursorSyncCode(), liveStreamsCode(), pushFallbackCode()]);
 }
 
 function ignore(): void {}
