@@ -27,6 +27,7 @@ import {
   cursorSyncCode,
   interactiveMenuCode,
   liveStreamsCode,
+  newPhoneChatCode,
   outboxCode,
   productSheetsCode,
   pushFallbackCode,
@@ -168,14 +169,6 @@ import {
 } from "./message_loading";
 import { MessageSearchResults } from "./message_search_results";
 import { buildMessagesErrorBanner, buildMessagesErrorState } from "./messages_error_views";
-import {
-  findLocalCloudWhatsAppChat,
-  openVerifiedBaileysChat,
-  openVerifiedCloudChat,
-  phonesMatch,
-  showNewPhoneChatDialog,
-  showPhoneWhatsAppSheet,
-} from "./new_phone_chat";
 import {
   buildChatBubble,
   cancelRecording,
@@ -603,23 +596,30 @@ export class _ChatListScreenState {
   _openMessageSearchResult(result: MessageSearchResult): void {
     openMessageSearchResult(this, result);
   }
+  // The new-chat dialog and sheet are fetched on first use; their own steps run once they are here.
   _showNewPhoneChatDialog(): Promise<void> {
-    return showNewPhoneChatDialog(this);
+    return newPhoneChatCode().then(
+      (code) => code.showNewPhoneChatDialog(this),
+      (error: unknown) => void showSnackBar(ApiClient.friendlyError(error)),
+    );
   }
   _showPhoneWhatsAppSheet(phone: string): Promise<void> {
-    return showPhoneWhatsAppSheet(this, phone);
+    return newPhoneChatCode().then(
+      (code) => code.showPhoneWhatsAppSheet(this, phone),
+      (error: unknown) => void showSnackBar(ApiClient.friendlyError(error)),
+    );
   }
   _findLocalCloudWhatsAppChat(candidates: readonly string[]): InboxRow | null {
-    return findLocalCloudWhatsAppChat(this, candidates);
+    return newPhoneChatCode.loaded()?.findLocalCloudWhatsAppChat(this, candidates) ?? null;
   }
   _openVerifiedCloudChat(ref: CloudConversationRef): void {
-    openVerifiedCloudChat(this, ref);
+    newPhoneChatCode.loaded()?.openVerifiedCloudChat(this, ref);
   }
   _openVerifiedBaileysChat(aliases: readonly string[], jid: string | null, name: string | null, phone: string): void {
-    openVerifiedBaileysChat(this, aliases, jid, name, phone);
+    newPhoneChatCode.loaded()?.openVerifiedBaileysChat(this, aliases, jid, name, phone);
   }
   _phonesMatch(a: string, b: string): boolean {
-    return phonesMatch(a, b);
+    return newPhoneChatCode.loaded()?.phonesMatch(a, b) ?? false;
   }
 
   // ── Conversation: opening, loading, page and composer ──
