@@ -122,3 +122,11 @@ export const attachmentMenuCode = lazyCode(() => import("../chat/presentation/ch
 export const templatesSheetCode = lazyCode(() => import("../chat/presentation/chat_list_screen/templates_sheet"));
 export const interactiveMenuCode = lazyCode(() => import("../chat/presentation/chat_list_screen/interactive_menu"));
 export const productSheetsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/product_sheets"));
+// Writing to a new number: its dialog, the number's sheet and their checks.
+export const newPhoneChatCode = lazyCode(() => import("../chat/presentation/chat_list_screen/new_phone_chat"));
+
+// The inbox's live sync: the since-cursor sync, the event streams and the pushes, fetched while
+// the phone's copy of the inbox loads.
+export const cursorSyncCode = lazyCode(() => import("../chat/presentation/chat_list_screen/cursor_sync"));
+export const liveStreamsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/live_streams"));
+export const pushFallbackCode = lazyCode(() => import("../chat/presentation/chat_list_screen/push_fallback"));
