@@ -347,18 +347,12 @@ export function socialMessageJson(message: SocialMessage, platform: string, toke
     })),
     platformMessageId: message.platformMessageId,
     deliveryStatus: message.deliveryStatus,
+    ...(message.deliveryStatus === "failed"
+      ? { errorCode: message.errorCode ?? null, errorMessage: message.errorMessage ?? null }
+      : {}),
     senderName: message.senderName,
     channel: platform,
-    ...pick(message, [
-      "errorCode",
-      "errorMessage",
-      "quotedReply",
-      "isEdited",
-      "isDeleted",
-      "reactions",
-      "reaction",
-      "linkPreview",
-    ]),
+    ...pick(message, ["quotedReply", "isEdited", "isDeleted", "reactions", "reaction", "linkPreview"]),
   };
 }
 

@@ -49,6 +49,7 @@ import {
   ContactsPage,
   DeliveryMarkView,
   KanbanBoardPage,
+  MessageListView,
   MoreMenuPage,
   ProfilePage,
   ReportsPage,
@@ -76,12 +77,14 @@ const bottomItems = {
 /** Where the shell waits for a painted frame and for an idle moment; tests replace them. */
 export const shellFrames = { afterFrame: scheduleAfterFrame, whenIdle: scheduleWhenIdle };
 
-// The bottom bar's tabs whose code arrives on demand ("Inicio" and "Chat" are in the first load),
-// and the conversation's bubbles, so the first conversation opened shows them at once.
+// The bottom bar's tabs whose code arrives on demand ("Inicio" and the chat tab's inbox are in the
+// first load; an open conversation's messages and bubbles are not), fetched once the shell is idle
+// so the first conversation opened shows at once.
 const prefetchedTabPages = [
   ContactsPage,
   KanbanBoardPage,
   MoreMenuPage,
+  MessageListView,
   ChatBubbleView,
   DeliveryMarkView,
   UploadRingView,
