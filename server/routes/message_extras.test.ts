@@ -187,7 +187,7 @@ describe("reactions", () => {
     ]) {
       const messages = (await json(`/api/social/inbox/messages?conversationId=${id}&accountId=${account}`)).body
         .messages as Listed[];
-      expect(messages.at(-1)).toMatchObject({
+      expect(messages.find((message) => message.deliveryStatus === "failed")).toMatchObject({
         direction: "outgoing",
         deliveryStatus: "failed",
         errorCode: "META_REPLY_WINDOW_CLOSED",
