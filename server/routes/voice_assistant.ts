@@ -1,8 +1,8 @@
 import { asString, asTrimmedString, type JsonMap } from "../../src/core/json/json_read";
+import { acceptedAudioMimes } from "../../src/features/voice_assistant/voice_assistant_screen/voice_setup_rules";
 import { toviOf } from "../business_state";
 import { jsonBody, type RouteModule } from "../context";
 import { makeOggOpus } from "../fixtures/media_files";
-import { acceptedAudioMimes } from "../../src/features/voice_assistant/voice_assistant_screen/voice_setup_rules";
 import {
   emptyCandidateStore,
   seedVoiceClone,

@@ -15,7 +15,10 @@ describe("browser host channels", () => {
   it("tell a listener of a channel without an event stream that nothing implements it", async () => {
     const host = browserHost();
     const failures: Error[] = [];
-    host("velmora/nothing_here").listen(() => undefined, (error) => failures.push(error));
+    host("velmora/nothing_here").listen(
+      () => undefined,
+      (error) => failures.push(error),
+    );
     const stopped = vi.fn();
     host("velmora/nothing_here").listen(() => undefined, stopped)();
     await Promise.resolve();

@@ -72,7 +72,8 @@ export function setupStepsWrap(textScale: number): boolean {
 export const providerNotes: Readonly<Record<string, string>> = Object.freeze({
   gemini:
     "Gemini requiere una referencia de 10 a 30 segundos y consentimiento separado. Grabaremos hasta 25 segundos. Si subís 1 o 2 minutos, elegí usar sus primeros 25 segundos; Google no utiliza la muestra larga completa.",
-  elevenlabs_pro: "La clonación profesional próximamente estará disponible. Por ahora podés usar la clonación sencilla.",
+  elevenlabs_pro:
+    "La clonación profesional próximamente estará disponible. Por ahora podés usar la clonación sencilla.",
   elevenlabs: "Grabá al menos 1 minuto; recomendamos 2 minutos de voz clara, sin ruido, música ni otras personas.",
 });
 
