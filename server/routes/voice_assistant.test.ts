@@ -28,7 +28,7 @@ function standIn() {
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
     for (const [part, fileName, type, content] of files) {
       const bytes = typeof content === "number" ? new Uint8Array(content).fill(1) : content;
-      form.append(part, new Blob([bytes], { type }), fileName);
+      form.append(part, new Blob([bytes.slice()], { type }), fileName);
     }
     const response = await s.app.request("/api/voice-assistant", {
       method: "POST",
