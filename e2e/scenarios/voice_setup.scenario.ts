@@ -38,9 +38,13 @@ export const scenarios: Scenario[] = [
       await button(page, "Grabar muestra").click();
       await card(page).getByText("Grabando: 2 de 60 segundos. Se detiene automáticamente.").waitFor();
       await button(page, "Detener grabación").click();
-      await card(page).getByText(/^Muestra lista: mi-voz\.(ogg|m4a)$/).waitFor();
+      await card(page)
+        .getByText(/^Muestra lista: mi-voz\.(ogg|m4a)$/)
+        .waitFor();
       expect(await button(page, "Crear mi clon").isDisabled(), "creating waits for the consent");
-      await card(page).getByRole("checkbox", { name: /^Soy mayor de edad y es mi propia voz/ }).check();
+      await card(page)
+        .getByRole("checkbox", { name: /^Soy mayor de edad y es mi propia voz/ })
+        .check();
       await screenshot("voice setup card");
       await button(page, "Crear mi clon").click();
       await screenPage(page).getByText("Mi voz", { exact: true }).waitFor();
@@ -69,9 +73,15 @@ export const scenarios: Scenario[] = [
         mimeType: "audio/ogg",
         buffer: Buffer.from(makeOggOpus(3)),
       });
-      await panel(page).getByText(/^mi-muestra\.ogg · 0,0 MB · pendiente de enviar$/).waitFor();
-      await panel(page).getByText(/^1 de 5 muestras preparadas\./).waitFor();
-      await panel(page).getByRole("checkbox", { name: /^Soy mayor de edad, las muestras son de mi propia voz/ }).check();
+      await panel(page)
+        .getByText(/^mi-muestra\.ogg · 0,0 MB · pendiente de enviar$/)
+        .waitFor();
+      await panel(page)
+        .getByText(/^1 de 5 muestras preparadas\./)
+        .waitFor();
+      await panel(page)
+        .getByRole("checkbox", { name: /^Soy mayor de edad, las muestras son de mi propia voz/ })
+        .check();
       await screenshot("voice candidate preparation");
       await button(page, "Crear voz candidata").click();
       await panel(page).getByText("Candidata: lista para comparar. 40 segundos de muestras.").waitFor();
@@ -94,11 +104,15 @@ export const scenarios: Scenario[] = [
       await waitIdle(page);
       await button(page, "Volver a mi voz anterior").click();
       await confirm(page, "Volver a mi voz anterior");
-      await panel(page).getByText(/^Candidata: lista para comparar\./).waitFor();
+      await panel(page)
+        .getByText(/^Candidata: lista para comparar\./)
+        .waitFor();
       await waitIdle(page);
       await button(page, "Descartar candidata").click();
       await confirm(page, "Descartar candidata");
-      await panel(page).getByText(/^Prepará cinco muestras de 40 segundos/).waitFor();
+      await panel(page)
+        .getByText(/^Prepará cinco muestras de 40 segundos/)
+        .waitFor();
       await waitIdle(page);
       const actions = (await control.requests(clonePath))
         .map((entry) => (entry.body as { action?: string } | null)?.action)
