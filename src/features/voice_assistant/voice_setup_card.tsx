@@ -86,7 +86,8 @@ export function VoiceSetupCard({ state }: CardProps) {
         <>
           {showsCapture(provider, hasRecord) && <Capture state={state} />}
           {hasRecord && <VoiceState state={state} />}
-          {provider === "elevenlabs" && isVoiceEnrolled(payload, "elevenlabs") && (
+          {/* Built afresh each time the user comes to change a ready voice. */}
+          {provider === "elevenlabs" && isVoiceEnrolled(payload, "elevenlabs") && state._changingVoice && (
             <VoiceCandidatePanel
               {...state._candidatePanelInputs()}
               guideStorage={{
