@@ -88,6 +88,24 @@ describe("the voice setup card", () => {
     expect(button("Usar mi voz de traducción").disabled).toBe(false);
   });
 
+  it("creates the clone, or shows a pending one until its state is refreshed", async () => {
+    await server.control({ preset: "empty", nextEnrolment: "pending" });
+    await openScreen();
+    await record("Grabar muestra", "Detener grabación");
+    fireEvent.click(inCard().getByRole("checkbox", { name: /^Soy mayor de edad y es mi propia voz/ }));
+    fireEvent.click(button("Crear mi clon"));
+    await inCard().findByText("Tu muestra está guardada; falta completar verificación o entrenamiento.");
+    await idle();
+    expect(inCard().getByText("Muestra registrada")).toBeTruthy();
+    expect(inCard().queryByText(/^Muestra lista: /)).toBeNull();
+    fireEvent.click(button("Actualizar estado de voz"));
+    await screen.findByText("Mi voz");
+    await idle();
+    expect(server.sent("POST").at(-1)).toEqual({ action: "refresh_voice", provider: "elevenlabs" });
+    expect(screen.getByText("Lista")).toBeTruthy();
+    expect(screen.queryByRole("region", { name: "Configurar mi voz" })).toBeNull();
+  });
+
   it("asks Gemini for the consent recording too, with the phrase to read", async () => {
     await server.control({ preset: "empty" });
     await openScreen();

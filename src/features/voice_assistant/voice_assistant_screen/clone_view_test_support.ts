@@ -17,10 +17,12 @@ export function voiceServer() {
   });
   const token = standIn.services.tokens.issue("usr_demo");
   const call = async (method: string, target: string, body: unknown) => {
+    // A multipart body goes as it is; its boundary is the request's own.
+    const form = body instanceof FormData;
     const response = await standIn.app.request(target, {
       method,
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      ...(body === null || body === undefined ? {} : { body: JSON.stringify(body) }),
+      headers: { authorization: `Bearer ${token}`, ...(form ? {} : { "content-type": "application/json" }) },
+      ...(body === null || body === undefined ? {} : { body: form ? body : JSON.stringify(body) }),
     });
     return { status: response.status, body: (await response.json()) as JsonMap };
   };
