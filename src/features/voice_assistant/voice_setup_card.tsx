@@ -118,8 +118,6 @@ function Capture({ state }: CardProps) {
   const target = state._recordingTarget;
   const provider = state._provider;
   const gemini = provider === "gemini";
-  const recordingSample = target === "sample";
-  const recordingConsent = target === "consent";
   const consentPhrase = asString(state._payload?.["consentPhrase"]);
   const createEnabled = canCreateClone({
     locked,
@@ -131,20 +129,12 @@ function Capture({ state }: CardProps) {
   });
   return (
     <div className={styles.stack}>
-      {(recordingSample || recordingConsent) && (
+      {(target === "sample" || target === "consent") && (
         <p className={styles.live} aria-live="polite">
           {`Grabando: ${state._elapsedSeconds} de ${state._limitSeconds} segundos. Se detiene automáticamente.`}
         </p>
       )}
-      <AppButton
-        label={recordingSample ? "Detener grabación" : "Grabar muestra"}
-        variant="primary"
-        fullWidth
-        icon={recordingSample ? AppIcons.stop : AppIcons.mic}
-        onPressed={
-          canRecordTarget("sample", state._busy, target) ? () => void state._run(() => state._record("sample")) : null
-        }
-      />
+      <RecordButton state={state} target="sample" label="Grabar muestra" stopLabel="Detener grabación" primary />
       <AppButton
         label="Subir audio"
         variant="ghost"
@@ -161,16 +151,11 @@ function Capture({ state }: CardProps) {
             title="Si mi muestra supera 30 segundos, usar sus primeros 25 segundos (original de hasta 3 minutos). El consentimiento se envía completo."
           />
           <p className={styles.phrase}>{`Leé exactamente: ${consentPhrase}`}</p>
-          <AppButton
-            label={recordingConsent ? "Detener consentimiento" : "Grabar consentimiento"}
-            variant="ghost"
-            fullWidth
-            icon={recordingConsent ? AppIcons.stop : AppIcons.mic}
-            onPressed={
-              canRecordTarget("consent", state._busy, target)
-                ? () => void state._run(() => state._record("consent"))
-                : null
-            }
+          <RecordButton
+            state={state}
+            target="consent"
+            label="Grabar consentimiento"
+            stopLabel="Detener consentimiento"
           />
           {state._consentBytes !== null && <p className={styles.ready}>Consentimiento grabado.</p>}
         </>
@@ -197,6 +182,30 @@ function Capture({ state }: CardProps) {
         />
       )}
     </div>
+  );
+}
+
+/** Starts or stops one recording; the one running stays stoppable while the others wait. */
+function RecordButton({
+  state,
+  target,
+  label,
+  stopLabel,
+  primary = false,
+}: CardProps & { target: "sample" | "consent"; label: string; stopLabel: string; primary?: boolean }) {
+  const recording = state._recordingTarget === target;
+  return (
+    <AppButton
+      label={recording ? stopLabel : label}
+      variant={primary ? "primary" : "ghost"}
+      fullWidth
+      icon={recording ? AppIcons.stop : AppIcons.mic}
+      onPressed={
+        canRecordTarget(target, state._busy, state._recordingTarget)
+          ? () => void state._run(() => state._record(target))
+          : null
+      }
+    />
   );
 }
 
