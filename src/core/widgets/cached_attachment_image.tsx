@@ -168,6 +168,8 @@ function FileImage({
   const [address, setAddress] = useState<string | null>(null);
   const broken = useRef(onBroken);
   broken.current = onBroken;
+  // The last element drawn, kept after it leaves: an image keeps loading once removed.
+  const image = useRef<HTMLImageElement | null>(null);
   useEffect(() => {
     let release: (() => void) | null = null;
     let live = true;
@@ -187,12 +189,17 @@ function FileImage({
     );
     return () => {
       live = false;
+      // Stop a load still running before its address goes, or the browser reports a missing file.
+      image.current?.removeAttribute("src");
       release?.();
     };
   }, [path]);
   if (address === null) return <Spinner size={18} stroke={2} color="#075BFF" />;
   return (
     <img
+      ref={(element) => {
+        if (element) image.current = element;
+      }}
       src={address}
       alt={alt}
       draggable={false}
