@@ -12,6 +12,7 @@ import {
   CalendarCheck,
   CalendarCog,
   CalendarDays,
+  CalendarSync,
   Camera,
   ChartColumn,
   ChartLine,
@@ -320,6 +321,8 @@ export const AppIcons = {
   requestQuote: FileSpreadsheet,
   // The post composer.
   photoLibrary: Images,
+  // The home's shortcut to the follow-ups.
+  eventRepeat: CalendarSync,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;

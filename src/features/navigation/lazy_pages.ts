@@ -90,3 +90,11 @@ export const RepostSettingsSheetBody = lazyPage(
   () => import("../chat/presentation/repost_settings_sheet"),
   "_RepostSettingsSheet",
 );
+
+// The home's parts that are not on screen at its first paint.
+export const HomeToviCharacter = lazyPage(() => import("../tovi/presentation/tovi_character"), "ToviCharacter");
+export const HomeAttentionSectionsBody = lazyPage(
+  () => import("../dashboard/home_attention_sections"),
+  "HomeAttentionSections",
+);
+export const AllPendingSheetBody = lazyPage(() => import("../dashboard/all_pending_sheet"), "AllPendingSheet");
