@@ -132,8 +132,6 @@ export class _AnalyticsDashboardScreenState extends ViewState {
         if (turnedOn && this.shown) void this._announceOverdueTasks();
       }),
     );
-    // It may have loaded while its code was on the way.
-    if (loaded) await this._announceOverdueTasks();
   }
 
   /** Asks the app-wide client list to refresh for the signed-in user. */

@@ -68,8 +68,9 @@ export interface CommercialSummaryFigures {
   readonly priorities: readonly CRMClient[];
 }
 
+// "clos" rather than "close", so that "Closing" is closed here as well as "Closed".
 const bucketRules: ReadonlyArray<readonly [name: string, color: string, fragments: readonly string[]]> = [
-  ["Cerrados", "#10B981", ["cerrad", "close", "ganad"]],
+  ["Cerrados", "#10B981", ["cerrad", "clos", "ganad"]],
   ["En Negociación", "#F97316", ["negoc"]],
   ["Citas & Visitas", "#8B5CF6", ["cita", "visita", "asesor"]],
   ["Contactados", "#0EA5E9", ["contact"]],
