@@ -2,7 +2,7 @@
 import { useStore } from "jotai";
 import { useMemo } from "react";
 import { AppAvatar } from "../../core/widgets/app_avatar";
-import { AppIcons } from "../../core/widgets/app_icons";
+import { type AppIcon, AppIcons } from "../../core/widgets/app_icons";
 import { showLeadChannelSheet } from "../../core/widgets/lead_channel_sheet";
 import { useLongPress } from "../../core/widgets/long_press";
 import { CollapsibleSection } from "../../core/widgets/primitives/collapsible_section";
@@ -12,7 +12,12 @@ import { openLeadChatInMainTab } from "../chat/data/chat_selection_state";
 import type { CRMClient } from "../crm/domain/client_model";
 import { CrmMetricCard } from "../shell/crm_metric_card";
 import styles from "./commercial_summary.module.css";
-import { commercialSummary, healthColors, type SummaryClientCounts } from "./commercial_summary_rules";
+import {
+  type CommercialSummaryFigures,
+  commercialSummary,
+  healthColors,
+  type SummaryClientCounts,
+} from "./commercial_summary_rules";
 
 /** One entry of the health light's legend: a dot, the label and the count under it. */
 export function _SemaforoLegendItem({ color, label, count }: { color: string; label: string; count: number }) {
@@ -56,6 +61,43 @@ function PriorityRow({ client, onOpenClient }: { client: CRMClient; onOpenClient
   );
 }
 
+const metricCards: ReadonlyArray<{
+  label: string;
+  caption: string;
+  icon: AppIcon;
+  color: string;
+  value: (figures: CommercialSummaryFigures) => number;
+}> = [
+  {
+    label: "Leads activos",
+    caption: "En seguimiento",
+    icon: AppIcons.peopleOutline,
+    color: "#2563EB",
+    value: (f) => f.activeCount,
+  },
+  {
+    label: "Nuevos del mes",
+    caption: "Altas recientes",
+    icon: AppIcons.sparkleOutlined,
+    color: "#0EA5E9",
+    value: (f) => f.newThisMonth,
+  },
+  {
+    label: "En negociación",
+    caption: "Cierres potenciales",
+    icon: AppIcons.handshake,
+    color: "#0284C7",
+    value: (f) => f.negotiationCount,
+  },
+  {
+    label: "Cerrados",
+    caption: "Ventas registradas",
+    icon: AppIcons.verified,
+    color: "#2563EB",
+    value: (f) => f.closedCount,
+  },
+];
+
 export interface CommercialSummaryProps {
   clients: readonly CRMClient[];
   counts: SummaryClientCounts;
@@ -75,34 +117,16 @@ export function CommercialSummary({ clients, counts, loading, now, onOpenClient 
   return (
     <div className={styles.summary}>
       <div className={styles.metrics}>
-        <CrmMetricCard
-          label="Leads activos"
-          value={String(figures.activeCount)}
-          caption="En seguimiento"
-          icon={AppIcons.peopleOutline}
-          iconColor="#2563EB"
-        />
-        <CrmMetricCard
-          label="Nuevos del mes"
-          value={String(figures.newThisMonth)}
-          caption="Altas recientes"
-          icon={AppIcons.sparkleOutlined}
-          iconColor="#0EA5E9"
-        />
-        <CrmMetricCard
-          label="En negociación"
-          value={String(figures.negotiationCount)}
-          caption="Cierres potenciales"
-          icon={AppIcons.handshake}
-          iconColor="#0284C7"
-        />
-        <CrmMetricCard
-          label="Cerrados"
-          value={String(figures.closedCount)}
-          caption="Ventas registradas"
-          icon={AppIcons.verified}
-          iconColor="#2563EB"
-        />
+        {metricCards.map((card) => (
+          <CrmMetricCard
+            key={card.label}
+            label={card.label}
+            value={String(card.value(figures))}
+            caption={card.caption}
+            icon={card.icon}
+            iconColor={card.color}
+          />
+        ))}
       </div>
 
       <section className={styles.card} aria-label="Semáforo Comercial">

@@ -65,10 +65,48 @@ export interface HomeAttentionPanelProps {
   onOpenFollowUps: () => void;
 }
 
+const counters: ReadonlyArray<{
+  key: string;
+  label: string;
+  icon: AppIcon;
+  color: string;
+  background: string;
+  value: (props: HomeAttentionPanelProps) => number | null;
+  onTap: (props: HomeAttentionPanelProps) => () => void;
+}> = [
+  {
+    key: "home-unread-count",
+    label: "chats sin leer",
+    icon: AppIcons.chatBubbleOutline,
+    color: "#00A878",
+    background: "#DCFCEB",
+    value: (props) => props.unreadChats,
+    onTap: (props) => props.onOpenChats,
+  },
+  {
+    key: "home-overdue-count",
+    label: "tareas vencidas",
+    icon: AppIcons.clock,
+    color: "#EF4444",
+    background: "#FEE2E2",
+    value: (props) => props.overdueTasks,
+    onTap: (props) => props.onOpenTasks,
+  },
+  {
+    key: "home-contact-count",
+    label: "contactos para hoy",
+    icon: AppIcons.checkCircle,
+    color: blue,
+    background: "#EFF6FF",
+    value: (props) => props.contactsToday,
+    onTap: (props) => props.onOpenFollowUps,
+  },
+];
+
 /** The three counters of what needs attention. */
 export function HomeAttentionPanel(props: HomeAttentionPanelProps) {
-  const counters = useRef<HTMLDivElement>(null);
-  const { perRow, counterWidth } = homeCountersLayout(useElementWidth(counters));
+  const row = useRef<HTMLDivElement>(null);
+  const { perRow, counterWidth } = homeCountersLayout(useElementWidth(row));
   return (
     <section className={styles.panel} aria-label="Qué requiere tu atención">
       <div className={styles.panelHeader}>
@@ -79,40 +117,20 @@ export function HomeAttentionPanel(props: HomeAttentionPanelProps) {
         </span>
       </div>
       <p className={styles.panelLine}>Tus próximos pasos, en un vistazo.</p>
-      <div ref={counters} className={styles.counters} data-per-row={perRow}>
-        <_CountCard
-          key="home-unread-count"
-          dataKey="home-unread-count"
-          value={props.unreadChats}
-          label="chats sin leer"
-          icon={AppIcons.chatBubbleOutline}
-          color="#00A878"
-          background="#DCFCEB"
-          width={counterWidth}
-          onTap={props.onOpenChats}
-        />
-        <_CountCard
-          key="home-overdue-count"
-          dataKey="home-overdue-count"
-          value={props.overdueTasks}
-          label="tareas vencidas"
-          icon={AppIcons.clock}
-          color="#EF4444"
-          background="#FEE2E2"
-          width={counterWidth}
-          onTap={props.onOpenTasks}
-        />
-        <_CountCard
-          key="home-contact-count"
-          dataKey="home-contact-count"
-          value={props.contactsToday}
-          label="contactos para hoy"
-          icon={AppIcons.checkCircle}
-          color={blue}
-          background="#EFF6FF"
-          width={counterWidth}
-          onTap={props.onOpenFollowUps}
-        />
+      <div ref={row} className={styles.counters} data-per-row={perRow}>
+        {counters.map((counter) => (
+          <_CountCard
+            key={counter.key}
+            dataKey={counter.key}
+            value={counter.value(props)}
+            label={counter.label}
+            icon={counter.icon}
+            color={counter.color}
+            background={counter.background}
+            width={counterWidth}
+            onTap={counter.onTap(props)}
+          />
+        ))}
       </div>
     </section>
   );
