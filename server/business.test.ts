@@ -66,7 +66,11 @@ describe("stand-in rights", () => {
     ["PUT", "/api/tovi/sales-goal", { month: "2026-05", target: 1, expectedRevision: 0 }],
     ["DELETE", "/api/mobile/social/connections/acc_ig_soldelplata?provider=zernio"],
     ["POST", "/api/crm/interest-campaigns", { action: "cancel", id: "cmp_001", confirmed: true }],
-    ["POST", "/api/tovi/settings", { classification: { industry: "x", sectors: [], revision: 0 } }],
+    [
+      "POST",
+      "/api/tovi/settings",
+      { operation: "classification", industry: "construccion", sectors: ["reformas"], expectedRevision: 1 },
+    ],
   ])("refuses an advisor: %s %s", async (method, path, body?: unknown) => {
     const { s, call } = standIn();
     expect((await call(method, path, body, s.services.tokens.issue("usr_tomas"))).status).toBe(403);

@@ -9,7 +9,6 @@ import {
   buildProducts,
   buildSocialAccounts,
   buildTasks,
-  buildToviActivity,
   type CampaignInterest,
   type CampaignRecord,
   type CampaignSendRecord,
@@ -27,12 +26,12 @@ import {
   type SocialAccountRecord,
   stageKeys,
   type TaskRecord,
-  type ToviActivityItem,
 } from "./fixtures/business";
 import { communityChatIds } from "./fixtures/communities";
 import { makePng } from "./fixtures/media_files";
 import { organization } from "./fixtures/organization";
 import { reportPostPictureUpload } from "./fixtures/reports";
+import { buildToviActivity, type ToviActivityRecord } from "./fixtures/tovi_activity";
 import { type Actor, argentinaMonth } from "./rights";
 import { featureState, type StandInState } from "./state";
 
@@ -359,16 +358,41 @@ export interface PlanStep {
   summary: string;
 }
 
-export interface ToviStore {
-  activity: ToviActivityItem[];
+/** One organization's monthly goals: the target of each month, one time zone for all, one revision. */
+export interface SalesGoalStore {
+  timezone: string;
+  revision: number;
   /** A month without a goal has none here, or a null target once removed. */
-  goals: Map<string, { target: number | null; revision: number }>;
+  targets: Map<string, number | null>;
+}
+
+/** A proposed industry and sectors, applied only when its proposer confirms it. */
+export interface ClassificationProposal {
+  organizationId: string;
+  userId: string;
+  industry: string;
+  sectors: string[];
+  revision: number;
+}
+
+export interface ToviStore {
+  activity: ToviActivityRecord[];
+  /** Requests whose record was deleted: their detail no longer holds it. */
+  removedRecords: Set<string>;
+  /** Per organization. */
+  goals: Map<string, SalesGoalStore>;
   /** Per user: how the control shapes the business-health block of the metrics. */
   health: Map<string, { variant: string; actual: number | null }>;
   /** Per user. */
   planSteps: Map<string, PlanStep[]>;
+  /** Per user. */
   preference: Map<string, { provider: string; revision: number }>;
-  classification: Map<string, { industry: string; sectors: string[]; revision: number }>;
+  /** Per organization. */
+  classification: Map<string, { industry: string | null; sectors: string[]; revision: number }>;
+  /** By confirmation id, until used. */
+  classificationProposals: Map<string, ClassificationProposal>;
+  /** Whether users may choose the second transcription provider. */
+  soniox: { available: boolean; reason: string | null };
   inFlight: Set<string>;
   confirmations: Map<string, string>;
   nextTurn: string;
@@ -382,12 +406,26 @@ export function toviOf(state: StandInState): ToviStore {
       Date.now(),
       state.users.map((user) => user.id),
     ),
+    removedRecords: new Set(),
     // The demo team has this month's sales goal set, so the assistant's mood has something to go by.
-    goals: new Map([[`${organization.id}|${argentinaMonth(Date.now())}`, { target: 5_000_000, revision: 1 }]]),
+    goals: new Map([
+      [
+        organization.id,
+        {
+          timezone: "America/Argentina/Buenos_Aires",
+          revision: 1,
+          targets: new Map([[argentinaMonth(Date.now()), 5_000_000]]),
+        },
+      ],
+    ]),
     health: new Map(),
     planSteps: new Map(),
     preference: new Map(),
-    classification: new Map(),
+    classification: new Map([
+      [organization.id, { industry: "energia_solar", sectors: ["residencial", "comercial"], revision: 1 }],
+    ]),
+    classificationProposals: new Map(),
+    soniox: { available: false, reason: null },
     inFlight: new Set(),
     confirmations: new Map(),
     nextTurn: "ok",

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeHost } from "./platform/fakes/fake_host";
+import type { FakeSecureStorage } from "./platform/fakes/fake_secure_storage";
 
 type Entry = typeof import("./chat_sync_retry_main");
 type Sync = typeof import("./core/notifications/background_chat_sync");
@@ -8,6 +9,7 @@ type Testing = typeof import("./platform/testing");
 let entry: Entry;
 let sync: Sync;
 let host: FakeHost;
+let storage: FakeSecureStorage;
 let reports: unknown[];
 
 // Each run loads a fresh module graph, as the host's background job does; loading any view
@@ -24,7 +26,7 @@ beforeEach(async () => {
   sync = await import("./core/notifications/background_chat_sync");
   const testing: Testing = await import("./platform/testing");
   reports = [];
-  host = testing.installTestPlatform().host;
+  ({ host, secureStorage: storage } = testing.installTestPlatform());
   host.answer("velmora/chat_sync_job", "complete", (args: unknown) => {
     reports.push(args);
     return null;
@@ -43,6 +45,14 @@ describe("chatSyncRetryMain", () => {
   it("reports true when nothing is pending", async () => {
     await entry.chatSyncRetryMain(keepPlatform);
     expect(reports).toEqual([true]);
+  });
+
+  it("reports true for a stored session with nothing pending", async () => {
+    await storage.write("velmora_session_user", JSON.stringify({ id: "usr_demo" }));
+    await storage.write("velmora_session_token", "tok-1");
+    await entry.chatSyncRetryMain(keepPlatform);
+    expect(reports).toEqual([true]);
+    expect(storage.callsOf("read").map((call) => call.args[0])).toContain("velmora_session_token");
   });
 
   it("reports false for a failing retry", async () => {

@@ -17,8 +17,12 @@ const devPagesEnabled = import.meta.env.VITE_DEV_PAGES === "1" || import.meta.en
 async function bindProductionPlatform(): Promise<void> {
   installProductionPlatform();
   registerWebChannels();
-  // Browser scenarios may script the host voice service; only builds with development pages.
-  if (devPagesEnabled) (await import("./dev/scripted_host")).installScriptedHost();
+  // Browser scenarios may script the host voice service and reach the pushed chat store; only
+  // builds with development pages.
+  if (devPagesEnabled) {
+    (await import("./dev/scripted_host")).installScriptedHost();
+    (await import("./dev/push_store_hooks")).installPushStoreHooks();
+  }
 }
 
 type DevPage = () => Promise<ReactElement>;

@@ -43,8 +43,8 @@ function productJson(c: StandInContext, product: ProductRecord): JsonMap {
     color: product.color,
     imagePath: product.imagePath,
     imageUrl: product.imagePath ? `${origin}${product.imagePath}` : null,
-    publicUrl: productPublicUrl(origin, product),
-    orgSlug,
+    // A draft has no public page yet, so it has no address to share.
+    ...(product.status === "draft" ? {} : { publicUrl: productPublicUrl(origin, product), orgSlug }),
     slug: product.slug,
   };
 }

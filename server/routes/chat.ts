@@ -6,6 +6,7 @@ import { chatState, controlLine, findChat, type SendMode, type SendScript } from
 import { defaultHeartbeatMs, EventHub, type StreamKind } from "../chat/event_hub";
 import { jsonBody, type RouteModule } from "../context";
 import { mountConversationActions } from "./conversation_actions";
+import { mountPushPayload } from "./push_payload";
 import { injectSocialMessage, mountSocialInbox, publishSocialStatus } from "./social_inbox";
 import { injectWhatsAppMessage, mountWhatsAppChat, publishChatUpdate } from "./whatsapp_chat";
 
@@ -52,6 +53,8 @@ export const chatRoutes: RouteModule = (api, services) => {
     if (!conversation) return c.json({ error: "unknown conversation" }, 404);
     return c.json({ messageId: injectSocialMessage(chat, hub, services, conversation, text, kind).id });
   });
+
+  mountPushPayload(services);
 
   services.control("POST", "inject-status", async (c) => {
     const body = await jsonBody(c);

@@ -10,6 +10,8 @@ import { marketingRoutes } from "./marketing";
 import { mediaRoutes } from "./media";
 import { sessionRoutes } from "./session";
 import { toviRoutes } from "./tovi";
+import { toviActivityRoutes } from "./tovi_activity";
+import { toviSettingsRoutes } from "./tovi_settings";
 import { translationPreferenceRoutes } from "./translation_preferences";
 import { voiceAssistantRoutes } from "./voice_assistant";
 import { whatsAppLineRoutes } from "./whatsapp_lines";
@@ -21,6 +23,8 @@ export const routeModules: RouteModule[] = [
   chatRoutes,
   crmRoutes,
   toviRoutes,
+  toviActivityRoutes,
+  toviSettingsRoutes,
   voiceAssistantRoutes,
   catalogRoutes,
   marketingRoutes,

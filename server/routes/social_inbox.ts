@@ -1,5 +1,5 @@
 import type { Hono } from "hono";
-import { asInt, asList, asString, isJsonMap } from "../../src/core/json/json_read";
+import { asInt, asList, asMap, asString, isJsonMap } from "../../src/core/json/json_read";
 import {
   appendSync,
   type ChatState,
@@ -133,11 +133,33 @@ function decodeCursor(cursor: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
-function renderTemplate(template: Record<string, unknown>): string {
+/** The template's body with "{{n}}" filled by the n-th parameter; null for an unknown template. */
+function renderTemplate(template: Record<string, unknown>): string | null {
   const found = cloudTemplates.find((candidate) => candidate.name === asString(template.name));
-  if (!found) return asString(template.name);
+  if (!found) return null;
   const parameters = asList(template.parameters ?? template.variables).map((value) => asString(value));
   return found.body.replace(/\{\{(\d+)\}\}/g, (whole, index: string) => parameters[Number(index) - 1] ?? whole);
+}
+
+const interactiveButtonLength = 20;
+const interactiveBodyLength = 1024;
+
+/** The body text of a call-to-action message as WhatsApp Cloud takes it; null when it is not one. */
+function interactiveText(interactive: Record<string, unknown>): string | null {
+  const body = asMap(interactive.body);
+  const action = asMap(interactive.action);
+  const parameters = asMap(action.parameters);
+  const text = asString(body.text);
+  const button = asString(parameters.display_text);
+  const valid =
+    interactive.type === "cta_url" &&
+    action.name === "cta_url" &&
+    text.trim() !== "" &&
+    text.length <= interactiveBodyLength &&
+    button.trim() !== "" &&
+    button.length <= interactiveButtonLength &&
+    asString(parameters.url).trim() !== "";
+  return valid ? text : null;
 }
 
 export function mountSocialInbox(
@@ -232,6 +254,12 @@ export function mountSocialInbox(
     if (!file && text.trim() === "" && !template && !interactive) {
       return c.json(errorBody("El mensaje está vacío."), 400);
     }
+    const rendered = template ? renderTemplate(template) : null;
+    if (template && rendered === null) return c.json(errorBody("Plantilla no encontrada."), 400);
+    const interactiveBody = interactive ? interactiveText(interactive) : null;
+    if (interactive && interactiveBody === null) {
+      return c.json(errorBody("El mensaje interactivo no es válido."), 400);
+    }
     if (conversation.replyWindowClosed && !template) {
       return c.json(
         {
@@ -246,11 +274,13 @@ export function mountSocialInbox(
     const requestId = asString(fields.requestId);
     if (requestId.trim() === "") return c.json(errorBody("Falta el identificador del envío."), 400);
     const key = `social|${c.get("userId")}|${requestId}`;
+    // The same key must name the same message: its text, template with its values, button or file.
     const fingerprint = [
       conversation.accountId,
       conversation.id,
       text,
-      template ? asString(template.name) : "",
+      template ? JSON.stringify([template.name, template.language, rendered]) : "",
+      interactive ? JSON.stringify(interactive) : "",
       file ? `${file.name}:${file.size}` : "",
     ].join("\n");
     const earlier = chat.sent.get(key);
@@ -313,7 +343,7 @@ export function mountSocialInbox(
         conversationId: conversation.id,
         direction: "outgoing",
         createdAt: new Date().toISOString(),
-        text: template ? renderTemplate(template) : text,
+        text: rendered ?? interactiveBody ?? text,
         attachments,
         platformMessageId: `${conversation.platform}_${id}`,
         deliveryStatus: "sent",
@@ -413,6 +443,35 @@ export function injectSocialMessage(
   text: string,
   kind: string,
 ): SocialMessage {
+  const message = incomingSocialMessage(chat, conversation, text, kind);
+  storeIncomingSocialMessage(chat, services, conversation, message);
+  publishSocialMessage(chat, hub, services, conversation, message);
+  return message;
+}
+
+/** Keeps an incoming message in its conversation: its media served, unread raised, the reply window open. */
+export function storeIncomingSocialMessage(
+  chat: ChatState,
+  services: StandInServices,
+  conversation: SocialConversation,
+  message: SocialMessage,
+): void {
+  conversation.messages.push(message);
+  const organizationId = accountOrganizationId(chat, conversation) ?? "";
+  for (const attachment of message.attachments) {
+    registerAttachmentMedia(services.state(), organizationId, message, attachment);
+  }
+  conversation.unreadCount += 1;
+  if (conversation.replyWindowClosed) delete conversation.replyWindowClosed;
+}
+
+/** A new incoming message of a conversation: text, or an "image" or "voice" attachment. */
+export function incomingSocialMessage(
+  chat: ChatState,
+  conversation: SocialConversation,
+  text: string,
+  kind: string,
+): SocialMessage {
   const id = nextId(chat, "zm_in");
   const attachment: SocialAttachment | null =
     kind === "image"
@@ -432,7 +491,7 @@ export function injectSocialMessage(
             durationSeconds: 5,
           }
         : null;
-  const message: SocialMessage = {
+  return {
     id,
     accountId: conversation.accountId,
     conversationId: conversation.id,
@@ -444,11 +503,4 @@ export function injectSocialMessage(
     deliveryStatus: "received",
     senderName: conversation.participantName ?? conversation.name ?? null,
   };
-  conversation.messages.push(message);
-  const organizationId = accountOrganizationId(chat, conversation) ?? "";
-  if (attachment) registerAttachmentMedia(services.state(), organizationId, message, attachment);
-  conversation.unreadCount += 1;
-  if (conversation.replyWindowClosed) delete conversation.replyWindowClosed;
-  publishSocialMessage(chat, hub, services, conversation, message);
-  return message;
 }

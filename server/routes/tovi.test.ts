@@ -3,22 +3,10 @@ import type { JsonMap } from "../../src/core/json/json_read";
 import { planToviAction, ToviActionPlan, ToviDoResult, ToviProposal } from "../../src/features/tovi/tovi_action";
 import { readToviBusinessHealth } from "../../src/features/tovi/tovi_business_health";
 import { resolveToviTenantContext } from "../../src/features/tovi/tovi_tenant_context";
-import { createStandIn } from "../app";
-
-const settings = { demoEmail: "demo@velmora.app", demoPassword: "secreto", sessionTtlSeconds: 3600, control: true };
+import { routeTestStandIn } from "../testing";
 
 function standIn() {
-  const s = createStandIn(settings);
-  const tokenOf = (userId: string) => s.services.tokens.issue(userId);
-  const demo = tokenOf("usr_demo");
-  const call = async (method: string, path: string, body?: unknown, token = demo) => {
-    const response = await s.app.request(path, {
-      method,
-      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
-    return { status: response.status, body: (await response.json()) as JsonMap };
-  };
+  const { s, call, tokenOf, demo } = routeTestStandIn();
   const control = (name: string, body: unknown) => call("POST", `/__control/${name}`, body);
   const metrics = async (token = demo) => {
     const answer = await call("GET", `/api/tovi/metrics?dayStart=${Date.now()}`, undefined, token);
@@ -76,7 +64,12 @@ describe("the assistant's business-health block", () => {
     expect(removed.body).toEqual({ revision: 2, target: null });
     expect((await metrics())["businessHealth"]).toMatchObject({ complete: false, reason: "goal_missing" });
     expect(healthOf(await metrics()).confidence).toBe("missing");
-    await call("PUT", "/api/tovi/sales-goal", { month: goal["month"], target: 1000, expectedRevision: 2 });
+    await call("PUT", "/api/tovi/sales-goal", {
+      month: goal["month"],
+      timezone: goal["timezone"],
+      target: 1000,
+      expectedRevision: 2,
+    });
     await control("tovi-health", { variant: "live", actual: 1000 });
     expect(healthOf(await metrics()).mood).toBe("proud");
   });

@@ -1,9 +1,9 @@
-import { asDouble, asInt, asList, asMap, asString, asTrimmedString, isJsonMap } from "../../src/core/json/json_read";
+import { asMap, asString, asTrimmedString } from "../../src/core/json/json_read";
 import { clientFor, crmOf, nextCrmId, toviOf } from "../business_state";
 import { jsonBody, type RouteModule, type StandInContext } from "../context";
 import { type ClientRecord, realtimeKeyterms, silentClip, type TaskRecord } from "../fixtures/business";
 import { pipelineStages } from "../fixtures/clients";
-import { type Actor, actorOf, argentinaDay, argentinaMonth, randomId } from "../rights";
+import { type Actor, actorOf, argentinaDay, randomId } from "../rights";
 import { registerSpeechControls, speechOf } from "../speech/speech_state";
 import { businessHealthBlock, registerToviHealthControl } from "./tovi_health";
 import {
@@ -13,6 +13,7 @@ import {
   registerScreenConfirmationControl,
   runPlanStep,
 } from "./tovi_plan_steps";
+import { transcriptionProviderOf } from "./tovi_settings";
 
 const turnModes = new Set(["ok", "no-final", "error-frame-without-status", "plain"]);
 const tokenGapMs = 80;
@@ -202,13 +203,6 @@ function recipientOf(
   return first ? { client: first } : { error: "Lead no encontrado.", status: 404 };
 }
 
-const monthPattern = /^\d{4}-(0[1-9]|1[0-2])$/;
-const providers = [
-  { id: "scribe", label: "ElevenLabs Scribe" },
-  { id: "soniox", label: "Soniox" },
-];
-const industries = ["Energía solar", "Inmobiliaria", "Automotor", "Salud", "Educación", "Comercio"];
-
 export const toviRoutes: RouteModule = (api, services) => {
   registerToviHealthControl(services);
   registerSpeechControls(services);
@@ -336,40 +330,12 @@ export const toviRoutes: RouteModule = (api, services) => {
   // A ticket for the user's saved transcription provider, good for one session of the fake services.
   api.post("/tovi/realtime-token", (c) => {
     const actor = actorOf(c, services);
-    const provider = settingsOf(actor).preference.provider === "soniox" ? "soniox" : "scribe";
+    const provider = transcriptionProviderOf(actor.state, actor.user.id);
     return c.json({
       token: speechOf(actor.state).tickets.issue(provider, actor.user.id),
       provider,
       keyterms: [...realtimeKeyterms],
       filterBackgroundAudio: true,
-    });
-  });
-
-  api.get("/tovi/activity", (c) => {
-    const actor = actorOf(c, services);
-    const filter = c.req.query("filter") ?? "all";
-    if (!["all", "pending", "finished"].includes(filter)) return c.json({ error: "Filtro desconocido." }, 400);
-    const cursorText = c.req.query("cursor");
-    const start = cursorText === undefined ? 0 : asInt(cursorText, -1);
-    if (start < 0) return c.json({ error: "Cursor inválido." }, 400);
-    const items = toviOf(actor.state).activity.filter(
-      (item) => item.userId === actor.user.id && (filter === "all" || item.status === filter),
-    );
-    const page = items.slice(start, start + 20).map(({ userId: _owner, ...item }) => item);
-    return c.json({ items: page, ...(start + 20 < items.length ? { nextCursor: String(start + 20) } : {}) });
-  });
-
-  api.get("/tovi/activity/:id", (c) => {
-    const actor = actorOf(c, services);
-    const item = toviOf(actor.state).activity.find(
-      (candidate) => candidate.id === c.req.param("id") && candidate.userId === actor.user.id,
-    );
-    if (!item) return c.json({ error: "Pedido no encontrado." }, 404);
-    const { userId: _owner, ...visible } = item;
-    return c.json({
-      item: visible,
-      checkedAt: new Date().toISOString(),
-      context: { source: "panel", steps: [{ title: item.title, status: item.status }] },
     });
   });
 
@@ -395,96 +361,5 @@ export const toviRoutes: RouteModule = (api, services) => {
           .length,
       },
     });
-  });
-
-  api.get("/tovi/sales-goal", (c) => {
-    const actor = actorOf(c, services);
-    const month = c.req.query("month") ?? argentinaMonth(Date.now());
-    if (!monthPattern.test(month)) return c.json({ error: "El mes no es válido." }, 400);
-    const goal = toviOf(actor.state).goals.get(`${actor.orgId}|${month}`) ?? { target: 0, revision: 0 };
-    return c.json({
-      month,
-      timezone: "America/Argentina/Buenos_Aires",
-      target: goal.target ?? 0,
-      revision: goal.revision,
-      canManage: actor.manages,
-    });
-  });
-
-  api.put("/tovi/sales-goal", async (c) => {
-    const actor = actorOf(c, services);
-    if (!actor.manages) return c.json({ error: "Sólo un responsable del equipo puede cambiar la meta." }, 403);
-    const body = await jsonBody(c);
-    const month = asString(body.month);
-    if (!monthPattern.test(month)) return c.json({ error: "El mes no es válido." }, 400);
-    // A null target removes the month's goal.
-    const target = body.target === null ? null : asDouble(body.target, -1);
-    if (target !== null && target < 0) return c.json({ error: "La meta no es válida." }, 400);
-    const goals = toviOf(actor.state).goals;
-    const key = `${actor.orgId}|${month}`;
-    const current = goals.get(key) ?? { target: 0, revision: 0 };
-    if (asInt(body.expectedRevision, -1) !== current.revision) {
-      return c.json({ error: "La meta cambió. Volvé a cargarla." }, 409);
-    }
-    const saved = { target, revision: current.revision + 1 };
-    goals.set(key, saved);
-    return c.json(saved);
-  });
-
-  const settingsOf = (actor: Actor) => {
-    const store = toviOf(actor.state);
-    return {
-      preference: store.preference.get(actor.user.id) ?? { provider: "scribe", revision: 0 },
-      classification: store.classification.get(actor.orgId) ?? {
-        industry: "Energía solar",
-        sectors: ["Residencial"],
-        revision: 0,
-      },
-    };
-  };
-
-  api.get("/tovi/settings", (c) => {
-    const actor = actorOf(c, services);
-    return c.json({
-      ...settingsOf(actor),
-      providers,
-      industries,
-      canEditOrganization: actor.manages,
-    });
-  });
-
-  api.post("/tovi/settings", async (c) => {
-    const actor = actorOf(c, services);
-    const body = await jsonBody(c);
-    const store = toviOf(actor.state);
-    const current = settingsOf(actor);
-    const stale = { error: "La configuración cambió. Volvé a cargarla." };
-    if (isJsonMap(body.preference)) {
-      const provider = asString(body.preference.provider);
-      if (!providers.some((candidate) => candidate.id === provider)) {
-        return c.json({ error: "Proveedor desconocido." }, 400);
-      }
-      if (asInt(body.preference.revision, -1) !== current.preference.revision) return c.json(stale, 409);
-    }
-    if (isJsonMap(body.classification)) {
-      if (!actor.manages) return c.json({ error: "No podés cambiar el rubro de la organización." }, 403);
-      if (asInt(body.classification.revision, -1) !== current.classification.revision) return c.json(stale, 409);
-    }
-    if (isJsonMap(body.preference)) {
-      store.preference.set(actor.user.id, {
-        provider: asString(body.preference.provider),
-        revision: current.preference.revision + 1,
-      });
-    }
-    if (isJsonMap(body.classification)) {
-      store.classification.set(actor.orgId, {
-        industry: asTrimmedString(body.classification.industry) || current.classification.industry,
-        sectors: asList(body.classification.sectors)
-          .map((sector) => asString(sector))
-          .filter(Boolean),
-        revision: current.classification.revision + 1,
-      });
-    }
-    return c.json({ ...settingsOf(actor), providers, industries, canEditOrganization: actor.manages });
   });
 };

@@ -47,7 +47,7 @@ function monthBounds(now: number): { month: string; start: number; end: number }
 
 /** The month's saved target, or null when there is none (0 and null alike). */
 export function salesTarget(state: StandInState, organizationId: string, month: string): number | null {
-  const target = toviOf(state).goals.get(`${organizationId}|${month}`)?.target ?? null;
+  const target = toviOf(state).goals.get(organizationId)?.targets.get(month) ?? null;
   return target === null || target <= 0 ? null : target;
 }
 

@@ -116,7 +116,8 @@ function sendOutgoing(
     return sendRefusal(c, "La línea de WhatsApp no está conectada.", 503, { retryable: true });
   }
   const key = input.clientMessageId ? `whatsapp|${c.get("userId")}|${input.clientMessageId}` : "";
-  const fingerprint = [line.id, input.chat.id, input.text, input.media ? input.media.fileName : ""].join("\n");
+  const file = input.media ? `${input.media.fileName}:${input.media.bytes.length}` : "";
+  const fingerprint = [line.id, input.chat.id, input.text, file].join("\n");
   const earlier = key ? chat.sent.get(key) : undefined;
   if (earlier && earlier.fingerprint !== fingerprint) {
     return sendRefusal(c, "La clave de envío ya se usó para otro mensaje.", 409, { code: "idempotency_key_reused" });
@@ -359,9 +360,19 @@ export function injectWhatsAppMessage(
     status: "received",
     senderName: target.isGroup ? "Integrante del grupo" : target.name,
   };
+  storeIncomingWhatsAppMessage(services, line, target, message);
+  publishWaMessage(hub, line, target, message);
+  return message;
+}
+
+/** Keeps an incoming message in its chat: its media served, the unread count raised. */
+export function storeIncomingWhatsAppMessage(
+  services: StandInServices,
+  line: WaLine,
+  target: WaChat,
+  message: WaMessage,
+): void {
   target.messages.push(message);
   registerLineMedia(services.state(), line, message);
   target.unreadCount += 1;
-  publishWaMessage(hub, line, target, message);
-  return message;
 }

@@ -2,6 +2,7 @@ import { debugLogLines } from "../core/debug_log";
 import { ScreenConfirmationSection, ToviMoodSection, ToviVoiceSection } from "./assistant_rules_sections";
 import { DictationSection } from "./dictation_section";
 import { PanelSection } from "./panel_section";
+import { ScreensSection } from "./screens_section";
 import { ToviStageSection } from "./stage_section";
 import { StoredSessionPage } from "./stored_session_page";
 
@@ -18,6 +19,7 @@ export function AssistantDevPage() {
       <ScreenConfirmationSection />
       <DictationSection />
       <PanelSection />
+      <ScreensSection />
     </StoredSessionPage>
   );
 }

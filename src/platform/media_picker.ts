@@ -1,8 +1,8 @@
-// Taking a photo with the device's camera. The browser and the Android WebView share one
-// implementation: a file input that asks for the camera, which the WebView hands to the system
-// camera app; the photo is then kept within the bounds asked.
+// Taking a photo and picking files or a video. In a browser a file input does it, asking for the
+// camera for a photo, which is then kept within the bounds asked; on the device the camera and
+// file picker plugins do (`media_picker_device.ts`).
 
-import { chooseFile, withinBounds } from "./picture_file";
+import { chooseFile, chooseFiles, withinBounds } from "./picture_file";
 
 export interface TakePhotoOptions {
   maxWidth?: number;
@@ -10,6 +10,12 @@ export interface TakePhotoOptions {
   /** Re-encoding quality, 0 to 100. */
   quality?: number;
   camera?: "rear" | "front";
+}
+
+export interface PickFilesOptions {
+  multiple?: boolean;
+  /** "media": images and videos; "any": every type. */
+  kind?: "media" | "any";
 }
 
 /** A picked file; `bytes` is null when the picker left it at `path` to be read. */
@@ -23,6 +29,14 @@ export interface PickedFile {
 export interface MediaPicker {
   /** The photo taken, or null when the user cancelled. */
   takePhoto(options?: TakePhotoOptions): Promise<PickedFile | null>;
+  /** The files picked, in order; none when the user cancelled. */
+  pickFiles(options?: PickFilesOptions): Promise<PickedFile[]>;
+  /** The video picked, or null when the user cancelled. */
+  pickVideo(): Promise<PickedFile | null>;
+}
+
+async function loaded(file: File): Promise<PickedFile> {
+  return { name: file.name, path: "", size: file.size, bytes: new Uint8Array(await file.arrayBuffer()) };
 }
 
 export function fileInputMediaPicker(): MediaPicker {
@@ -36,5 +50,32 @@ export function fileInputMediaPicker(): MediaPicker {
       const photo = await withinBounds(file, options);
       return { name: photo.name, path: "", size: photo.bytes.length, bytes: photo.bytes };
     },
+    async pickFiles({ multiple = true, kind = "any" } = {}) {
+      const files = await chooseFiles({ multiple, ...(kind === "media" ? { accept: "image/*,video/*" } : {}) });
+      const picked: PickedFile[] = [];
+      for (const file of files) picked.push(await loaded(file));
+      return picked;
+    },
+    async pickVideo() {
+      const [file] = await chooseFiles({ accept: "video/*" });
+      return file ? loaded(file) : null;
+    },
+  };
+}
+
+/** A picker whose code is fetched on first use, so the device's plugins stay out of the first load. */
+export function deferredMediaPicker(load: () => Promise<MediaPicker>): MediaPicker {
+  let picker: Promise<MediaPicker> | null = null;
+  const use = (): Promise<MediaPicker> => {
+    picker ??= load().catch((error: unknown) => {
+      picker = null;
+      throw error;
+    });
+    return picker;
+  };
+  return {
+    takePhoto: async (options) => (await use()).takePhoto(options),
+    pickFiles: async (options) => (await use()).pickFiles(options),
+    pickVideo: async () => (await use()).pickVideo(),
   };
 }

@@ -30,19 +30,29 @@ export function jpegName(name: string): string {
 }
 
 /** Opens the platform's file chooser for one file; null when it was dismissed. */
-export function chooseFile(options: { accept: string; capture?: "user" | "environment" }): Promise<File | null> {
+export async function chooseFile(options: { accept: string; capture?: "user" | "environment" }): Promise<File | null> {
+  return (await chooseFiles(options))[0] ?? null;
+}
+
+/** Opens the platform's file chooser; the chosen files in order, none when it was dismissed. */
+export function chooseFiles(options: {
+  accept?: string;
+  capture?: "user" | "environment";
+  multiple?: boolean;
+}): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
-    input.accept = options.accept;
+    if (options.accept) input.accept = options.accept;
+    if (options.multiple) input.multiple = true;
     if (options.capture) input.setAttribute("capture", options.capture);
     input.style.display = "none";
-    const done = (file: File | null) => {
+    const done = (files: File[]) => {
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener("change", () => done(input.files?.[0] ?? null), { once: true });
-    input.addEventListener("cancel", () => done(null), { once: true });
+    input.addEventListener("change", () => done([...(input.files ?? [])]), { once: true });
+    input.addEventListener("cancel", () => done([]), { once: true });
     document.body.append(input);
     input.click();
   });

@@ -9,7 +9,7 @@ import { browserHost, deviceHost } from "./host";
 import { bitmapImageDecoder } from "./image_decoder";
 import { fileInputImagePicker } from "./image_picker";
 import { browserKeyboard, deviceKeyboard } from "./keyboard";
-import { fileInputMediaPicker } from "./media_picker";
+import { deferredMediaPicker, fileInputMediaPicker } from "./media_picker";
 import { mediaMicrophonePermission } from "./microphone_permission";
 import { browserNotificationPermission, deviceNotificationPermission } from "./notification_permission";
 import { deferredPcmRecorders } from "./pcm_recorder";
@@ -83,6 +83,8 @@ export function installProductionPlatform(): void {
       readPath: (path) => fileSystem.readBytes(path),
     }),
     imageDecoder: bitmapImageDecoder(),
-    mediaPicker: fileInputMediaPicker(),
+    mediaPicker: native
+      ? deferredMediaPicker(() => import("./media_picker_device").then(({ deviceMediaPicker }) => deviceMediaPicker()))
+      : fileInputMediaPicker(),
   });
 }

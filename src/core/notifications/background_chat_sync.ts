@@ -1,32 +1,126 @@
 import { isPresent, parseDecimalNumber, textForm } from "../../features/chat/domain/chat_values";
 import { type ChatMessageRecord, normalizeSocialMessage } from "../../features/chat/domain/message_normalization";
+import { OfflineSnapshotStore } from "../io/offline_snapshot_store";
 import { isJsonMap, type JsonMap } from "../json/json_read";
+import type { SessionOwnerKey } from "../network/session_owner_key";
 import { type ChatNotificationData, notificationMessageId } from "./chat_notification_data";
 
-/** One stored push event: "notification" is the JSON form of a push record. */
+/**
+ * One stored push event: "notification" (the record's JSON form), "messages", "savedAt" and
+ * "phase" as written, and "ready" as `load` adds it.
+ */
 export type StoredPushEvent = JsonMap;
+
+/** "received": the push's own copy is on disk; "history": the server's full form is. */
+export type PushEventPhase = "received" | "history";
 
 /** Lists the stored push events of one session owner, oldest first by "savedAt". */
 export type StoredPushEventLoader = (ownerKey: string) => Promise<StoredPushEvent[]>;
 
-// Inert until the pushed chat store lands: there are no stored events.
-const inertLoad: StoredPushEventLoader = async () => [];
-let loadImplementation: StoredPushEventLoader = inertLoad;
+/** Deletes the stored files of the given events of one session owner. */
+export type StoredPushEventDiscarder = (ownerKey: string, eventIds: readonly string[]) => Promise<void>;
 
-/** Finishes pushed chats the background worker could not complete, and reads what it stored. */
-// biome-ignore lint/complexity/noStaticOnlyClass: the pushed chat store adds its static operations here.
+type PushedChatStore = typeof import("./pushed_chat_store")["PushedChatStore"];
+
+let storeLoad: Promise<PushedChatStore> | null = null;
+
+// The store's work loads on first use, so the app's first screen does not wait for its code.
+function pushedChatStore(): Promise<PushedChatStore> {
+  storeLoad ??= import("./pushed_chat_store").then(
+    (module) => module.PushedChatStore,
+    (error: unknown) => {
+      storeLoad = null;
+      throw error;
+    },
+  );
+  return storeLoad;
+}
+
+let loadImplementation: StoredPushEventLoader = async (ownerKey) => (await pushedChatStore()).load(ownerKey);
+let discardImplementation: StoredPushEventDiscarder = async (ownerKey, eventIds) =>
+  (await pushedChatStore()).discard(ownerKey, eventIds);
+
+/**
+ * The on-disk store, per session owner, of the chat messages that arrived by push: staged with
+ * the push's own copy, completed with the server's form when that copy is missing or unusable,
+ * and marked ready once the message's incoming voice notes are cached.
+ */
+// biome-ignore lint/complexity/noStaticOnlyClass: the push road and the inbox name these as statics of one store.
 export class BackgroundChatSync {
+  /** Completions running in this process, by the push's owner key, "|" and event id. */
+  static readonly _running = new Map<string, Promise<void>>();
+
   /**
-   * Stand-in until the push subsystem lands: nothing is ever pending, so every run succeeds.
-   * `restoreSession` loads the stored server, user and token into this worker first.
+   * Writes the "received" file of a push of this session (once) and asks the host to finish it
+   * later. Answers the owner key, or null for no session, another owner or an invalid event.
+   * `restoreSession` loads the stored server, user and token first (a background worker).
    */
-  static async retryPending(_options: { restoreSession?: boolean } = {}): Promise<boolean> {
-    return true;
+  static async stage(
+    record: ChatNotificationData,
+    { restoreSession = true }: { restoreSession?: boolean } = {},
+  ): Promise<SessionOwnerKey | null> {
+    return (await pushedChatStore()).stage(record, restoreSession);
   }
 
-  /** The stored push events of that owner, oldest first; changes nothing on disk. */
+  /**
+   * Completes and readies the event of a push; a second call for the same event while one runs
+   * shares it. Fails when the event is left unfinished; ends quietly for another owner.
+   */
+  static receive(
+    record: ChatNotificationData,
+    { restoreSession = true, schedule = true }: { restoreSession?: boolean; schedule?: boolean } = {},
+  ): Promise<void> {
+    const key = `${record.ownerKey ?? ""}|${record.id}`;
+    const running = BackgroundChatSync._running.get(key);
+    if (running) return running;
+    const run = pushedChatStore().then((store) => store.complete(record, restoreSession, schedule));
+    BackgroundChatSync._running.set(key, run);
+    const settle = () => {
+      if (BackgroundChatSync._running.get(key) === run) BackgroundChatSync._running.delete(key);
+    };
+    run.then(settle, settle);
+    return run;
+  }
+
+  /** The stored push events of that owner (at most 1000), oldest first, each with "ready". */
   static load(ownerKey: string): Promise<StoredPushEvent[]> {
     return loadImplementation(ownerKey);
+  }
+
+  /** Deletes every file of the given events of that owner. */
+  static discard(ownerKey: string, eventIds: readonly string[]): Promise<void> {
+    return discardImplementation(ownerKey, eventIds);
+  }
+
+  /** Tries to finish every unready event within 70 s; true when nothing was left failing. */
+  static async retryPending({ restoreSession = true }: { restoreSession?: boolean } = {}): Promise<boolean> {
+    return (await pushedChatStore()).retryPending(restoreSession);
+  }
+
+  /** Writes one phase file of an event: one entry, replaced atomically; a failed write fails. */
+  static save(
+    ownerKey: string,
+    record: ChatNotificationData,
+    messages: readonly JsonMap[],
+    phase: PushEventPhase,
+  ): Promise<void> {
+    const name = BackgroundChatSync.eventName(ownerKey, record.id);
+    const entry = { notification: record.toJson(), messages, savedAt: Date.now(), phase };
+    return OfflineSnapshotStore.saveList(phase === "history" ? `${name}_full` : name, [entry], { strict: true });
+  }
+
+  /** The start of every file name of one owner's events. */
+  static prefix(ownerKey: string): string {
+    return OfflineSnapshotStore.scopedName("push_history", [ownerKey]);
+  }
+
+  /** The name of one event's files, before ".json", "_full.json" or ".ready". */
+  static eventName(ownerKey: string, eventId: string): string {
+    return BackgroundChatSync._eventName(BackgroundChatSync.prefix(ownerKey), eventId);
+  }
+
+  static _eventName(prefix: string, eventId: string): string {
+    return `${prefix}_${OfflineSnapshotStore.scopedName("event", [eventId])}`;
   }
 
   /** Replaces `load`; answers a function that puts the previous implementation back. */
@@ -35,6 +129,15 @@ export class BackgroundChatSync {
     loadImplementation = implementation;
     return () => {
       loadImplementation = previous;
+    };
+  }
+
+  /** Replaces `discard`; answers a function that puts the previous implementation back. */
+  static _installDiscard(implementation: StoredPushEventDiscarder): () => void {
+    const previous = discardImplementation;
+    discardImplementation = implementation;
+    return () => {
+      discardImplementation = previous;
     };
   }
 

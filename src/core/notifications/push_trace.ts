@@ -1,6 +1,10 @@
 import { OfflineSnapshotStore } from "../io/offline_snapshot_store";
 import type { JsonMap } from "../json/json_read";
 
+/** Every step a push can leave in the trace. */
+export type PushTraceStep =
+  "bg" | "bg:error" | "fg" | "fg:pendiente" | "stage:guardado" | "stage:otro_dueno" | "audio" | "store:otro_dueno";
+
 const traceName = "push_trace_v1";
 const keptEntries = 40;
 
@@ -11,7 +15,7 @@ export class PushTrace {
    * Appends one entry and keeps the last 40. Read, append and save are one link of the
    * snapshot's write chain, so two adds in a row never lose an entry. Never rejects.
    */
-  static async add(step: string, detail?: string | null, id?: string | null): Promise<void> {
+  static async add(step: PushTraceStep, detail?: string | null, id?: string | null): Promise<void> {
     const entry: Record<string, string> = { at: new Date().toISOString(), step };
     if (id) entry["id"] = id;
     if (detail) entry["detail"] = detail;

@@ -20,9 +20,10 @@ describe("browser host channels", () => {
     expect(await host("velmora/auth_browser").invoke("open", { url: "https://x.com/auth" })).toBe(false);
   });
 
-  it("resolves the job report and the voice service without effect", async () => {
+  it("resolves the job request, the job report and the voice service without effect", async () => {
     registerWebChannels();
     const host = browserHost();
+    await expect(host("velmora/chat_sync").invoke("schedule")).resolves.toBe(false);
     await expect(host("velmora/chat_sync_job").invoke("complete", true)).resolves.toBeNull();
     await expect(host("velmora/tovi_voice").invoke("setToken", { token: "t" })).resolves.toBeNull();
   });

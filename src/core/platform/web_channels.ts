@@ -4,8 +4,9 @@ import { isJsonMap } from "../json/json_read";
 
 /** Browser stand-ins for the host channels whose native side is absent in a browser. */
 export function registerWebChannels(): void {
-  // No background job runs in a browser: its completion report has nobody to reach.
+  // No background job runs in a browser: nothing to schedule, and its report has nobody to reach.
   registerWebHostChannel("velmora/chat_sync_job", { invoke: async () => null });
+  registerWebHostChannel("velmora/chat_sync", { invoke: async () => false });
   registerWebHostChannel("velmora/auth_browser", {
     invoke: async (method, args) => {
       if (method !== "open" || !isJsonMap(args) || typeof args["url"] !== "string") return false;

@@ -19,6 +19,8 @@ export interface AppBottomSheetOptions {
   expandedHeight?: number;
   /** Keeps the sheet clear of the system bars (implied by `height`). */
   safeArea?: boolean;
+  /** At most this fraction of the screen's height; the content decides below it. */
+  maxHeight?: number;
 }
 
 /** The CSS height of a sheet that takes `fraction` of the safe area, with the bottom inset below it. */
@@ -89,6 +91,8 @@ function SheetFrame({
         data-expanded={growable ? expanded : undefined}
         style={{
           height: fraction === undefined ? undefined : fixedSheetHeight(fraction),
+          maxHeight:
+            options.maxHeight === undefined ? undefined : `${Math.min(1, Math.max(0, options.maxHeight)) * 100}%`,
           background: options.background ?? kit.surface,
           // A transparent sheet frames panels of its own; its edge casts no shadow.
           boxShadow: options.background === "transparent" ? "none" : undefined,

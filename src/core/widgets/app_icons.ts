@@ -63,6 +63,7 @@ import {
   Layers,
   LayoutDashboard,
   LayoutGrid,
+  Lightbulb,
   Link,
   List,
   ListChecks,
@@ -323,6 +324,8 @@ export const AppIcons = {
   photoLibrary: Images,
   // The home's shortcut to the follow-ups.
   eventRepeat: CalendarSync,
+  // The assistant's activity: advice before retrying a request.
+  lightbulb: Lightbulb,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;

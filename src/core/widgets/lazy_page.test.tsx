@@ -1,7 +1,7 @@
 import { fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderInKit } from "../../test/kit_render";
-import { lazyPage, pageLoadFailedMessage, pageLoadFailedTitle } from "./lazy_page";
+import { lazyCode, lazyPage, pageLoadFailedMessage, pageLoadFailedTitle } from "./lazy_page";
 import { pageCodeSource } from "./page_code";
 
 function Greeting({ name }: { name: string }) {
@@ -74,5 +74,22 @@ describe("lazyPage", () => {
     renderInKit(<Page name="Bruno" />);
     expect(screen.getByText("Hola, Bruno")).toBeTruthy();
     expect(module.loads).toEqual([1]);
+  });
+});
+
+describe("lazyCode", () => {
+  it("fetches once, answers the module and tells it is here; a failed fetch fails with the page's text and is tried again", async () => {
+    const module = deferredModule();
+    const code = lazyCode(module.load);
+    const failed = code();
+    module.fail("Failed to fetch dynamically imported module");
+    await expect(failed).rejects.toThrow(`${pageLoadFailedTitle}. ${pageLoadFailedMessage}`);
+    expect(code.loaded()).toBeNull();
+    const [first, second] = [code(), code()];
+    module.arrive();
+    expect((await first).Greeting).toBe(Greeting);
+    expect(await second).toBe(await first);
+    expect(code.loaded()?.Greeting).toBe(Greeting);
+    expect(module.loads).toEqual([1, 2]);
   });
 });

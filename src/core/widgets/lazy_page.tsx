@@ -88,3 +88,27 @@ function PagePending() {
     </div>
   );
 }
+
+/** Code fetched on demand: call it for the module; `loaded` answers it once it has arrived. */
+export type LazyCode<M> = (() => Promise<M>) & { loaded(): M | null };
+
+/**
+ * Code a view runs on demand rather than a page (a sheet and what it does), declared beside the
+ * pages: `lazyCode(() => import("./x_sheet"))` answers the module, fetched the first time it is
+ * asked for; a failed fetch fails with the page's failure text and is tried again next time.
+ */
+export function lazyCode<M extends object>(load: () => Promise<M>): LazyCode<M> {
+  type Holder = { module: M };
+  const code = new PageCode<Holder, PageExportName<Holder>>(
+    async () => ({ module: await load() }),
+    "module" as PageExportName<Holder>,
+  );
+  const loaded = (): M | null => (code.state.status === "loaded" ? code.state.value : null);
+  const fetch = async (): Promise<M> => {
+    await code.fetch();
+    const module = loaded();
+    if (module === null) throw new Error(`${pageLoadFailedTitle}. ${pageLoadFailedMessage}`);
+    return module;
+  };
+  return Object.assign(fetch, { loaded });
+}

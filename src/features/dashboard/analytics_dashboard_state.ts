@@ -17,6 +17,7 @@ import type { InboxRow } from "../chat/domain/inbox_row";
 import { crmClientsProvider } from "../crm/data/crm_provider";
 import type { CRMClient } from "../crm/domain/client_model";
 import { openClientDetail } from "../crm/presentation/open_client_detail";
+import { toviPresentationCode, toviPresentationEventsCode } from "../navigation/lazy_pages";
 import { isTaskDone, type TaskRecord, taskDueGroupOf, taskDueOf } from "../tasks/domain/task_due_group";
 import type { ToviPresentationCoordinator } from "../tovi/tovi_presentation_coordinator";
 import { type AllPendingSnapshot, allPendingSnapshot, currentReplyRecord, HomeDerivation } from "./home_derived";
@@ -95,9 +96,7 @@ export class _AnalyticsDashboardScreenState extends ViewState {
   private coordinator(): Promise<HomeCoordinator> {
     this.coordinatorReady ??= this.seams.coordinator
       ? Promise.resolve(this.seams.coordinator())
-      : import("../tovi/tovi_presentation_provider").then(({ toviPresentationProvider }) =>
-          this.store.get(toviPresentationProvider),
-        );
+      : toviPresentationCode().then(({ toviPresentationProvider }) => this.store.get(toviPresentationProvider));
     return this.coordinatorReady;
   }
 
@@ -181,9 +180,7 @@ export class _AnalyticsDashboardScreenState extends ViewState {
 
   /** Hands every overdue task to the coordinator, which keeps each id once. */
   async _announceOverdueTasks(): Promise<void> {
-    const ready = await Promise.all([this.coordinator(), import("../tovi/tovi_presentation_coordinator")]).catch(
-      () => null,
-    );
+    const ready = await Promise.all([this.coordinator(), toviPresentationEventsCode()]).catch(() => null);
     if (!ready) return;
     const [coordinator, { toviTaskEvent }] = ready;
     if (!this.shown || !coordinator.loaded || this._tasks === null) return;

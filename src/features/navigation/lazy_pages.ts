@@ -1,6 +1,6 @@
 // Every page whose code is fetched on demand, declared once. Build or push these, and import the
 // page modules themselves nowhere else: one static import would pull a page back into the first load.
-import { lazyPage } from "../../core/widgets/lazy_page";
+import { lazyCode, lazyPage } from "../../core/widgets/lazy_page";
 
 // Tab pages, built by the retained tab stack on first visit. The dashboard (shown first) and the
 // chat page (built from the first frame) stay in the first load.
@@ -61,7 +61,7 @@ export const ToviSheetPage = lazyPage(() => import("../tovi/tovi_sheet"), "ToviS
 export const ToviSalesGoalPage = lazyPage(
   () => import("../tovi/presentation/tovi_sales_goal_screen"),
   "ToviSalesGoalScreen",
-  { title: "Meta mensual de la empresa" },
+  { title: "Meta mensual" },
 );
 export const ToviVoiceProfilePage = lazyPage(
   () => import("../tovi/presentation/tovi_voice_profile_screen"),
@@ -90,6 +90,20 @@ export const RepostSettingsSheetBody = lazyPage(
   () => import("../chat/presentation/repost_settings_sheet"),
   "_RepostSettingsSheet",
 );
+
+// Code run on demand from a page: the conversation's send road, pickers and sheets. The send road
+// is fetched right after start-up, when the outbox is shown and flushed, so a send never waits.
+export const outboxStoreCode = lazyCode(() => import("../../core/io/outbox_store"));
+export const outboxCode = lazyCode(() => import("../chat/presentation/chat_list_screen/outbox_sending"));
+export const catalogSendingCode = lazyCode(() => import("../chat/presentation/chat_list_screen/catalog_sending"));
+export const attachmentsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/attachments"));
+export const attachmentMenuCode = lazyCode(() => import("../chat/presentation/chat_list_screen/attachment_menu"));
+export const templatesSheetCode = lazyCode(() => import("../chat/presentation/chat_list_screen/templates_sheet"));
+export const interactiveMenuCode = lazyCode(() => import("../chat/presentation/chat_list_screen/interactive_menu"));
+export const productSheetsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/product_sheets"));
+// The assistant's presentation coordinator, which the home tells of overdue tasks.
+export const toviPresentationCode = lazyCode(() => import("../tovi/tovi_presentation_provider"));
+export const toviPresentationEventsCode = lazyCode(() => import("../tovi/tovi_presentation_coordinator"));
 
 // The home's parts that are not on screen at its first paint.
 export const HomeToviCharacter = lazyPage(() => import("../tovi/presentation/tovi_character"), "ToviCharacter");

@@ -24,6 +24,13 @@ export function tenantScope(organizationId: string, userId: string): TenantScope
   return `${organizationId}|${userId}` as TenantScope;
 }
 
+/** The tenant scope of a signed-in user; nobody's when there is no user or it has no id. */
+export function userTenantScope(user: SessionUser | null | undefined): TenantScope {
+  const id = currentUserId(user);
+  if (!user || id === null || id === "") return noTenantScope;
+  return tenantScope(valueText(user["organizationId"]), id);
+}
+
 /** "" when nobody is signed in or the user map has no id. */
 export function presentationOwnerKey(user: SessionUser | null | undefined): PresentationOwnerKey {
   const id = currentUserId(user);

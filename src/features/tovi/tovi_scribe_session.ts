@@ -3,6 +3,7 @@
 // first frame (Soniox), so neither is ever logged, traced or put in a failure: debug lines name
 // the provider, the stage and the failure text only, and trace events carry numbers only.
 
+import { withTimeLimit } from "../../core/async/time_limit";
 import { debugLog } from "../../core/debug_log";
 import { bytesToBase64 } from "../../core/encoding/base64";
 import { FormatError } from "../../core/errors";
@@ -15,11 +16,6 @@ import type { ToviTraceCallback } from "./tovi_turn_trace";
 /** What a session needs of the server client. */
 export interface ToviTicketSource {
   toviRealtimeTicket(): Promise<ToviRealtimeTicket>;
-}
-
-/** A wait that ran out; its message names the wait ("connect", "ready", "finish"). */
-export class TimeoutError extends Error {
-  override readonly name = "TimeoutError";
 }
 
 export const sttLimitReached = "Se alcanzó el límite de escucha.";
@@ -65,20 +61,9 @@ class Signal<T> {
   }
 }
 
+/** Fails with a `TimeoutError` naming the wait ("connect", "ready", "finish"). */
 function withTimeout<T>(promise: Promise<T>, ms: number, wait: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(`STT ${wait} timed out`)), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withTimeLimit(promise, ms, `STT ${wait} timed out`);
 }
 
 function errorOf(error: unknown): Error {

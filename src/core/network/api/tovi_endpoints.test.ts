@@ -172,38 +172,54 @@ describe("activity, metrics, goal and settings", () => {
     expect(await offline.getToviMetrics()).toBeNull();
   });
 
-  it("pages the activity and refuses an unknown filter", async () => {
+  it("pages the activity, refuses an unknown filter and asks a detail by its id as one path segment", async () => {
     const first = await api().getToviActivity({ filter: "all" });
     expect((first.items as unknown[]).length).toBe(20);
     const second = await api().getToviActivity({ filter: "all", cursor: String(first.nextCursor) });
     expect((second.items as unknown[]).length).toBe(20);
+    expect((await stand.requests("/api/tovi/activity")).map((request) => request.query)).toEqual([
+      { filter: "all" },
+      { filter: "all", cursor: String(first.nextCursor) },
+    ]);
     expect(await failureOf(api().getToviActivity({ filter: "raro" }))).toBe("Filtro desconocido.");
-    const detail = await api().getToviActivityDetail(String((first.items as Array<{ id: string }>)[0]?.id));
-    expect(detail).toHaveProperty("checkedAt");
+    const detail = await api().getToviActivityDetail("req/2026/recordatorio-cita");
+    expect(detail["item"]).toMatchObject({ id: "req/2026/recordatorio-cita" });
+    const [asked] = await stand.requests("/api/tovi/activity/req%2F2026%2Frecordatorio-cita");
+    expect(asked?.method).toBe("GET");
+    expect(await failureOf(api().getToviActivityDetail("req/2026"))).toBe("Pedido no encontrado.");
   });
 
   it("saves the goal with its revision; a stale one and an advisor are refused", async () => {
-    const goal = await api().getToviSalesGoal("2026-04");
-    expect(goal).toMatchObject({ month: "2026-04", revision: 0, canManage: true });
+    const goal = await api().getToviSalesGoal("2031-04");
+    expect(goal).toMatchObject({ month: "2031-04", target: null, revision: 1, canManage: true });
     const save = (expectedRevision: number) =>
-      api().saveToviSalesGoal({ month: "2026-04", timezone: goal.timezone, target: 5_000_000, expectedRevision });
-    expect(await save(0)).toEqual({ revision: 1, target: 5_000_000 });
-    expect(await failureOf(save(0))).toBe("La meta cambió. Volvé a cargarla.");
+      api().saveToviSalesGoal({ month: "2031-04", timezone: goal.timezone, target: 12, expectedRevision });
+    expect(await save(1)).toEqual({ revision: 2, target: 12 });
+    expect(await failureOf(save(1))).toBe("La meta cambió. Volvé a cargarla.");
     await stand.signIn("usr_tomas");
-    expect(await failureOf(save(1))).toBe("Sólo un responsable del equipo puede cambiar la meta.");
+    expect(await failureOf(save(2))).toBe("Sólo el administrador o titular puede modificar la meta.");
     await stand.next({ method: "GET", path: "/api/tovi/sales-goal", status: 404, body: {} });
     expect(await failureOf(api().getToviSalesGoal())).toBe(
       "La configuración comercial no está disponible en este servidor.",
     );
   });
 
-  it("needs an object from the settings", async () => {
+  it("needs an object from the settings and reads a refusal's text", async () => {
     const settings = await api().toviSettings();
     expect(settings).toHaveProperty("canEditOrganization", true);
     await stand.next({ method: "GET", path: "/api/tovi/settings", status: 200, text: "ok" });
     expect(await failureOf(api().toviSettings())).toBe("No se pudo completar la operación. Volvé a intentar.");
-    const saved = await api().saveToviSettings({ preference: { provider: "soniox", revision: 0 } });
-    expect(saved.preference).toEqual({ provider: "soniox", revision: 1 });
+    const revision = (settings["preference"] as { revision: number }).revision;
+    expect(
+      await failureOf(
+        api().saveToviSettings({ operation: "provider", provider: "soniox", expectedRevision: revision }),
+      ),
+    ).toBe("El proveedor no está disponible.");
+    expect(
+      await api().saveToviSettings({ operation: "provider", provider: "scribe", expectedRevision: revision }),
+    ).toEqual({
+      ok: true,
+    });
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ApiClient } from "../../../core/network/api_client";
-import { isJsonMap, isPresent, type JsonMap, textForm } from "../domain/chat_values";
+import { firstPresent, isJsonMap, isPresent, type JsonMap, textForm } from "../domain/chat_values";
 import {
   isMainInboxChat,
   normalizeWhatsAppChatId,
@@ -22,11 +22,6 @@ const wrongLine = "La respuesta no corresponde a esta línea.";
 const readsPerRound = 3;
 const personalSuffix = `@${whatsAppPersonalJidDomain}`;
 const groupSuffix = `@${whatsAppGroupJidDomain}`;
-
-function firstPresent(chat: JsonMap, keys: readonly string[]): unknown {
-  for (const key of keys) if (isPresent(chat[key])) return chat[key];
-  return undefined;
-}
 
 /** One chat of a line as an inbox row marked with its line; null for a chat without a text id. */
 function lineRow(chat: JsonMap, lineId: string, lineName: string): InboxRow | null {

@@ -38,7 +38,8 @@ function plainNumber(value: number): string {
   return `${sign}0.${"0".repeat(-integerDigits)}${digits}`;
 }
 
-function priceText(product: JsonMap): string {
+/** A product's price as shared and listed: the currency and the amount as written, else "A consultar". */
+export function priceText(product: JsonMap): string {
   const price = product.price;
   if (!isPresent(price)) return "A consultar";
   const currency = textOrEmpty(product.currency).trim() || "ARS";

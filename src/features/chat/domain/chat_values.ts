@@ -10,6 +10,12 @@ export function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+/** The value of the first of `keys` present in the map; undefined when none is. */
+export function firstPresent(map: JsonMap, keys: readonly string[]): unknown {
+  for (const key of keys) if (isPresent(map[key])) return map[key];
+  return undefined;
+}
+
 /**
  * The text form of a value: strings as they are, numbers as decimal text, booleans as
  * "true"/"false", lists and maps as their JSON text; null for a missing value.

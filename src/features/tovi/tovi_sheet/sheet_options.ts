@@ -2,10 +2,8 @@
 // the voice profile, listening outside the app and hands-free conversation.
 import { ApiClient } from "../../../core/network/api_client";
 import { failureText } from "../../../core/network/friendly_error";
-import { valueText } from "../../../core/network/value_text";
-import { currentUserId } from "../../auth/session_user";
 import { toviHealthHeadline } from "../tovi_health_headline";
-import { noTenantScope, type TenantScope, tenantScope } from "../tovi_owner_keys";
+import { noTenantScope, type TenantScope, userTenantScope } from "../tovi_owner_keys";
 import type { ToviVoiceStatus } from "../tovi_voice";
 import { _setConversing } from "./sheet_listening";
 import {
@@ -24,10 +22,7 @@ export function menuItems(s: State): SheetMenuRow[] {
 
 /** The signed-in tenant and user, or nobody's once the panel is gone. */
 function salesGoalScope(s: State): TenantScope {
-  const user = s.deps.currentUser();
-  const id = currentUserId(user);
-  if (!s.mounted || !user || id === null || id === "") return noTenantScope;
-  return tenantScope(valueText(user["organizationId"]), id);
+  return s.mounted ? userTenantScope(s.deps.currentUser()) : noTenantScope;
 }
 
 export async function _onMenuSelected(s: State, value: SheetMenuValue): Promise<void> {

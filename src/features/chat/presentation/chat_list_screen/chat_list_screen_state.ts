@@ -3,15 +3,28 @@
 // keeps its code in its own file and tests can replace any member on the instance.
 import { createElement, type ReactNode } from "react";
 import type { ChatAudioOrigin, ChatAudioTrack } from "../../../../core/audio/chat_audio_controller";
-import type { ApiClient } from "../../../../core/network/api_client";
+import type { OutboxRecord } from "../../../../core/io/outbox_store";
+import { ApiClient } from "../../../../core/network/api_client";
 import type { EventStreamSubscription } from "../../../../core/network/event_stream";
 import type { ChatNotificationData } from "../../../../core/notifications/chat_notification_data";
+import type { AppIcon } from "../../../../core/widgets/app_icons";
+import { showSnackBar } from "../../../../core/widgets/app_snack_bar";
+import type { LazyCode } from "../../../../core/widgets/lazy_page";
 import { TextController } from "../../../../core/widgets/text_controller";
 import type { ViewContext } from "../../../../core/widgets/view_context";
 import type { AudioRecorder } from "../../../../platform/audio_recorder";
 import type { Unsubscribe } from "../../../../platform/emitter";
 import type { ConnectivityKind } from "../../../../platform/facilities";
 import type { CRMClient } from "../../../crm/domain/client_model";
+import {
+  attachmentMenuCode,
+  attachmentsCode,
+  catalogSendingCode,
+  interactiveMenuCode,
+  outboxCode,
+  productSheetsCode,
+  templatesSheetCode,
+} from "../../../navigation/lazy_pages";
 import type { ChatTarget } from "../../data/chat_selection_state";
 import type { ConversationStore } from "../../data/conversation_store";
 import type { JsonMap } from "../../domain/chat_values";
@@ -162,21 +175,14 @@ import {
   cancelRecording,
   chatForPush,
   disconnectSocialEvents,
-  flushOutbox,
   groupPushOutsideInbox,
-  hydrateOutbox,
   nextAudioAfter,
   openAudioOrigin,
-  openInteractiveMenuModal,
-  openSendProductModal,
-  openTemplatesModal,
   primeRecordingResources,
   refreshCallingAvailability,
   restoreBackgroundPushes,
   retryPendingReadReceipts,
   scheduleThreadSync,
-  sendMessage,
-  showAttachmentMenu,
   showCallSheet,
   startRecording,
   startSocialInboxSync,
@@ -187,7 +193,22 @@ import {
 } from "./pending_members";
 import type { CloudConversationRef } from "./phone_whatsapp_rules";
 import { quickReplies } from "./quick_replies";
+import { _quoteId, _replyId } from "./quote_ids";
 import { selectOrAddTargetChat, watchChatTargets } from "./requested_chat";
+
+/** Runs code fetched on demand; a fetch that fails is told to the user, and tried again next time. */
+function onDemand<M>(code: () => Promise<M>, use: (module: M) => void): void {
+  code()
+    .then(use)
+    .catch((error: unknown) => showSnackBar(ApiClient.friendlyError(error)));
+}
+
+/** Runs at once when the code is here (it always is on the send road that calls it), else once it arrives. */
+function whenLoaded<M>(code: LazyCode<M>, use: (module: M) => void): void {
+  const module = code.loaded();
+  if (module === null) onDemand(code, use);
+  else use(module);
+}
 
 export class _ChatListScreenState {
   // ── View plumbing ──
@@ -797,26 +818,116 @@ export class _ChatListScreenState {
   }
 
   // ── Sending through the outbox, products and payment links ──
-  _hydrateOutbox(): Promise<void> {
-    return hydrateOutbox(this);
+  // The send road's code comes on demand, fetched at start-up by the first flush.
+  _sendMessage(): Promise<void> {
+    return outboxCode().then((code) => code.sendMessage(this));
+  }
+  _sendOutboxItem(record: OutboxRecord): Promise<string | null> {
+    return outboxCode().then((code) => code.sendOutboxItem(this, record));
   }
   _flushOutbox(): Promise<void> {
-    return flushOutbox(this);
+    return outboxCode().then((code) => code.flushOutbox(this));
   }
-  _sendMessage(): Promise<void> {
-    return sendMessage(this);
+  _hydrateOutbox(): Promise<void> {
+    return outboxCode().then((code) => code.hydrateOutbox(this));
   }
+  _retryOutbox(id: string): Promise<void> {
+    return outboxCode().then((code) => code.retryOutbox(this, id));
+  }
+  _scheduleOutboxRetry(): void {
+    whenLoaded(outboxCode, (code) => code.scheduleOutboxRetry(this));
+  }
+  _afterSendAck(row: InboxRow, options: { homeReplyAttempt?: string | null } = {}): void {
+    whenLoaded(outboxCode, (code) => code.afterSendAck(this, row, options));
+  }
+  _markServerAccepted(row: InboxRow, message: JsonMap): void {
+    whenLoaded(outboxCode, (code) => code.markServerAccepted(this, row, message));
+  }
+  _confirmHomeReplyOutbox(record: OutboxRecord): void {
+    whenLoaded(outboxCode, (code) => code.confirmHomeReplyOutbox(this, record));
+  }
+  _setUploadProgress(row: InboxRow, message: JsonMap, fraction: number): void {
+    whenLoaded(outboxCode, (code) => code.setUploadProgress(this, row, message, fraction));
+  }
+  _quoteId(target: JsonMap | null): string | null {
+    return _quoteId(this._openChat, target);
+  }
+  _replyId(message: JsonMap): string | null {
+    return _replyId(message);
+  }
+  // Attachments; the pickers' and the sheet's code comes on demand.
   _showAttachmentMenu(): void {
-    showAttachmentMenu(this);
+    onDemand(attachmentMenuCode, (code) => code.showAttachmentMenu(this));
   }
+  /** Built by the attachment sheet, whose code is here by then. */
+  _attachmentOption(color: string, icon: AppIcon, label: string, onTap: () => void): ReactNode {
+    return attachmentMenuCode.loaded()?.attachmentOption(color, icon, label, onTap) ?? null;
+  }
+  _pickAndSendImage(): Promise<void> {
+    return attachmentsCode().then((code) => code.pickAndSendImage(this));
+  }
+  _pickAndSendGallery(): Promise<void> {
+    return attachmentsCode().then((code) => code.pickAndSendGallery(this));
+  }
+  _pickAndSendVideo(): Promise<void> {
+    return attachmentsCode().then((code) => code.pickAndSendVideo(this));
+  }
+  _pickAndSendDocument(): Promise<void> {
+    return attachmentsCode().then((code) => code.pickAndSendDocument(this));
+  }
+  _dispatchAttachment(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
+    return attachmentsCode().then((code) => code.dispatchAttachment(this, bytes, fileName, mimeType));
+  }
+  _dispatchAttachmentWhileBusy(bytes: Uint8Array, fileName: string, mimeType: string): Promise<void> {
+    return attachmentsCode().then((code) => code.dispatchAttachmentWhileBusy(this, bytes, fileName, mimeType));
+  }
+  _attachLocalMedia(message: JsonMap, bytes: Uint8Array, fileName: string, kind: string, mimeType: string) {
+    return attachmentsCode().then((code) => code.attachLocalMedia(this, message, bytes, fileName, kind, mimeType));
+  }
+  _seedSentMedia(bytes: Uint8Array, fileName: string, kind: string, addresses: ReadonlyArray<string | null>) {
+    return attachmentsCode().then((code) => code.seedSentMedia(this, bytes, fileName, kind, addresses));
+  }
+  /** Named on the attachment road, whose code is here by then. */
+  _cacheFileName(kind: string, fileName: string): string {
+    const code = attachmentsCode.loaded();
+    if (code === null) throw new Error("The attachment code is not loaded");
+    return code.cacheFileName(kind, fileName);
+  }
+  // Templates, quick replies and the interactive menu; their sheets' code comes on demand.
   _openTemplatesModal(): void {
-    openTemplatesModal(this);
+    onDemand(templatesSheetCode, (code) => code.openTemplatesModal(this));
   }
-  _openSendProductModal(): void {
-    openSendProductModal(this);
+  _composeOfficialTemplate(template: JsonMap): Promise<void> {
+    return templatesSheetCode().then((code) => code.composeOfficialTemplate(this, template));
   }
   _openInteractiveMenuModal(): void {
-    openInteractiveMenuModal(this);
+    onDemand(interactiveMenuCode, (code) => code.openInteractiveMenuModal(this));
+  }
+  /** Built by the menu, whose code is here by then. */
+  _buildMenuItemOption(title: string, subtitle: string, onTap: () => void): ReactNode {
+    return interactiveMenuCode.loaded()?.buildMenuItemOption(title, subtitle, onTap) ?? null;
+  }
+  // Catalog products and payment links.
+  _sendCatalogProduct(
+    row: InboxRow,
+    product: JsonMap,
+    text: string,
+    replyTo: string | null,
+    requestId: string | null,
+  ): Promise<string | null> {
+    return catalogSendingCode().then((code) => code.sendCatalogProduct(this, row, product, text, replyTo, requestId));
+  }
+  _sendPaymentLink(row: InboxRow, product: JsonMap, requestId: string): Promise<void> {
+    return catalogSendingCode().then((code) => code.sendPaymentLink(this, row, product, requestId));
+  }
+  _assignSentProduct(row: InboxRow, product: JsonMap): Promise<void> {
+    return catalogSendingCode().then((code) => code.assignSentProduct(this, row, product));
+  }
+  _openSendProductModal(): void {
+    onDemand(productSheetsCode, (code) => code.openSendProductModal(this));
+  }
+  _openSendPaymentModal(): void {
+    onDemand(productSheetsCode, (code) => code.openSendPaymentModal(this));
   }
 
   // ── Voice notes, translation and calls ──
