@@ -90,14 +90,12 @@ export class _AnalyticsDashboardScreenState extends ViewState {
     return this.seams.now ? this.seams.now() : new Date();
   }
 
-  private coordinatorReady: Promise<HomeCoordinator> | null = null;
-
-  // The coordinator's code is no part of the home's first screen: it arrives on demand.
-  private coordinator(): Promise<HomeCoordinator> {
-    this.coordinatorReady ??= this.seams.coordinator
-      ? Promise.resolve(this.seams.coordinator())
-      : toviPresentationCode().then(({ toviPresentationProvider }) => this.store.get(toviPresentationProvider));
-    return this.coordinatorReady;
+  // The coordinator's code is no part of the home's first screen: it arrives on demand (and a
+  // failed fetch is tried again at the next use).
+  private async coordinator(): Promise<HomeCoordinator> {
+    if (this.seams.coordinator) return this.seams.coordinator();
+    const { toviPresentationProvider } = await toviPresentationCode();
+    return this.store.get(toviPresentationProvider);
   }
 
   /** Listens to the inbox store and the coordinator's loaded flag, then starts both loads. */
@@ -108,6 +106,7 @@ export class _AnalyticsDashboardScreenState extends ViewState {
       ? this.seams.conversationStore()
       : ConversationStore.forSession();
     this._conversationStore = conversations;
+    this.changed();
     this.stops.push(
       conversations.subscribe(() => {
         this._storeRevision += 1;
