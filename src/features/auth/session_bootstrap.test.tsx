@@ -69,8 +69,6 @@ describe("SessionBootstrap restore", () => {
     expect(splash?.style.background).toMatch(/#F7F9FF|rgb\(247, 249, 255\)/i);
 
     expect(await screen.findByLabelText("Abrir menú principal")).toBeTruthy();
-    // The stage page starts loading unseen, before any view asks for it.
-    expect(fakes.webView.hosts.map((host) => host.loads)).toEqual([[store.get(toviSharedStageProvider).stagePageUrl]]);
     // The restore's fetch; the home's own refresh joins it.
     expect(fetch.mock.calls[0]).toEqual(["7", "advisor"]);
     expect(http.requestsTo("GET", "/api/mobile/crm/clients")).toHaveLength(1);
@@ -82,6 +80,12 @@ describe("SessionBootstrap restore", () => {
       dueToken,
       storedUser,
     ]);
+    // The stage page starts loading unseen, before any view asks for it, once start-up is idle.
+    await waitFor(() =>
+      expect(fakes.webView.hosts.map((host) => host.loads)).toEqual([
+        [store.get(toviSharedStageProvider).stagePageUrl],
+      ]),
+    );
   });
 
   it.each([
