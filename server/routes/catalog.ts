@@ -24,6 +24,11 @@ export function originOf(c: StandInContext): string {
   return new URL(c.req.url).origin;
 }
 
+/** Where a finished 3D model would be downloaded from; the stand-in never fetches it. */
+export function threeDModelUrl(taskId: string): string {
+  return `https://modelos.velmora.app/demo/${taskId}.glb`;
+}
+
 /** The product's page in the public shop. */
 export function productPublicUrl(origin: string, product: Pick<ProductRecord, "slug">): string {
   return `${origin}/tienda/${orgSlug}/${product.slug}`;
@@ -265,7 +270,7 @@ export const catalogRoutes: RouteModule = (api, services) => {
     return c.json({
       status: task.status,
       progress: task.progress,
-      ...(task.status === "done" ? { modelUrl: `https://modelos.velmora.app/demo/${task.taskId}.glb` } : {}),
+      ...(task.status === "done" ? { modelUrl: threeDModelUrl(task.taskId) } : {}),
     });
   });
 };
