@@ -161,8 +161,14 @@ describe("the server's answers", () => {
   });
 
   it.each([
-    [{ taskId: "t1", proof: "p1" }, { taskId: "t1", proof: "p1" }],
-    [{ taskId: 7, proof: "p1" }, { taskId: "7", proof: "p1" }],
+    [
+      { taskId: "t1", proof: "p1" },
+      { taskId: "t1", proof: "p1" },
+    ],
+    [
+      { taskId: 7, proof: "p1" },
+      { taskId: "7", proof: "p1" },
+    ],
     [{ taskId: "t1" }, null],
     [{ proof: "p1" }, null],
     [{ taskId: "t1", proof: "  " }, null],
@@ -194,7 +200,10 @@ describe("the server's answers", () => {
   });
 
   it.each([
-    [{ url: "/uploads/e.png", path: "/uploads/e.png" }, { address: "https://srv/uploads/e.png", path: "/uploads/e.png" }],
+    [
+      { url: "/uploads/e.png", path: "/uploads/e.png" },
+      { address: "https://srv/uploads/e.png", path: "/uploads/e.png" },
+    ],
     [{ path: "/uploads/e.png" }, null],
     [{ url: "/uploads/e.png" }, null],
     [{ url: "/uploads/e.png", path: " " }, null],

@@ -110,7 +110,15 @@ afterEach(() => {
 
 describe("the form", () => {
   it("fills a record and sends back what no item offers unless the user picks one", async () => {
-    const record = { id: "p1", title: "Mate", price: 1500, stock: 3, currency: "EUR", status: "draft", color: "#111111" };
+    const record = {
+      id: "p1",
+      title: "Mate",
+      price: 1500,
+      stock: 3,
+      currency: "EUR",
+      status: "draft",
+      color: "#111111",
+    };
     const state = composer(record);
     expect([state._titleField.value, state._priceField.value, state._stockField.value]).toEqual(["Mate", "1500", "3"]);
     expect([state.isNew, state._imagePath, state._imageUrl]).toEqual([false, null, null]);
