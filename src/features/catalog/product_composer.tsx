@@ -12,6 +12,7 @@ import { resolvePictureAddress } from "../../core/widgets/picture_address";
 import { Divider } from "../../core/widgets/primitives/divider";
 import { Spinner } from "../../core/widgets/primitives/spinner";
 import { TextButton } from "../../core/widgets/primitives/text_button";
+import { stateKey } from "../../core/widgets/state_key";
 import { useObjectUrl } from "../../core/widgets/use_object_url";
 import { useViewContext, type ViewContext } from "../../core/widgets/view_context";
 import type { CatalogProductRecord } from "./catalog_product";
@@ -108,19 +109,6 @@ function PickedPhoto({ name, bytes }: { name: string; bytes: Uint8Array }) {
   );
 }
 
-// Fields bind to their controller for life: a fresh state (after the development double mount)
-// must bring fresh fields, or typing would reach the disposed state's controllers.
-const stateKeys = new WeakMap<_ProductComposerState, number>();
-let nextStateKey = 0;
-function keyOf(state: _ProductComposerState): number {
-  let key = stateKeys.get(state);
-  if (key === undefined) {
-    key = ++nextStateKey;
-    stateKeys.set(state, key);
-  }
-  return key;
-}
-
 /** The product sheet's content. */
 export const _ProductComposer = ProductComposer;
 
@@ -150,7 +138,7 @@ function ProductComposer({ onSaved, product, api, close, deps }: ProductComposer
   const busy = state.busy;
   const photo = state._photo;
   return (
-    <div className={styles.frame} key={keyOf(state)}>
+    <div className={styles.frame} key={stateKey(state)}>
       <div className={styles.panel} data-key="product-composer">
         <h2 className={styles.title}>{state.isNew ? "Nuevo producto" : "Editar producto"}</h2>
         <AppTextField controller={state._titleField} label="Nombre" maxLength={titleMaxLength} textInputAction="next" />
