@@ -168,11 +168,9 @@ export const scenarios: Scenario[] = [
       await composer.getByRole("button", { name: "Quitar foto" }).waitFor();
       await composer.getByRole("button", { name: "Guardar producto" }).click();
       await composer.waitFor({ state: "detached" });
-      const edited = row(page, photographed.title).locator("img");
-      await page.waitForFunction(
-        ([element, ending]) => element instanceof HTMLImageElement && element.src.endsWith(String(ending)),
-        [await edited.elementHandle(), path] as const,
-      );
+      // The row's picture is a new element once the reloaded record names another address.
+      const edited = row(page, photographed.title).locator(`img[src$="${String(path)}"]`);
+      await edited.waitFor();
       await waitForPicture(page, edited);
 
       const [sent] = await control.requests("/api/mobile/crm/products/image/enhance");
