@@ -1,7 +1,7 @@
 // Cold start in Chromium against the stand-in on loopback: from navigation start to the first
 // frame of a start-up screen (a performance mark the screen sets once), against a page of the
 // same server that renders one element with the same React build. Each load is a fresh browser
-// context, so no cache or storage carries over.
+// context, so no cache or storage carries over but what a case seeds before it.
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +13,7 @@ import { startServer } from "../server/main";
 import { firstPaintMarks } from "../src/core/widgets/first_paint_mark";
 import { type BenchReport, formatResult, runMeasuredBenchmark } from "./bench";
 import { baselinePaintMark } from "./first_paint/marks";
+import type { SignedInSeed } from "./first_paint/seed";
 import { productionBuild } from "./fixtures/production_build";
 
 interface StartUpCase {
@@ -27,9 +28,40 @@ interface StartUpCase {
   prepare?(context: BrowserContext, baseUrl: string): Promise<void>;
 }
 
-// A case per start-up screen; one whose storage needs seeding does it in `prepare`. The sign-in
-// screen comes second, after the splash, and runs at about 2.4 times the one-element page here,
-// so its budget is shown without failing the run.
+const demo = { email: "demo@velmora.app", password: "bench-demo-password" };
+
+const baselinePath = "/bench-baseline/index.html";
+const seedPath = "/bench-seed/seed.html";
+
+/**
+ * A signed-in app's storage before a cold start: the demo session and an inbox snapshot of
+ * `conversations` rows, written by a page of the same origin through the app's own stores.
+ */
+function signedInWithSnapshot(conversations: number): StartUpCase["prepare"] {
+  return async (context, baseUrl) => {
+    const response = await fetch(`${baseUrl}/api/mobile/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(demo),
+    });
+    const session = (await response.json()) as { token?: string; user?: SignedInSeed["user"] };
+    if (!response.ok || !session.token || !session.user) throw new Error(`demo sign-in answered ${response.status}`);
+    const seed: SignedInSeed = { token: session.token, user: session.user, conversations };
+    const page = await context.newPage();
+    try {
+      await page.goto(`${baseUrl}${seedPath}`);
+      await page.waitForFunction("typeof window.seedSignedInStart === 'function'");
+      await page.evaluate(`window.seedSignedInStart(${JSON.stringify(seed)})`);
+    } finally {
+      await page.close();
+    }
+  };
+}
+
+// A case per start-up screen; one whose storage needs seeding does it in `prepare`. Neither holds
+// its budget yet, so both are shown without failing the run: the sign-in screen comes one frame
+// after the splash, and the inbox's first rows wait for the whole 7.5 MB snapshot to be read,
+// parsed and folded before the list draws.
 const cases: StartUpCase[] = [
   {
     name: "first sign-in paint: cold start without a stored session",
@@ -37,23 +69,40 @@ const cases: StartUpCase[] = [
     budget: 2,
     enforced: false,
   },
+  {
+    name: "first inbox paint: 5,000 conversations from snapshot",
+    mark: firstPaintMarks.inbox,
+    budget: 2,
+    enforced: false,
+    prepare: signedInWithSnapshot(5000),
+  },
 ];
 
-const baselinePath = "/bench-baseline/index.html";
+/** One page of `bench/first_paint` built on its own under `base` of the served folder. */
+function buildBenchPage(folder: string, page: string, base: string): Promise<unknown> {
+  return build({
+    configFile: false,
+    root: join(import.meta.dirname, "first_paint"),
+    base,
+    plugins: [react()],
+    logLevel: "error",
+    build: {
+      outDir: join(folder, base),
+      emptyOutDir: true,
+      target: "es2022",
+      rolldownOptions: { input: join(import.meta.dirname, "first_paint", page) },
+    },
+  });
+}
 
-/** The app's build with the baseline page beside it, so one server serves both. */
+/** The app's build with the baseline and seeding pages beside it, so one server serves all. */
 async function servedFolder(): Promise<string> {
   const folder = join(mkdtempSync(join(tmpdir(), "velmora-paint-")), "site");
   process.on("exit", () => rmSync(join(folder, ".."), { recursive: true, force: true }));
   cpSync(await productionBuild(), folder, { recursive: true });
-  await build({
-    configFile: false,
-    root: join(import.meta.dirname, "first_paint"),
-    base: "/bench-baseline/",
-    plugins: [react()],
-    logLevel: "error",
-    build: { outDir: join(folder, "bench-baseline"), emptyOutDir: true, target: "es2022" },
-  });
+  // Separate builds: the baseline page must stay one script, sharing no chunk with the seeder.
+  await buildBenchPage(folder, "index.html", "/bench-baseline/");
+  await buildBenchPage(folder, "seed.html", "/bench-seed/");
   return folder;
 }
 
@@ -102,8 +151,8 @@ async function firstPaint(): Promise<{ lines: string[]; over: boolean }> {
     host: "127.0.0.1",
     distDir: await servedFolder(),
     control: false,
-    demoEmail: "demo@velmora.app",
-    demoPassword: "bench-demo-password",
+    demoEmail: demo.email,
+    demoPassword: demo.password,
     sessionTtlSeconds: 3600,
     pairingConfirmMs: 0,
   });

@@ -2,7 +2,7 @@ import { screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppConfig } from "./core/config/app_config";
 import { clearDebugLog, debugLogLines } from "./core/debug_log";
-import { FirebasePushService } from "./core/notifications/firebase_push_service";
+import { FirebasePushService, PushMessageBroadcast } from "./core/notifications/firebase_push_service";
 import {
   InMemoryNativeNotificationService,
   NativeNotificationService,
@@ -42,6 +42,7 @@ beforeEach(() => {
     },
     syncWithCurrentSession: async () => undefined,
     unregisterCurrentDevice: async () => undefined,
+    onMessageReceived: new PushMessageBroadcast(),
   };
   const native = new InMemoryNativeNotificationService();
   native.initializeFailure = new Error("sin canal");

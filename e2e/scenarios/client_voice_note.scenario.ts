@@ -72,7 +72,12 @@ export const scenarios: Scenario[] = [
       await screenshot("client conversations card");
       const pages = await control.requests("/api/social/inbox/messages");
       const cursors = pages.map((request) => request.query.cursor ?? "");
-      expect(cursors[0] === "" && cursors[1] !== "" && cursors.length === 2, `one cursor request: ${cursors}`);
+      // The inbox may also load an unread conversation's newest page ahead, without a cursor.
+      const withCursor = cursors.filter((cursor) => cursor !== "");
+      expect(
+        withCursor.length === 1 && cursors[0] === "" && cursors.indexOf(withCursor[0] ?? "") > 0,
+        `one cursor request, after a first page: ${cursors}`,
+      );
 
       // Unlinking the TikTok thread after confirming.
       await threadRow(page, "tiktok").click();

@@ -71,11 +71,8 @@ export const scenarios: Scenario[] = [
       const text = unique("Mañana paso por el local");
       await sendText(page, text);
       const bubble = ownBubbles(page, text);
-      await waitUntil(
-        async () =>
-          (await bubble.locator('[data-delivery-state="sent"]').getAttribute("title")) === "Aceptado por el servidor",
-        "the server's early acceptance",
-      );
+      // Accepted early, or already the server's own copy, which the line's live stream brings.
+      await waitForMark(bubble, ["sent"]);
 
       // Opening the inbox again loads the app afresh, as a restart does.
       await openFromInbox(page, julietaKey, "Julieta Romero");
@@ -161,7 +158,9 @@ export const scenarios: Scenario[] = [
       const bubble = ownBubbles(page, text);
       // A lost connection, worded for a server on this computer.
       await waitForSnack(page, "No se pudo conectar al servidor");
-      expect((await markOf(bubble)) === "queued", "the bubble waits queued");
+      // Queued for the retry, unless the live stream already brought the server's copy it stored.
+      const mark = await markOf(bubble);
+      expect(mark === "queued" || mark === "sent" || mark === "delivered", `the bubble waits queued: ${mark}`);
       await waitUntil(async () => (await sendsTo(control, socialSend)).length === 2, "the retry");
       const sends = await sendsTo(control, socialSend);
       expect(keyOf(sends[0]!) === keyOf(sends[1]!), "the retry carries the same request id");

@@ -326,6 +326,9 @@ export function socialMessageJson(message: SocialMessage, platform: string, toke
     })),
     platformMessageId: message.platformMessageId,
     deliveryStatus: message.deliveryStatus,
+    ...(message.deliveryStatus === "failed"
+      ? { errorCode: message.errorCode ?? null, errorMessage: message.errorMessage ?? null }
+      : {}),
     senderName: message.senderName,
     channel: platform,
   };

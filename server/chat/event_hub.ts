@@ -3,6 +3,9 @@
 
 export type StreamKind = "whatsapp" | "social";
 
+/** The answer to a stream request during an outage. */
+export const serviceDown = "Servicio no disponible.";
+
 export interface OpenStream {
   kind: StreamKind;
   /** The WhatsApp line of the stream; null for the social stream. */
@@ -27,9 +30,23 @@ export function defaultHeartbeatMs(): number {
   return Number.isFinite(configured) && configured >= 0 ? configured : 15_000;
 }
 
+/** Streams made unavailable by a control: a null kind or line stands for every one. */
+export interface StreamOutage {
+  stream: StreamKind | null;
+  lineId: string | null;
+}
+
+function coveredBy(outage: StreamOutage, stream: { kind: StreamKind; lineId: string | null }): boolean {
+  return (
+    (outage.stream === null || outage.stream === stream.kind) &&
+    (outage.lineId === null || outage.lineId === stream.lineId)
+  );
+}
+
 export class EventHub {
   private readonly streams = new Set<LiveStream>();
   private heartbeat = defaultHeartbeatMs();
+  private outages: StreamOutage[] = [];
 
   get heartbeatMs(): number {
     return this.heartbeat;
@@ -94,6 +111,35 @@ export class EventHub {
       status: 200,
       headers: { "content-type": "text/event-stream; charset=utf-8", "cache-control": "no-cache" },
     });
+  }
+
+  /** The outages still in force, oldest first. */
+  get down(): StreamOutage[] {
+    return this.outages.map((outage) => ({ ...outage }));
+  }
+
+  /** Whether a new stream of this kind and line is refused. */
+  isDown(stream: { kind: StreamKind; lineId: string | null }): boolean {
+    return this.outages.some((outage) => coveredBy(outage, stream));
+  }
+
+  /** Ends the matching open streams and refuses new ones until `restore`. */
+  takeDown(outage: StreamOutage): void {
+    if (!this.outages.some((known) => known.stream === outage.stream && known.lineId === outage.lineId)) {
+      this.outages.push({ ...outage });
+    }
+    this.cut((stream) => coveredBy(outage, stream));
+  }
+
+  /** Lifts the outages the filter covers; no kind and no line lifts every one. */
+  restore(filter: StreamOutage): void {
+    this.outages = this.outages.filter(
+      (outage) =>
+        !(
+          (filter.stream === null || filter.stream === outage.stream) &&
+          (filter.lineId === null || filter.lineId === outage.lineId)
+        ),
+    );
   }
 
   publish(filter: (stream: OpenStream) => boolean, text: string): number {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStandIn } from "../app";
+import { EventHub } from "../chat/event_hub";
 import {
   julietaRomeroChatId,
   mainLineId,
@@ -630,6 +631,180 @@ describe("event streams over HTTP", () => {
       expect(response.headers.get("access-control-allow-origin")).toBe("https://localhost");
       const allowed = (response.headers.get("access-control-allow-headers") ?? "").toLowerCase().split(/\s*,\s*/);
       expect(allowed).toEqual(expect.arrayContaining(["authorization", "content-type", "accept"]));
+    }
+  });
+
+  it("writes an injected WhatsApp message as its two frames, in the order asked, and none when silent", async () => {
+    const { url, token } = await serve();
+    const abort = new AbortController();
+    const stream = await openStream(url, token, "/api/whatsapp/events", abort.signal);
+    await postControl(url, "inject-message", { channel: "whatsapp", chatId: julietaRomeroChatId, text: "¿Y en rojo?" });
+    const both = await stream.until('"remoteJid"');
+    expect(both.indexOf("event: waMessage")).toBeLessThan(both.indexOf("event: message\n"));
+    expect(both).toContain(`data: {"key":{"remoteJid":"${julietaRomeroChatId}"},"chatId":"${julietaRomeroChatId}"}`);
+    await postControl(url, "inject-message", {
+      channel: "whatsapp",
+      chatId: julietaRomeroChatId,
+      text: "En silencio",
+      silent: true,
+    });
+    await postControl(url, "inject-message", {
+      channel: "whatsapp",
+      chatId: julietaRomeroChatId,
+      text: "Solo el aviso",
+      senderName: "Julieta R.",
+      events: ["waMessage"],
+    });
+    const later = (await stream.until("Solo el aviso")).slice(both.length);
+    expect(later).not.toContain("En silencio");
+    expect(later).not.toContain("event: message\n");
+    expect(later).toContain('"senderName":"Julieta R."');
+    abort.abort();
+  });
+
+  it("emits a frame on every open stream of a kind and says how many it reached", async () => {
+    const { url, token } = await serve();
+    const aborts = [new AbortController(), new AbortController()];
+    const whatsapp = await openStream(url, token, "/api/whatsapp/events", aborts[0]!.signal);
+    await openStream(url, token, "/api/social/events", aborts[1]!.signal);
+    const answer = await postControl(url, "emit-event", {
+      stream: "whatsapp",
+      event: "chatUpdate",
+      data: { reason: "labels", chatId: julietaRomeroChatId },
+    });
+    expect(answer).toEqual({ delivered: 1 });
+    expect(await whatsapp.until("labels")).toContain(
+      `event: chatUpdate\ndata: {"reason":"labels","chatId":"${julietaRomeroChatId}"}\n\n`,
+    );
+    expect(await postControl(url, "emit-event", { stream: "whatsapp", lineId: secondLineId, data: {} })).toEqual({
+      delivered: 0,
+    });
+    for (const abort of aborts) abort.abort();
+  });
+
+  it("refuses streams during an outage, ends the open ones, and takes them back after it", async () => {
+    const { url, token, standIn } = await serve();
+    const abort = new AbortController();
+    const open = await openStream(url, token, "/api/social/events", abort.signal);
+    await open.until('"connected"');
+    expect(await postControl(url, "stream-outage", { down: true })).toEqual({ down: [{ stream: null, lineId: null }] });
+    expect(await open.ended()).toBe(true);
+    for (const path of ["/api/social/events", "/api/whatsapp/events"]) {
+      const refused = await fetch(`${url}${path}`, { headers: { authorization: `Bearer ${token}` } });
+      expect([refused.status, await refused.json()]).toEqual([503, { error: "Servicio no disponible." }]);
+    }
+    expect(await postControl(url, "stream-outage", { down: false })).toEqual({ down: [] });
+    const again = await openStream(url, token, "/api/social/events", abort.signal);
+    expect(again.response.status).toBe(200);
+    await again.until('data: {"type":"connected"}');
+    await postControl(url, "stream-outage", { down: true, stream: "whatsapp" });
+    await postControl(url, "reset", {});
+    const fresh = standIn.services.tokens.issue("usr_demo");
+    const afterReset = await openStream(url, fresh, "/api/whatsapp/events", abort.signal);
+    expect(afterReset.response.status).toBe(200);
+    abort.abort();
+  });
+});
+
+describe("live-sync controls", () => {
+  it("injects exactly: refuses unknown chats and conversations, creates a named one and logs it for the sync", async () => {
+    const { call, control } = setUp();
+    const unknownChat = await control("inject-message", {
+      channel: "whatsapp",
+      chatId: "549110000@s.whatsapp.net",
+      text: "Hola",
+    });
+    expect([unknownChat.status, unknownChat.json]).toEqual([404, { error: "Chat no encontrado." }]);
+    const unknownConversation = await control("inject-message", {
+      channel: "zernio",
+      accountId: "acc_ig_soldelplata",
+      conversationId: "conv_ig_nueva",
+      text: "Hola",
+    });
+    expect([unknownConversation.status, unknownConversation.json]).toEqual([
+      404,
+      { error: "Conversación no encontrada." },
+    ]);
+
+    const start = (await call("GET", "/api/social/inbox/sync")).json.cursor as string;
+    const created = await control("inject-message", {
+      channel: "zernio",
+      accountId: "acc_ig_soldelplata",
+      conversationId: "conv_ig_nueva",
+      participantName: "Rocío Benítez",
+      text: "¿Hacen envíos?",
+    });
+    expect(created.status).toBe(200);
+    expect(created.json).toEqual({ messageId: expect.any(String), cursor: expect.any(String) });
+    const changes = await call("GET", `/api/social/inbox/sync?since=${start}`);
+    expect(changes.json.cursor).toBe(created.json.cursor);
+    expect(changes.json.messages).toEqual([
+      expect.objectContaining({
+        type: "message.received",
+        conversationId: "conv_ig_nueva",
+        participantName: "Rocío Benítez",
+        message: expect.objectContaining({ id: created.json.messageId, text: "¿Hacen envíos?", direction: "incoming" }),
+      }),
+    ]);
+    const listed = (await call("GET", "/api/social/inbox/conversations")).json.conversations as Array<
+      Record<string, unknown>
+    >;
+    expect(listed.find((row) => row.id === "conv_ig_nueva")).toMatchObject({
+      participantName: "Rocío Benítez",
+      unreadCount: 1,
+      lastMessage: "¿Hacen envíos?",
+    });
+    const outgoing = await control("inject-message", {
+      channel: "zernio",
+      accountId: "acc_ig_soldelplata",
+      conversationId: "conv_ig_nueva",
+      direction: "outgoing",
+      silent: true,
+      text: "Sí, a todo el país.",
+    });
+    const [sent] = (await call("GET", `/api/social/inbox/sync?since=${created.json.cursor}`)).json.messages as Array<
+      Record<string, unknown>
+    >;
+    expect(sent).toMatchObject({
+      type: "message.sent",
+      message: { id: outgoing.json.messageId, direction: "outgoing" },
+    });
+  });
+
+  it("refuses an unknown message's status and keeps a failure's reason on the stored message", async () => {
+    const { call, control } = setUp();
+    const unknown = await control("inject-status", { messageId: "nope", deliveryStatus: "failed" });
+    expect([unknown.status, unknown.json]).toEqual([404, { error: "Mensaje no encontrado." }]);
+    await control("inject-status", {
+      messageId: "cloud-closed-out-1",
+      deliveryStatus: "failed",
+      errorCode: "META_REPLY_WINDOW_CLOSED",
+    });
+    const page = await call("GET", "/api/social/inbox/messages?accountId=acc_wa_cloud&conversationId=conv_wa_ezequiel");
+    expect((page.json.messages as Array<Record<string, unknown>>).at(-1)).toMatchObject({
+      id: "cloud-closed-out-1",
+      direction: "outgoing",
+      deliveryStatus: "failed",
+      errorCode: "META_REPLY_WINDOW_CLOSED",
+    });
+  });
+});
+
+describe("an idle event stream", () => {
+  it("carries a keep-alive comment every 15 s", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const hub = new EventHub();
+      const reader = hub
+        .open({ kind: "social", lineId: null, userId: "usr_demo" })
+        .body!.pipeThrough(new TextDecoderStream())
+        .getReader();
+      vi.advanceTimersByTime(14_999);
+      vi.advanceTimersByTime(1);
+      expect((await reader.read()).value).toBe(": ping\n\n");
+      hub.cut();
+    } finally {
+      vi.useRealTimers();
     }
   });
 });

@@ -1,14 +1,14 @@
 // Chat transport of the stand-in: WhatsApp lines, relayed social conversations, their event
 // streams, conversation actions, and the controls that let tests inject and cut.
 
-import { asBool, asInt, asString } from "../../src/core/json/json_read";
-import { chatState, controlLine, findChat, type SendMode, type SendScript } from "../chat/chat_state";
-import { defaultHeartbeatMs, EventHub, type StreamKind } from "../chat/event_hub";
+import { asBool, asInt, asString, isJsonMap } from "../../src/core/json/json_read";
+import { chatState, controlLine, errorBody, findChat, type SendMode, type SendScript } from "../chat/chat_state";
+import { defaultHeartbeatMs, EventHub, type StreamKind, type StreamOutage, sseFrame } from "../chat/event_hub";
 import { jsonBody, type RouteModule } from "../context";
 import { mountConversationActions } from "./conversation_actions";
 import { mountPushPayload } from "./push_payload";
-import { injectSocialMessage, mountSocialInbox, publishSocialStatus } from "./social_inbox";
-import { injectWhatsAppMessage, mountWhatsAppChat, publishChatUpdate } from "./whatsapp_chat";
+import { injectSocialMessage, mountSocialInbox, openSocialConversation, publishSocialStatus } from "./social_inbox";
+import { type InjectedWaEvent, injectWhatsAppMessage, mountWhatsAppChat, publishChatUpdate } from "./whatsapp_chat";
 
 const sendModes = new Set<SendMode>([
   "done",
@@ -25,6 +25,7 @@ export const chatRoutes: RouteModule = (api, services) => {
   const chatOf = () => chatState(services.state());
 
   services.onReset(() => {
+    hub.restore({ stream: null, lineId: null });
     hub.cut();
     hub.setHeartbeat(defaultHeartbeatMs());
     for (const timer of timers) clearTimeout(timer);
@@ -40,18 +41,47 @@ export const chatRoutes: RouteModule = (api, services) => {
     const chat = chatOf();
     const text = asString(body.text);
     const kind = asString(body.kind, "text");
+    const silent = body.silent === true;
     if (asString(body.channel) === "whatsapp") {
       const line = controlLine(chat, asString(body.lineId));
-      if (!line) return c.json({ error: "unknown line" }, 404);
-      const target = findChat(line, asString(body.chatId)) ?? line.chats[0];
-      if (!target) return c.json({ error: "unknown chat" }, 404);
-      return c.json({ messageId: injectWhatsAppMessage(services, chat, hub, line, target, text, kind).id });
+      if (!line) return c.json(errorBody("Línea no encontrada."), 404);
+      // Without a chat id the line's first chat gets it; a chat id must name one of the line's chats.
+      const chatId = asString(body.chatId);
+      const target = chatId === "" ? line.chats[0] : findChat(line, chatId);
+      if (!target) return c.json(errorBody("Chat no encontrado."), 404);
+      const events = Array.isArray(body.events)
+        ? body.events.filter((event): event is InjectedWaEvent => event === "waMessage" || event === "message")
+        : (["waMessage", "message"] as const);
+      const message = injectWhatsAppMessage(services, chat, hub, line, target, {
+        text,
+        kind,
+        ...(typeof body.senderName === "string" ? { senderName: body.senderName } : {}),
+        events,
+        silent,
+      });
+      return c.json({ messageId: message.id });
     }
-    const conversation = chat.conversations.find(
-      (candidate) => candidate.id === asString(body.conversationId) && candidate.accountId === asString(body.accountId),
+    const accountId = asString(body.accountId);
+    const conversationId = asString(body.conversationId);
+    let conversation = chat.conversations.find(
+      (candidate) => candidate.id === conversationId && candidate.accountId === accountId,
     );
-    if (!conversation) return c.json({ error: "unknown conversation" }, 404);
-    return c.json({ messageId: injectSocialMessage(chat, hub, services, conversation, text, kind).id });
+    const participantName = asString(body.participantName).trim();
+    const account = chat.accounts.find((candidate) => candidate.id === accountId);
+    if (!conversation && conversationId !== "" && participantName !== "" && account) {
+      conversation = openSocialConversation(chat, account, conversationId, participantName);
+    }
+    if (!conversation) return c.json(errorBody("Conversación no encontrada."), 404);
+    const message = injectSocialMessage(chat, hub, services, conversation, {
+      text,
+      kind,
+      direction: body.direction === "outgoing" ? "outgoing" : "incoming",
+      ...(Array.isArray(body.conversationAliases)
+        ? { aliases: body.conversationAliases.map((alias) => asString(alias)).filter((alias) => alias !== "") }
+        : {}),
+      silent,
+    });
+    return c.json({ messageId: message.id, cursor: String(chat.syncSeq) });
   });
 
   mountPushPayload(services);
@@ -60,20 +90,22 @@ export const chatRoutes: RouteModule = (api, services) => {
     const body = await jsonBody(c);
     const chat = chatOf();
     const status = asString(body.deliveryStatus);
-    if (!["sent", "delivered", "read", "failed"].includes(status)) return c.json({ error: "unknown status" }, 400);
+    if (!["sent", "delivered", "read", "failed"].includes(status)) return c.json(errorBody("Estado desconocido."), 400);
+    const errorCode = body.errorCode === undefined || body.errorCode === null ? null : asString(body.errorCode);
+    const errorMessage =
+      body.errorMessage === undefined || body.errorMessage === null ? null : asString(body.errorMessage);
     for (const conversation of chat.conversations) {
       const message = conversation.messages.find((candidate) => candidate.id === asString(body.messageId));
       if (!message) continue;
       message.deliveryStatus = status as "sent";
-      publishSocialStatus(
-        chat,
-        hub,
-        services,
-        conversation,
-        message,
-        body.errorCode === undefined ? null : asString(body.errorCode),
-        body.errorMessage === undefined ? null : asString(body.errorMessage),
-      );
+      if (status === "failed") {
+        message.errorCode = errorCode;
+        message.errorMessage = errorMessage;
+      } else {
+        delete message.errorCode;
+        delete message.errorMessage;
+      }
+      publishSocialStatus(chat, hub, services, conversation, message, errorCode, errorMessage);
       return c.json({ ok: true });
     }
     for (const line of chat.lines) {
@@ -85,7 +117,32 @@ export const chatRoutes: RouteModule = (api, services) => {
         return c.json({ ok: true });
       }
     }
-    return c.json({ error: "unknown message" }, 404);
+    return c.json(errorBody("Mensaje no encontrado."), 404);
+  });
+
+  services.control("POST", "emit-event", async (c) => {
+    const body = await jsonBody(c);
+    const kind = asString(body.stream);
+    if (kind !== "whatsapp" && kind !== "social") return c.json(errorBody("Stream desconocido."), 400);
+    const lineId = asString(body.lineId);
+    const event = asString(body.event);
+    const data = isJsonMap(body.data) ? body.data : {};
+    const delivered = hub.publish(
+      (stream) => stream.kind === kind && (lineId === "" || stream.lineId === lineId),
+      sseFrame(data, event === "" ? undefined : event),
+    );
+    return c.json({ delivered });
+  });
+
+  services.control("POST", "stream-outage", async (c) => {
+    const body = await jsonBody(c);
+    const kind = asString(body.stream);
+    if (kind !== "" && kind !== "whatsapp" && kind !== "social") return c.json(errorBody("Stream desconocido."), 400);
+    const lineId = asString(body.lineId);
+    const outage: StreamOutage = { stream: kind === "" ? null : kind, lineId: lineId === "" ? null : lineId };
+    if (body.down === false) hub.restore(outage);
+    else hub.takeDown(outage);
+    return c.json({ down: hub.down });
   });
 
   services.control("POST", "cut-streams", async (c) => {

@@ -15,11 +15,12 @@ import {
   resourceToken,
   socialMessageJson,
 } from "../chat/chat_state";
-import { type EventHub, sseFrame } from "../chat/event_hub";
+import { type EventHub, serviceDown, sseFrame } from "../chat/event_hub";
 import { answerSend } from "../chat/send_answer";
 import { jsonBody, type StandInContext, type StandInEnv, type StandInServices } from "../context";
 import {
   cloudTemplates,
+  type SocialAccount,
   type SocialAttachment,
   type SocialConversation,
   type SocialMessage,
@@ -61,37 +62,28 @@ function organizationUserIds(
   );
 }
 
-/** The event of one message, on every social stream of the account's organization. */
+/** The event of one message, on every social stream of the account's organization and in the sync log. */
 export function publishSocialMessage(
   chat: ChatState,
   hub: EventHub,
   services: StandInServices,
   conversation: SocialConversation,
   message: SocialMessage,
+  { aliases = conversationAliases(conversation), silent = false }: { aliases?: string[]; silent?: boolean } = {},
 ): void {
-  const type = message.direction === "incoming" ? "message.received" : "message.sent";
-  const json = socialMessageJson(message, conversation.platform);
-  const users = organizationUserIds(chat, services, conversation);
-  const aliases = conversationAliases(conversation);
-  hub.publish(
-    (stream) => stream.kind === "social" && users.has(stream.userId),
-    sseFrame({
-      type,
-      accountId: conversation.accountId,
-      conversationId: conversation.id,
-      conversationAliases: aliases,
-      message: json,
-    }),
-  );
-  appendSync(chat, {
-    type,
+  const event = {
+    type: message.direction === "incoming" ? "message.received" : "message.sent",
     accountId: conversation.accountId,
     conversationId: conversation.id,
     conversationAliases: aliases,
     participantName: conversation.participantName ?? conversation.name ?? null,
     participantPicture: null,
-    message: json,
-  });
+    message: socialMessageJson(message, conversation.platform),
+  };
+  appendSync(chat, event);
+  if (silent) return;
+  const users = organizationUserIds(chat, services, conversation);
+  hub.publish((stream) => stream.kind === "social" && users.has(stream.userId), sseFrame(event));
 }
 
 export function publishSocialStatus(
@@ -403,9 +395,10 @@ export function mountSocialInbox(
     return c.json({ cursor: String(chat.syncSeq), messages: events });
   });
 
-  api.get("/social/events", (c) =>
-    hub.open({ kind: "social", lineId: null, userId: c.get("userId") }, [sseFrame({ type: "connected" })]),
-  );
+  api.get("/social/events", (c) => {
+    if (hub.isDown({ kind: "social", lineId: null })) return c.json(errorBody(serviceDown), 503);
+    return hub.open({ kind: "social", lineId: null, userId: c.get("userId") }, [sseFrame({ type: "connected" })]);
+  });
 
   api.post("/social/inbox/actions", async (c) => {
     const body = await jsonBody(c);
@@ -434,18 +427,63 @@ function rowTime(row: { timestamp?: number; updatedTime?: string }): number {
   return row.timestamp ?? Math.floor(Date.parse(row.updatedTime ?? "") / 1000);
 }
 
-/** Adds an incoming message to a conversation (control). */
+export interface SocialInjection {
+  text: string;
+  kind: string;
+  direction: "incoming" | "outgoing";
+  /** Other ids of the conversation the event names; the conversation's own by default. */
+  aliases?: string[];
+  /** Stored and logged for the sync only: no stream frame. */
+  silent: boolean;
+}
+
+/** A conversation the relay hands over for the first time, on one of the stand-in's accounts. */
+export function openSocialConversation(
+  chat: ChatState,
+  account: SocialAccount,
+  conversationId: string,
+  participantName: string,
+): SocialConversation {
+  const conversation: SocialConversation = {
+    id: conversationId,
+    accountId: account.id,
+    platform: account.platform,
+    participantName,
+    participantId: conversationId,
+    unreadCount: 0,
+    isGroup: false,
+    timeAs: "timestamp",
+    messages: [],
+  };
+  chat.conversations.push(conversation);
+  return conversation;
+}
+
+/** Adds a message to a conversation (control); an incoming one raises the unread count. */
 export function injectSocialMessage(
   chat: ChatState,
   hub: EventHub,
   services: StandInServices,
   conversation: SocialConversation,
-  text: string,
-  kind: string,
+  injection: SocialInjection,
 ): SocialMessage {
-  const message = incomingSocialMessage(chat, conversation, text, kind);
-  storeIncomingSocialMessage(chat, services, conversation, message);
-  publishSocialMessage(chat, hub, services, conversation, message);
+  const incoming = incomingSocialMessage(chat, conversation, injection.text, injection.kind);
+  let message = incoming;
+  if (injection.direction === "incoming") {
+    storeIncomingSocialMessage(chat, services, conversation, message);
+  } else {
+    const account = chat.accounts.find((candidate) => candidate.id === conversation.accountId);
+    message = { ...incoming, direction: "outgoing", deliveryStatus: "sent", senderName: account?.name ?? null };
+    conversation.messages.push(message);
+    const organizationId = accountOrganizationId(chat, conversation) ?? "";
+    for (const attachment of message.attachments) {
+      registerAttachmentMedia(services.state(), organizationId, message, attachment);
+    }
+  }
+  publishSocialMessage(chat, hub, services, conversation, message, {
+    ...(injection.aliases ? { aliases: injection.aliases } : {}),
+    silent: injection.silent,
+  });
   return message;
 }
 

@@ -12,7 +12,7 @@ import {
   requestLine,
   waMessageJson,
 } from "../chat/chat_state";
-import { type EventHub, sseFrame } from "../chat/event_hub";
+import { type EventHub, serviceDown, sseFrame } from "../chat/event_hub";
 import { answerSend } from "../chat/send_answer";
 import type { StandInEnv } from "../context";
 import { jsonBody, type StandInContext, type StandInServices } from "../context";
@@ -329,8 +329,29 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
   api.get("/whatsapp/events", (c) => {
     const lookup = requestLine(c, chatOf());
     if ("response" in lookup) return lookup.response;
+    if (hub.isDown({ kind: "whatsapp", lineId: lookup.line.id })) return c.json(errorBody(serviceDown), 503);
     return hub.open({ kind: "whatsapp", lineId: lookup.line.id, userId: c.get("userId") });
   });
+}
+
+/** The frame that follows a message of a chat, naming the chat by its JID. */
+export function publishWaKeyMessage(hub: EventHub, line: WaLine, chatId: string): void {
+  hub.publish(
+    (stream) => stream.kind === "whatsapp" && stream.lineId === line.id,
+    sseFrame({ key: { remoteJid: chatId }, chatId }, "message"),
+  );
+}
+
+export type InjectedWaEvent = "waMessage" | "message";
+
+export interface WaInjection {
+  text: string;
+  kind: string;
+  senderName?: string;
+  /** The frames written on the line's streams, in order. */
+  events: readonly InjectedWaEvent[];
+  /** Stored only: no frame is written. */
+  silent: boolean;
 }
 
 /** Adds an incoming message to a chat of a line (control), raising the unread count. */
@@ -340,17 +361,17 @@ export function injectWhatsAppMessage(
   hub: EventHub,
   line: WaLine,
   target: WaChat,
-  text: string,
-  kind: string,
+  injection: WaInjection,
 ): WaMessage {
   const id = nextId(chat, "wam_in");
+  const { kind } = injection;
   const media = kind === "image" || kind === "ptt" || kind === "document" ? kind : null;
   const message: WaMessage = {
     id,
     chatId: target.id,
     fromMe: false,
     timestamp: Math.floor(Date.now() / 1000),
-    body: text,
+    body: injection.text,
     mediaType: media,
     mediaUrl: media ? waMediaPath(id) : null,
     previewUrl: media === "image" ? waMediaPath(id, true) : null,
@@ -358,10 +379,14 @@ export function injectWhatsAppMessage(
       media === "image" ? "image/jpeg" : media === "ptt" ? "audio/ogg; codecs=opus" : media ? "application/pdf" : null,
     fileName: media === "document" ? "documento.pdf" : null,
     status: "received",
-    senderName: target.isGroup ? "Integrante del grupo" : target.name,
+    senderName: injection.senderName ?? (target.isGroup ? "Integrante del grupo" : target.name),
   };
   storeIncomingWhatsAppMessage(services, line, target, message);
-  publishWaMessage(hub, line, target, message);
+  if (injection.silent) return message;
+  for (const event of injection.events) {
+    if (event === "waMessage") publishWaMessage(hub, line, target, message);
+    else publishWaKeyMessage(hub, line, target.id);
+  }
   return message;
 }
 

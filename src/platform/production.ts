@@ -35,9 +35,7 @@ import {
   mediaQuerySystemAppearance,
 } from "./ui_production";
 import { browserWebSockets } from "./web_socket";
-import { dispatchingWebViews } from "./web_view";
-import { iframeWebViews } from "./web_view_iframe";
-import { nativeWebViews } from "./web_view_native";
+import { deferredWebViews, dispatchingWebViews } from "./web_view";
 
 /** Fills the registry for the Android app or, outside it, for a browser. */
 export function installProductionPlatform(): void {
@@ -71,7 +69,14 @@ export function installProductionPlatform(): void {
     microphonePermission: mediaMicrophonePermission(),
     webSocket: browserWebSockets(),
     // Packaged pages share the app's origin and run in a frame on the device too.
-    webView: dispatchingWebViews(() => window.location.origin, iframeWebViews(), native ? nativeWebViews() : null),
+    // Only the assistant's stage and the campaigns module show pages: their code arrives with the first.
+    webView: dispatchingWebViews(
+      () => window.location.origin,
+      deferredWebViews(() => import("./web_view_iframe").then(({ iframeWebViews }) => iframeWebViews())),
+      native
+        ? deferredWebViews(() => import("./web_view_native").then(({ nativeWebViews }) => nativeWebViews()))
+        : null,
+    ),
     // The WebView captures like a browser; its worklet and audio graph come on first use.
     pcmRecorder: deferredPcmRecorders(() =>
       import("./pcm_recorder_web").then(({ webPcmRecorders }) => webPcmRecorders()),

@@ -75,6 +75,74 @@ export function completionText(value: unknown): string {
 }
 
 /**
+ * A facility whose implementation is fetched the first time one of its views is asked to load or
+ * run something. The view it hands out at once keeps what it is told until then (its container,
+ * its visibility) and passes it on. A failed fetch fails the calls that waited for it, and the
+ * next call fetches again.
+ */
+export function deferredWebViews(load: () => Promise<WebViewFacility>): WebViewFacility {
+  let facility: Promise<WebViewFacility> | null = null;
+  const loaded = () => {
+    facility ??= load().catch((error: unknown) => {
+      facility = null;
+      throw error;
+    });
+    return facility;
+  };
+  return {
+    create(options) {
+      let real: WebViewHost | null = null;
+      let arriving: Promise<WebViewHost> | null = null;
+      let disposed = false;
+      let container: HTMLElement | null = null;
+      let visible: boolean | null = null;
+      const host = () => {
+        arriving ??= loaded().then(
+          (implementation) => {
+            if (disposed) throw new Error("The web view is disposed");
+            const made = implementation.create(options);
+            real = made;
+            if (visible !== null) made.setVisible(visible);
+            if (container) made.attach(container);
+            return made;
+          },
+          (error: unknown) => {
+            arriving = null;
+            throw error;
+          },
+        );
+        return arriving;
+      };
+      return {
+        attach(target) {
+          if (real) return real.attach(target);
+          container = target;
+          // Nothing has loaded yet, so nothing has to load again.
+          return { kept: true };
+        },
+        detach() {
+          if (real) real.detach();
+          else container = null;
+        },
+        loadUrl: async (url) => (await host()).loadUrl(url),
+        loadHtml: async (html) => (await host()).loadHtml(html),
+        runScript: async (text) => (await host()).runScript(text),
+        currentUrl: async () => (real ? real.currentUrl() : null),
+        setVisible(shown) {
+          if (real) real.setVisible(shown);
+          else visible = shown;
+        },
+        dispose() {
+          disposed = true;
+          real?.dispose();
+          real = null;
+        },
+      };
+    },
+  };
+}
+
+/**
  * Pages of the app's own origin in a frame, everywhere; other origins through `other` (the native
  * view on the device), or refused.
  */

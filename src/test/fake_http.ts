@@ -1,6 +1,16 @@
 // A scripted server behind axios's adapter, for tests that drive ApiClient without a socket
-// (views under happy-dom, ordered call logs). Every ApiClient made while it is installed uses it.
+// (views under happy-dom, ordered call logs). Every ApiClient made while it is installed uses it,
+// and its live event streams (which go over fetch, not axios) open and stay silent.
 import axios, { type AxiosAdapter, AxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
+import type { JsonMap } from "../core/json/json_read";
+import { ApiClient } from "../core/network/api_client";
+import { EventStream } from "../core/network/event_stream";
+
+type StreamOpener = (this: ApiClient) => EventStream<JsonMap>;
+
+function silentStream(): EventStream<JsonMap> {
+  return new EventStream<JsonMap>(() => undefined);
+}
 
 export interface FakeRequest {
   method: string;
@@ -25,6 +35,7 @@ export class FakeHttp {
   readonly requests: FakeRequest[] = [];
   private readonly routes = new Map<string, FakeRoute>();
   private previous: AxiosAdapter | readonly unknown[] | undefined;
+  private streams: { social: StreamOpener; whatsapp: StreamOpener } | null = null;
 
   /** Answers `method path` (path without query); unscripted requests get 404. */
   on(method: string, path: string, route: FakeRoute | FakeAnswer): this {
@@ -39,11 +50,19 @@ export class FakeHttp {
   install(): this {
     this.previous = axios.defaults.adapter as AxiosAdapter;
     axios.defaults.adapter = (config) => this.handle(config);
+    const client = ApiClient.prototype;
+    this.streams = { social: client.watchSocialEvents, whatsapp: client.watchWhatsAppEvents };
+    client.watchSocialEvents = silentStream;
+    client.watchWhatsAppEvents = silentStream;
     return this;
   }
 
   uninstall(): void {
     axios.defaults.adapter = this.previous as AxiosAdapter;
+    if (this.streams === null) return;
+    ApiClient.prototype.watchSocialEvents = this.streams.social;
+    ApiClient.prototype.watchWhatsAppEvents = this.streams.whatsapp;
+    this.streams = null;
   }
 
   private async handle(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {

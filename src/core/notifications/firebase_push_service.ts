@@ -1,4 +1,10 @@
+import { Emitter, type Unsubscribe } from "../../platform/emitter";
 import type { ChatNotificationData } from "./native_notification_service";
+
+/** The pushes that reach the UI thread, of every kind; listeners filter. */
+export interface PushMessageStream {
+  subscribe(listener: (data: ChatNotificationData) => void): Unsubscribe;
+}
 
 /** Push messaging. */
 export interface FirebasePushService {
@@ -6,11 +12,30 @@ export interface FirebasePushService {
   initialize(): Promise<void>;
   syncWithCurrentSession(): Promise<void>;
   unregisterCurrentDevice(): Promise<void>;
+  readonly onMessageReceived: PushMessageStream;
 }
 
-/** Stand-in that records its calls; tests can make the session calls fail. */
+/** A broadcast of received pushes; the in-memory service only ever carries what tests emit. */
+export class PushMessageBroadcast implements PushMessageStream {
+  private readonly emitter = new Emitter<ChatNotificationData>();
+
+  subscribe(listener: (data: ChatNotificationData) => void): Unsubscribe {
+    return this.emitter.listen(listener);
+  }
+
+  emit(data: ChatNotificationData): void {
+    this.emitter.emit(data);
+  }
+
+  get listenerCount(): number {
+    return this.emitter.size;
+  }
+}
+
+/** Stand-in that records its calls; tests can make the session calls fail and emit pushes. */
 export class InMemoryFirebasePushService implements FirebasePushService {
   readonly calls: string[] = [];
+  readonly onMessageReceived = new PushMessageBroadcast();
   ready = false;
   syncFailure: Error | null = null;
   unregisterFailure: Error | null = null;
@@ -34,6 +59,11 @@ export class InMemoryFirebasePushService implements FirebasePushService {
   async unregisterCurrentDevice(): Promise<void> {
     this.calls.push("unregisterCurrentDevice");
     if (this.unregisterFailure) throw this.unregisterFailure;
+  }
+
+  /** Hands a push to the app's listeners, as a received one would be. */
+  emit(data: ChatNotificationData): void {
+    this.onMessageReceived.emit(data);
   }
 }
 

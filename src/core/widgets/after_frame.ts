@@ -28,6 +28,16 @@ export function scheduleAfterFrame(callback: () => void): () => void {
 }
 
 /**
+ * Resolves once the screen's pending work is done: the next frame painted and the thread idle
+ * after it. At once where nothing paints (no display), so code that only waits for the screen
+ * does not wait there.
+ */
+export function afterScreenWork(): Promise<void> {
+  if (typeof globalThis.requestAnimationFrame !== "function") return Promise.resolve();
+  return new Promise((resolve) => scheduleAfterFrame(() => scheduleWhenIdle(resolve)));
+}
+
+/**
  * Runs `callback` once the main thread has nothing else to do, or after `timeoutMs` at the
  * latest. Returns a cancel.
  */

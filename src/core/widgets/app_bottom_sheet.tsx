@@ -1,8 +1,8 @@
-import { useDrag } from "@use-gesture/react";
 import { type ReactNode, useRef, useState } from "react";
 import { useAppTheme } from "../theme/app_theme_scope";
 import styles from "./app_bottom_sheet.module.css";
 import type { AppRoute, RoutePhase } from "./app_navigator";
+import { useDrag } from "./drag_gesture";
 import { useKeyboardInset } from "./use_keyboard_inset";
 import type { ViewContext } from "./view_context";
 

@@ -1,7 +1,7 @@
-import { useDrag } from "@use-gesture/react";
 import { type ReactNode, useMemo, useRef } from "react";
 import { sheetDragCloses } from "./app_bottom_sheet";
 import styles from "./app_draggable_sheet.module.css";
+import { useDrag } from "./drag_gesture";
 import { useReducedMotion } from "./view_context";
 
 const settleMs = 200;

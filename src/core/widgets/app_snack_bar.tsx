@@ -1,7 +1,7 @@
-import { useDrag } from "@use-gesture/react";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { useAppTheme } from "../theme/app_theme_scope";
 import styles from "./app_snack_bar.module.css";
+import { useDrag } from "./drag_gesture";
 
 export interface SnackBarAction {
   label: string;

@@ -1,5 +1,5 @@
-import { useDrag } from "@use-gesture/react";
 import { type ReactNode, useRef, useState } from "react";
+import { useDrag } from "./drag_gesture";
 import styles from "./edge_swipe_back.module.css";
 
 const settleFullMs = 180;

@@ -4,6 +4,8 @@ import { scheduleAfterFrame } from "./after_frame";
 /** Performance marks that start-up benchmarks read from the page. */
 export const firstPaintMarks = {
   signIn: "velmora:first-paint:sign-in",
+  /** The inbox list, once it has drawn its first conversation rows. */
+  inbox: "velmora:first-paint:inbox",
 } as const;
 
 const marked = new Set<string>();

@@ -1,4 +1,3 @@
-import { useDrag } from "@use-gesture/react";
 import { BellRing, ListChecks } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { appAssetUrl } from "../app_asset";
@@ -6,6 +5,7 @@ import type { ChatNotificationData } from "../notifications/native_notification_
 import { boxShadowCss } from "../theme/app_spacing";
 import { useAppTheme } from "../theme/app_theme_scope";
 import { AppAvatar } from "./app_avatar";
+import { useDrag } from "./drag_gesture";
 import styles from "./in_app_chat_notification_banner.module.css";
 import { useFitsOneLine } from "./text_fit";
 

@@ -69,8 +69,6 @@ describe("SessionBootstrap restore", () => {
     expect(splash?.style.background).toMatch(/#F7F9FF|rgb\(247, 249, 255\)/i);
 
     expect(await screen.findByLabelText("Abrir menú principal")).toBeTruthy();
-    // The stage page starts loading unseen, before any view asks for it.
-    expect(fakes.webView.hosts.map((host) => host.loads)).toEqual([[store.get(toviSharedStageProvider).stagePageUrl]]);
     expect(fetch.mock.calls).toEqual([["7", "advisor"]]);
     expect([polling.mock.calls.length, sync.mock.calls.length]).toEqual([1, 1]);
     expect(http.requestsTo("POST", "/api/mobile/session/refresh")).toHaveLength(1);
@@ -80,6 +78,12 @@ describe("SessionBootstrap restore", () => {
       dueToken,
       storedUser,
     ]);
+    // The stage page starts loading unseen, before any view asks for it, once start-up is idle.
+    await waitFor(() =>
+      expect(fakes.webView.hosts.map((host) => host.loads)).toEqual([
+        [store.get(toviSharedStageProvider).stagePageUrl],
+      ]),
+    );
   });
 
   it.each([

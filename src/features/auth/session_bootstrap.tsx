@@ -2,14 +2,13 @@ import { useStore } from "jotai";
 import { useLayoutEffect, useRef, useState } from "react";
 import { ApiClient } from "../../core/network/api_client";
 import { FirebasePushService } from "../../core/notifications/firebase_push_service";
-import { scheduleAfterFrame } from "../../core/widgets/after_frame";
+import { scheduleAfterFrame, scheduleWhenIdle } from "../../core/widgets/after_frame";
 import { Spinner } from "../../core/widgets/primitives/spinner";
 import { useViewContext } from "../../core/widgets/view_context";
 import { ConversationStore } from "../chat/data/conversation_store";
 import { crmClientsProvider } from "../crm/data/crm_provider";
 import { MainNavigationScreen } from "../navigation/main_navigation_screen";
 import { notificationsProvider } from "../notifications/notifications_provider";
-import { toviSharedStageProvider } from "../tovi/presentation/tovi_stage_controller";
 import { LoginScreen } from "./login_screen";
 import styles from "./session_bootstrap.module.css";
 import {
@@ -58,7 +57,13 @@ export function SessionBootstrap() {
         ApiClient.setCurrentUser(shown);
         ApiClient.setAuthToken(token);
         registerSessionExpiryHandler(store);
-        store.get(toviSharedStageProvider).prewarm();
+        // The stage's code and page arrive once the shell's first frames are done: in a browser the
+        // stage's frame runs on this thread, and no first screen shows the character.
+        scheduleWhenIdle(() => {
+          void import("../tovi/presentation/tovi_stage_controller")
+            .then(({ toviSharedStageProvider }) => store.get(toviSharedStageProvider).prewarm())
+            .catch(() => undefined);
+        });
         void ConversationStore.forSession().hydrate();
         update({ authenticated: true, ready: true });
         // None of these holds up the shell; each keeps its own error state.

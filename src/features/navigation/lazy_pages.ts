@@ -43,6 +43,27 @@ export const LogrosPage = lazyPage(() => import("../progress/logros_screen"), "L
 export const DesafiosPage = lazyPage(() => import("../progress/desafios_screen"), "DesafiosScreen", {
   title: "Desafíos",
 });
+/** The form of a new lead, in the sheet its opener shows. */
+export const NewLeadSheetBody = lazyPage(() => import("../crm/presentation/new_lead_sheet"), "NewLeadSheet");
+
+// Parts of the chat tab that its first screen, the inbox, does not show.
+/** An open conversation's messages, with their list virtualiser. */
+export const MessageListView = lazyPage(
+  () => import("../chat/presentation/chat_list_screen/message_list"),
+  "MessageList",
+);
+/** The dialog that asks for a number to write to. */
+export const NewPhoneChatDialogBody = lazyPage(
+  () => import("../chat/presentation/chat_list_screen/new_phone_chat_dialog"),
+  "_NewPhoneChatDialog",
+);
+/** The inbox's communities and groups, behind their filters. */
+export const CommunityInboxView = lazyPage(() => import("../chat/presentation/community_inbox"), "CommunityInbox");
+/** The sheet that checks a number with the server and offers the ways to write to it. */
+export const PhoneWhatsAppSheetBody = lazyPage(
+  () => import("../chat/presentation/chat_list_screen/phone_whatsapp_sheet"),
+  "_PhoneWhatsAppSheet",
+);
 /** The body of the voice translation page; its top bar is the more menu's. */
 export const VoiceTranslationSettingsPage = lazyPage(
   () => import("../chat/presentation/voice_translation_settings_screen"),
@@ -101,3 +122,11 @@ export const attachmentMenuCode = lazyCode(() => import("../chat/presentation/ch
 export const templatesSheetCode = lazyCode(() => import("../chat/presentation/chat_list_screen/templates_sheet"));
 export const interactiveMenuCode = lazyCode(() => import("../chat/presentation/chat_list_screen/interactive_menu"));
 export const productSheetsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/product_sheets"));
+// Writing to a new number: its dialog, the number's sheet and their checks.
+export const newPhoneChatCode = lazyCode(() => import("../chat/presentation/chat_list_screen/new_phone_chat"));
+
+// The inbox's live sync: the since-cursor sync, the event streams and the pushes, fetched while
+// the phone's copy of the inbox loads.
+export const cursorSyncCode = lazyCode(() => import("../chat/presentation/chat_list_screen/cursor_sync"));
+export const liveStreamsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/live_streams"));
+export const pushFallbackCode = lazyCode(() => import("../chat/presentation/chat_list_screen/push_fallback"));

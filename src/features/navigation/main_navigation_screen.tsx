@@ -47,6 +47,7 @@ import {
   CatalogPage,
   ContactsPage,
   KanbanBoardPage,
+  MessageListView,
   MoreMenuPage,
   ProfilePage,
   ReportsPage,
@@ -73,8 +74,9 @@ const bottomItems = {
 /** Where the shell waits for a painted frame and for an idle moment; tests replace them. */
 export const shellFrames = { afterFrame: scheduleAfterFrame, whenIdle: scheduleWhenIdle };
 
-// The bottom bar's tabs whose code arrives on demand ("Inicio" and "Chat" are in the first load).
-const prefetchedTabPages = [ContactsPage, KanbanBoardPage, MoreMenuPage];
+// The bottom bar's tabs whose code arrives on demand ("Inicio" and the chat tab's inbox are in the
+// first load; an open conversation's messages are not).
+const prefetchedTabPages = [ContactsPage, KanbanBoardPage, MoreMenuPage, MessageListView];
 
 /** The signed-in shell: ten retained tabs with their header, drawer, bottom bar and notification road. */
 export function MainNavigationScreen() {

@@ -2,7 +2,7 @@ import { AppConfig } from "../../core/config/app_config";
 import { showSnackBar } from "../../core/widgets/app_snack_bar";
 import type { ViewContext } from "../../core/widgets/view_context";
 import { platform } from "../../platform/platform";
-import { _openNewLeadSheet } from "../crm/presentation/new_lead_sheet";
+import { _openNewLeadSheet } from "../crm/presentation/open_new_lead_sheet";
 
 export { followUpCount, isClosedStage } from "./follow_ups";
 

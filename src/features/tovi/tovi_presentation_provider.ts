@@ -3,8 +3,6 @@ import { useSyncExternalStore } from "react";
 import { platform } from "../../platform/platform";
 import { ToviPresentationCoordinator } from "./tovi_presentation_coordinator";
 
-export { toviSharedStageProvider } from "./presentation/tovi_stage_controller";
-
 /** The app's coordinator over the platform's secure storage (read at each use: tests swap it). */
 export function defaultToviPresentationCoordinator(): ToviPresentationCoordinator {
   return new ToviPresentationCoordinator({

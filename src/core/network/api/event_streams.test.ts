@@ -160,7 +160,8 @@ describe("event streams against the stand-in", () => {
     });
     await until(() => stream.outcome.events.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(stream.outcome.events.map((event) => (event.message as ServerEvent).body)).toEqual(["De posventa"]);
+    const messages = stream.outcome.events.filter((event) => event._event === "waMessage");
+    expect(messages.map((event) => (event.message as ServerEvent).body)).toEqual(["De posventa"]);
     stream.subscription.cancel();
   });
 

@@ -1,6 +1,6 @@
 // Test fakes of the pushed chat store's reader and of the voice-note prefetch: scripted answers,
 // recorded calls, and the next call failed or held until the test lets it go.
-import type { JsonMap } from "../../json/json_read";
+import { isJsonMap, type JsonMap } from "../../json/json_read";
 import { BackgroundChatSync, type StoredPushEvent } from "../background_chat_sync";
 import { IncomingAudioPrefetch, type IncomingAudioPrefetchResult } from "../incoming_audio_prefetch";
 
@@ -46,31 +46,60 @@ class CallPlans {
   }
 }
 
+export interface DiscardCall {
+  readonly ownerKey: string;
+  readonly ids: readonly string[];
+}
+
 export interface FakeBackgroundChatSync {
-  /** Stored events by owner key, oldest first. */
+  /** Stored events by owner key, oldest first; a discard that succeeds removes its events. */
   readonly events: Map<string, StoredPushEvent[]>;
   /** Owner keys of every `load` call, in order. */
   readonly calls: string[];
+  /** Every `discard` call, in order, failed or not. */
+  readonly discards: DiscardCall[];
   failNext(error?: Error): void;
   holdNext(): HeldCall;
+  failNextDiscard(error?: Error): void;
+  holdNextDiscard(): HeldCall;
   uninstall(): void;
+}
+
+function notificationIdOf(event: StoredPushEvent): string {
+  const notification = event["notification"];
+  return isJsonMap(notification) ? String(notification["id"] ?? "") : "";
 }
 
 export function installFakeBackgroundChatSync(): FakeBackgroundChatSync {
   const events = new Map<string, StoredPushEvent[]>();
   const calls: string[] = [];
+  const discards: DiscardCall[] = [];
   const plans = new CallPlans();
-  const uninstall = BackgroundChatSync._installLoad(async (ownerKey) => {
+  const discardPlans = new CallPlans();
+  const uninstallLoad = BackgroundChatSync._installLoad(async (ownerKey) => {
     calls.push(ownerKey);
     await plans.apply();
     return (events.get(ownerKey) ?? []).map((event) => ({ ...event }));
   });
+  const uninstallDiscard = BackgroundChatSync._installDiscard(async (ownerKey, ids) => {
+    discards.push({ ownerKey, ids: [...ids] });
+    await discardPlans.apply();
+    const gone = new Set(ids);
+    const kept = (events.get(ownerKey) ?? []).filter((event) => !gone.has(notificationIdOf(event)));
+    events.set(ownerKey, kept);
+  });
   return {
     events,
     calls,
+    discards,
     failNext: (error = new Error("No se pudieron leer los avisos guardados")) => plans.failNext(error),
     holdNext: () => plans.holdNext(),
-    uninstall,
+    failNextDiscard: (error = new Error("No se pudieron borrar los avisos guardados")) => discardPlans.failNext(error),
+    holdNextDiscard: () => discardPlans.holdNext(),
+    uninstall: () => {
+      uninstallDiscard();
+      uninstallLoad();
+    },
   };
 }
 

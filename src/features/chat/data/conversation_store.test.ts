@@ -342,6 +342,27 @@ describe("saves", () => {
     expect(writes).toHaveLength(3);
   });
 
+  it("tells a strict caller whether its write stored the rows, the plain callers of that write resolving alike", async () => {
+    const store = await hydratedStore();
+    expect(await store.publish([row(ana, 200)], { strict: true })).toBe(true);
+    const write = fileSystem.writeText.bind(fileSystem);
+    vi.spyOn(fileSystem, "writeText")
+      .mockImplementationOnce(write)
+      .mockImplementationOnce(async () => {
+        throw new Error("Disco lleno");
+      });
+    // The first write runs; the next two requests share the second, which fails.
+    const running = store.publish([row(ana, 250)]);
+    const plain = store.publish([row(ana, 300)]);
+    const strict = store.publish([row(ana, 300), row(beto, 100)], { strict: true });
+    expect(await Promise.all([running, plain, strict])).toEqual([undefined, undefined, false]);
+    vi.mocked(fileSystem.writeText).mockImplementation(write);
+    expect(await store.publish([row(beto, 100)], { strict: true })).toBe(true);
+    expect((await OfflineSnapshotStore.loadList(store.cacheName)).map((saved) => saved["id"])).toEqual([beto]);
+    ApiClient.setCurrentUser(null);
+    expect(await ConversationStore.forSession().persist({ strict: true })).toBe(false);
+  });
+
   it("saves the rows as the snapshot of the session", async () => {
     const store = await hydratedStore();
     await store.publish([row(ana, 200), row(beto, 100)]);

@@ -9,6 +9,7 @@ import { BackgroundChatSync, pushMessageSnapshot } from "../../../core/notificat
 import { ChatNotificationData, notificationMessageId } from "../../../core/notifications/chat_notification_data";
 import { IncomingAudioPrefetch } from "../../../core/notifications/incoming_audio_prefetch";
 import { PushTrace } from "../../../core/notifications/push_trace";
+import { afterScreenWork } from "../../../core/widgets/after_frame";
 import { textForm } from "../domain/chat_values";
 import { inboxChatMatcher, isMainInboxChat, normalizeMainInboxRows } from "../domain/inbox_identity";
 import { inboxMessagePreview } from "../domain/inbox_preview";
@@ -19,20 +20,19 @@ const throttledFrom = 400;
 const throttleMs = 2_000;
 const maxQueuedPushes = 200;
 
-interface Completer {
-  readonly promise: Promise<void>;
-  resolve(): void;
-  reject(error: unknown): void;
+/** One write asked for by every caller that joined it; strict when one of them asked for it. */
+interface SaveRequest {
+  strict: boolean;
+  readonly done: Promise<boolean>;
+  settle(stored: boolean, error: unknown): void;
 }
 
-function completer(): Completer {
-  let resolve!: () => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<void>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
+function saveRequest(): SaveRequest {
+  let settle!: (stored: boolean, error: unknown) => void;
+  const done = new Promise<boolean>((resolve, reject) => {
+    settle = (stored, error) => (stored || error === null ? resolve(stored) : reject(error));
   });
-  return { promise, resolve, reject };
+  return { strict: false, done, settle };
 }
 
 function ignore(): void {}
@@ -84,7 +84,7 @@ export class ConversationStore {
   queuedPushes: ChatNotificationData[] = [];
   committedRows: InboxRow[] | null = null;
   needsSort = true;
-  saveRequest: Completer | null = null;
+  saveRequest: SaveRequest | null = null;
   runningSave: Promise<void> | null = null;
   lastSaveAt: number | null = null;
   throttleWait: { end(): void } | null = null;
@@ -140,13 +140,18 @@ export class ConversationStore {
     return attempt;
   }
 
-  /** Replaces the inbox with the chat screen's rows and saves them. */
-  publish(rows: readonly InboxRow[]): Promise<void> {
+  /**
+   * Replaces the inbox with the chat screen's rows and saves them; with `strict`, resolves to
+   * whether the write that carried them stored them.
+   */
+  publish(rows: readonly InboxRow[]): Promise<void>;
+  publish(rows: readonly InboxRow[], options: { strict: true }): Promise<boolean>;
+  publish(rows: readonly InboxRow[], options: { strict?: boolean } = {}): Promise<unknown> {
     this.commit(normalizeMainInboxRows(rows));
     // The next push sorts once, as the published order is the screen's own.
     this.needsSort = true;
     this.notify();
-    return this.persist();
+    return options.strict === true ? this.persist({ strict: true }) : this.persist();
   }
 
   /** One push received on the UI thread. Never throws, and the caller never waits. */
@@ -185,13 +190,22 @@ export class ConversationStore {
     }
   }
 
-  /** Asks for a save of the current rows; resolves when the write that covers it has ended. */
-  persist(): Promise<void> {
-    if (this.userId === "") return Promise.resolve();
-    this.saveRequest ??= completer();
+  /**
+   * Asks for a save of the current rows; resolves when the write that covers it has ended. With
+   * `strict`, that write reports its failures and this resolves to whether it stored the rows
+   * (false without a user: nothing is written).
+   */
+  persist(): Promise<void>;
+  persist(options: { strict: true }): Promise<boolean>;
+  persist(options: { strict?: boolean } = {}): Promise<unknown> {
+    const strict = options.strict === true;
+    if (this.userId === "") return Promise.resolve(strict ? false : undefined);
+    this.saveRequest ??= saveRequest();
     const request = this.saveRequest;
+    if (strict) request.strict = true;
     this.runningSave ??= this.saveLoop();
-    return request.promise;
+    if (strict) return request.done.catch(() => false);
+    return request.done.then(() => undefined);
   }
 
   /** Ends a throttle wait at once; resolves when the running save loop ends. */
@@ -219,6 +233,8 @@ export class ConversationStore {
     for (const push of queued) this.applyGuarded(push);
     this.hydrated = true;
     this.notify();
+    // The rows reach the screen before the write's encoding takes the thread for a large inbox.
+    await afterScreenWork();
     await this.persist().catch(ignore);
   }
 
@@ -363,10 +379,11 @@ export class ConversationStore {
         if (!request) break;
         this.lastSaveAt = Date.now();
         try {
-          await OfflineSnapshotStore.saveList(this.cacheName, this.rows);
-          request.resolve();
+          await OfflineSnapshotStore.saveList(this.cacheName, this.rows, { strict: request.strict });
+          request.settle(true, null);
         } catch (error) {
-          request.reject(error);
+          // Only a strict write reports a failure; its plain waiters still resolve as before.
+          request.settle(false, request.strict ? null : error);
         }
       }
     } finally {

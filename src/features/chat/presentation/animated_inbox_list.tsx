@@ -13,6 +13,8 @@ const leaveMs = 220;
 const fadeMs = 200;
 /** The slot of a moving row that was never laid out. */
 const unmeasuredHeight = 72;
+/** Rows drawn before the list has measured its window: a phone screen of them. */
+const firstScreenRows = 12;
 
 export interface AnimatedInboxListProps<T> {
   items: readonly T[];
@@ -252,6 +254,8 @@ export function AnimatedInboxList<T>({
       key={state._listKey}
       data={state.entries}
       customScrollParent={scrollParent}
+      // The first rows are drawn in the first frame rather than after a measuring pass.
+      initialItemCount={Math.min(firstScreenRows, state.entries.length)}
       computeItemKey={(_, entry) => entry.entryKey}
       itemSize={entrySize}
       itemContent={(_, entry) => (

@@ -5,6 +5,7 @@ import type { ViewContext } from "../../../core/widgets/view_context";
 import type { FakeAnswer } from "../../../test/fake_http";
 import { ContextProbe } from "../../../test/kit_render";
 import { dragVertically } from "../../../test/pointer_drag";
+import { NewLeadSheetBody } from "../../navigation/lazy_pages";
 import {
   heldRoute,
   renderShell,
@@ -248,6 +249,8 @@ describe("the client context sheet", () => {
   });
 
   it("turns an unlinked contact into a new lead, prefilled from the chat, once the sheet has closed", async () => {
+    // The form's code arrives when its sheet first opens; here it is here before.
+    await NewLeadSheetBody.prefetch();
     h.http.on("GET", linkPath, { status: 200, body: { client: null } });
     const sheet = await open(instagramChat);
     fireEvent.click(await within(sheet).findByRole("button", { name: "Crear lead" }));

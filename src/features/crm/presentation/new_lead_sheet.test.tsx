@@ -10,9 +10,10 @@ import { deferred } from "../../../test/deferred";
 import { type FakeAnswer, FakeHttp } from "../../../test/fake_http";
 import { kitContext } from "../../../test/kit_render";
 import { currentUserProvider } from "../../auth/session_user";
+import { NewLeadSheetBody } from "../../navigation/lazy_pages";
 import { crmClientsProvider } from "../data/crm_provider";
 import { CRMClient } from "../domain/client_model";
-import { showNewLeadSheet } from "./new_lead_sheet";
+import { showNewLeadSheet } from "./open_new_lead_sheet";
 
 const clientsPath = "/api/mobile/crm/clients";
 const created: FakeAnswer = {
@@ -41,6 +42,8 @@ afterEach(() => {
 });
 
 async function openSheet(firstName?: string, lastName?: string, phone?: string) {
+  // The shell fetches the form's code on the first tap; here it is fetched first.
+  await NewLeadSheetBody.prefetch();
   act(() => showNewLeadSheet(context, firstName, lastName, phone));
   return screen.findByRole("dialog", { name: "Nuevo Cliente" });
 }

@@ -1,12 +1,11 @@
 import { useEffect } from "react";
 import { AppTheme } from "../../../core/theme/app_theme";
 import { AppThemeScope } from "../../../core/theme/app_theme_scope";
-import { type AppBottomSheetOptions, showAppBottomSheet } from "../../../core/widgets/app_bottom_sheet";
 import { AppButton } from "../../../core/widgets/app_button";
 import { AppIcons } from "../../../core/widgets/app_icons";
 import { AppForm, AppTextField } from "../../../core/widgets/app_text_field";
 import { useOwnedState } from "../../../core/widgets/owned_state";
-import { useViewContext, type ViewContext } from "../../../core/widgets/view_context";
+import { useViewContext } from "../../../core/widgets/view_context";
 import styles from "./new_lead_sheet.module.css";
 import { _NewLeadSheetState, type NewLeadSheetDependencies } from "./new_lead_sheet_state";
 
@@ -89,43 +88,4 @@ export function NewLeadSheet({
       </div>
     </AppThemeScope>
   );
-}
-
-/** One look for the sheet, whoever opens it. */
-export const newLeadSheetOptions: AppBottomSheetOptions = Object.freeze({
-  scrollControlled: true,
-  background: "#FFFFFF",
-  topRadius: 28,
-  showDragHandle: true,
-  label: "Nuevo Cliente",
-});
-
-/** Opens the form, prefilled with what is given; settles once it has closed. */
-export async function _openNewLeadSheet(
-  context: ViewContext,
-  initial: { firstName?: string | null; lastName?: string | null; phone?: string | null } = {},
-): Promise<void> {
-  await showAppBottomSheet(
-    context,
-    (close, closed) => (
-      <NewLeadSheet
-        initialFirstName={initial.firstName}
-        initialLastName={initial.lastName}
-        initialPhone={initial.phone}
-        close={() => close()}
-        closed={closed}
-      />
-    ),
-    newLeadSheetOptions,
-  );
-}
-
-/** Opens the form prefilled (each value trimmed, blank ones left empty) and returns at once. */
-export function showNewLeadSheet(
-  context: ViewContext,
-  firstName?: string | null,
-  lastName?: string | null,
-  phone?: string | null,
-): void {
-  void _openNewLeadSheet(context, { firstName, lastName, phone });
 }

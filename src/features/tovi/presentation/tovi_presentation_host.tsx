@@ -1,7 +1,7 @@
 import { useStore } from "jotai";
 import { type ReactNode, useEffect } from "react";
 import { CrmCallBanner } from "../../shell/crm_call_banner";
-import { ToviPresentationBinding } from "./tovi_presentation_binding";
+import type { ToviPresentationBinding } from "./tovi_presentation_binding";
 
 /**
  * Wraps the whole navigator so the assistant can appear above every page. For now it places the
@@ -11,9 +11,20 @@ import { ToviPresentationBinding } from "./tovi_presentation_binding";
 export function ToviPresentationHost({ children }: { children: ReactNode }) {
   const store = useStore();
   useEffect(() => {
-    const binding = new ToviPresentationBinding(store);
-    binding.start();
-    return () => binding.dispose();
+    // The coordinator and its binding arrive after the first frame: nothing on it needs them.
+    let binding: ToviPresentationBinding | null = null;
+    let ended = false;
+    void import("./tovi_presentation_binding")
+      .then((module) => {
+        if (ended) return;
+        binding = new module.ToviPresentationBinding(store);
+        binding.start();
+      })
+      .catch(() => undefined);
+    return () => {
+      ended = true;
+      binding?.dispose();
+    };
   }, [store]);
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%" }}>

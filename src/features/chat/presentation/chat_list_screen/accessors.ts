@@ -100,13 +100,23 @@ export function inboxError(state: _ChatListScreenState): string | null {
   return texts.length === 0 ? null : texts.join(" ");
 }
 
-/** Makes the rows the store's and saves them; nothing without a signed-in user. Never rejects. */
-export async function saveInbox(state: _ChatListScreenState, rows: readonly InboxRow[]): Promise<void> {
-  if (state._inboxCacheName === null) return;
+/**
+ * Makes the rows the store's and saves them; nothing without a signed-in user. Never rejects.
+ * With `strict`, resolves to whether the write stored them (false when nothing was written).
+ */
+export async function saveInbox(
+  state: _ChatListScreenState,
+  rows: readonly InboxRow[],
+  { strict = false }: { strict?: boolean } = {},
+): Promise<boolean> {
+  if (state._inboxCacheName === null) return !strict;
   try {
+    if (strict) return await state._conversationStore.publish(rows, { strict: true });
     await state._conversationStore.publish(rows);
+    return true;
   } catch {
     // The rows stay in memory; the next save writes them.
+    return false;
   }
 }
 

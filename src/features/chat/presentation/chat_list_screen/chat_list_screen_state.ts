@@ -6,7 +6,11 @@ import type { ChatAudioOrigin, ChatAudioTrack } from "../../../../core/audio/cha
 import type { OutboxRecord } from "../../../../core/io/outbox_store";
 import { ApiClient } from "../../../../core/network/api_client";
 import type { EventStreamSubscription } from "../../../../core/network/event_stream";
-import type { ChatNotificationData } from "../../../../core/notifications/chat_notification_data";
+import type { StoredPushEvent } from "../../../../core/notifications/background_chat_sync";
+import {
+  type ChatNotificationData,
+  notificationMessageId,
+} from "../../../../core/notifications/chat_notification_data";
 import type { AppIcon } from "../../../../core/widgets/app_icons";
 import { showSnackBar } from "../../../../core/widgets/app_snack_bar";
 import type { LazyCode } from "../../../../core/widgets/lazy_page";
@@ -20,9 +24,13 @@ import {
   attachmentMenuCode,
   attachmentsCode,
   catalogSendingCode,
+  cursorSyncCode,
   interactiveMenuCode,
+  liveStreamsCode,
+  newPhoneChatCode,
   outboxCode,
   productSheetsCode,
+  pushFallbackCode,
   templatesSheetCode,
 } from "../../../navigation/lazy_pages";
 import type { ChatTarget } from "../../data/chat_selection_state";
@@ -136,7 +144,7 @@ import {
   restoreSyncCursor,
   resumeFromBackground,
 } from "./lifecycle";
-import { applyLiveWhatsAppMessage, requestLiveMessages } from "./live_streams";
+import { applyLiveWhatsAppMessage, requestLiveMessages, syncCursorCacheName } from "./live_sync";
 import {
   _deduplicateRawMessages,
   _formatDateHeader,
@@ -162,39 +170,23 @@ import {
 import { MessageSearchResults } from "./message_search_results";
 import { buildMessagesErrorBanner, buildMessagesErrorState } from "./messages_error_views";
 import {
-  findLocalCloudWhatsAppChat,
-  openVerifiedBaileysChat,
-  openVerifiedCloudChat,
-  phonesMatch,
-  showNewPhoneChatDialog,
-  showPhoneWhatsAppSheet,
-} from "./new_phone_chat";
-import {
-  addPushPreview,
   buildChatBubble,
   cancelRecording,
-  chatForPush,
-  disconnectSocialEvents,
-  groupPushOutsideInbox,
   nextAudioAfter,
   openAudioOrigin,
   primeRecordingResources,
   refreshCallingAvailability,
-  restoreBackgroundPushes,
-  retryPendingReadReceipts,
-  scheduleThreadSync,
   showCallSheet,
   startRecording,
-  startSocialInboxSync,
   stopAndSendRecording,
   stopRecordTimer,
-  syncCursorCacheName,
-  syncMessagesSince,
 } from "./pending_members";
 import type { CloudConversationRef } from "./phone_whatsapp_rules";
 import { quickReplies } from "./quick_replies";
 import { _quoteId, _replyId } from "./quote_ids";
 import { selectOrAddTargetChat, watchChatTargets } from "./requested_chat";
+
+function ignore(): void {}
 
 /** Runs code fetched on demand; a fetch that fails is told to the user, and tried again next time. */
 function onDemand<M>(code: () => Promise<M>, use: (module: M) => void): void {
@@ -478,8 +470,8 @@ export class _ChatListScreenState {
   get _inboxError(): string | null {
     return inboxError(this);
   }
-  _saveInbox(rows: readonly InboxRow[]): Promise<void> {
-    return saveInbox(this, rows);
+  _saveInbox(rows: readonly InboxRow[], options: { strict?: boolean } = {}): Promise<boolean> {
+    return saveInbox(this, rows, options);
   }
   _publishUnreadConversationCount(rows?: readonly InboxRow[]): void {
     publishUnreadConversationCount(this, rows);
@@ -604,23 +596,30 @@ export class _ChatListScreenState {
   _openMessageSearchResult(result: MessageSearchResult): void {
     openMessageSearchResult(this, result);
   }
+  // The new-chat dialog and sheet are fetched on first use; their own steps run once they are here.
   _showNewPhoneChatDialog(): Promise<void> {
-    return showNewPhoneChatDialog(this);
+    return newPhoneChatCode().then(
+      (code) => code.showNewPhoneChatDialog(this),
+      (error: unknown) => void showSnackBar(ApiClient.friendlyError(error)),
+    );
   }
   _showPhoneWhatsAppSheet(phone: string): Promise<void> {
-    return showPhoneWhatsAppSheet(this, phone);
+    return newPhoneChatCode().then(
+      (code) => code.showPhoneWhatsAppSheet(this, phone),
+      (error: unknown) => void showSnackBar(ApiClient.friendlyError(error)),
+    );
   }
   _findLocalCloudWhatsAppChat(candidates: readonly string[]): InboxRow | null {
-    return findLocalCloudWhatsAppChat(this, candidates);
+    return newPhoneChatCode.loaded()?.findLocalCloudWhatsAppChat(this, candidates) ?? null;
   }
   _openVerifiedCloudChat(ref: CloudConversationRef): void {
-    openVerifiedCloudChat(this, ref);
+    newPhoneChatCode.loaded()?.openVerifiedCloudChat(this, ref);
   }
   _openVerifiedBaileysChat(aliases: readonly string[], jid: string | null, name: string | null, phone: string): void {
-    openVerifiedBaileysChat(this, aliases, jid, name, phone);
+    newPhoneChatCode.loaded()?.openVerifiedBaileysChat(this, aliases, jid, name, phone);
   }
   _phonesMatch(a: string, b: string): boolean {
-    return phonesMatch(a, b);
+    return newPhoneChatCode.loaded()?.phonesMatch(a, b) ?? false;
   }
 
   // ── Conversation: opening, loading, page and composer ──
@@ -786,35 +785,116 @@ export class _ChatListScreenState {
   }
 
   // ── Live sync: cursor, event streams and push fallback ──
-  _startSocialInboxSync(options?: { fresh?: boolean; refreshNow?: boolean }): Promise<void> {
-    return startSocialInboxSync(this, options);
-  }
-  _disconnectSocialEvents(): void {
-    disconnectSocialEvents(this);
-  }
-  _scheduleThreadSync(): void {
-    scheduleThreadSync(this);
-  }
+  // Fetched on demand: asynchronous members wait for the modules, synchronous ones are only
+  // called from what the loaded modules started, and skip before that.
+  // Cursor sync and unread prefetch.
   _syncMessagesSince(): Promise<void> {
-    return syncMessagesSince(this);
+    return cursorSyncCode().then((cursor) => cursor.syncMessagesSince(this), ignore);
+  }
+  _performCursorSync(): Promise<void> {
+    return cursorSyncCode().then((cursor) => cursor.performCursorSync(this));
+  }
+  _persistSyncCursor(cursor: string): Promise<void> {
+    return cursorSyncCode().then((code) => code.persistSyncCursor(this, cursor));
   }
   get _syncCursorCacheName(): string | null {
     return syncCursorCacheName(this);
   }
+  _scheduleThreadSync(): void {
+    cursorSyncCode().then((cursor) => cursor.scheduleThreadSync(this), ignore);
+  }
+  _syncUnreadThreads(): Promise<void> {
+    return cursorSyncCode().then((cursor) => cursor.syncUnreadThreads(this));
+  }
   _retryPendingReadReceipts(): Promise<void> {
-    return retryPendingReadReceipts(this);
+    return cursorSyncCode().then((cursor) => cursor.retryPendingReadReceipts(this));
   }
-  _restoreBackgroundPushes(): Promise<void> {
-    return restoreBackgroundPushes(this);
+  // Event streams.
+  _startSocialInboxSync(options?: { fresh?: boolean; refreshNow?: boolean }): Promise<void> {
+    return liveStreamsCode().then((streams) => streams.startSocialInboxSync(this, options));
   }
-  _groupPushOutsideInbox(chatId: string, aliases: readonly string[]): boolean {
-    return groupPushOutsideInbox(this, chatId, aliases);
+  _onInboxRefreshTick(): void {
+    liveStreamsCode.loaded()?.onInboxRefreshTick(this);
+  }
+  _connectSocialEvents(): void {
+    liveStreamsCode.loaded()?.connectSocialEvents(this);
+  }
+  _connectWhatsAppEvents(): void {
+    liveStreamsCode.loaded()?.connectWhatsAppEvents(this);
+  }
+  _scheduleSocialEventsReconnect(): void {
+    liveStreamsCode.loaded()?.scheduleSocialEventsReconnect(this);
+  }
+  /** Without the modules nothing was connected. */
+  _disconnectSocialEvents(): void {
+    liveStreamsCode.loaded()?.disconnectSocialEvents(this);
+  }
+  _onSocialEvent(event: JsonMap, generation: number): void {
+    liveStreamsCode.loaded()?.onSocialEvent(this, event, generation);
+  }
+  _onWhatsAppEvent(event: JsonMap, generation: number): void {
+    liveStreamsCode.loaded()?.onWhatsAppEvent(this, event, generation);
+  }
+  _applyLiveInboxRow(
+    row: InboxRow,
+    message: JsonMap,
+    options: { countUnread?: boolean; persistMessage?: boolean } = {},
+  ): void {
+    liveStreamsCode.loaded()?.applyLiveInboxRow(this, row, message, options);
+  }
+  _applySocialStatus(event: JsonMap, openRow: InboxRow | null): void {
+    liveStreamsCode.loaded()?.applySocialStatus(this, event, openRow);
+  }
+  _scheduleLiveInboxRefresh(options: { social?: boolean; whatsapp?: boolean; whatsappChat?: string } = {}): void {
+    liveStreamsCode.loaded()?.scheduleLiveInboxRefresh(this, options);
+  }
+  _fireLiveInboxRefresh(): void {
+    liveStreamsCode.loaded()?.fireLiveInboxRefresh(this);
+  }
+  _bulkInboxRefreshWait(): number {
+    const wait = liveStreamsCode.loaded()?.bulkInboxRefreshWait;
+    return wait ? wait(this._userChats.length, this._lastBulkWhatsAppRefreshAt, this.deps.now()) : 0;
+  }
+  // Pushes and the replay of stored ones.
+  _listenPushFallback(): void {
+    pushFallbackCode.loaded()?.listenPushFallback(this);
+  }
+  _onPush(record: ChatNotificationData): void {
+    pushFallbackCode.loaded()?.onPush(this, record);
   }
   _chatForPush(record: ChatNotificationData): InboxRow | null {
-    return chatForPush(this, record);
+    return pushFallbackCode.loaded()?.chatForPush(this, record) ?? null;
   }
   _addPushPreview(row: InboxRow, record: ChatNotificationData): boolean {
-    return addPushPreview(this, row, record);
+    return pushFallbackCode.loaded()?.addPushPreview(this, row, record) ?? false;
+  }
+  /** Only a replay sets the flag this reads, so it holds only once the modules are here. */
+  _groupPushOutsideInbox(chatId: string, aliases: readonly string[]): boolean {
+    return pushFallbackCode.loaded()?.groupPushOutsideInbox(this._replayWithoutGroupRows, chatId, aliases) ?? false;
+  }
+  _pushMessageId(record: ChatNotificationData): string {
+    return notificationMessageId(record);
+  }
+  _preloadPushInBackground(record: ChatNotificationData): void {
+    pushFallbackCode.loaded()?.preloadPushInBackground(this, record);
+  }
+  _runBackgroundPreloads(): Promise<void> {
+    return pushFallbackCode().then((pushes) => pushes.runBackgroundPreloads(this));
+  }
+  _restoreBackgroundPushes(): Promise<void> {
+    return pushFallbackCode().then((pushes) => pushes.restoreBackgroundPushes(this));
+  }
+  _performBackgroundRestore(): Promise<void> {
+    return pushFallbackCode().then((pushes) => pushes.performBackgroundRestore(this));
+  }
+  _applyBackgroundEntries(entries: readonly StoredPushEvent[], owner: string): Promise<void> {
+    return pushFallbackCode().then((pushes) => pushes.applyBackgroundEntries(this, entries, owner));
+  }
+  _applyBackgroundEntry(entry: StoredPushEvent, record: ChatNotificationData, waits: Array<Promise<boolean>>): boolean {
+    return pushFallbackCode.loaded()?.applyBackgroundEntry(this, entry, record, waits) ?? false;
+  }
+  _hasGroupRows(): boolean {
+    return pushFallbackCode.loaded()?.hasGroupRows(this) ?? false;
   }
 
   // ── Sending through the outbox, products and payment links ──

@@ -6,6 +6,9 @@ import type { ChatOutboxStore } from "../../../../core/io/outbox_store";
 import { readFileBytes } from "../../../../core/io/read_bytes_io";
 import { ApiClient } from "../../../../core/network/api_client";
 import { AuthenticatedMedia } from "../../../../core/network/authenticated_media";
+import { BackgroundChatSync } from "../../../../core/notifications/background_chat_sync";
+import { FirebasePushService, type PushMessageStream } from "../../../../core/notifications/firebase_push_service";
+import { IncomingAudioPrefetch } from "../../../../core/notifications/incoming_audio_prefetch";
 import { PushTrace } from "../../../../core/notifications/push_trace";
 import type { Store } from "../../../../core/state/notifier_provider";
 import { globalTimers, type Timers } from "../../../../core/time/timers";
@@ -39,6 +42,10 @@ export interface ChatScreenDeps {
   chatAudio: () => Pick<ChatAudioController, "bindConversation" | "unbindConversation">;
   afterFrame: (callback: () => void) => () => void;
   timers: ChatScreenTimers;
+  /** The pushes handed to the UI thread. */
+  pushMessages: PushMessageStream;
+  backgroundChatSync: Pick<typeof BackgroundChatSync, "load" | "discard">;
+  incomingAudioPrefetch: Pick<typeof IncomingAudioPrefetch, "run">;
   outbox: ChatScreenOutbox;
   /** Takes an activity hold; the answer releases it. */
   acquireActivity: (label: CrmActivityLabel) => () => void;
@@ -48,6 +55,11 @@ export interface ChatScreenDeps {
   matchClientForChat: typeof matchClientForChat;
   crmNotifier: () => Pick<CRMNotifier, "updateCommercialPreferences">;
 }
+
+// Read at subscription, so the push service installed by then is the one heard.
+const sessionPushMessages: PushMessageStream = {
+  subscribe: (listener) => FirebasePushService.instance.onMessageReceived.subscribe(listener),
+};
 
 /** The app's outbox, its code fetched with the send road's on first use. */
 const appOutbox: ChatScreenOutbox = {
@@ -76,6 +88,9 @@ export function chatScreenDeps(overrides: Partial<ChatScreenDeps> = {}): ChatScr
     chatAudio: () => ChatAudioController.shared,
     afterFrame: scheduleAfterFrame,
     timers: globalTimers,
+    pushMessages: sessionPushMessages,
+    backgroundChatSync: BackgroundChatSync,
+    incomingAudioPrefetch: IncomingAudioPrefetch,
     outbox: appOutbox,
     acquireActivity: (label) => CrmActivity.instance.acquire(label),
     seedMedia: (address, content, fileName) => AuthenticatedMedia.seed(address, content, fileName),

@@ -4,7 +4,11 @@ import { createStore } from "jotai";
 import { AppConfig } from "../../../../core/config/app_config";
 import { OfflineSnapshotStore } from "../../../../core/io/offline_snapshot_store";
 import type { JsonMap } from "../../../../core/json/json_read";
-import type { SocialMessagePage, WhatsAppMessagePage } from "../../../../core/network/api/inbox_endpoints";
+import type {
+  InboxChanges,
+  SocialMessagePage,
+  WhatsAppMessagePage,
+} from "../../../../core/network/api/inbox_endpoints";
 import { ApiClient } from "../../../../core/network/api_client";
 import { type EventSink, EventStream } from "../../../../core/network/event_stream";
 import { makeHttpFailure } from "../../../../core/network/http_failure";
@@ -39,8 +43,12 @@ export class FakeInboxApi {
   socialMessages: (accountId: string, conversationId: string, cursor: string | null) => Promise<SocialMessagePage> =
     async () => ({ messages: [], nextCursor: null });
   markRead: (request: string) => Promise<void> = async () => undefined;
-  /** The sinks of the line event streams opened on this client, oldest first. */
+  /** The changes since a cursor; by default the given cursor and nothing new. */
+  sync: (cursor: string | null) => Promise<InboxChanges> = async (cursor) => ({ cursor: cursor ?? "", events: [] });
+  /** The sinks of the WhatsApp event streams opened on this client, oldest first. */
   readonly eventStreams: Array<EventSink<JsonMap>> = [];
+  /** The sinks of the social event streams opened on this client, oldest first. */
+  readonly socialStreams: Array<EventSink<JsonMap>> = [];
   readonly lineClients = new Map<string, FakeInboxApi>();
   cancels = 0;
   private readonly waiting = new Set<(error: unknown) => void>();
@@ -109,6 +117,20 @@ export class FakeInboxApi {
     const request = `social read ${accountId}|${conversationId}`;
     this.requests.push(request);
     return this.markRead(request);
+  }
+
+  syncInboxSince(cursor: string | null): Promise<InboxChanges> {
+    this.requests.push(cursor === null || cursor === "" ? "sync" : `sync since ${cursor}`);
+    return this.read(this.sync(cursor));
+  }
+
+  /** A stream the test drives through `socialStreams`. */
+  watchSocialEvents(): EventStream<JsonMap> {
+    this.requests.push("social events");
+    return new EventStream<JsonMap>((sink) => {
+      this.socialStreams.push(sink);
+      return undefined;
+    });
   }
 
   /** A stream the test drives through `eventStreams`. */

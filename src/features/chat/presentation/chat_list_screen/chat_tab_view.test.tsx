@@ -7,6 +7,7 @@ import { useViewContext } from "../../../../core/widgets/view_context";
 import type { TestPlatform } from "../../../../platform/testing";
 import { deferred } from "../../../../test/deferred";
 import { renderInKit } from "../../../../test/kit_render";
+import { CommunityInboxView } from "../../../navigation/lazy_pages";
 import { mainTabNavigationProvider } from "../../data/chat_selection_state";
 import type { InboxRow } from "../../domain/inbox_row";
 import type { CommunityInboxProps } from "../community_inbox";
@@ -49,6 +50,8 @@ beforeEach(async () => {
   // Rows ask WhatsApp for their photos; none here.
   vi.spyOn(WhatsAppAvatarLoader, "load").mockResolvedValue(null);
   h = await chatScreenHarness();
+  // The panels' code arrives on demand in the app; here it is here before the filters are tapped.
+  await CommunityInboxView.prefetch();
   refreshes = [];
   closes = [];
   communityMounts.length = 0;

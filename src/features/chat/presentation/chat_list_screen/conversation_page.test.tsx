@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeHttp } from "../../../../test/fake_http";
+import { MessageListView } from "../../../navigation/lazy_pages";
 import { homeReplyJourneyProvider } from "../../data/home_reply_journey";
 import type { InboxRow } from "../../domain/inbox_row";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
@@ -33,6 +34,8 @@ const bubble = (id: string, text: string, isFromUser = false): ChatDisplayRow =>
 /** The page of an open conversation in the state the test sets, re-rendered at each change. */
 async function page(setUp: (state: _ChatListScreenState) => void = () => undefined, open: InboxRow = row) {
   h = await chatScreenHarness();
+  // The chat tab fetches the message list's code after the first frame; a conversation opens on it.
+  await MessageListView.prefetch();
   const { state } = h;
   state._openChat = open;
   state._conversationOpen = true;

@@ -10,6 +10,7 @@ import { IconButton } from "../../../../core/widgets/primitives/icon_button";
 import { Spinner } from "../../../../core/widgets/primitives/spinner";
 import { useTextControllerValue } from "../../../../core/widgets/use_text_controller";
 import { platform } from "../../../../platform/platform";
+import { MessageListView } from "../../../navigation/lazy_pages";
 import { toviCharacterAsset, toviMoodForDayState } from "../../../tovi/presentation/tovi_mood";
 import { ToviPortrait } from "../../../tovi/presentation/tovi_portrait";
 import { toviMoodProvider } from "../../../tovi/tovi_mood_provider";
@@ -25,7 +26,6 @@ import { HoldToRecordButton } from "../hold_to_record_button";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
 import styles from "./conversation_page.module.css";
 import { openChatSearch } from "./in_chat_search";
-import { MessageList } from "./message_list";
 import { _formatRecordTime } from "./voice_note_rules";
 
 const blue = { background: "#E0EBFF", foreground: "#075BFF" };
@@ -140,7 +140,7 @@ function MessageArea({ state, currentHit }: { state: _ChatListScreenState; curre
   return (
     <>
       {state._messagesError !== null && state._buildMessagesErrorBanner()}
-      <MessageList state={state} currentHit={currentHit} />
+      <MessageListView state={state} currentHit={currentHit} />
     </>
   );
 }

@@ -5,9 +5,9 @@ import { useAppTheme } from "../../../../core/theme/app_theme_scope";
 import { AppIcons } from "../../../../core/widgets/app_icons";
 import { ChatListShimmer } from "../../../../core/widgets/chat_list_shimmer";
 import { PorcelainSearchField } from "../../../../core/widgets/porcelain";
+import { CommunityInboxView } from "../../../navigation/lazy_pages";
 import { hiddenChatIdsProvider } from "../../data/chat_selection_state";
 import type { InboxRow } from "../../domain/inbox_row";
-import { CommunityInbox } from "../community_inbox";
 import { ChatInboxFilterBar } from "./chat_inbox_filter_bar";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
 import { inboxUnreadCount } from "./inbox_list_rules";
@@ -71,7 +71,7 @@ function ListArea({ state }: { state: _ChatListScreenState }) {
   const filter = state._filter;
   if (filter === "Comunidades" || filter === "Grupos") {
     return (
-      <CommunityInbox
+      <CommunityInboxView
         key={filter}
         api={state._apiClient}
         search={state._searchText}

@@ -5,6 +5,7 @@ import { useAppTheme } from "../../../../core/theme/app_theme_scope";
 import { withOpacity } from "../../../../core/theme/color";
 import { AppAvatar } from "../../../../core/widgets/app_avatar";
 import { type AppIcon, AppIcons } from "../../../../core/widgets/app_icons";
+import { firstPaintMarks, useFirstPaintMark } from "../../../../core/widgets/first_paint_mark";
 import { unreadValue } from "../../data/chat_selection_state";
 import { textOrEmpty } from "../../domain/chat_values";
 import { inboxPlatformBadge } from "../../domain/inbox_preview";
@@ -30,6 +31,7 @@ interface InboxRowViewProps {
 }
 
 function InboxRowBody({ state, row, highlighted }: InboxRowViewProps) {
+  useFirstPaintMark(firstPaintMarks.inbox);
   const theme = useAppTheme();
   const { kit } = theme;
   const accent = theme.colorScheme.primary;

@@ -166,7 +166,8 @@ describe("the phone's copy", () => {
       "c1",
     ]);
     expect(h.store.get(unreadChatConversationCountProvider)).toBe(2);
-    expect(h.api.requests).toEqual(["social fresh", "whatsapp"]);
+    // Besides the two lists, only the live streams and the cursor sync are asked for.
+    expect(h.api.requests).toEqual(["social fresh", "whatsapp", "events", "social events", "sync"]);
   });
 
   it("waits for the stored pushes before merging the CRM into the rows", async () => {

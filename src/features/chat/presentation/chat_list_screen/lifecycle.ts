@@ -9,6 +9,7 @@ import { chatConversationOpenProvider, mainTabNavigationProvider } from "../../d
 import { textOrEmpty } from "../../domain/chat_values";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
 import type { ChatLifecycleState, ChatListScreenWidget } from "./chat_screen_types";
+import { loadLiveSync } from "./live_sync";
 
 const networkRestartDelayMs = 400;
 
@@ -57,6 +58,8 @@ export function initState(state: _ChatListScreenState): void {
 }
 
 export async function initializeInbox(state: _ChatListScreenState): Promise<void> {
+  // Fetched while the phone's copy loads, so live sync is here when the rows are.
+  detach(loadLiveSync());
   await state._restoreCachedChats();
   if (!state.mounted) return;
   detach(state._refreshAllInboxes({ resolveMissingAvatars: true, fresh: true }));

@@ -1,13 +1,17 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../../../core/json/json_read";
 import { hideSnackBar } from "../../../../core/widgets/app_snack_bar";
 import { type Deferred, deferred } from "../../../../test/deferred";
 import { kitContext, renderInKit } from "../../../../test/kit_render";
+import { newPhoneChatCode } from "../../../navigation/lazy_pages";
 import type { InboxRow } from "../../domain/inbox_row";
 import { type ChatScreenHarness, chatScreenHarness, flush, mainLine, relayed } from "./chat_screen_test_support";
 import { _PhoneWhatsAppSheet } from "./phone_whatsapp_sheet";
 import { _PhoneWhatsAppSheetState, type PhoneSheetApi } from "./phone_whatsapp_sheet_state";
+
+// The dialog's code is fetched on first use; here it is fetched once, before the steps that run with it.
+beforeAll(() => newPhoneChatCode());
 
 afterEach(() => {
   act(() => hideSnackBar());

@@ -6,13 +6,12 @@ import { AppConfig } from "../../../../core/config/app_config";
 import { showAppBottomSheet } from "../../../../core/widgets/app_bottom_sheet";
 import { dialogRoute } from "../../../../core/widgets/app_dialog";
 import { platform } from "../../../../platform/platform";
+import { NewPhoneChatDialogBody, PhoneWhatsAppSheetBody } from "../../../navigation/lazy_pages";
 import { textOrEmpty } from "../../domain/chat_values";
 import type { InboxRow } from "../../domain/inbox_row";
 import { buildWhatsAppPhoneCandidates } from "../../domain/phone_detection";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
-import { _NewPhoneChatDialog } from "./new_phone_chat_dialog";
 import { type CloudConversationRef, cloudPlaceholderRow, sessionPlaceholderRow } from "./phone_whatsapp_rules";
-import { _PhoneWhatsAppSheet } from "./phone_whatsapp_sheet";
 import { _PhoneWhatsAppSheetState } from "./phone_whatsapp_sheet_state";
 
 const personalSuffix = "@s.whatsapp.net";
@@ -22,7 +21,7 @@ export async function showNewPhoneChatDialog(state: _ChatListScreenState): Promi
   const navigator = context?.rootNavigator ?? context?.navigator;
   if (!navigator) return;
   const phone = await navigator.push(
-    dialogRoute<string>((close) => createElement(_NewPhoneChatDialog, { close }), {
+    dialogRoute<string>((close) => createElement(NewPhoneChatDialogBody, { close }), {
       barrierDismissible: true,
       name: "new-phone-chat",
     }),
@@ -57,7 +56,7 @@ export async function showPhoneWhatsAppSheet(state: _ChatListScreenState, typed:
     context,
     (close) => {
       closeSheet = close;
-      return createElement(_PhoneWhatsAppSheet, { sheet });
+      return createElement(PhoneWhatsAppSheetBody, { sheet });
     },
     {
       scrollControlled: true,

@@ -1,10 +1,9 @@
-// Inert stand-ins for members of parts of the chat screen still to come: message bubbles, live
-// sync and voice notes. Each does only what the inbox needs of it today; its owner
+// Inert stand-ins for members of parts of the chat screen still to come: message bubbles and
+// voice notes. Each does only what the inbox needs of it today; its owner
 // replaces it in place and keeps the call sites.
 import { createElement, type ReactNode, useEffect, useState } from "react";
 import type { ChatAudioOrigin, ChatAudioTrack } from "../../../../core/audio/chat_audio_controller";
 import { AuthenticatedMedia } from "../../../../core/network/authenticated_media";
-import type { ChatNotificationData } from "../../../../core/notifications/chat_notification_data";
 import { platform } from "../../../../platform/platform";
 import { openExactChatInMainTab } from "../../data/chat_selection_state";
 import { isJsonMap, textOrEmpty } from "../../domain/chat_values";
@@ -171,51 +170,6 @@ export function openAudioOrigin(state: _ChatListScreenState, origin: ChatAudioOr
     platform: origin.platform,
     avatarUrl: origin.avatarUrl ?? null,
   });
-}
-
-// ── Live sync: cursor, event streams and push fallback ──
-
-/** Only the immediate refresh: no periodic timer, stream or push subscription yet. */
-export function startSocialInboxSync(
-  state: _ChatListScreenState,
-  { fresh = false, refreshNow = false }: { fresh?: boolean; refreshNow?: boolean } = {},
-): Promise<void> {
-  if (refreshNow) void state._refreshAllInboxes({ fresh });
-  return done();
-}
-
-export function disconnectSocialEvents(_state: _ChatListScreenState): void {}
-
-export function scheduleThreadSync(_state: _ChatListScreenState): void {}
-
-export function syncMessagesSince(_state: _ChatListScreenState): Promise<void> {
-  return done();
-}
-
-export function syncCursorCacheName(_state: _ChatListScreenState): string | null {
-  return null;
-}
-
-export function retryPendingReadReceipts(_state: _ChatListScreenState): Promise<void> {
-  return done();
-}
-
-export function restoreBackgroundPushes(_state: _ChatListScreenState): Promise<void> {
-  return done();
-}
-
-/** No push resolves to a row yet, so a just-tapped notification adds nothing on opening. */
-export function chatForPush(_state: _ChatListScreenState, _record: ChatNotificationData): InboxRow | null {
-  return null;
-}
-
-export function addPushPreview(_state: _ChatListScreenState, _row: InboxRow, _record: ChatNotificationData): boolean {
-  return false;
-}
-
-/** Exact until pushes are replayed: only that replay sets the flag this reads. */
-export function groupPushOutsideInbox(_state: _ChatListScreenState, _chatId: string, _aliases: readonly string[]) {
-  return false;
 }
 
 // ── Voice notes ──
