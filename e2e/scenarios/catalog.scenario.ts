@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { Page, Response } from "playwright-core";
-import { buildProducts } from "../../server/fixtures/business";
+import { buildProducts, missingProductPhoto } from "../../server/fixtures/business";
 import { organization } from "../../server/fixtures/organization";
 import { threeDModelUrl } from "../../server/routes/catalog";
 import { expect, type Scenario } from "../harness";
@@ -13,6 +13,7 @@ const shownFixtures = buildProducts().filter(
   (product) => product.organizationId === organization.id && product.status !== "archived",
 );
 const photographed = shownFixtures.find((product) => product.imagePath !== null && product.imageUrl === undefined);
+const retiredPhoto = shownFixtures.find((product) => product.imageUrl?.endsWith(missingProductPhoto));
 const bodyKeys = ["title", "description", "category", "sku", "price", "stock", "currency", "color", "status"];
 
 const catalogTab = (page: Page) => page.locator('[data-current="true"]');
@@ -72,6 +73,13 @@ export const scenarios: Scenario[] = [
       });
       await openCatalog(page);
       expect((await rows(page).count()) === shownFixtures.length, "every fixture record has its row");
+      // The record whose picture the server no longer has shows the fallback.
+      const retired = row(page, String(retiredPhoto?.title));
+      await retired.scrollIntoViewIfNeeded();
+      await retired.locator('[data-photo="failed"]').waitFor();
+      await catalogTab(page)
+        .locator("h2", { hasText: /^Catálogo$/ })
+        .scrollIntoViewIfNeeded();
       await screenshot("catalog");
 
       await catalogTab(page).getByRole("button", { name: "Producto", exact: true }).click();

@@ -127,8 +127,7 @@ export function _empty(): ReactNode {
   );
 }
 
-function CatalogBody({ state }: { state: _CatalogScreenState }) {
-  const visible = state._visibleItems;
+function CatalogBody({ state, visible }: { state: _CatalogScreenState; visible: readonly CatalogProductRecord[] }) {
   if (state._loading && state._items.length === 0) {
     return (
       <div className={styles.centre} role="progressbar" aria-label="Cargando catálogo">
@@ -171,7 +170,7 @@ export function CatalogScreen() {
   const [search] = useState(() => new TextController());
   useEffect(() => search.subscribe((query) => state.setQuery(query)), [state, search]);
 
-  const visibleCount = state._visibleItems.length;
+  const visible = state._visibleItems;
   const summary = catalogFilterSummary({ category: state._category, withPrice: state._withPrice });
   return (
     <PullToRefresh className={styles.page} onRefresh={() => state._load()}>
@@ -197,7 +196,7 @@ export function CatalogScreen() {
       </div>
       <CollapsibleSection
         icon={AppIcons.tune}
-        title={`${visibleCount} artículos cargados`}
+        title={`${visible.length} artículos cargados`}
         trailing={<span className={styles.sectionNote}>Categorías y precio</span>}
         dataKey="catalog-filters"
       >
@@ -231,7 +230,7 @@ export function CatalogScreen() {
           <TextButton label="Reintentar" onClick={() => void state._load()} />
         </div>
       )}
-      <CatalogBody state={state} />
+      <CatalogBody state={state} visible={visible} />
     </PullToRefresh>
   );
 }
