@@ -7,6 +7,7 @@ import { AppIcons } from "../../core/widgets/app_icons";
 import { useRouteLeaving } from "../../core/widgets/app_navigator";
 import { AppSelectField, type AppSelectOption } from "../../core/widgets/app_select_field";
 import { AppTextField } from "../../core/widgets/app_text_field";
+import inset from "../../core/widgets/inset_sheet.module.css";
 import { useOwnedState } from "../../core/widgets/owned_state";
 import { resolvePictureAddress } from "../../core/widgets/picture_address";
 import { Divider } from "../../core/widgets/primitives/divider";
@@ -138,9 +139,9 @@ function ProductComposer({ onSaved, product, api, close, deps }: ProductComposer
   const busy = state.busy;
   const photo = state._photo;
   return (
-    <div className={styles.frame} key={stateKey(state)}>
-      <div className={styles.panel} data-key="product-composer">
-        <h2 className={styles.title}>{state.isNew ? "Nuevo producto" : "Editar producto"}</h2>
+    <div className={`${inset.frame} ${styles.frame}`} key={stateKey(state)}>
+      <div className={`${inset.panel} ${styles.panel}`} data-key="product-composer">
+        <h2 className={inset.title}>{state.isNew ? "Nuevo producto" : "Editar producto"}</h2>
         <AppTextField controller={state._titleField} label="Nombre" maxLength={titleMaxLength} textInputAction="next" />
         <AppTextField
           controller={state._descriptionField}

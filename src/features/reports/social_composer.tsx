@@ -9,6 +9,7 @@ import { AppChip } from "../../core/widgets/app_chip";
 import { AppIcons } from "../../core/widgets/app_icons";
 import { useRouteLeaving } from "../../core/widgets/app_navigator";
 import { AppTextField } from "../../core/widgets/app_text_field";
+import inset from "../../core/widgets/inset_sheet.module.css";
 import { useOwnedState } from "../../core/widgets/owned_state";
 import { TextButton } from "../../core/widgets/primitives/text_button";
 import { stateKey } from "../../core/widgets/state_key";
@@ -60,9 +61,9 @@ function SocialComposer({ accounts, onSaved, api, close, deps }: SocialComposerP
   const saving = state._saving;
   const photo = state._photo;
   return (
-    <div className={styles.frame} key={stateKey(state)}>
-      <div className={styles.panel} data-key="social-composer">
-        <h2 className={styles.title}>Crear publicación</h2>
+    <div className={`${inset.frame} ${styles.frame}`} key={stateKey(state)}>
+      <div className={`${inset.panel} ${styles.panel}`} data-key="social-composer">
+        <h2 className={inset.title}>Crear publicación</h2>
         <AppTextField
           controller={state._titleController}
           label="Título interno (opcional)"
