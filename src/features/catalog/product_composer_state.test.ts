@@ -396,6 +396,16 @@ describe("picking the photo", () => {
 });
 
 describe("embellishing the photo", () => {
+  /** A picked photo enhanced by the server, and the result taken in the review. */
+  async function acceptEnhancement(state: _ProductComposerState) {
+    await pickPhoto(state);
+    const run = state._generate(false);
+    (await held("generateCatalogMedia")).answer.resolve({ url: "/uploads/e.png", path: "/uploads/e.png" });
+    await settle();
+    reviews[0]?.answer.resolve(true);
+    await run;
+  }
+
   it("needs a photo and sends nothing without one", async () => {
     const state = named();
     await state._generate(false);
@@ -466,12 +476,7 @@ describe("embellishing the photo", () => {
 
   it("uses the result as the stored photo, saved by its path without an upload", async () => {
     const state = named({ id: "p1", imagePath: "/uploads/a.png" });
-    await pickPhoto(state);
-    const run = state._generate(false);
-    (await held("generateCatalogMedia")).answer.resolve({ url: "/uploads/e.png", path: "/uploads/e.png" });
-    await settle();
-    reviews[0]?.answer.resolve(true);
-    await run;
+    await acceptEnhancement(state);
     expect([state._photo, state._photoBytes, state._imagePath, state._imageUrl, state._photoChanged]).toEqual([
       null,
       null,
@@ -486,12 +491,7 @@ describe("embellishing the photo", () => {
 
   it("lets the removal take an accepted result away", async () => {
     const state = named({ id: "p1" });
-    await pickPhoto(state);
-    const run = state._generate(false);
-    (await held("generateCatalogMedia")).answer.resolve({ url: "/uploads/e.png", path: "/uploads/e.png" });
-    await settle();
-    reviews[0]?.answer.resolve(true);
-    await run;
+    await acceptEnhancement(state);
     state.removePhoto();
     await finishSave(state._save());
     expect(sentBodies()[0]).toMatchObject({ imagePath: null });
@@ -499,12 +499,7 @@ describe("embellishing the photo", () => {
 
   it("forgets an accepted result when the sheet is dismissed", async () => {
     const state = named({ id: "p1" });
-    await pickPhoto(state);
-    const run = state._generate(false);
-    (await held("generateCatalogMedia")).answer.resolve({ url: "/uploads/e.png", path: "/uploads/e.png" });
-    await settle();
-    reviews[0]?.answer.resolve(true);
-    await run;
+    await acceptEnhancement(state);
     state.dispose();
     await settle();
     expect(server.calls.map((call) => call.method)).toEqual(["generateCatalogMedia"]);
