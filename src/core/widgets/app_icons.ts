@@ -13,6 +13,7 @@ import {
   CalendarCheck,
   CalendarCog,
   CalendarDays,
+  CalendarSync,
   Camera,
   ChartColumn,
   ChartLine,
@@ -324,6 +325,8 @@ export const AppIcons = {
   requestQuote: FileSpreadsheet,
   // The post composer.
   photoLibrary: Images,
+  // The home's shortcut to the follow-ups.
+  eventRepeat: CalendarSync,
   // The assistant's activity: advice before retrying a request.
   lightbulb: Lightbulb,
   // Message bubbles and their attachments.

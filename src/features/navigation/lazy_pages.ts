@@ -167,3 +167,15 @@ export const DeliveryMarkView = lazyPage(
   "DeliveryMark",
   { placeholder: () => null },
 );
+
+// The assistant's presentation coordinator, which the home tells of overdue tasks.
+export const toviPresentationCode = lazyCode(() => import("../tovi/tovi_presentation_provider"));
+export const toviPresentationEventsCode = lazyCode(() => import("../tovi/tovi_presentation_coordinator"));
+
+// The home's parts that are not on screen at its first paint.
+export const HomeToviCharacter = lazyPage(() => import("../tovi/presentation/tovi_character"), "ToviCharacter");
+export const HomeAttentionSectionsBody = lazyPage(
+  () => import("../dashboard/home_attention_sections"),
+  "HomeAttentionSections",
+);
+export const AllPendingSheetBody = lazyPage(() => import("../dashboard/all_pending_sheet"), "AllPendingSheet");
