@@ -10,6 +10,7 @@ import {
   type BubbleMediaAddresses,
   bubbleAttachments,
   nextAudioTrackAfter,
+  repostTarget,
 } from "./bubble_rules";
 import { deliveryMarkOf } from "./bubble_view_rules";
 import type { ChatDisplayRow } from "./message_display_rows";
@@ -196,5 +197,21 @@ describe("playing voice notes on", () => {
   it("has no conversation without a row id", () => {
     expect(_audioOriginOf({ id: "" })).toBeNull();
     expect(_audioOriginOf(null)).toBeNull();
+  });
+});
+
+describe("reposting", () => {
+  const group = { id: "120363025478112233@g.us" };
+  it.each<[string, JsonMap, ChatDisplayRow, string, string | null]>([
+    ["a text in an own group", group, { mediaType: null }, "Hola", group.id],
+    ["an image without text in an own group", group, { mediaType: "image" }, "", group.id],
+    ["a channel post", { id: "12345678@newsletter" }, { mediaType: "text" }, "Oferta", "12345678@newsletter"],
+    ["a broadcast list with too short a number", { id: "1234@broadcast" }, {}, "Hola", null],
+    ["a voice note in a group", group, { mediaType: "audio" }, "", null],
+    ["a push preview", group, { isPushPreview: true }, "Hola", null],
+    ["a direct chat", { id: "5491155550142@s.whatsapp.net" }, {}, "Hola", null],
+    ["a relayed group", { ...group, channel: "zernio", accountId: "a1" }, {}, "Hola", null],
+  ])("reposts %s", (_label, open, message, copyText, target) => {
+    expect(repostTarget(open, message, copyText)).toBe(target);
   });
 });

@@ -1,6 +1,6 @@
-// What a message has, decided from the display row alone: its attachments and which voice note
-// plays on after another. What the bubble draws of it is in `bubble_view_rules.ts`; the group or
-// channel a message may be reposted from is decided with its actions (`message_actions.tsx`).
+// What a message has, decided from the display row alone: its attachments, which voice note
+// plays on after another, and the group or channel it may be reposted from. What the bubble draws
+// of it is in `bubble_view_rules.ts`, which arrives with the bubbles' code.
 import type { ChatAudioOrigin, ChatAudioTrackInit } from "../../../../core/audio/chat_audio_controller";
 import { isJsonMap, isPresent, type JsonMap, textForm, textOrEmpty } from "../../domain/chat_values";
 import type { InboxRow } from "../../domain/inbox_row";
@@ -123,4 +123,19 @@ export function nextAudioTrackAfter(
     origin,
     loader: null,
   };
+}
+
+// ── Repost ──
+
+const broadcastOrChannel = /^\d{5,32}@(broadcast|newsletter)$/;
+
+/** The group or channel a message may be reposted from, or null; only own-line conversations. */
+export function repostTarget(openChat: InboxRow | null, message: ChatDisplayRow, copyText: string): string | null {
+  if (openChat === null || isZernio(openChat)) return null;
+  const id = textOrEmpty(openChat["id"]);
+  if (!id.endsWith("@g.us") && !broadcastOrChannel.test(id)) return null;
+  if (message["isPushPreview"] === true) return null;
+  const mediaType = textOrEmpty(message["mediaType"]);
+  const reposts = mediaType === "image" || ((mediaType === "" || mediaType === "text") && copyText !== "");
+  return reposts ? id : null;
 }

@@ -7,12 +7,11 @@ import { ApiClient } from "../../../../core/network/api_client";
 import { StandInSession } from "../../../../core/network/testing/stand_in_session";
 import { hideSnackBar } from "../../../../core/widgets/app_snack_bar";
 import { kitContext } from "../../../../test/kit_render";
-import type { JsonMap } from "../../domain/chat_values";
 import type { InboxRow } from "../../domain/inbox_row";
 import { _ChatListScreenState } from "./chat_list_screen_state";
 import { chatScreenDeps } from "./chat_screen_deps";
 import { type ChatScreenHarness, chatScreenHarness, mainLine, relayed } from "./chat_screen_test_support";
-import { messageActionEntries, repostTarget } from "./message_actions";
+import { messageActionEntries } from "./message_actions";
 import type { ChatDisplayRow } from "./message_display_rows";
 
 const group = mainLine("120363025478112233@g.us", { name: "Instaladores Zona Norte" });
@@ -163,21 +162,5 @@ describe("reactions and copies against the stand-in", () => {
     expect(screen.queryByText("Mensaje copiado")).toBeTruthy();
     act(() => vi.advanceTimersByTime(200));
     expect(screen.queryByText("Mensaje copiado")).toBeNull();
-  });
-});
-
-describe("reposting", () => {
-  const group = { id: "120363025478112233@g.us" };
-  it.each<[string, JsonMap, ChatDisplayRow, string, string | null]>([
-    ["a text in an own group", group, { mediaType: null }, "Hola", group.id],
-    ["an image without text in an own group", group, { mediaType: "image" }, "", group.id],
-    ["a channel post", { id: "12345678@newsletter" }, { mediaType: "text" }, "Oferta", "12345678@newsletter"],
-    ["a broadcast list with too short a number", { id: "1234@broadcast" }, {}, "Hola", null],
-    ["a voice note in a group", group, { mediaType: "audio" }, "", null],
-    ["a push preview", group, { isPushPreview: true }, "Hola", null],
-    ["a direct chat", { id: "5491155550142@s.whatsapp.net" }, {}, "Hola", null],
-    ["a relayed group", { ...group, channel: "zernio", accountId: "a1" }, {}, "Hola", null],
-  ])("reposts %s", (_label, open, message, copyText, target) => {
-    expect(repostTarget(open, message, copyText)).toBe(target);
   });
 });

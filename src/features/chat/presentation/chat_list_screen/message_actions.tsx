@@ -11,9 +11,8 @@ import { showSnackBar } from "../../../../core/widgets/app_snack_bar";
 import { platform } from "../../../../platform/platform";
 import { VoiceTranslationStore } from "../../data/voice_translation_store";
 import { textOrEmpty } from "../../domain/chat_values";
-import type { InboxRow } from "../../domain/inbox_row";
 import { showCommunityRepostSheet } from "../community_inbox";
-import { isZernio } from "./accessors";
+import { repostTarget } from "./bubble_rules";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
 import type { ChatDisplayRow } from "./message_display_rows";
 import styles from "./message_sheets.module.css";
@@ -27,22 +26,9 @@ export type MessageActionChoice =
 
 function ignore(): void {}
 
-/** The sheet's entries for a message; null when the message offers none. */
-const broadcastOrChannel = /^\d{5,32}@(broadcast|newsletter)$/;
-
-/** The group or channel a message may be reposted from, or null; only own-line conversations. */
-export function repostTarget(openChat: InboxRow | null, message: ChatDisplayRow, copyText: string): string | null {
-  if (openChat === null || isZernio(openChat)) return null;
-  const id = textOrEmpty(openChat["id"]);
-  if (!id.endsWith("@g.us") && !broadcastOrChannel.test(id)) return null;
-  if (message["isPushPreview"] === true) return null;
-  const mediaType = textOrEmpty(message["mediaType"]);
-  const reposts = mediaType === "image" || ((mediaType === "" || mediaType === "text") && copyText !== "");
-  return reposts ? id : null;
-}
-
 export type MessageActionEntries = NonNullable<ReturnType<typeof messageActionEntries>>;
 
+/** The sheet's entries for a message; null when the message offers none. */
 export function messageActionEntries(state: _ChatListScreenState, message: ChatDisplayRow) {
   if (message["isDateHeader"] === true || message["isDeleted"] === true) return null;
   const replyId = state._replyId(message);
