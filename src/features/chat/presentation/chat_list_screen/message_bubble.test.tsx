@@ -35,6 +35,7 @@ beforeAll(async () => {
 afterEach(() => {
   h?.state.dispose();
   http.uninstall();
+  vi.restoreAllMocks();
 });
 
 const chat = mainLine("5491155550142@s.whatsapp.net", { name: "Julieta Romero" });
@@ -211,6 +212,24 @@ describe("gestures", () => {
     await hold(bubbleOf("m1"));
     await hold(bubbleOf("p1"));
     expect(opened).toEqual(["m1"]);
+  });
+
+  it("does not also tap the picture a hold ended on", async () => {
+    // The picture itself never arrives here; only the taps matter.
+    vi.spyOn(AuthenticatedMedia, "file").mockReturnValue(new Promise(() => {}));
+    const state = await bubbles([message("i1", { text: "", mediaType: "image", mediaUrl: "/m/1.jpg" })]);
+    let opened = 0;
+    state._showMessageActions = async () => {
+      opened += 1;
+    };
+    const picture = within(bubbleOf("i1")).getByRole("button", { name: "Ver Imagen" });
+    await hold(picture);
+    fireEvent.click(picture);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect([opened, screen.queryByRole("dialog")]).toEqual([1, null]);
+    // The next plain tap opens it.
+    fireEvent.click(picture);
+    expect(await screen.findByRole("dialog", { name: "Imagen" })).toBeTruthy();
   });
 
   it.each<[string, InboxRow, ChatDisplayRow, number, boolean]>([

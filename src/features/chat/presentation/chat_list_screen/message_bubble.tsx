@@ -145,8 +145,14 @@ export function ChatBubble({
       swipe.onPointerCancel?.(event);
       cancelHold();
     },
+    // The release that ends a hold is no tap: not on the bubble, nor on a picture or button inside it.
+    onClickCapture: (event: React.MouseEvent) => {
+      if (!held.current) return;
+      held.current = false;
+      event.stopPropagation();
+      event.preventDefault();
+    },
     onClick: () => {
-      if (held.current) return;
       if (flippable) controller._revealVoiceLabel(message);
     },
     onContextMenu: (event: React.MouseEvent) => event.preventDefault(),
