@@ -12,7 +12,7 @@ import {
   nextAudioTrackAfter,
   repostTarget,
 } from "./bubble_rules";
-import { deliveryMarkOf } from "./bubble_view_rules";
+import { attachmentCaption, deliveryMarkOf, distinctReactions, documentLineName } from "./bubble_view_rules";
 import type { ChatDisplayRow } from "./message_display_rows";
 
 const base = "https://crm.example.com";
@@ -144,6 +144,42 @@ describe("the delivery mark", () => {
       { hasError: true },
     ].map((fields) => deliveryMarkOf(own(fields)).icon);
     expect(icons).toEqual(["read", "delivered", "sent", "clock", "error"]);
+  });
+});
+
+describe("what a bubble writes", () => {
+  const product = { kind: "product", title: "Kit 3 kW", url: "https://tienda.example/p/kit" };
+  const priced = "🛍️ *Kit 3 kW*\nPrecio: $ 10\nVer producto: https://tienda.example/p/kit";
+
+  it.each<[ChatDisplayRow, string | null]>([
+    [{ text: "Mirá esto" }, "Mirá esto"],
+    [{ text: "" }, null],
+    [{ text: "📎 planos.pdf" }, null],
+    [{ text: "🎤 Nota de voz" }, null],
+    [{ text: "[Unsupported message]" }, null],
+    [{ text: "video" }, null],
+    [{ text: "🛍️ *Kit 3 kW*\nVer producto: https://tienda.example/p/kit", linkPreview: product }, null],
+    [{ text: priced, linkPreview: product }, priced],
+  ])("captions attachments of %j", (message, caption) => {
+    expect(attachmentCaption(message)).toBe(caption);
+  });
+
+  it.each<[ChatDisplayRow, string | null]>([
+    [{ text: "📎 📄 contrato.pdf" }, "contrato.pdf"],
+    [{ text: "📎", fileName: "a.pdf" }, "a.pdf"],
+    [{ text: "document", fileName: "x.pdf" }, "x.pdf"],
+    [{ text: "document" }, "Documento"],
+    [{ text: "Hola", mimetype: "application/zip" }, "Hola"],
+    [{ text: "Hola" }, null],
+  ])("names the document line of %j", (message, name) => {
+    expect(documentLineName(message)).toBe(name);
+  });
+
+  it("shows each reaction once, in the order first seen, the message's own last", () => {
+    expect(
+      distinctReactions({ reactions: [{ emoji: " 👍 " }, "x", { emoji: "" }, { emoji: "👍" }], reaction: " ❤️ " }),
+    ).toEqual(["👍", "❤️"]);
+    expect(distinctReactions({ reactions: [{ emoji: "❤️" }], reaction: "❤️" })).toEqual(["❤️"]);
   });
 });
 
