@@ -1,27 +1,16 @@
 import type { Locator, Page } from "playwright-core";
 import { communityChatIds, communityOfferIds } from "../../server/fixtures/communities";
 import { makePng } from "../../server/fixtures/media_files";
-import { expect, type Scenario, waitUntil } from "../harness";
-import { conversationPage, conversationTitle, openChatTab, searchField } from "../inbox_page";
+import { expect, type Scenario } from "../harness";
+import { conversationPage, conversationTitle, openChatTab, openMessageActions, searchField } from "../inbox_page";
 
 const section = (page: Page, title: string) => page.getByRole("region", { name: title, exact: true });
 const sheet = (page: Page, label: string) => page.getByRole("dialog", { name: label });
 const repostSheet = (page: Page) => sheet(page, "Reenviar con mi marca");
 
-/** A long press on a message, then "Reenviar con mi marca" in its actions. */
+/** "Reenviar con mi marca" from a message's own actions. */
 async function repostFromActions(page: Page, message: Locator) {
-  const actions = sheet(page, "Acciones del mensaje");
-  // A list still settling may move the message from under the pointer: press again until the sheet shows.
-  await waitUntil(async () => {
-    await message.hover();
-    await page.mouse.down();
-    await page.waitForTimeout(700);
-    await page.mouse.up();
-    return actions
-      .waitFor({ timeout: 1_500 })
-      .then(() => true)
-      .catch(() => false);
-  }, "the message's actions");
+  const actions = await openMessageActions(page, message);
   await actions.getByRole("button", { name: /^Reenviar con mi marca/ }).click();
   await actions.waitFor({ state: "detached" });
 }

@@ -1,6 +1,12 @@
 import type { Locator, Page } from "playwright-core";
 import { expect, type Scenario, waitUntil } from "../harness";
-import { conversationPage as conversation, inboxRow, openChatTab, searchField } from "../inbox_page";
+import {
+  conversationPage as conversation,
+  inboxRow,
+  openChatTab,
+  openMessageActions,
+  searchField,
+} from "../inbox_page";
 
 const mediaChatKey = "whatsapp||5491126654470@s.whatsapp.net";
 const ezequielKey = "zernio|acc_wa_cloud|conv_wa_ezequiel";
@@ -172,25 +178,7 @@ export const scenarios: Scenario[] = [
       // A long press on a received text: react, then copy.
       const last = bubble(page, 19);
       await last.scrollIntoViewIfNeeded();
-      const actionsSheet = page.getByRole("dialog", { name: "Acciones del mensaje" });
-      const longPress = async () => {
-        // A list still settling after a change may not take the pointer: press again until the sheet shows.
-        await waitUntil(
-          async () => {
-            await last.hover();
-            await page.mouse.down();
-            await page.waitForTimeout(700);
-            await page.mouse.up();
-            return actionsSheet
-              .waitFor({ timeout: 1_500 })
-              .then(() => true)
-              .catch(() => false);
-          },
-          "the message's actions",
-          15_000,
-        );
-        return actionsSheet;
-      };
+      const longPress = () => openMessageActions(page, last);
       let actions = await longPress();
       await actions.getByRole("button", { name: "Reaccionar con 👍" }).waitFor();
       await page.waitForTimeout(300);
