@@ -1,4 +1,5 @@
-// Pure rules of the conversation page: the header's subtitle and the message list's item keys.
+// Pure rules of the conversation page: the header's subtitle, the message list's item keys and
+// when older rows arrived at its top.
 import { textForm, textOrEmpty } from "../../domain/chat_values";
 import type { InboxRow } from "../../domain/inbox_row";
 import { isZernio } from "./accessors";
@@ -73,6 +74,41 @@ export function messageListItems(rows: readonly ChatDisplayRow[], hasOlder: bool
     indexByKey.set(olderHistoryKey, n);
   }
   return { keys, indexByKey };
+}
+
+/** The list's shape between two renders: what decides whether older rows arrived at its top. */
+export interface MessageListShape {
+  /** Rows, the older-history control not counted (the last older page takes it away). */
+  rows: number;
+  /** The key of the oldest message row (day headers skipped), or null. */
+  oldestMessageKey: string | null;
+  /** The key of the newest row, or null. */
+  newestKey: string | null;
+}
+
+/** The shape of the list keyed newest first, as `messageListItems` keys it. */
+export function messageListShape(keys: readonly string[]): MessageListShape {
+  let rows = 0;
+  let oldestMessageKey: string | null = null;
+  for (const key of keys) {
+    if (key === olderHistoryKey) continue;
+    rows++;
+    if (!key.startsWith("date:")) oldestMessageKey = key;
+  }
+  return { rows, oldestMessageKey, newestKey: keys[0] ?? null };
+}
+
+/**
+ * Older rows arrived: more rows, the same newest row and another oldest message. The oldest day
+ * header is no sign, as older messages of that same day leave it the oldest row.
+ */
+export function olderRowsArrived(before: MessageListShape | null, after: MessageListShape): boolean {
+  return (
+    before !== null &&
+    after.rows > before.rows &&
+    after.newestKey === before.newestKey &&
+    after.oldestMessageKey !== before.oldestMessageKey
+  );
 }
 
 /** A bubble continues the one before when that one is a message from the same side. */

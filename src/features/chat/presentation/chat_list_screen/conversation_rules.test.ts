@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { InboxRow } from "../../domain/inbox_row";
 import { chatWebUri } from "../chat_link_preview_rules";
-import { _headerSubtitle, isGroupedWithPrevious, messageListItems } from "./conversation_page_rules";
+import {
+  _headerSubtitle,
+  isGroupedWithPrevious,
+  messageListItems,
+  messageListShape,
+  olderRowsArrived,
+} from "./conversation_page_rules";
 import { chatSearchMatches, currentChatSearchHit } from "./in_chat_search";
 import type { ChatDisplayRow } from "./message_display_rows";
 import { _copyableText } from "./message_text_rules";
@@ -35,6 +41,19 @@ describe("the message list's items", () => {
     expect(keys).toEqual(["message:id:c", "message:id:b", "date:2026-1-7", "message:id:a", "older-history"]);
     expect(indexByKey.get("message:id:a")).toBe(3);
     expect(messageListItems(rows, false).keys).not.toContain("older-history");
+  });
+
+  it.each<[string, ChatDisplayRow[], boolean, ChatDisplayRow[], boolean, boolean]>([
+    ["older messages of an earlier day", [header, own("b")], true, [header, own("a"), header, own("b")], true, true],
+    // The oldest row stays the same day header, and the last page takes the control away.
+    ["the last message of the same day", [header, own("b")], true, [header, own("a"), own("b")], false, true],
+    ["a newer message", [header, own("b")], false, [header, own("b"), own("c")], false, false],
+    ["the same rows again", [header, own("b")], true, [header, own("b")], true, false],
+  ])("tells that %s arrived at the top, or not", (_label, beforeRows, hadOlder, afterRows, hasOlder, arrived) => {
+    const shape = (list: ChatDisplayRow[], older: boolean) => {
+      return messageListShape(messageListItems(list, older).keys);
+    };
+    expect(olderRowsArrived(shape(beforeRows, hadOlder), shape(afterRows, hasOlder))).toBe(arrived);
   });
 
   it("groups a bubble with the one before it unless a day header stands between", () => {

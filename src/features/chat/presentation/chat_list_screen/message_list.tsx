@@ -6,7 +6,14 @@ import { useLayoutEffect, useMemo, useRef } from "react";
 import { Virtualizer, type VirtualizerHandle } from "virtua";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
 import styles from "./conversation_page.module.css";
-import { isGroupedWithPrevious, messageListItems, olderHistoryKey } from "./conversation_page_rules";
+import {
+  isGroupedWithPrevious,
+  type MessageListShape,
+  messageListItems,
+  messageListShape,
+  olderHistoryKey,
+  olderRowsArrived,
+} from "./conversation_page_rules";
 import type { ChatDisplayRow } from "./message_display_rows";
 import { type MessagesScroll, MessagesScrollController, type RevealOptions } from "./message_list_scroll";
 
@@ -97,12 +104,6 @@ type ListItem = { kind: "older" } | { kind: "row"; index: number };
 /** The older-history control stays mounted, so its loading state survives being scrolled away. */
 const olderControlMounted = [0];
 
-interface ListShape {
-  count: number;
-  oldestKey: string | null;
-  newestKey: string | null;
-}
-
 export interface MessageListProps {
   state: _ChatListScreenState;
   /** The display row index of the current in-chat search hit. */
@@ -121,15 +122,10 @@ export function MessageList({ state, currentHit }: MessageListProps) {
   if (hasOlder) items.push({ kind: "older" });
   for (let index = 0; index < n; index++) items.push({ kind: "row", index });
 
-  // Older rows arrived when the newest row stayed and the oldest changed: keep the distance from the end.
-  const shape: ListShape = { count: items.length, oldestKey: keys[n - 1] ?? null, newestKey: keys[0] ?? null };
-  const previous = useRef<ListShape | null>(null);
-  const before = previous.current;
-  const shift =
-    before !== null &&
-    shape.count > before.count &&
-    shape.newestKey === before.newestKey &&
-    shape.oldestKey !== before.oldestKey;
+  // Older rows arrived at the top: keep the distance from the end.
+  const shape = messageListShape(keys);
+  const previous = useRef<MessageListShape | null>(null);
+  const shift = olderRowsArrived(previous.current, shape);
 
   useLayoutEffect(() => {
     previous.current = shape;
