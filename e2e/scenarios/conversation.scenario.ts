@@ -97,8 +97,20 @@ export const scenarios: Scenario[] = [
       const newestMessage = page1.messages.at(-1);
       expect(newestMessage?.body === newest, "the server's newest message is the fixture's");
       const wanted = await expectedHeader(page, newestMessage?.timestamp ?? 0);
-      const pills = await list.locator("[data-row-index] > span").allTextContents();
+      // The newest day's header may sit many rows up (the messages are an hour apart): the list
+      // shows only rows near the view, so it is scrolled up until a header shows, then back down.
+      const dayPills = list.locator("[data-row-index] > span");
+      for (let step = 0; step < 40 && (await dayPills.count()) === 0; step++) {
+        await list.evaluate((element) => {
+          element.scrollTop -= element.clientHeight * 0.6;
+        });
+        await page.waitForTimeout(100);
+      }
+      const pills = await dayPills.allTextContents();
       expect(pills.at(-1) === wanted, `the newest day reads "${wanted}", the list shows ${pills.join(" | ")}`);
+      await list.evaluate((element) => {
+        element.scrollTop = element.scrollHeight;
+      });
 
       await composer(page).waitFor();
       for (const pill of ["Plantillas", "Producto", "Menú"]) {
