@@ -136,7 +136,7 @@ export class _ToviKombatArenaScreenState extends ViewState {
 
   /** "Reclamar Victoria": the only way the screen closes with true. */
   _claimVictory(): void {
-    if (this.disposed || !this._game.finished || !this._game.won) return;
+    if (this.disposed || !this._showResult || !this._game.won) return;
     this.deps.close(true);
   }
 
