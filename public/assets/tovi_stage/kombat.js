@@ -257,7 +257,7 @@
     if (!ctx) return;
     const w = canvas.width;
     const h = canvas.height;
-    const unit = Math.min(w / 7, h / 2.6);
+    const unit = Math.min(w / 7, h / 3.2);
     const floor = h * 0.78;
     const at = (x) => w / 2 + x * (w / 7);
     const reduced = stub.reducedMotion;
