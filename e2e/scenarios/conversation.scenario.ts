@@ -31,6 +31,19 @@ async function expectedHeader(page: Page, seconds: number): Promise<string> {
   return `${weekdays[parts.weekday]}, ${parts.day} de ${months[parts.month]}`;
 }
 
+/**
+ * A fixed-offset zone where the oldest message of Julieta's third page (119 hours before her
+ * newest, which is 3 minutes before the reset) falls at noon: at any hour the scenario runs, each
+ * older page's newest message is then of the day of the message it joins above.
+ */
+function zoneWherePagesShareDays(): string {
+  const utcHour = new Date(Date.now() - 180_000 - 119 * 3_600_000).getUTCHours();
+  const wrapped = (((12 - utcHour) % 24) + 24) % 24;
+  const offset = wrapped > 11 ? wrapped - 24 : wrapped;
+  // Etc zones name the offset with the opposite sign.
+  return offset === 0 ? "Etc/GMT" : `Etc/GMT${offset > 0 ? "-" : "+"}${Math.abs(offset)}`;
+}
+
 /** From the start page to Julieta's conversation with its newest message shown. */
 async function openJulieta(page: Page) {
   await page.goto("/");
@@ -159,6 +172,8 @@ export const scenarios: Scenario[] = [
   },
   {
     name: "older history keeps the reading position",
+    // Earlier messages of the oldest shown day move its header up above them.
+    timezoneId: zoneWherePagesShareDays,
     async run({ page, baseUrl, control, signInAsDemo, screenshot }) {
       const session = await signInAsDemo();
       const list = await openJulieta(page);
@@ -193,6 +208,11 @@ export const scenarios: Scenario[] = [
           baseUrl,
           session.token,
           `${chatQuery}&before=${oldest.timestamp}&beforeId=${(oldest as { id: string }).id}`,
+        );
+        const joinedDay = await expectedHeader(page, oldest.timestamp);
+        expect(
+          (await expectedHeader(page, older.messages.at(-1)?.timestamp ?? 0)) === joinedDay,
+          `the older page's newest message is of ${joinedDay}, the day whose header it moves up`,
         );
         // Polls may share the delay; the older page is among the next requests.
         await control.next({ method: "GET", path: messagesPath, delayMs: 800, times: 3 });
