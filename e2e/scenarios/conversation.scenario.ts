@@ -44,6 +44,47 @@ function zoneWherePagesShareDays(): string {
   return offset === 0 ? "Etc/GMT" : `Etc/GMT${offset > 0 ? "-" : "+"}${Math.abs(offset)}`;
 }
 
+/**
+ * The text of the day header above the newest message. The list renders only the rows near the
+ * view, so it scrolls up from the newest end half a view at a time until a header is rendered,
+ * then goes back to the newest end.
+ */
+async function newestDayHeader(page: Page): Promise<string | null> {
+  const list = messageList(page);
+  await list.evaluate((element) => {
+    element.scrollTop = element.scrollHeight;
+  });
+  let header: string | null = null;
+  for (let step = 0; step < 200 && header === null; step++) {
+    // Each step waits for the row under the view's top edge, so no row goes unseen between steps.
+    await page.waitForFunction(() => {
+      const element = document.querySelector<HTMLElement>('[role="log"][aria-label="Mensajes"]');
+      if (element === null) return false;
+      const top = element.getBoundingClientRect().top + 1;
+      return (
+        element.scrollTop <= 0 ||
+        [...element.querySelectorAll("[data-row-index]")].some(
+          (row) => row.getBoundingClientRect().top <= top && row.getBoundingClientRect().bottom >= top,
+        )
+      );
+    });
+    const seen = await list.evaluate((element) => {
+      const headers = [...element.querySelectorAll<HTMLElement>('[data-item-key^="date:"][data-row-index]')];
+      if (headers.length > 0) {
+        return headers.reduce((a, b) => (Number(b.dataset.rowIndex) > Number(a.dataset.rowIndex) ? b : a)).textContent;
+      }
+      if (element.scrollTop <= 0) return "";
+      element.scrollTop -= element.clientHeight / 2;
+      return null;
+    });
+    if (seen !== null) header = seen;
+  }
+  await list.evaluate((element) => {
+    element.scrollTop = element.scrollHeight;
+  });
+  return header;
+}
+
 /** From the start page to Julieta's conversation with its newest message shown. */
 async function openJulieta(page: Page) {
   await page.goto("/");
@@ -110,8 +151,8 @@ export const scenarios: Scenario[] = [
       const newestMessage = page1.messages.at(-1);
       expect(newestMessage?.body === newest, "the server's newest message is the fixture's");
       const wanted = await expectedHeader(page, newestMessage?.timestamp ?? 0);
-      const pills = await list.locator("[data-row-index] > span").allTextContents();
-      expect(pills.at(-1) === wanted, `the newest day reads "${wanted}", the list shows ${pills.join(" | ")}`);
+      const shown = await newestDayHeader(page);
+      expect(shown === wanted, `the newest day reads "${wanted}", the list shows ${shown}`);
 
       await composer(page).waitFor();
       for (const pill of ["Plantillas", "Producto", "Menú"]) {
