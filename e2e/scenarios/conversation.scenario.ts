@@ -1,6 +1,13 @@
 import type { Page } from "playwright-core";
 import { expect, type Scenario } from "../harness";
-import { conversationPage as conversation, inboxRow, openChatTab } from "../inbox_page";
+import {
+  conversationPage as conversation,
+  conversationTitle,
+  inboxRow,
+  openChatTab,
+  resultsPanel,
+  searchField,
+} from "../inbox_page";
 
 const julietaId = "5491155550142@s.whatsapp.net";
 const julietaKey = `whatsapp||${julietaId}`;
@@ -83,6 +90,23 @@ async function newestDayHeader(page: Page): Promise<string | null> {
     element.scrollTop = element.scrollHeight;
   });
   return header;
+}
+
+/** The in-chat search's current hit reads `text`, is on screen and is highlighted amber. */
+async function expectHitInView(page: Page, text: string) {
+  const list = messageList(page);
+  const hit = list.locator("[data-chat-search-hit]");
+  await hit.getByText(text, { exact: true }).waitFor({ timeout: 5_000 });
+  // The reveal scrolls over a fifth of a second.
+  await page.waitForTimeout(400);
+  const listBox = await list.boundingBox();
+  const box = await hit.boundingBox();
+  const background = await hit.evaluate((element) => getComputedStyle(element).backgroundColor);
+  expect(
+    listBox !== null && box !== null && box.y >= listBox.y && box.y + box.height <= listBox.y + listBox.height,
+    `"${text}" is on screen`,
+  );
+  expect(background === "rgba(255, 193, 7, 0.25)", `the hit is highlighted amber: ${background}`);
 }
 
 /** From the start page to Julieta's conversation with its newest message shown. */
@@ -294,24 +318,12 @@ export const scenarios: Scenario[] = [
     name: "search in the chat",
     async run({ page, signInAsDemo, screenshot }) {
       await signInAsDemo();
-      const list = await openJulieta(page);
+      await openJulieta(page);
       await conversation(page).getByRole("button", { name: "Buscar en el chat" }).click();
       const field = conversation(page).getByPlaceholder("Buscar en este chat…");
       await field.fill("presupuesto");
       const counter = (text: string) => conversation(page).getByText(text, { exact: true }).waitFor();
-      const hitInView = async (text: string) => {
-        const hit = list.locator("[data-chat-search-hit]");
-        await hit.getByText(text, { exact: true }).waitFor({ timeout: 5_000 });
-        await page.waitForTimeout(400);
-        const listBox = await list.boundingBox();
-        const box = await hit.boundingBox();
-        const background = await hit.evaluate((element) => getComputedStyle(element).backgroundColor);
-        expect(
-          listBox !== null && box !== null && box.y >= listBox.y && box.y + box.height <= listBox.y + listBox.height,
-          `"${text}" is on screen`,
-        );
-        expect(background === "rgba(255, 193, 7, 0.25)", `the hit is highlighted amber: ${background}`);
-      };
+      const hitInView = (text: string) => expectHitInView(page, text);
       await counter("3 de 3");
       await hitInView("¿Me pasás el presupuesto?");
       await conversation(page).getByRole("button", { name: "Coincidencia anterior" }).click();
@@ -325,6 +337,39 @@ export const scenarios: Scenario[] = [
       await hitInView("¿La garantía cubre el motor?");
       await conversation(page).getByRole("button", { name: "Cerrar búsqueda" }).click();
       expect((await field.count()) === 0, "the bar is closed");
+    },
+  },
+  {
+    name: "a message found from the inbox",
+    async run({ page, signInAsDemo, screenshot }) {
+      await signInAsDemo();
+      await page.goto("/");
+      await page.getByRole("button", { name: "Abrir menú principal" }).waitFor();
+      await openChatTab(page);
+      // The first page's oldest message: far from the newest end the conversation opens at.
+      await searchField(page).pressSequentially("arrancamos");
+      const hit = resultsPanel(page).getByRole("button", { name: /Julieta Romero/ });
+      await hit.waitFor({ timeout: 8_000 });
+      await hit.click();
+      await conversationTitle(page, "Julieta Romero").waitFor();
+      const field = conversation(page).getByPlaceholder("Buscar en este chat…");
+      await field.waitFor();
+      expect(
+        (await field.inputValue()) === "arrancamos",
+        `the chat's search holds the query: ${await field.inputValue()}`,
+      );
+      await conversation(page).getByText("1 de 1", { exact: true }).waitFor({ timeout: 5_000 });
+      await expectHitInView(page, "Arrancamos con el pedido");
+      await screenshot("conversation opened on a search hit");
+
+      // Again, with the conversation's messages already on the phone: the newest page still
+      // arrives after the hit is shown, and must not take the view away from it.
+      await conversation(page).getByRole("button", { name: "Volver a chats" }).click();
+      await hit.click();
+      await conversationTitle(page, "Julieta Romero").waitFor();
+      await conversation(page).getByText("1 de 1", { exact: true }).waitFor({ timeout: 5_000 });
+      await page.waitForTimeout(1_000);
+      await expectHitInView(page, "Arrancamos con el pedido");
     },
   },
 ];
