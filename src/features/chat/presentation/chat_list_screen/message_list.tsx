@@ -123,6 +123,7 @@ export function MessageList({ state, currentHit }: MessageListProps) {
   const items: ListItem[] = [{ kind: "older" }];
   for (let index = 0; index < n; index++) items.push({ kind: "row", index });
 
+  // Rows joined at the older end keep the rows on screen where they are: measured from the end.
   const ends = messageListEnds(keys);
   const previousEnds = useRef<MessageListEnds | null>(null);
   const shift = olderRowsJoined(previousEnds.current, ends);
