@@ -1,5 +1,4 @@
-// Pure rules of the conversation page: the header's subtitle, the message list's item keys and
-// when older rows arrived at its top.
+// Pure rules of the conversation page: the header's subtitle and the message list's item keys.
 import { textForm, textOrEmpty } from "../../domain/chat_values";
 import type { InboxRow } from "../../domain/inbox_row";
 import { isZernio } from "./accessors";
@@ -76,39 +75,22 @@ export function messageListItems(rows: readonly ChatDisplayRow[], hasOlder: bool
   return { keys, indexByKey };
 }
 
-/** The list's shape between two renders: what decides whether older rows arrived at its top. */
-export interface MessageListShape {
-  /** Rows, the older-history control not counted (the last older page takes it away). */
-  rows: number;
-  /** The key of the oldest message row (day headers skipped), or null. */
-  oldestMessageKey: string | null;
-  /** The key of the newest row, or null. */
-  newestKey: string | null;
+/** What tells older rows from newer ones between two renders of the list. */
+export interface MessageListEnds {
+  newest: string | null;
+  /** The oldest message's key: a day header stays the oldest row when earlier messages of its day arrive. */
+  oldest: string | null;
 }
 
-/** The shape of the list keyed newest first, as `messageListItems` keys it. */
-export function messageListShape(keys: readonly string[]): MessageListShape {
-  let rows = 0;
-  let oldestMessageKey: string | null = null;
-  for (const key of keys) {
-    if (key === olderHistoryKey) continue;
-    rows++;
-    if (!key.startsWith("date:")) oldestMessageKey = key;
-  }
-  return { rows, oldestMessageKey, newestKey: keys[0] ?? null };
+/** The newest and oldest message keys of `keys` (newest first, as `messageListItems` gives them). */
+export function messageListEnds(keys: readonly string[]): MessageListEnds {
+  const isMessage = (key: string) => key.startsWith("message:");
+  return { newest: keys.find(isMessage) ?? null, oldest: keys.findLast(isMessage) ?? null };
 }
 
-/**
- * Older rows arrived: more rows, the same newest row and another oldest message. The oldest day
- * header is no sign, as older messages of that same day leave it the oldest row.
- */
-export function olderRowsArrived(before: MessageListShape | null, after: MessageListShape): boolean {
-  return (
-    before !== null &&
-    after.rows > before.rows &&
-    after.newestKey === before.newestKey &&
-    after.oldestMessageKey !== before.oldestMessageKey
-  );
+/** Rows joined at the older end: the newest message stayed and an older one became the oldest. */
+export function olderRowsJoined(before: MessageListEnds | null, after: MessageListEnds): boolean {
+  return before !== null && before.newest !== null && after.newest === before.newest && after.oldest !== before.oldest;
 }
 
 /** A bubble continues the one before when that one is a message from the same side. */
