@@ -7,6 +7,8 @@ export { ChatNotificationData };
 export interface NativeNotificationService {
   initialize(): Promise<void>;
   cancelAll(): Promise<void>;
+  /** Cancels the conversation's notification (and refreshes its group's summary). */
+  cancelData(data: ChatNotificationData): Promise<void>;
   onChatTapped(listener: (data: ChatNotificationData) => void): Unsubscribe;
   open(data: ChatNotificationData): void;
   readonly pendingTap: ChatNotificationData | null;
@@ -17,6 +19,49 @@ export interface NativeNotificationService {
   showChatNotification(data: ChatNotificationData, options?: { playSound?: boolean }): Promise<void>;
 }
 
+const recentlyOpenedMs = 120_000;
+
+/** The tapped record waiting for the shell, and the one opened last for the conversation screen. */
+export class NotificationTaps {
+  pendingTap: ChatNotificationData | null = null;
+  recentlyOpened: { data: ChatNotificationData; at: number } | null = null;
+  private readonly taps = new Emitter<ChatNotificationData>();
+
+  listen(listener: (data: ChatNotificationData) => void): Unsubscribe {
+    return this.taps.listen(listener);
+  }
+
+  open(data: ChatNotificationData): void {
+    this.recentlyOpened = { data, at: Date.now() };
+    this.pendingTap = data;
+    if (this.taps.size > 0) this.taps.emit(data);
+  }
+
+  // By identity: a copy of the record is another tap.
+  acknowledge(data: ChatNotificationData, discardPreview: boolean): void {
+    if (this.pendingTap === data) this.pendingTap = null;
+    if (discardPreview && this.recentlyOpened?.data === data) this.recentlyOpened = null;
+  }
+
+  takeRecentlyOpened(accountId: string, channel: string, chatId: string): ChatNotificationData | null {
+    const opened = this.recentlyOpened;
+    if (opened === null) return null;
+    const { data } = opened;
+    if (chatId !== "") {
+      // A main-line push may carry no channel.
+      const sameChat = (data.chatId ?? "") === chatId && (data.channel ?? "whatsapp") === channel;
+      if (!sameChat || (channel === "zernio" && (data.accountId ?? "") !== accountId)) return null;
+    }
+    this.recentlyOpened = null;
+    return Date.now() - opened.at <= recentlyOpenedMs ? data : null;
+  }
+
+  clear(): void {
+    this.pendingTap = null;
+    this.recentlyOpened = null;
+  }
+}
+
 /** A record the stand-in would have shown. */
 export interface ShownChatNotification {
   data: ChatNotificationData;
@@ -24,27 +69,28 @@ export interface ShownChatNotification {
 }
 
 // The app's own name is the title a push falls back to, so with an empty body it says nothing.
-function isBlankNotification(data: ChatNotificationData): boolean {
+export function isBlankNotification(data: ChatNotificationData): boolean {
   const title = data.title.trim();
   return data.body.trim() === "" && (title === "" || title === "Velmora CRM");
 }
 
-const recentlyOpenedMs = 120_000;
-
-/** Stand-in that keeps the service's rules in memory and records its calls. */
+/** Test double that keeps the service's tap rules in memory and records its calls. */
 export class InMemoryNativeNotificationService implements NativeNotificationService {
   readonly calls: string[] = [];
   readonly shownChatNotifications: ShownChatNotification[] = [];
+  readonly cancelled: ChatNotificationData[] = [];
   /** Set by tests: the next initialisation fails with it. */
   initializeFailure: Error | null = null;
   generation = 0;
-  recentlyOpened: { data: ChatNotificationData; at: number } | null = null;
-  private _pendingTap: ChatNotificationData | null = null;
+  private readonly taps = new NotificationTaps();
   private initializing: Promise<void> | null = null;
-  private readonly taps = new Emitter<ChatNotificationData>();
 
   get pendingTap(): ChatNotificationData | null {
-    return this._pendingTap;
+    return this.taps.pendingTap;
+  }
+
+  get recentlyOpened(): { data: ChatNotificationData; at: number } | null {
+    return this.taps.recentlyOpened;
   }
 
   initialize(): Promise<void> {
@@ -63,9 +109,13 @@ export class InMemoryNativeNotificationService implements NativeNotificationServ
 
   async cancelAll(): Promise<void> {
     this.calls.push("cancelAll");
-    this._pendingTap = null;
-    this.recentlyOpened = null;
+    this.taps.clear();
     this.generation += 1;
+  }
+
+  async cancelData(data: ChatNotificationData): Promise<void> {
+    this.calls.push("cancelData");
+    this.cancelled.push(data);
   }
 
   onChatTapped(listener: (data: ChatNotificationData) => void): Unsubscribe {
@@ -74,27 +124,16 @@ export class InMemoryNativeNotificationService implements NativeNotificationServ
 
   open(data: ChatNotificationData): void {
     this.calls.push("open");
-    this.recentlyOpened = { data, at: Date.now() };
-    this._pendingTap = data;
-    if (this.taps.size > 0) this.taps.emit(data);
+    this.taps.open(data);
   }
 
   acknowledgeTap(data: ChatNotificationData, { discardPreview = false }: { discardPreview?: boolean } = {}): void {
     this.calls.push("acknowledgeTap");
-    if (this._pendingTap === data) this._pendingTap = null;
-    if (discardPreview && this.recentlyOpened?.data === data) this.recentlyOpened = null;
+    this.taps.acknowledge(data, discardPreview);
   }
 
   takeRecentlyOpened(accountId: string, channel: string, chatId: string): ChatNotificationData | null {
-    const opened = this.recentlyOpened;
-    if (opened === null) return null;
-    const { data } = opened;
-    const channelOf = data.channel ?? "whatsapp";
-    if ((data.chatId ?? "") !== chatId || channelOf !== channel) return null;
-    if (channel === "zernio" && (data.accountId ?? "") !== accountId) return null;
-    // A record of this chat is forgotten once asked for, whatever its age.
-    this.recentlyOpened = null;
-    return Date.now() - opened.at <= recentlyOpenedMs ? data : null;
+    return this.taps.takeRecentlyOpened(accountId, channel, chatId);
   }
 
   async showChatNotification(data: ChatNotificationData, { playSound = true }: { playSound?: boolean } = {}) {
@@ -103,6 +142,65 @@ export class InMemoryNativeNotificationService implements NativeNotificationServ
   }
 }
 
+type SystemNotifications = import("./system_notifications").SystemNotificationService;
+
+/**
+ * The process's service: taps are answered at once, and the tray's code (styles, avatars,
+ * receipts) loads on the first call that needs it, so the first screen does not wait for it.
+ */
+export class DeferredNativeNotificationService implements NativeNotificationService {
+  private readonly taps = new NotificationTaps();
+  private loading: Promise<SystemNotifications> | null = null;
+
+  /** The loaded service. */
+  service(): Promise<SystemNotifications> {
+    this.loading ??= import("./system_notifications").then(
+      ({ SystemNotificationService }) => new SystemNotificationService(this.taps),
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  get pendingTap(): ChatNotificationData | null {
+    return this.taps.pendingTap;
+  }
+
+  async initialize(): Promise<void> {
+    await (await this.service()).initialize();
+  }
+
+  async cancelAll(): Promise<void> {
+    await (await this.service()).cancelAll();
+  }
+
+  async cancelData(data: ChatNotificationData): Promise<void> {
+    await (await this.service()).cancelData(data);
+  }
+
+  async showChatNotification(data: ChatNotificationData, options?: { playSound?: boolean }): Promise<void> {
+    await (await this.service()).showChatNotification(data, options);
+  }
+
+  onChatTapped(listener: (data: ChatNotificationData) => void): Unsubscribe {
+    return this.taps.listen(listener);
+  }
+
+  open(data: ChatNotificationData): void {
+    this.taps.open(data);
+  }
+
+  acknowledgeTap(data: ChatNotificationData, { discardPreview = false }: { discardPreview?: boolean } = {}): void {
+    this.taps.acknowledge(data, discardPreview);
+  }
+
+  takeRecentlyOpened(accountId: string, channel: string, chatId: string): ChatNotificationData | null {
+    return this.taps.takeRecentlyOpened(accountId, channel, chatId);
+  }
+}
+
 export const NativeNotificationService = {
-  instance: new InMemoryNativeNotificationService() as NativeNotificationService,
+  instance: new DeferredNativeNotificationService() as NativeNotificationService,
 };

@@ -161,7 +161,8 @@ export class FakeFileSystem extends FakeControl<FakeFileSystemOp> implements Fil
     this.record("createExclusive", path);
     this.takeFailure("createExclusive");
     if (this.nodes.has(path)) return false;
-    if (this.nodes.get(parentPath(path))?.kind !== "directory") throw new FileSystemError("not_found", "Missing folder");
+    if (this.nodes.get(parentPath(path))?.kind !== "directory")
+      throw new FileSystemError("not_found", "Missing folder");
     this.nodes.set(path, { kind: "file", bytes: new Uint8Array(0), size: 0, modifiedMs: this.clock() });
     return true;
   }
