@@ -32,7 +32,7 @@ export class PushMessageBroadcast implements PushMessageStream {
   }
 }
 
-/** Stand-in that records its calls; tests can make the session calls fail and emit pushes. */
+/** Test double that records its calls; tests can make the session calls fail and emit pushes. */
 export class InMemoryFirebasePushService implements FirebasePushService {
   readonly calls: string[] = [];
   readonly onMessageReceived = new PushMessageBroadcast();
@@ -67,8 +67,43 @@ export class InMemoryFirebasePushService implements FirebasePushService {
   }
 }
 
+type PushReception = import("./push_reception").PushReceptionService;
+
+/**
+ * The process's service: listeners attach at once, and the reception's code loads with the
+ * first call that needs it (after the first frame at start-up).
+ */
+export class DeferredFirebasePushService implements FirebasePushService {
+  readonly onMessageReceived = new PushMessageBroadcast();
+  private loading: Promise<PushReception> | null = null;
+
+  /** The loaded service. */
+  service(): Promise<PushReception> {
+    this.loading ??= import("./push_reception").then(
+      ({ PushReceptionService }) => new PushReceptionService(this.onMessageReceived),
+      (error: unknown) => {
+        this.loading = null;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  async initialize(): Promise<void> {
+    await (await this.service()).initialize();
+  }
+
+  async syncWithCurrentSession(): Promise<void> {
+    await (await this.service()).syncWithCurrentSession();
+  }
+
+  async unregisterCurrentDevice(): Promise<void> {
+    await (await this.service()).unregisterCurrentDevice();
+  }
+}
+
 export const FirebasePushService = {
-  instance: new InMemoryFirebasePushService() as FirebasePushService,
+  instance: new DeferredFirebasePushService() as FirebasePushService,
   /** Set by the shell while it exists: true hides the system notification for that push. */
   isViewingChat: null as ((data: ChatNotificationData) => boolean) | null,
 };
