@@ -6,6 +6,7 @@ import { browserConnectivity, deviceConnectivity } from "./connectivity";
 import { capacitorFileSystem } from "./file_system_capacitor";
 import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
+import { offscreenImageComposer } from "./image_composer_web";
 import { bitmapImageDecoder } from "./image_decoder";
 import { fileInputImagePicker } from "./image_picker";
 import { browserKeyboard, deviceKeyboard } from "./keyboard";
@@ -14,7 +15,9 @@ import { mediaMicrophonePermission } from "./microphone_permission";
 import { browserNotificationPermission, deviceNotificationPermission } from "./notification_permission";
 import { deferredPcmRecorders } from "./pcm_recorder";
 import { installPlatform, platform } from "./platform";
+import { webPushFacilities } from "./push_web";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
+import { secureStorageMirror } from "./secure_storage_mirror";
 import {
   browserClipboard,
   browserHaptics,
@@ -42,7 +45,7 @@ export function installProductionPlatform(): void {
   const native = Capacitor.isNativePlatform();
   const fileSystem = native ? capacitorFileSystem() : opfsFileSystem();
   installPlatform({
-    secureStorage: native ? deviceSecureStorage() : browserSecureStorage(),
+    secureStorage: native ? deviceSecureStorage() : browserSecureStorage(window.localStorage, secureStorageMirror),
     host: native ? deviceHost() : browserHost(),
     app: native ? deviceApp() : browserApp(),
     connectivity: native ? deviceConnectivity() : browserConnectivity(),
@@ -88,6 +91,9 @@ export function installProductionPlatform(): void {
       readPath: (path) => fileSystem.readBytes(path),
     }),
     imageDecoder: bitmapImageDecoder(),
+    // Pushes and the tray go through the app's push worker.
+    ...webPushFacilities(() => platform.app),
+    imageComposer: offscreenImageComposer(),
     mediaPicker: native
       ? deferredMediaPicker(() => import("./media_picker_device").then(({ deviceMediaPicker }) => deviceMediaPicker()))
       : fileInputMediaPicker(),
