@@ -53,9 +53,7 @@ export async function deliverPush(page: Page, push: ScenarioPush): Promise<void>
 export function shownNotifications(page: Page): Promise<ShownNotification[]> {
   return page.evaluate(`navigator.serviceWorker.ready
     .then((registration) => registration.getNotifications())
-    .then((list) => list.map((n) => ({ tag: n.tag, title: n.title, body: n.body })))`) as Promise<
-    ShownNotification[]
-  >;
+    .then((list) => list.map((n) => ({ tag: n.tag, title: n.title, body: n.body })))`) as Promise<ShownNotification[]>;
 }
 
 /** Taps the notification with that tag, as a person would; false when there is none. */

@@ -59,7 +59,10 @@ export const scenarios: Scenario[] = [
         shown?.title === "Julieta Romero" && shown.body === "Mensaje de voz" && shown.tag === tag,
         `Julieta's voice note is shown on her conversation's notification: ${JSON.stringify(shown)} (tag ${tag})`,
       );
-      await waitUntil(async () => (await hook(page, "pushStore")).some((entry) => entry.ready), "the event to be ready");
+      await waitUntil(
+        async () => (await hook(page, "pushStore")).some((entry) => entry.ready),
+        "the event to be ready",
+      );
       const pages = (await control.requests("/api/mobile/whatsapp/messages")).slice(requestsBefore);
       expect(
         pages.some((request) => request.query["chatId"] === julietaChatId && request.hasAuthorization),
