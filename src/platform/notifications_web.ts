@@ -16,7 +16,10 @@ const launchEntry = "/__velmora_launch";
 export const launchStore = {
   async write(record: LaunchRecord): Promise<void> {
     const cache = await caches.open(launchCacheName);
-    await cache.put(launchEntry, new Response(JSON.stringify(record), { headers: { "content-type": "application/json" } }));
+    await cache.put(
+      launchEntry,
+      new Response(JSON.stringify(record), { headers: { "content-type": "application/json" } }),
+    );
   },
   /** The record, removed as it is read; null when there is none. */
   async take(which: keyof LaunchRecord): Promise<LaunchRecord | null> {

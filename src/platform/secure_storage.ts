@@ -38,7 +38,8 @@ export function browserSecureStorage(
     for (let i = 0; i < storage.length; i++) {
       const name = storage.key(i);
       const value = name === null ? null : storage.getItem(name);
-      if (name?.startsWith(browserStoragePrefix) && value !== null) values.set(name.slice(browserStoragePrefix.length), value);
+      if (name?.startsWith(browserStoragePrefix) && value !== null)
+        values.set(name.slice(browserStoragePrefix.length), value);
     }
     void mirror.replaceAll(values).catch(() => undefined);
   }

@@ -31,7 +31,10 @@ function workerConnectivity(): Connectivity {
   };
 }
 
-export function installWorkerPlatform(scope: { clients: WorkerClients; registration: ServiceWorkerRegistration }): void {
+export function installWorkerPlatform(scope: {
+  clients: WorkerClients;
+  registration: ServiceWorkerRegistration;
+}): void {
   installPlatform({
     secureStorage: mirroredSecureStorage(),
     host: browserHost(),
