@@ -376,7 +376,7 @@ describe("the picture's address", () => {
     const headers: Array<Record<string, string>> = [];
     vi.stubGlobal("fetch", async (_url: string, init: { headers: Record<string, string> }) => {
       headers.push(init.headers);
-      return new Response(FakeImageComposer.picture(64, 64), { status: 200 });
+      return new Response(FakeImageComposer.picture(64, 64) as Uint8Array<ArrayBuffer>, { status: 200 });
     });
     const { notificationAvatar } = await import("./notification_avatar");
     expect(await notificationAvatar(chatRecord({ avatarUrl: "https://cdn.other.example/a.png" }))).not.toBeNull();
