@@ -24,5 +24,21 @@ export interface ComposerCanvas {
 export interface ImageComposer {
   /** Decodes the first frame of any supported image; fails for what it cannot decode. */
   decode(bytes: Uint8Array): Promise<ComposerImage>;
-  canvas(width: number, height: number): ComposerCanvas;
+  canvas(width: number, height: number): Promise<ComposerCanvas>;
+}
+
+/** The composer with its code fetched on first use. */
+export function deferredImageComposer(load: () => Promise<ImageComposer>): ImageComposer {
+  let loading: Promise<ImageComposer> | null = null;
+  const get = () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+  return {
+    decode: async (bytes) => (await get()).decode(bytes),
+    canvas: async (width, height) => (await get()).canvas(width, height),
+  };
 }

@@ -61,7 +61,7 @@ export function offscreenImageComposer(): ImageComposer {
       const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
       return { width: bitmap.width, height: bitmap.height, bitmap, release: () => bitmap.close() } as ComposerImage;
     },
-    canvas(width, height): ComposerCanvas {
+    async canvas(width, height): Promise<ComposerCanvas> {
       const canvas = new OffscreenCanvas(width, height);
       const context = canvas.getContext("2d");
       if (!context) throw new Error("Sin lienzo");

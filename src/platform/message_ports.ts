@@ -15,3 +15,22 @@ export interface MessagePorts {
   /** The sending end registered under `name`, or null when no process holds it. */
   lookup(name: string): Promise<PortSender | null>;
 }
+
+/** Ports within the one process. */
+export function processMessagePorts(): MessagePorts {
+  const ports = new Map<string, (message: unknown) => void>();
+  return {
+    register(name, receive) {
+      if (ports.has(name)) return false;
+      ports.set(name, receive);
+      return true;
+    },
+    remove(name) {
+      ports.delete(name);
+    },
+    async lookup(name) {
+      const receive = ports.get(name);
+      return receive ? { send: (message) => queueMicrotask(() => receive({ ...message })) } : null;
+    },
+  };
+}

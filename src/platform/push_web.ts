@@ -5,7 +5,7 @@
 import { Emitter } from "./emitter";
 import type { AppFacility } from "./facilities";
 import type { LocalNotifications } from "./local_notifications";
-import type { MessagePorts } from "./message_ports";
+import { type MessagePorts, processMessagePorts } from "./message_ports";
 import { launchStore, registrationNotifications } from "./notifications_web";
 import type { PushMessaging, PushPermission, RemotePush } from "./push_messaging";
 
@@ -35,7 +35,7 @@ export function webPushFacilities(app: () => AppFacility): WebPushFacilities {
   const container = typeof navigator !== "undefined" ? navigator.serviceWorker : undefined;
   const foreground = new Emitter<RemotePush>();
   const opened = new Emitter<RemotePush>();
-  const ports = new Map<string, (message: unknown) => void>();
+  const messagePorts = processMessagePorts();
   const waitingTaps: Array<string | null> = [];
   let onTap: ((payload: string | null) => void) | null = null;
   let initialized = false;
@@ -64,7 +64,9 @@ export function webPushFacilities(app: () => AppFacility): WebPushFacilities {
       else waitingTaps.push(text);
     } else if (type === pushWorkerMessages.port) {
       const { name, message: body } = message as { name?: unknown; message?: unknown };
-      if (typeof name === "string") ports.get(name)?.(body);
+      if (typeof name === "string" && typeof body === "object" && body !== null) {
+        void messagePorts.lookup(name).then((port) => port?.send(body as Record<string, string>));
+      }
     }
   });
   // Messages wait in the container until this; the listener is in place.
@@ -105,21 +107,6 @@ export function webPushFacilities(app: () => AppFacility): WebPushFacilities {
       for (const payload of waitingTaps.splice(0)) handler(payload);
     },
   });
-
-  const messagePorts: MessagePorts = {
-    register(name, receive) {
-      if (ports.has(name)) return false;
-      ports.set(name, receive);
-      return true;
-    },
-    remove(name) {
-      ports.delete(name);
-    },
-    async lookup(name) {
-      const receive = ports.get(name);
-      return receive ? { send: (message) => queueMicrotask(() => receive({ ...message })) } : null;
-    },
-  };
 
   return { pushMessaging, localNotifications, messagePorts };
 }

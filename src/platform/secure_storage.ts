@@ -30,8 +30,10 @@ export const browserStoragePrefix = "velmora-dev:";
  */
 export function browserSecureStorage(
   storage: Storage = window.localStorage,
-  mirror: typeof secureStorageMirror | null = null,
+  mirrorLoader: (() => Promise<typeof secureStorageMirror>) | null = null,
 ): SecureStorage {
+  // Loaded once; its failure only leaves the push worker without a session.
+  const mirror = mirrorLoader === null ? null : mirrorLoader().catch(() => null);
   if (mirror) {
     // The stored values may come from elsewhere (another tab, a test's seed): copy them as they are.
     const values = new Map<string, string>();
@@ -41,7 +43,7 @@ export function browserSecureStorage(
       if (name?.startsWith(browserStoragePrefix) && value !== null)
         values.set(name.slice(browserStoragePrefix.length), value);
     }
-    void mirror.replaceAll(values).catch(() => undefined);
+    void mirror.then((copy) => copy?.replaceAll(values)).catch(() => undefined);
   }
   return {
     async read(key) {
@@ -49,11 +51,11 @@ export function browserSecureStorage(
     },
     async write(key, value) {
       storage.setItem(browserStoragePrefix + key, value);
-      await mirror?.put(key, value).catch(() => undefined);
+      await mirror?.then((copy) => copy?.put(key, value)).catch(() => undefined);
     },
     async delete(key) {
       storage.removeItem(browserStoragePrefix + key);
-      await mirror?.delete(key).catch(() => undefined);
+      await mirror?.then((copy) => copy?.delete(key)).catch(() => undefined);
     },
   };
 }

@@ -19,11 +19,11 @@ const maxPictureBytes = 4_194_304;
 export async function composeNotificationAvatar(bytes: Uint8Array, platformName: string): Promise<Uint8Array | null> {
   const composer = platform.imageComposer;
   let image: Awaited<ReturnType<typeof composer.decode>> | null = null;
-  let canvas: ReturnType<typeof composer.canvas> | null = null;
+  let canvas: Awaited<ReturnType<typeof composer.canvas>> | null = null;
   try {
     image = await composer.decode(bytes);
     const crop = Math.min(image.width, image.height);
-    canvas = composer.canvas(side, side);
+    canvas = await composer.canvas(side, side);
     canvas.drawImage(
       image,
       { x: (image.width - crop) / 2, y: (image.height - crop) / 2, width: crop, height: crop },

@@ -232,7 +232,7 @@ export class FakeImageComposer extends FakeControl<"decode" | "drawSvg" | "encod
     };
   }
 
-  canvas(width: number, height: number): ComposerCanvas {
+  async canvas(width: number, height: number): Promise<ComposerCanvas> {
     const entry = { width, height, ops: [] as FakeCanvasOp[], released: false };
     this.canvases.push(entry);
     const composer = this;
