@@ -121,6 +121,16 @@ export const scenarios: Scenario[] = [
         "the text to reach the open conversation",
       );
       await page.waitForTimeout(3_000);
+      const steps = [
+        ...(await control.requests("/api/mobile/push-trace")).flatMap(
+          (request) => (request.body as { entries?: Array<Record<string, string>> } | null)?.entries ?? [],
+        ),
+        ...(await hook(page, "pushTrace")),
+      ];
+      expect(
+        steps.some((entry) => entry["step"] === "fg" && entry["id"] === text.messageId),
+        `the app in front took the push itself: ${JSON.stringify(steps)}`,
+      );
       const whileOpen = await shownNotifications(page);
       expect(whileOpen.length === 0, `no notification for the conversation in front: ${JSON.stringify(whileOpen)}`);
       await screenshot("a push for the open conversation");
