@@ -32,3 +32,68 @@ export async function scriptHandover(page: Page, script: HandoverScript): Promis
     };
   })()`);
 }
+
+/**
+ * Before the app loads, scripts a voice service that can hold a voice profile: none at first;
+ * each capture sends its "preparing", "recording" and "verifying" events for its own id; the
+ * first delete answers false and the next ones true. `window.__hostLog` keeps the method names
+ * called, with the owner of a presentation pause or resume, never other arguments.
+ */
+export async function scriptVoiceProfile(page: Page): Promise<void> {
+  await page.addInitScript(`(() => {
+    const log = [];
+    window.__hostLog = log;
+    const listeners = new Set();
+    const emit = (event) => { for (const listener of listeners) listener(event); };
+    const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+    let enrolled = false;
+    let samples = 0;
+    let deletes = 0;
+    const speak = async (captureId, durationMs) => {
+      emit({ id: captureId, stage: "preparing", elapsedMs: 0, level: 0, durationMs });
+      await wait(150);
+      for (let elapsed = 0; elapsed < durationMs; elapsed += durationMs / 4) {
+        emit({ id: captureId, stage: "recording", elapsedMs: elapsed, level: 0.4, durationMs });
+        await wait(200);
+      }
+      emit({ id: captureId, stage: "verifying", elapsedMs: durationMs, level: 0, durationMs });
+      await wait(150);
+    };
+    const logged = (name, answer) => async (args) => {
+      const owner = args && typeof args.owner === "string" ? ":" + args.owner : "";
+      log.push(name + owner);
+      return typeof answer === "function" ? answer(args) : answer;
+    };
+    window.__velmoraHostScript = {
+      methods: {
+        status: logged("status", () => ({ enabled: false, running: false, voiceProfileAvailable: true, starting: false, paused: false, resumePending: false })),
+        presentationStatus: logged("presentationStatus", { call: false, interacting: false, yieldable: true }),
+        presentationPause: logged("presentationPause", true),
+        presentationResume: logged("presentationResume", null),
+        voiceProfileStatus: logged("voiceProfileStatus", () => ({ available: true, enrolled })),
+        voiceProfileBegin: logged("voiceProfileBegin", () => { samples = 0; return "grant-e2e"; }),
+        voiceProfileCapture: logged("voiceProfileCapture", async (args) => {
+          await speak(args.captureId, 12000);
+          samples += 1;
+          return { samples, timing: { modelLoadMs: 30, analysisMs: 9 } };
+        }),
+        voiceProfileSave: logged("voiceProfileSave", () => { enrolled = true; return true; }),
+        voiceProfileCheck: logged("voiceProfileCheck", async (args) => {
+          await speak(args.captureId, 12000);
+          return { accepted: true, cosine: 0.812, timing: { modelLoadMs: 30, analysisMs: 9 } };
+        }),
+        voiceProfileDelete: logged("voiceProfileDelete", () => {
+          deletes += 1;
+          if (deletes === 1) return false;
+          enrolled = false;
+          return true;
+        }),
+        voiceProfileCancel: logged("voiceProfileCancel", null),
+      },
+      listen(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+  })()`);
+}

@@ -14,13 +14,15 @@ export interface InjectedRule {
   headers?: Record<string, string>;
 }
 
-/** One part of a logged multipart body: texts keep their value, files their name, type and size. */
+/** One part of a logged multipart body: texts keep their value, files their name, type, size and first bytes. */
 export interface LoggedFormPart {
   name: string;
   value?: string;
   fileName?: string;
   type?: string;
   size?: number;
+  /** A file's first four bytes as text, one character a byte: enough to tell its container. */
+  firstBytes?: string;
 }
 
 /** What `POST /__control/next` takes: fail (status) and/or delay the next `times` requests of a method and path ("*" suffix: prefix). */
@@ -67,7 +69,11 @@ async function formParts(request: Request): Promise<LoggedFormPart[] | undefined
     const parts: LoggedFormPart[] = [];
     for (const [name, value] of form.entries()) {
       if (typeof value === "string") parts.push({ name, value: secretKeys.has(name) ? "[redacted]" : value });
-      else parts.push({ name, fileName: value.name, type: value.type, size: value.size });
+      else {
+        const head = new Uint8Array(await value.slice(0, 4).arrayBuffer());
+        const firstBytes = String.fromCharCode(...head);
+        parts.push({ name, fileName: value.name, type: value.type, size: value.size, firstBytes });
+      }
     }
     return parts;
   } catch {

@@ -74,8 +74,11 @@ export const scenarios: Scenario[] = [
       await page.getByText("Sin baja comercial registrada.").waitFor();
       await page.getByText("Enviar simulación de ahorro").waitFor();
       for (const when of ["Hoy", "Ayer"]) await clientPage(page).getByText(when, { exact: true }).waitFor();
-      expect((await page.getByText("Pidió la simulación").count()) === 1, "the newest activity is shown");
-      expect((await page.getByText("Lead creado").count()) === 0, "only the three newest activities are shown");
+      expect((await clientPage(page).getByText("Pidió la simulación").count()) === 1, "the newest activity is shown");
+      expect(
+        (await clientPage(page).getByText("Lead creado").count()) === 0,
+        "only the three newest activities are shown",
+      );
       await screenshot("client page");
 
       await openSection(page, "Canales y etapa comercial");

@@ -56,7 +56,7 @@ export const scenarios: Scenario[] = [
       await page.getByLabel("Correo Electrónico").fill(demo.email);
       await page.getByLabel("Contraseña", { exact: true }).fill(demo.password);
       await page.getByRole("button", { name: "Ingresar al CRM" }).click();
-      await currentTitle(page, "Inicio").waitFor();
+      await currentTitle(page, "Qué requiere tu atención").waitFor();
       // Once the shell is idle the bottom bar's tabs arrive, and nothing else.
       await page.waitForFunction(
         (prefixes) =>
@@ -130,7 +130,7 @@ export const scenarios: Scenario[] = [
         }
       });
       await page.goto("/");
-      await currentTitle(page, "Inicio").waitFor();
+      await currentTitle(page, "Qué requiere tu atención").waitFor();
       await openMore(page);
       await tile(page, "Logros").click();
       await page.getByText("No se pudo cargar esta pantalla").waitFor();

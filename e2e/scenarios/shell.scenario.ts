@@ -91,7 +91,7 @@ export const scenarios: Scenario[] = [
       await page.getByText("Configurá tu operación").waitFor({ state: "detached" });
       await bottomItem(page, "Clientes").click();
       await bottomItem(page, "Inicio").click();
-      await currentTitle(page, "Inicio").waitFor();
+      await currentTitle(page, "Qué requiere tu atención").waitFor();
       expect((await page.getByText("Configurá tu operación").count()) === 0, "the checklist stays dismissed");
     },
   },

@@ -274,7 +274,7 @@ describe("a conversation's client context on the stand-in", () => {
     const { json } = await call("POST", "/api/whatsapp/summarize", { clientId: "cli_001", chatId: chat });
     const analysis = json.analysis as JsonMap;
     expect(analysis).toMatchObject({
-      messageCount: 4,
+      messageCount: 5,
       topWords: expect.arrayContaining([{ word: "cuotas", count: 6 }]),
     });
     expect(

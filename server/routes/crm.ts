@@ -42,7 +42,7 @@ function taskJson(actor: Actor, task: TaskRecord): Record<string, unknown> {
     dueDate: task.dueDate,
     done: task.done,
     clientId: task.clientId || null,
-    clientName: client?.name ?? null,
+    clientName: task.clientName ?? client?.name ?? null,
     clientAvatarUrl: client?.avatarUrl ?? null,
     assignedToId: task.assignedToId,
     assignedToName: assignee?.name ?? null,

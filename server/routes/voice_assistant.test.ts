@@ -22,7 +22,23 @@ function standIn() {
       body: JSON.stringify(body),
     });
   const get = async (token = demo) => (await call("GET", undefined, { token })).body;
-  return { s, call, control, get, tokenOf: (userId: string) => s.services.tokens.issue(userId) };
+  /** A multipart POST: texts as they are, files as [name, type, size] or [name, type, bytes]. */
+  const upload = async (fields: Record<string, string>, files: [string, string, string, number | Uint8Array][]) => {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    for (const [part, fileName, type, content] of files) {
+      const bytes = typeof content === "number" ? new Uint8Array(content).fill(1) : content;
+      form.append(part, new Blob([bytes.slice()], { type }), fileName);
+    }
+    const response = await s.app.request("/api/voice-assistant", {
+      method: "POST",
+      headers: { authorization: `Bearer ${demo}` },
+      body: form,
+    });
+    const text = await response.text();
+    return { status: response.status, body: (text.startsWith("{") ? JSON.parse(text) : text) as JsonMap | string };
+  };
+  return { s, call, control, get, upload, tokenOf: (userId: string) => s.services.tokens.issue(userId) };
 }
 
 const ready = { place: "Oficina Centro", days: [1, 2] };
@@ -43,7 +59,9 @@ describe("the voice clone stand-in", () => {
       tone: "close",
       bookingMode: "automatic",
     });
-    expect(payload.voices).toEqual({ elevenlabs: { enrolled: true, consentAt: expect.any(String) } });
+    expect(payload.voices).toEqual({
+      elevenlabs: { enrolled: true, consentAt: expect.any(String), candidateBusy: false },
+    });
     expect(payload.providers).toEqual({ elevenlabs: true, elevenlabs_pro: false, gemini: true });
     expect(payload).toMatchObject({ operational: true, legacyAvailable: true, consentPhrase: expect.any(String) });
     const turns = payload.turns as JsonMap[];
@@ -165,5 +183,224 @@ describe("the voice clone stand-in", () => {
     const { call } = standIn();
     expect((await call("GET", undefined, { token: "nope" })).status).toBe(401);
     expect((await call("PATCH", { action: "pause" }, { token: "nope" })).status).toBe(401);
+  });
+
+  describe("creating a clone from a sample", () => {
+    const sample = (type = "audio/mp4", size: number = 10): [string, string, string, number] => [
+      "samples",
+      "mi-voz.m4a",
+      type,
+      size,
+    ];
+    const consentAudio: [string, string, string, number] = ["consentAudio", "consentimiento.m4a", "audio/mp4", 5];
+
+    it.each([
+      [
+        "a provider the server has not set up",
+        { provider: "elevenlabs_pro", consent: "true" },
+        [sample()],
+        400,
+        "El proveedor necesita configuración del administrador.",
+      ],
+      [
+        "an unknown provider",
+        { provider: "otro", consent: "true" },
+        [sample()],
+        400,
+        "El proveedor necesita configuración del administrador.",
+      ],
+      ["no consent", { provider: "elevenlabs", consent: "false" }, [sample()], 400, "Falta tu consentimiento."],
+      ["no sample", { provider: "elevenlabs", consent: "true" }, [], 400, "Falta la muestra de voz."],
+      [
+        "an empty sample",
+        { provider: "elevenlabs", consent: "true" },
+        [sample("audio/mp4", 0)],
+        400,
+        "La muestra está vacía.",
+      ],
+      ["a video", { provider: "elevenlabs", consent: "true" }, [sample("video/mp4")], 400, "Formato no compatible."],
+      [
+        "Gemini without the consent recording",
+        { provider: "gemini", consent: "true" },
+        [sample()],
+        400,
+        "Falta el consentimiento grabado.",
+      ],
+    ] as const)("refuses %s and keeps no voice", async (_name, fields, files, status, error) => {
+      const { control, upload, get } = standIn();
+      await control({ preset: "empty" });
+      expect(await upload(fields, [...files])).toEqual({ status, body: { error } });
+      expect((await get()).voices).toEqual({});
+    });
+
+    it("answers an oversize sample in plain text, as a proxy would", async () => {
+      const { control, upload } = standIn();
+      await control({ preset: "empty" });
+      const answer = await upload({ provider: "elevenlabs", consent: "true" }, [sample("audio/mpeg", 10_485_761)]);
+      expect(answer.status).toBe(413);
+      expect(typeof answer.body).toBe("string");
+    });
+
+    it("makes a ready voice, or a pending one once asked, which a refresh makes ready", async () => {
+      const { control, upload, get, call } = standIn();
+      await control({ preset: "empty" });
+      expect(await upload({ provider: "gemini", consent: "true" }, [sample("audio/ogg"), consentAudio])).toEqual({
+        status: 200,
+        body: { ok: true },
+      });
+      expect((await get()).voices).toEqual({ gemini: { enrolled: true, consentAt: expect.any(String) } });
+
+      await control({ nextEnrolment: "pending" });
+      await upload({ provider: "elevenlabs", consent: "true" }, [sample("audio/mp4; codecs=mp4a.40.2")]);
+      expect(((await get()).voices as JsonMap).elevenlabs).toMatchObject({ enrolled: false, state: "verification" });
+      expect(await call("POST", { action: "refresh_voice", provider: "elevenlabs" })).toEqual({
+        status: 200,
+        body: { ok: true },
+      });
+      expect(((await get()).voices as JsonMap).elevenlabs).toMatchObject({ enrolled: true, candidateBusy: false });
+      expect(await call("POST", { action: "refresh_voice", provider: "elevenlabs_pro" })).toEqual({
+        status: 404,
+        body: { error: "No hay una muestra registrada para este proveedor." },
+      });
+    });
+
+    it("reuses the translation voice only with consent, and a revoke removes the voice and pauses", async () => {
+      const { control, call, get } = standIn();
+      await control({ preset: "empty" });
+      const refusal = { status: 400, body: { error: "No hay una voz de traducción para reutilizar." } };
+      expect(await call("POST", { action: "reuse", provider: "elevenlabs", consent: false })).toEqual(refusal);
+      expect(await call("POST", { action: "reuse", provider: "elevenlabs", consent: true })).toEqual({
+        status: 200,
+        body: { ok: true },
+      });
+      expect(((await get()).voices as JsonMap).elevenlabs).toMatchObject({ enrolled: true });
+      await call("PATCH", { place: "Oficina", enabled: true });
+      expect(await call("DELETE", undefined, { query: "?provider=elevenlabs" })).toEqual({
+        status: 200,
+        body: { ok: true },
+      });
+      const after = await get();
+      expect([after.voices, (after.settings as JsonMap).enabled]).toEqual([{}, false]);
+      expect((await call("DELETE", undefined, { query: "?provider=gemini" })).status).toBe(200);
+    });
+  });
+
+  describe("candidate voices", () => {
+    const requestId = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    const create = (upload: ReturnType<typeof standIn>["upload"], id = requestId, count = 2) =>
+      upload(
+        { action: "candidate_create", provider: "elevenlabs", consent: "true", requestId: id },
+        Array.from({ length: count }, (_, i): [string, string, string, number] => [
+          "samples",
+          `muestra-${i + 1}.m4a`,
+          "audio/mp4",
+          10,
+        ]),
+      );
+    const voiceOf = async (get: () => Promise<JsonMap>) => ((await get()).voices as JsonMap).elevenlabs as JsonMap;
+    const act = (call: ReturnType<typeof standIn>["call"], action: string, token: unknown, extra: JsonMap = {}) =>
+      call("POST", { action, provider: "elevenlabs", token, ...extra });
+    const ok = { status: 200, body: { ok: true } };
+
+    it("creates one candidate per request id and refuses a second one or one without a ready voice", async () => {
+      const { upload, get, control } = standIn();
+      expect(await create(upload)).toEqual(ok);
+      const voice = await voiceOf(get);
+      expect(voice).toMatchObject({
+        enrolled: true,
+        candidate: { token: "cand-1", enrolled: true, sampleSeconds: 80, state: "ready" },
+        candidateBusy: false,
+      });
+      // The same request again gets the first answer and makes nothing new.
+      expect(await create(upload)).toEqual(ok);
+      expect((await voiceOf(get)).candidate).toMatchObject({ token: "cand-1" });
+      expect(await create(upload, "9b2e8f4c-1d3a-4e5b-8c6d-7e8f9a0b1c2d")).toEqual({
+        status: 409,
+        body: { ok: false, error: "Ya hay una candidata en curso." },
+      });
+      expect((await create(upload, "not-a-uuid")).status).toBe(400);
+      expect((await create(upload, "1b2e8f4c-1d3a-4e5b-8c6d-7e8f9a0b1c2d", 6)).status).toBe(400);
+
+      await control({ preset: "empty" });
+      expect(await create(upload)).toEqual({
+        status: 409,
+        body: { ok: false, error: "Primero necesitás una voz lista." },
+      });
+    });
+
+    it("switches to the candidate and back without touching the pauses or the switch, and discards it", async () => {
+      const { upload, get, call } = standIn();
+      await call("PATCH", { place: "Oficina", enabled: true });
+      await call("PATCH", { action: "pause_chat", threadId: "clone_chat_1" });
+      const before = await get();
+      await create(upload);
+      const preview = await act(call, "candidate_preview", "cand-1", { target: "candidate", profile: "curious" });
+      expect(preview.status).toBe(200);
+      expect(preview.body).toMatchObject({ mime: "audio/ogg", profile: "curious", target: "candidate", seconds: 6 });
+      const active = await act(call, "candidate_preview", "cand-1", { target: "active", profile: "curious" });
+      expect(active.body.text).toBe(preview.body.text);
+      expect(Buffer.from(String(preview.body.audioBase64), "base64").subarray(0, 4).toString("latin1")).toBe("OggS");
+
+      expect(await act(call, "candidate_activate", "cand-1")).toEqual(ok);
+      const switched = await voiceOf(get);
+      expect(switched.candidate).toBeUndefined();
+      expect(switched.previous).toEqual({ token: "voice-1" });
+      expect(await act(call, "candidate_restore", "cand-1")).toEqual({
+        status: 409,
+        body: { ok: false, error: "La candidata cambió. Actualizá el estado." },
+      });
+      expect(await act(call, "candidate_restore", "voice-1")).toEqual(ok);
+      const restored = await voiceOf(get);
+      expect([restored.previous, restored.candidate]).toEqual([
+        undefined,
+        { token: "cand-1", enrolled: true, sampleSeconds: 80, state: "ready" },
+      ]);
+      expect(await act(call, "candidate_discard", "cand-1")).toEqual(ok);
+      const after = await get();
+      expect((after.voices as JsonMap).elevenlabs).toEqual({
+        enrolled: true,
+        consentAt: expect.any(String),
+        candidateBusy: false,
+      });
+      expect([after.settings, after.salesChats]).toEqual([before.settings, before.salesChats]);
+    });
+
+    it("answers the scripted verification, bad previews and a discard the provider did not confirm", async () => {
+      const { upload, get, call, control } = standIn();
+      await control({ nextCandidate: "verification" });
+      await create(upload);
+      expect((await voiceOf(get)).candidate).toMatchObject({ enrolled: false, state: "verification" });
+      const preview = (extra: JsonMap = {}) =>
+        act(call, "candidate_preview", "cand-1", { target: "active", profile: "baseline", ...extra });
+      expect((await preview()).status).toBe(409);
+      expect(await act(call, "candidate_refresh", "cand-1")).toEqual(ok);
+      expect((await voiceOf(get)).candidate).toMatchObject({ enrolled: true, state: "ready" });
+
+      for (const [nextPreview, changed] of [
+        ["mpeg", { mime: "audio/mpeg" }],
+        ["zeroSeconds", { seconds: 0 }],
+      ] as const) {
+        await control({ nextPreview });
+        expect((await preview()).body).toMatchObject(changed);
+      }
+      await control({ nextPreview: "otherText" });
+      expect((await preview()).body.text).not.toBe((await preview()).body.text);
+      expect((await preview({ profile: "rude" })).status).toBe(400);
+
+      await control({ nextDiscard: "pending" });
+      expect(await act(call, "candidate_discard", "cand-1")).toEqual({
+        status: 200,
+        body: { ok: false, error: "ElevenLabs no confirmó el descarte." },
+      });
+      expect(await voiceOf(get)).toMatchObject({
+        candidate: { token: "cand-1" },
+        candidateBusy: true,
+        candidateOperation: { status: "deleting", token: "cand-1" },
+      });
+      expect((await act(call, "candidate_activate", "cand-1")).status).toBe(409);
+      expect(await act(call, "candidate_discard", "cand-1")).toEqual(ok);
+      const voice = await voiceOf(get);
+      expect([voice.candidate, voice.candidateBusy, voice.candidateOperation]).toEqual([undefined, false, undefined]);
+    });
   });
 });

@@ -1,8 +1,10 @@
 import { asString, asTrimmedString, type JsonMap } from "../../src/core/json/json_read";
+import { acceptedAudioMimes } from "../../src/features/voice_assistant/voice_assistant_screen/voice_setup_rules";
 import { toviOf } from "../business_state";
 import { jsonBody, type RouteModule } from "../context";
 import { makeOggOpus } from "../fixtures/media_files";
 import {
+  emptyCandidateStore,
   seedVoiceClone,
   type VoiceClonePreset,
   type VoiceCloneSettings,
@@ -12,6 +14,13 @@ import {
 } from "../fixtures/voice_clone";
 import { type Actor, actorOf, maxUploadBytes } from "../rights";
 import { featureState, type StandInState } from "../state";
+import {
+  type CandidateControls,
+  candidateAction,
+  candidateActions,
+  candidatePayload,
+  createCandidate,
+} from "./voice_candidates";
 
 const answeringProviders = new Set(["elevenlabs", "elevenlabs_pro", "gemini"]);
 const translationProviders = new Set(["legacy", "elevenlabs", "elevenlabs_pro"]);
@@ -27,15 +36,58 @@ const invalidStyle = { error: "Revisá el nombre, el tono y las instrucciones." 
 const unknownChat = { error: "Chat no encontrado." };
 const unknownTurn = { error: "Conversación no encontrada." };
 const noVoiceToPreview = { error: "Todavía no hay una voz lista para probar." };
+const noSample = { error: "No hay una muestra registrada para este proveedor." };
+const noTranslationVoice = { error: "No hay una voz de traducción para reutilizar." };
+
+/** What the next enrolment, candidate, preview or discard does, as a scenario asked; each once. */
+interface NextAnswers {
+  enrolment?: "ready" | "pending";
+  candidate?: CandidateControls["candidate"];
+  preview?: Exclude<CandidateControls["preview"], "ok">;
+  discard?: "pending";
+}
 
 interface VoiceCloneStore {
   preset: VoiceClonePreset;
   byUser: Map<string, VoiceCloneState>;
+  next: NextAnswers;
 }
 
 function storeOf(state: StandInState): VoiceCloneStore {
-  return featureState(state, "voice-clone", () => ({ preset: "enrolled" as VoiceClonePreset, byUser: new Map() }));
+  return featureState(state, "voice-clone", () => ({
+    preset: "enrolled" as VoiceClonePreset,
+    byUser: new Map(),
+    next: {},
+  }));
 }
+
+/** Takes the one-shot answers the candidate road uses. */
+function takeCandidateControls(store: VoiceCloneStore, action: string): CandidateControls {
+  const controls: CandidateControls = { candidate: "ready", preview: "ok", discard: "done" };
+  if (action === "candidate_create" && store.next.candidate) {
+    controls.candidate = store.next.candidate;
+    delete store.next.candidate;
+  }
+  if (action === "candidate_preview" && store.next.preview) {
+    controls.preview = store.next.preview;
+    delete store.next.preview;
+  }
+  if (action === "candidate_discard" && store.next.discard) {
+    controls.discard = store.next.discard;
+    delete store.next.discard;
+  }
+  return controls;
+}
+
+const nextChoices: Record<string, { key: keyof NextAnswers; values: readonly string[] }> = {
+  nextEnrolment: { key: "enrolment", values: ["ready", "pending"] },
+  nextCandidate: { key: "candidate", values: ["ready", "verification"] },
+  nextPreview: { key: "preview", values: ["mpeg", "otherText", "zeroSeconds"] },
+  nextDiscard: { key: "discard", values: ["pending"] },
+};
+
+/** The media type without its parameters. */
+const baseType = (type: string) => type.split(";")[0]?.trim().toLowerCase() ?? "";
 
 /** Each user has a clone of their own; nothing one user sends reaches another's. */
 function cloneOf(actor: Actor): VoiceCloneState {
@@ -50,9 +102,11 @@ function cloneOf(actor: Actor): VoiceCloneState {
 
 function payloadOf(clone: VoiceCloneState) {
   const chats = clone.chats.map((chat) => ({ ...chat }));
+  const voices: Record<string, JsonMap> = structuredClone(clone.voices) as unknown as Record<string, JsonMap>;
+  if (voices["elevenlabs"]) Object.assign(voices["elevenlabs"], candidatePayload(clone));
   return {
     settings: { ...clone.settings, days: [...clone.settings.days] },
-    voices: structuredClone(clone.voices),
+    voices,
     providers: { ...clone.providers },
     operational: clone.operational,
     consentPhrase: voiceCloneConsentPhrase,
@@ -114,13 +168,23 @@ export const voiceAssistantRoutes: RouteModule = (api, services) => {
     return c.json({ ok: true });
   });
 
-  // Starts every user's clone over from a preset.
+  // A preset starts every user's clone over; the "next…" keys script the next answer of a kind.
   services.control("POST", "voice-clone", async (c) => {
-    const preset = asString((await jsonBody(c)).preset, "enrolled");
-    if (!voiceClonePresets.includes(preset as VoiceClonePreset)) return c.json({ error: "unknown preset" }, 400);
+    const body = await jsonBody(c);
     const store = storeOf(services.state());
-    store.preset = preset as VoiceClonePreset;
-    store.byUser.clear();
+    const next: NextAnswers = { ...store.next };
+    for (const [name, { key, values }] of Object.entries(nextChoices)) {
+      if (!(name in body)) continue;
+      if (!values.includes(asString(body[name]))) return c.json({ error: `unknown ${name}` }, 400);
+      (next as Record<string, string>)[key] = asString(body[name]);
+    }
+    if ("preset" in body || Object.keys(body).length === 0) {
+      const preset = asString(body.preset, "enrolled");
+      if (!voiceClonePresets.includes(preset as VoiceClonePreset)) return c.json({ error: "unknown preset" }, 400);
+      store.preset = preset as VoiceClonePreset;
+      store.byUser.clear();
+    }
+    store.next = next;
     return c.json({ ok: true });
   });
 
@@ -173,16 +237,40 @@ export const voiceAssistantRoutes: RouteModule = (api, services) => {
     const clone = cloneOf(actorOf(c, services));
     const provider = asTrimmedString(c.req.query("provider"));
     delete clone.voices[provider];
-    if (clone.settings.provider === provider) clone.settings.enabled = false;
+    if (provider === "elevenlabs") clone.candidates = emptyCandidateStore();
+    // Revoking a voice pauses the clone.
+    clone.settings.enabled = false;
     return c.json({ ok: true });
   });
 
   api.post("/voice-assistant", async (c) => {
     const actor = actorOf(c, services);
     const contentType = c.req.header("content-type") ?? "";
+    const store = storeOf(actor.state);
     if (!contentType.includes("multipart/form-data")) {
       const body = await jsonBody(c);
-      if (asString(body.action) === "preview") {
+      const action = asString(body.action);
+      const clone = cloneOf(actor);
+      if (candidateActions.has(action)) {
+        const answer = candidateAction(clone, body, takeCandidateControls(store, action));
+        return c.json(answer.body, answer.status);
+      }
+      if (action === "refresh_voice") {
+        const voice = clone.voices[asString(body.provider)];
+        if (!voice) return c.json(noSample, 404);
+        voice.enrolled = true;
+        delete voice.state;
+        return c.json({ ok: true });
+      }
+      if (action === "reuse") {
+        if (!clone.legacyAvailable || body.consent !== true || asString(body.provider) !== "elevenlabs") {
+          return c.json(noTranslationVoice, 400);
+        }
+        clone.voices["elevenlabs"] = { enrolled: true, consentAt: new Date().toISOString() };
+        clone.candidates = emptyCandidateStore();
+        return c.json({ ok: true });
+      }
+      if (action === "preview") {
         const voice = cloneOf(actor).voices[asString(body.provider)];
         if (voice?.enrolled !== true) return c.json(noVoiceToPreview, 409);
         return c.json({
@@ -205,22 +293,37 @@ export const voiceAssistantRoutes: RouteModule = (api, services) => {
     if (samples.some((sample) => sample.size > maxUploadBytes)) {
       return c.text("413 Request Entity Too Large", 413);
     }
-    if (form.get("consent") !== "true") return c.json({ error: "Falta el consentimiento." }, 400);
+    const clone = cloneOf(actor);
     if (form.get("action") === "candidate_create") {
-      if (samples.length < 1 || samples.length > 5 || samples.some((sample) => sample.size === 0)) {
-        return c.json({ error: "Mandá de una a cinco muestras." }, 400);
-      }
-      const store = toviOf(actor.state);
-      const answer = store.voiceCandidateAnswer;
-      store.voiceCandidateAnswer = "ok";
-      if (answer === "pending") return c.json({ ok: true, pending: true }, 202);
-      if (answer === "not-json") return c.html("<html><body>Bad gateway</body></html>", 502);
-      return c.json({ ok: true, candidateId: `cand_${Date.now().toString(36)}` });
+      // The provider's own answers, as a scenario scripted them, come before anything is kept.
+      const tovi = toviOf(actor.state);
+      const scripted = tovi.voiceCandidateAnswer;
+      tovi.voiceCandidateAnswer = "ok";
+      if (scripted === "pending") return c.json({ ok: true, pending: true }, 202);
+      if (scripted === "not-json") return c.html("<html><body>Bad gateway</body></html>", 502);
+      const answer = createCandidate(clone, form, samples, takeCandidateControls(store, "candidate_create"));
+      return c.json(answer.body, answer.status);
     }
     const provider = asString(form.get("provider"));
-    if (!enrollableProviders.has(provider)) return c.json({ error: "Proveedor desconocido." }, 400);
-    if (samples.length !== 1 || samples[0]!.size === 0) return c.json({ error: "Falta la muestra de voz." }, 400);
-    cloneOf(actor).voices[provider] = { enrolled: true, consentAt: new Date().toISOString() };
+    if (!enrollableProviders.has(provider) || clone.providers[provider] !== true) {
+      return c.json({ error: "El proveedor necesita configuración del administrador." }, 400);
+    }
+    if (form.get("consent") !== "true") return c.json({ error: "Falta tu consentimiento." }, 400);
+    const [sample] = samples;
+    if (samples.length !== 1 || !sample) return c.json({ error: "Falta la muestra de voz." }, 400);
+    if (sample.size === 0) return c.json({ error: "La muestra está vacía." }, 400);
+    if (!acceptedAudioMimes.has(baseType(sample.type))) return c.json({ error: "Formato no compatible." }, 400);
+    const consentAudio = form.get("consentAudio");
+    if (provider === "gemini" && (typeof consentAudio === "string" || !consentAudio || consentAudio.size === 0)) {
+      return c.json({ error: "Falta el consentimiento grabado." }, 400);
+    }
+    const pending = store.next.enrolment === "pending";
+    delete store.next.enrolment;
+    const consentAt = new Date().toISOString();
+    clone.voices[provider] = pending
+      ? { enrolled: false, state: "verification", consentAt }
+      : { enrolled: true, consentAt };
+    if (provider === "elevenlabs") clone.candidates = emptyCandidateStore();
     return c.json({ ok: true });
   });
 };

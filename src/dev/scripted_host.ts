@@ -46,8 +46,8 @@ export function installScriptedHost(): void {
     },
   });
   registerWebHostChannel("velmora/tovi_voice_profile_progress", {
-    listen(callback) {
-      const stopReady = progress.listen?.(callback);
+    listen(callback, onError) {
+      const stopReady = progress.listen?.(callback, onError);
       const stopScript = script.listen?.(callback);
       return () => {
         stopReady?.();

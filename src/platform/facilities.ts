@@ -12,7 +12,8 @@ export interface SecureStorage {
 /** One named channel to the Android host. */
 export interface HostChannel {
   invoke(method: string, args?: unknown): Promise<unknown>;
-  listen(callback: (event: unknown) => void): Unsubscribe;
+  /** Events of the channel; `onError` hears a stream that fails or that nothing implements. */
+  listen(callback: (event: unknown) => void, onError?: (error: Error) => void): Unsubscribe;
 }
 
 export type HostFacility = (name: string) => HostChannel;

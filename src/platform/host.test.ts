@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { browserHost, registerWebHostChannel } from "./host";
 import { MissingPluginError } from "./host_channel";
 
@@ -10,5 +10,21 @@ describe("browser host channels", () => {
     await expect(host("velmora/chat_pdf").invoke("render", {})).resolves.toBe("ok:render");
     unregister();
     await expect(host("velmora/chat_pdf").invoke("render", {})).rejects.toBeInstanceOf(MissingPluginError);
+  });
+
+  it("tell a listener of a channel without an event stream that nothing implements it", async () => {
+    const host = browserHost();
+    const failures: Error[] = [];
+    host("velmora/nothing_here").listen(
+      () => undefined,
+      (error) => failures.push(error),
+    );
+    const stopped = vi.fn();
+    host("velmora/nothing_here").listen(() => undefined, stopped)();
+    await Promise.resolve();
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toBeInstanceOf(MissingPluginError);
+    // Stopped before the news came: it never arrives.
+    expect(stopped).not.toHaveBeenCalled();
   });
 });

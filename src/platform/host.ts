@@ -6,7 +6,7 @@ import { MissingPluginError, PlatformChannelError } from "./host_channel";
 /** A channel implemented in the browser by the app itself. */
 export interface WebHostChannel {
   invoke?(method: string, args: unknown): Promise<unknown>;
-  listen?(callback: (event: unknown) => void): Unsubscribe;
+  listen?(callback: (event: unknown) => void, onError?: (error: Error) => void): Unsubscribe;
 }
 
 const webChannels = new Map<string, WebHostChannel>();
@@ -26,10 +26,16 @@ export function browserHost(): HostFacility {
       if (!impl?.invoke) throw new MissingPluginError(name, method);
       return impl.invoke(method, args);
     },
-    listen(callback) {
+    listen(callback, onError) {
       const impl = webChannels.get(name);
-      if (!impl?.listen) return () => undefined;
-      return impl.listen(callback);
+      if (impl?.listen) return impl.listen(callback, onError);
+      let live = true;
+      queueMicrotask(() => {
+        if (live) onError?.(new MissingPluginError(name));
+      });
+      return () => {
+        live = false;
+      };
     },
   });
 }
@@ -54,6 +60,11 @@ function errorMessage(error: unknown): string | undefined {
   return error instanceof Error ? error.message : undefined;
 }
 
+/** The native side's extra data of a failure (Capacitor carries it as `data`). */
+function errorDetails(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { data?: unknown }).data : undefined;
+}
+
 /**
  * On the device one Capacitor plugin forwards `{channel, method, args}` to the native
  * side. Arguments and answers are never logged: tokens travel through these channels.
@@ -68,10 +79,10 @@ export function deviceHost(): HostFacility {
       } catch (error) {
         const code = errorCode(error);
         if (code === "UNIMPLEMENTED" || code === "NOT_IMPLEMENTED") throw new MissingPluginError(name, method);
-        throw new PlatformChannelError(code, errorMessage(error));
+        throw new PlatformChannelError(code, errorMessage(error), errorDetails(error));
       }
     },
-    listen(callback) {
+    listen(callback, onError) {
       let handle: { remove(): Promise<void> } | null = null;
       let cancelled = false;
       plugin
@@ -82,7 +93,15 @@ export function deviceHost(): HostFacility {
           handle = h;
           if (cancelled) void h.remove();
         })
-        .catch(() => undefined);
+        .catch((error: unknown) => {
+          if (cancelled) return;
+          const code = errorCode(error);
+          onError?.(
+            code === "UNIMPLEMENTED" || code === "NOT_IMPLEMENTED"
+              ? new MissingPluginError(name)
+              : new PlatformChannelError(code, errorMessage(error), errorDetails(error)),
+          );
+        });
       return () => {
         cancelled = true;
         if (handle) void handle.remove();

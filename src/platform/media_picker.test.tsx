@@ -28,6 +28,7 @@ describe("the browser's file chooser", () => {
   it.each([
     ["gallery", { kind: "media" as const }, "image/*,video/*"],
     ["documents", { kind: "any" as const }, ""],
+    ["audio", { kind: "audio" as const }, "audio/*"],
   ])("picks several %s files with their bytes, in order", async (_label, options, accept) => {
     const opened = chooseNext([one, two]);
     const files = await fileInputMediaPicker().pickFiles({ multiple: true, ...options });
@@ -103,11 +104,13 @@ describe("the device's pickers", () => {
       { name: "a.png", path: "/p/a.png", size: 3, bytes: Uint8Array.of(9, 9, 9) },
     ]);
     expect(await picker.pickFiles({ kind: "any" })).toMatchObject([{ name: "lista.pdf", path: "" }]);
+    await picker.pickFiles({ kind: "audio", multiple: false });
     expect(asked).toEqual([
       ["media", { limit: 0 }],
       ["files", { limit: 0 }],
+      ["files", { limit: 1, types: expect.arrayContaining(["audio/mpeg", "audio/ogg", "audio/mp4", "audio/webm"]) }],
     ]);
-    expect(read).toEqual(["/p/a.png", "wp://lista"]);
+    expect(read).toEqual(["/p/a.png", "wp://lista", "wp://lista"]);
   });
 
   it("answers a dismissed picker as nothing picked, and lets other failures through", async () => {

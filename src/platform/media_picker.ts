@@ -14,8 +14,8 @@ export interface TakePhotoOptions {
 
 export interface PickFilesOptions {
   multiple?: boolean;
-  /** "media": images and videos; "any": every type. */
-  kind?: "media" | "any";
+  /** "media": images and videos; "audio": audio files; "any": every type. */
+  kind?: "media" | "audio" | "any";
 }
 
 /** A picked file; `bytes` is null when the picker left it at `path` to be read. */
@@ -51,7 +51,8 @@ export function fileInputMediaPicker(): MediaPicker {
       return { name: photo.name, path: "", size: photo.bytes.length, bytes: photo.bytes };
     },
     async pickFiles({ multiple = true, kind = "any" } = {}) {
-      const files = await chooseFiles({ multiple, ...(kind === "media" ? { accept: "image/*,video/*" } : {}) });
+      const accept = kind === "media" ? "image/*,video/*" : kind === "audio" ? "audio/*" : null;
+      const files = await chooseFiles({ multiple, ...(accept ? { accept } : {}) });
       const picked: PickedFile[] = [];
       for (const file of files) picked.push(await loaded(file));
       return picked;

@@ -16,6 +16,20 @@ export interface MediaPickerPlugins {
 
 const cancelled = /cancel/i;
 
+/** What the system file picker offers for an audio pick: the formats the app takes. */
+const audioPickerTypes = [
+  "audio/wav",
+  "audio/x-wav",
+  "audio/mpeg",
+  "audio/ogg",
+  "audio/opus",
+  "audio/flac",
+  "audio/mp4",
+  "audio/x-m4a",
+  "audio/aac",
+  "audio/webm",
+];
+
 async function fetchBytes(webPath: string): Promise<Uint8Array> {
   const response = await fetch(webPath);
   if (!response.ok) throw new Error("No se pudo leer el archivo elegido.");
@@ -76,7 +90,10 @@ export function deviceMediaPicker(plugins: () => Promise<MediaPickerPlugins> = d
       const use = await plugins();
       const limit = multiple ? 0 : 1;
       const result = await unlessCancelled(
-        () => (kind === "media" ? use.files.pickMedia({ limit }) : use.files.pickFiles({ limit })),
+        () =>
+          kind === "media"
+            ? use.files.pickMedia({ limit })
+            : use.files.pickFiles({ limit, ...(kind === "audio" ? { types: audioPickerTypes } : {}) }),
         { files: [] as PluginFile[] },
       );
       const files: PickedFile[] = [];

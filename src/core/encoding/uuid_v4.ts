@@ -11,3 +11,10 @@ export function uuidV4Text(random: Uint8Array): string {
     .padEnd(32, "0");
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
+
+const uuidV4Shape = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** True for a version-4 UUID in the lower-case form `uuidV4Text` writes. */
+export function isUuidV4Text(text: unknown): boolean {
+  return typeof text === "string" && uuidV4Shape.test(text);
+}

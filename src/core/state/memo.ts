@@ -11,3 +11,19 @@ export function memoByKey<K, V>(compute: (key: K) => V): (key: K) => V {
     return value;
   };
 }
+
+/**
+ * `compute` remembered for its last arguments only: called again with the same values (compared
+ * with `Object.is`, so lists by identity) it answers the earlier result without computing.
+ */
+export function memoLast<A extends readonly unknown[], R>(compute: (...args: A) => R): (...args: A) => R {
+  let last: { args: A; value: R } | null = null;
+  return (...args) => {
+    if (last && last.args.length === args.length && last.args.every((arg, index) => Object.is(arg, args[index]))) {
+      return last.value;
+    }
+    const value = compute(...args);
+    last = { args, value };
+    return value;
+  };
+}

@@ -108,3 +108,9 @@ export function localMidnight(value: CalendarDate): Date {
 export function localNineAm(value: CalendarDate): Date {
   return localTimeOn(value, 9);
 }
+
+/** "HH:mm" of an instant on the device's clock. */
+export function formatLocalTime(instant: Date | number): string {
+  const date = new Date(instant);
+  return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}

@@ -12,6 +12,7 @@ import {
   CalendarCheck,
   CalendarCog,
   CalendarDays,
+  CalendarSync,
   Camera,
   ChartColumn,
   ChartLine,
@@ -321,6 +322,8 @@ export const AppIcons = {
   requestQuote: FileSpreadsheet,
   // The post composer.
   photoLibrary: Images,
+  // The home's shortcut to the follow-ups.
+  eventRepeat: CalendarSync,
   // The assistant's activity: advice before retrying a request.
   lightbulb: Lightbulb,
 } satisfies Record<string, AppIcon>;

@@ -4,7 +4,8 @@ const longPressMs = 500;
 
 /**
  * Pointer handlers for a control with a tap and an optional long press: holding for half a
- * second runs the long press, and the click that ends that hold is not a tap.
+ * second runs the long press, and the click that ends that hold is not a tap. A context menu
+ * (a mouse's right click, or the browser's own long-press menu) counts as the long press, once.
  */
 export function useLongPress({
   onTap,
@@ -30,6 +31,14 @@ export function useLongPress({
     onPointerLeave: cancel,
     onClick: () => {
       if (!longPressed.current) onTap?.();
+    },
+    onContextMenu: (event: { preventDefault(): void }) => {
+      if (!onLongPress) return;
+      event.preventDefault();
+      cancel();
+      if (longPressed.current) return;
+      longPressed.current = true;
+      onLongPress();
     },
   };
 }

@@ -69,7 +69,9 @@ describe("SessionBootstrap restore", () => {
     expect(splash?.style.background).toMatch(/#F7F9FF|rgb\(247, 249, 255\)/i);
 
     expect(await screen.findByLabelText("Abrir menú principal")).toBeTruthy();
-    expect(fetch.mock.calls).toEqual([["7", "advisor"]]);
+    // The restore's fetch; the home's own refresh joins it.
+    expect(fetch.mock.calls[0]).toEqual(["7", "advisor"]);
+    expect(http.requestsTo("GET", "/api/mobile/crm/clients")).toHaveLength(1);
     expect([polling.mock.calls.length, sync.mock.calls.length]).toEqual([1, 1]);
     expect(http.requestsTo("POST", "/api/mobile/session/refresh")).toHaveLength(1);
     expect(ApiClient.authToken).toBe(dueToken);
@@ -184,7 +186,11 @@ describe("expired session", () => {
         body: { ok: true, token, user: { id: "7", name: "Ana Paz", role: "admin" } },
       });
       if (refusedWhileSigningIn) {
-        http.on("GET", "/api/mobile/crm/clients", { status: 401, body: { error: "Sesión vencida." } });
+        // Only the sign-in's own read is refused; the home's refresh after it is answered.
+        let clientReads = 0;
+        http.on("GET", "/api/mobile/crm/clients", () =>
+          clientReads++ === 0 ? { status: 401, body: { error: "Sesión vencida." } } : { status: 200, body: [] },
+        );
         http.on("GET", "/api/mobile/plan", { status: 401, body: {} });
       }
       openApp();

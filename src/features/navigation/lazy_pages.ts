@@ -130,3 +130,15 @@ export const newPhoneChatCode = lazyCode(() => import("../chat/presentation/chat
 export const cursorSyncCode = lazyCode(() => import("../chat/presentation/chat_list_screen/cursor_sync"));
 export const liveStreamsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/live_streams"));
 export const pushFallbackCode = lazyCode(() => import("../chat/presentation/chat_list_screen/push_fallback"));
+
+// The assistant's presentation coordinator, which the home tells of overdue tasks.
+export const toviPresentationCode = lazyCode(() => import("../tovi/tovi_presentation_provider"));
+export const toviPresentationEventsCode = lazyCode(() => import("../tovi/tovi_presentation_coordinator"));
+
+// The home's parts that are not on screen at its first paint.
+export const HomeToviCharacter = lazyPage(() => import("../tovi/presentation/tovi_character"), "ToviCharacter");
+export const HomeAttentionSectionsBody = lazyPage(
+  () => import("../dashboard/home_attention_sections"),
+  "HomeAttentionSections",
+);
+export const AllPendingSheetBody = lazyPage(() => import("../dashboard/all_pending_sheet"), "AllPendingSheet");

@@ -30,7 +30,7 @@ interface CardProps {
 }
 
 /** A collapsible whose open state lives in the screen's page storage under its key. */
-function StoredSection({
+export function StoredSection({
   state,
   pageKey,
   icon,

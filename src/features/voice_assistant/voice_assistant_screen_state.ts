@@ -12,6 +12,8 @@ import { type TimerHandle, type VoiceCloneDeps, voiceCloneDeps } from "./voice_a
 import { candidateSlots } from "./voice_assistant_screen/clone_rules";
 import * as runner from "./voice_assistant_screen/clone_runner";
 import * as settings from "./voice_assistant_screen/clone_settings";
+import * as setup from "./voice_assistant_screen/clone_setup";
+import type { VoiceCandidatePanelInputs } from "./voice_candidate_panel_state";
 import type { VoiceCandidateSample } from "./voice_candidate_sample";
 
 /** What the host gives the screen. */
@@ -32,7 +34,8 @@ export type ClonePageKey =
   | "clone-detail-5"
   | "clone-detail-6"
   | "clone-detail-7"
-  | "clone-minimal";
+  | "clone-minimal"
+  | `candidate-guide-${0 | 1 | 2 | 3 | 4}`;
 
 /**
  * The voice clone screen's state: the last payload, the local edits, the one-action runner and
@@ -63,6 +66,9 @@ export class _VoiceAssistantScreenState extends ViewState {
   _consentBytes: Uint8Array | null = null;
   _sampleName = "muestra.m4a";
   _sampleMime = "audio/mp4";
+  /** How the consent recording is named and typed when sent: by the format it was recorded in. */
+  _consentName = "consentimiento.m4a";
+  _consentMime = "audio/mp4";
   _recordingTarget: string | null = null;
   _recordingPath: string | null = null;
   _recordingRelease: (() => void) | null = null;
@@ -189,4 +195,14 @@ export class _VoiceAssistantScreenState extends ViewState {
   didUpdateActive = (previousActive: boolean): void => audio.didUpdateActive(this, previousActive);
 
   // --- Voice setup card and candidates ---
+  _pick = (options: { candidateIndex?: number } = {}): Promise<void> => setup._pick(this, options);
+  _createClone = (): Promise<void> => setup._createClone(this);
+  _reuseTranslationVoice = (): Promise<void> => setup._reuseTranslationVoice(this);
+  _refreshVoice = (): Promise<void> => setup._refreshVoice(this);
+  _revokeVoice = (): Promise<void> => setup._revokeVoice(this);
+  _replayPreview = (entry: JsonMap): Promise<void> => setup._replayPreview(this, entry);
+  _setSampleSeconds = (seconds: number): void => setup._setSampleSeconds(this, seconds);
+  _setConsentAccepted = (accepted: boolean): void => setup._setConsentAccepted(this, accepted);
+  _setTrimReference = (trim: boolean): void => setup._setTrimReference(this, trim);
+  _candidatePanelInputs = (): VoiceCandidatePanelInputs => setup._candidatePanelInputs(this);
 }

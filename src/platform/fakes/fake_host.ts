@@ -13,6 +13,8 @@ export interface HostCall {
 export interface HostFailureOptions {
   /** The host's own message (none by default). */
   message?: string;
+  /** The host's extra data of the failure. */
+  details?: unknown;
   /** Throw from the call itself instead of rejecting its promise. */
   sync?: boolean;
 }
@@ -20,6 +22,15 @@ export interface HostFailureOptions {
 interface ArmedFailure {
   error: Error;
   sync: boolean;
+}
+
+function emitterOf<T>(emitters: Map<string, Emitter<T>>, name: string): Emitter<T> {
+  let emitter = emitters.get(name);
+  if (!emitter) {
+    emitter = new Emitter<T>();
+    emitters.set(name, emitter);
+  }
+  return emitter;
 }
 
 /**
@@ -32,6 +43,7 @@ export class FakeHost {
   private readonly answers = new Map<string, HostAnswer>();
   private readonly failures = new Map<string, ArmedFailure[]>();
   private readonly events = new Map<string, Emitter<unknown>>();
+  private readonly streamFailures = new Map<string, Emitter<Error>>();
 
   answer(channel: string, method: string, value: HostAnswer): void {
     this.answers.set(`${channel}#${method}`, value);
@@ -39,7 +51,9 @@ export class FakeHost {
 
   failNext(channel: string, kind: "platform" | "missing", code = "ERROR", options: HostFailureOptions = {}): void {
     const error =
-      kind === "missing" ? new MissingPluginError(channel) : new PlatformChannelError(code, options.message);
+      kind === "missing"
+        ? new MissingPluginError(channel)
+        : new PlatformChannelError(code, options.message, options.details);
     this.failWith(channel, error, options.sync === true);
   }
 
@@ -53,6 +67,11 @@ export class FakeHost {
   /** Sends an event to the listeners of a channel. */
   emit(channel: string, event: unknown): void {
     this.events.get(channel)?.emit(event);
+  }
+
+  /** Fails the event stream of a channel for every listener. */
+  failStream(channel: string, error: Error = new PlatformChannelError("ERROR")): void {
+    this.streamFailures.get(channel)?.emit(error);
   }
 
   listenerCount(channel: string): number {
@@ -78,13 +97,13 @@ export class FakeHost {
       if (failure?.sync) throw failure.error;
       return this.answerOf(name, method, args, failure?.error);
     },
-    listen: (callback) => {
-      let emitter = this.events.get(name);
-      if (!emitter) {
-        emitter = new Emitter<unknown>();
-        this.events.set(name, emitter);
-      }
-      return emitter.listen(callback);
+    listen: (callback, onError) => {
+      const stopEvents = emitterOf(this.events, name).listen(callback);
+      const stopFailures = onError ? emitterOf(this.streamFailures, name).listen(onError) : () => undefined;
+      return () => {
+        stopEvents();
+        stopFailures();
+      };
     },
   });
 }

@@ -169,7 +169,7 @@ describe("send bodies as the server receives them", () => {
     expect([...(received?.form ?? [])].sort((a, b) => a.name.localeCompare(b.name))).toEqual([
       { name: "chatId", value: lucia },
       { name: "clientMessageId", value: "c-9" },
-      { name: "file", fileName: "plano.pdf", type: "application/pdf", size: 3 },
+      { name: "file", fileName: "plano.pdf", type: "application/pdf", size: 3, firstBytes: "\u0001\u0002\u0003" },
       { name: "ptt", value: "false" },
       { name: "quotedMessageId", value: "" },
     ]);

@@ -103,7 +103,9 @@ describe("repost settings, logo and automations", () => {
     const [upload] = (await stand.requests("/api/whatsapp/communities/settings")).filter(
       (entry) => entry.method === "POST",
     );
-    expect(upload?.form).toEqual([{ name: "file", fileName: "logo", type: "image/png", size: png().length }]);
+    expect(upload?.form).toEqual([
+      { name: "file", fileName: "logo", type: "image/png", size: png().length, firstBytes: "\u0089PNG" },
+    ]);
     expect(await api().getCommunityRepostLogo()).toEqual(png());
     expect(await api().deleteCommunityRepostLogo()).toMatchObject({ settings: { hasLogo: false } });
   });

@@ -203,7 +203,7 @@ describe("conversations of a client", () => {
     expect(await stand.requests("/api/mobile/plan")).toHaveLength(0);
     expect(handled).toBe(0);
     const context = await api().getClientContext("cli_001", { chatId: "5491132456789@s.whatsapp.net" });
-    expect(context.conversation).toEqual({ messageCount: 4 });
+    expect(context.conversation).toEqual({ messageCount: 5 });
     const analysis = await api().summarizeClientConversation("cli_001", { chatId: "5491132456789@s.whatsapp.net" });
     expect(analysis).toHaveProperty("nextStep");
     const [sent] = await stand.requests("/api/whatsapp/summarize");

@@ -239,13 +239,14 @@ describe("voice clone", () => {
   });
 
   it("creates a candidate, and words a pending or unreadable answer", async () => {
-    await api().createVoiceCandidate("req-1", [sample(10), sample(20)]);
+    const id = "0f8fad5b-d9cb-469f-a165-70867728950e";
+    await api().createVoiceCandidate(id, [sample(10), sample(20)]);
     const [sent] = await stand.requests("/api/voice-assistant");
     expect(sent?.form?.map((part) => [part.name, part.value ?? part.fileName])).toEqual([
       ["action", "candidate_create"],
       ["provider", "elevenlabs"],
       ["consent", "true"],
-      ["requestId", "req-1"],
+      ["requestId", id],
       ["samples", "m.m4a"],
       ["samples", "m.m4a"],
     ]);
@@ -278,13 +279,34 @@ describe("voice clone", () => {
     });
     expect(without?.form?.some((part) => part.name === "consentAudio")).toBe(false);
     expect(without?.form?.some((part) => part.name === "trimReference")).toBe(false);
+    await api().enrollVoiceAssistant({
+      provider: "gemini",
+      sample: new Uint8Array(10),
+      fileName: "voz.ogg",
+      mimeType: "audio/ogg",
+      trimReference: true,
+      consentAudio: new Uint8Array(5),
+      consentFileName: "consentimiento.ogg",
+      consentMimeType: "audio/ogg",
+    });
+    const gemini = (await stand.requests("/api/voice-assistant")).at(-1);
+    expect(gemini?.form?.map((part) => [part.name, part.value ?? part.fileName, part.type])).toEqual([
+      ["provider", "gemini", undefined],
+      ["consent", "true", undefined],
+      ["trimReference", "true", undefined],
+      ["samples", "voz.ogg", "audio/ogg"],
+      ["consentAudio", "consentimiento.ogg", "audio/ogg"],
+    ]);
     const html = { text: "<html>no</html>", contentType: "text/html" };
     await stand.next({ method: "POST", path: "/api/voice-assistant", status: 413, ...html });
     expect(await failureOf(enrol())).toBe("El servidor rechazó el tamaño. Usá muestras de hasta 10 MB.");
     await stand.next({ method: "POST", path: "/api/voice-assistant", status: 500, ...html });
     expect(await failureOf(enrol())).toBe("El servidor no confirmó la carga. Conservá tu audio y reintentá.");
     const overview = await api().voiceAssistant();
-    expect(overview.voices).toEqual({ elevenlabs: expect.objectContaining({ enrolled: true }) });
+    expect(overview.voices).toEqual({
+      elevenlabs: expect.objectContaining({ enrolled: true }),
+      gemini: expect.objectContaining({ enrolled: true }),
+    });
   });
 
   it("answers the voice assistant's object, {} for other bodies, and fails from 400 up", async () => {

@@ -256,6 +256,9 @@ export async function enrollVoiceAssistant(
     mimeType: string;
     trimReference?: boolean;
     consentAudio?: Uint8Array | null;
+    /** How the consent recording is named and typed; an Ogg recording says so. */
+    consentFileName?: string;
+    consentMimeType?: string;
   },
 ): Promise<void> {
   const form = new FormData();
@@ -263,8 +266,10 @@ export async function enrollVoiceAssistant(
   form.append("consent", "true");
   if (options.trimReference === true) form.append("trimReference", "true");
   form.append("samples", filePart(options.sample, options.mimeType), options.fileName);
-  if (options.consentAudio)
-    form.append("consentAudio", filePart(options.consentAudio, "audio/mp4"), "consentimiento.m4a");
+  if (options.consentAudio) {
+    const { consentFileName = "consentimiento.m4a", consentMimeType = "audio/mp4" } = options;
+    form.append("consentAudio", filePart(options.consentAudio, consentMimeType), consentFileName);
+  }
   const response = await client.http.post(
     "/api/voice-assistant",
     form,

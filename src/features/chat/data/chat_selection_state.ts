@@ -1,5 +1,8 @@
 import { atom, type createStore } from "jotai";
 import { notifierProvider, StateNotifier } from "../../../core/state/notifier_provider";
+import { unreadValue } from "../domain/inbox_row";
+
+export { unreadValue };
 
 /** The caller's access to the providers: `appStore` in the app, a fresh store in tests. */
 export type ProviderRef = ReturnType<typeof createStore>;
@@ -195,18 +198,4 @@ export function countUnreadConversations(rows: readonly Row[]): number {
   let count = 0;
   for (const key of keys) if (!key.endsWith("|")) count += 1;
   return count;
-}
-
-/** The row's "unread" as a non-negative integer. */
-export function unreadValue(row: Row): number {
-  const value = row["unread"];
-  if (typeof value === "number") {
-    if (!Number.isFinite(value)) return 0;
-    return value < 0 ? 0 : Math.trunc(value);
-  }
-  if (value === undefined || value === null) return 0;
-  const text = (typeof value === "string" ? value : String(value)).trim();
-  if (!/^[+-]?\d+$/.test(text)) return 0;
-  const parsed = Number.parseInt(text, 10);
-  return Math.max(parsed, 0);
 }

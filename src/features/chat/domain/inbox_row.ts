@@ -16,6 +16,20 @@ function raiseRevision(revision: number): void {
   if (revision > _lastIncomingUnreadRevision) _lastIncomingUnreadRevision = revision;
 }
 
+/** The row's "unread" as a non-negative integer. */
+export function unreadValue(row: InboxRow): number {
+  const value = row["unread"];
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) return 0;
+    return value < 0 ? 0 : Math.trunc(value);
+  }
+  if (value === undefined || value === null) return 0;
+  const text = (typeof value === "string" ? value : String(value)).trim();
+  if (!/^[+-]?\d+$/.test(text)) return 0;
+  const parsed = Number.parseInt(text, 10);
+  return Math.max(parsed, 0);
+}
+
 /** A row's own revision, read with the count rule. */
 export function incomingUnreadRevision(row: InboxRow): number {
   return countValue(row._incomingUnreadRevision);

@@ -80,6 +80,12 @@ export function createdMonthOf(client: Pick<CRMClient, "createdAt" | "createdAtK
     : monthKey(at.getFullYear(), at.getMonth() + 1);
 }
 
+/** The month `now` falls in on the device's clock, comparable with `createdMonthOf`. */
+export function localMonthOf(now: Date | number): number {
+  const today = new Date(now);
+  return monthKey(today.getFullYear(), today.getMonth() + 1);
+}
+
 export interface ContactCounts {
   readonly total: number;
   /** On the first stage. */
@@ -151,8 +157,7 @@ function memoOf(list: readonly CRMClient[]): ListMemo {
 }
 
 function countsOf(memo: ListMemo, now: number): ContactCounts {
-  const today = new Date(now);
-  const month = monthKey(today.getFullYear(), today.getMonth() + 1);
+  const month = localMonthOf(now);
   if (memo.counts?.month === month) return memo.counts.counts;
   let nuevos = 0;
   let active = 0;

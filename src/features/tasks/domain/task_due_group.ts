@@ -28,7 +28,11 @@ export function parseTaskDue(dueDate: unknown): IsoDateTime | null {
  * time lands on the device's day, which may differ from the date written in it.
  */
 export function taskDueGroup(dueDate: unknown, now: Date): TaskDueGroup {
-  const due = parseTaskDue(dueDate);
+  return taskDueGroupOf(parseTaskDue(dueDate), now);
+}
+
+/** `taskDueGroup` of a due value already read, for callers that read it once for several rules. */
+export function taskDueGroupOf(due: IsoDateTime | null, now: Date): TaskDueGroup {
   if (due === null) return "undated";
   const order = compareCalendarDates(localCalendarDate(due.epochMs), localCalendarDate(now));
   return order < 0 ? "overdue" : order === 0 ? "today" : "upcoming";

@@ -212,6 +212,8 @@ function storeRecording(
       s._sampleMime = format.mime;
     } else if (target === "consent") {
       s._consentBytes = bytes;
+      s._consentName = format.consentName;
+      s._consentMime = format.mime;
     } else if (slot !== null) {
       const samples = [...s._candidateSamples];
       samples[slot] = { bytes, name: format.candidateName(slot), mime: format.mime };

@@ -7,6 +7,7 @@ import { globalTimers, type Timers } from "../../../core/time/timers";
 import type { AudioRecorder } from "../../../platform/audio_recorder";
 import type { AppFacility } from "../../../platform/facilities";
 import type { FileSystem } from "../../../platform/file_system";
+import type { MediaPicker } from "../../../platform/media_picker";
 import { platform } from "../../../platform/platform";
 
 export type TimerHandle = ReturnType<typeof setTimeout>;
@@ -20,6 +21,7 @@ export interface VoiceCloneDeps {
   app: AppFacility;
   fileSystem: Pick<FileSystem, "tempDir" | "remove">;
   readFileBytes: (path: string) => Promise<Uint8Array>;
+  mediaPicker: Pick<MediaPicker, "pickFiles">;
   timers: Timers;
   /** Milliseconds on a clock that never goes back, for the recording stopwatch. */
   monotonicNow: () => number;
@@ -35,6 +37,7 @@ export function voiceCloneDeps(overrides: Partial<VoiceCloneDeps> = {}): VoiceCl
     app: platform.app,
     fileSystem: platform.fileSystem,
     readFileBytes,
+    mediaPicker: platform.mediaPicker,
     timers: globalTimers,
     monotonicNow: () => performance.now(),
     epochMicros,

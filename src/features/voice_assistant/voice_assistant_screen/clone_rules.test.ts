@@ -139,6 +139,7 @@ describe("the clone's rules", () => {
       noiseSuppress: false,
     });
     expect([format.sampleName, format.candidateName(2), format.mime]).toEqual([sample, slot2, mime]);
+    expect(format.consentName).toBe(`consentimiento${format.extension}`);
   });
 
   it("appends a ticked day and removes an unticked one", () => {

@@ -143,6 +143,7 @@ export interface CloneRecordingFormat {
   extension: string;
   mime: string;
   sampleName: string;
+  consentName: string;
   candidateName(slot: number): string;
 }
 
@@ -161,6 +162,7 @@ export function cloneRecordingFormat(supportsAac: boolean): CloneRecordingFormat
     extension,
     mime,
     sampleName: `mi-voz${extension}`,
+    consentName: `consentimiento${extension}`,
     candidateName: (slot) => `muestra-${slot + 1}${extension}`,
   };
 }

@@ -7,6 +7,7 @@ import type { JsonMap } from "../../../core/json/json_read";
 import type { ApiClient } from "../../../core/network/api_client";
 import type { AudioRecorder, RecordSettings } from "../../../platform/audio_recorder";
 import { Emitter } from "../../../platform/emitter";
+import { FakeMediaPicker } from "../../../platform/fakes/fake_media_picker";
 import { FakeApp } from "../../../platform/fakes/fake_simple";
 import { type Deferred, deferred } from "../../../test/deferred";
 import { _VoiceAssistantScreenState } from "../voice_assistant_screen_state";
@@ -197,7 +198,7 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve();
 }
 
-export function cloneSetUp(options: { payload?: JsonMap; deps?: Partial<VoiceCloneDeps> } = {}) {
+export function cloneSetUp(options: { payload?: JsonMap; deps?: Partial<VoiceCloneDeps>; api?: ApiClient } = {}) {
   const log: string[] = [];
   const files = new Map<string, Uint8Array>();
   const recorder = new GatedRecorder(log, files);
@@ -207,7 +208,7 @@ export function cloneSetUp(options: { payload?: JsonMap; deps?: Partial<VoiceClo
   const app = new FakeApp();
   const api = new FakeCloneApi(options.payload ?? clonePayload());
   const state = new _VoiceAssistantScreenState(
-    { api: api as unknown as ApiClient, embedded: true, active: true },
+    { api: options.api ?? (api as unknown as ApiClient), embedded: true, active: true },
     {
       createRecorder: () => recorder,
       createPlayer: () => player,
@@ -226,6 +227,7 @@ export function cloneSetUp(options: { payload?: JsonMap; deps?: Partial<VoiceClo
         if (!bytes) throw new Error(`no file at ${path}`);
         return bytes;
       },
+      mediaPicker: new FakeMediaPicker(),
       monotonicNow: () => Date.now(),
       epochMicros: () => 1_700_000_000_000_000,
       ...options.deps,
