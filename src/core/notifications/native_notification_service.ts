@@ -62,6 +62,31 @@ export class NotificationTaps {
   }
 }
 
+/** The tap half of a service, answered at once from its `NotificationTaps`. */
+export abstract class NotificationTapHolder {
+  constructor(protected readonly taps: NotificationTaps = new NotificationTaps()) {}
+
+  get pendingTap(): ChatNotificationData | null {
+    return this.taps.pendingTap;
+  }
+
+  onChatTapped(listener: (data: ChatNotificationData) => void): Unsubscribe {
+    return this.taps.listen(listener);
+  }
+
+  open(data: ChatNotificationData): void {
+    this.taps.open(data);
+  }
+
+  acknowledgeTap(data: ChatNotificationData, { discardPreview = false }: { discardPreview?: boolean } = {}): void {
+    this.taps.acknowledge(data, discardPreview);
+  }
+
+  takeRecentlyOpened(accountId: string, channel: string, chatId: string): ChatNotificationData | null {
+    return this.taps.takeRecentlyOpened(accountId, channel, chatId);
+  }
+}
+
 /** A record the stand-in would have shown. */
 export interface ShownChatNotification {
   data: ChatNotificationData;
@@ -75,19 +100,14 @@ export function isBlankNotification(data: ChatNotificationData): boolean {
 }
 
 /** Test double that keeps the service's tap rules in memory and records its calls. */
-export class InMemoryNativeNotificationService implements NativeNotificationService {
+export class InMemoryNativeNotificationService extends NotificationTapHolder implements NativeNotificationService {
   readonly calls: string[] = [];
   readonly shownChatNotifications: ShownChatNotification[] = [];
   readonly cancelled: ChatNotificationData[] = [];
   /** Set by tests: the next initialisation fails with it. */
   initializeFailure: Error | null = null;
   generation = 0;
-  private readonly taps = new NotificationTaps();
   private initializing: Promise<void> | null = null;
-
-  get pendingTap(): ChatNotificationData | null {
-    return this.taps.pendingTap;
-  }
 
   get recentlyOpened(): { data: ChatNotificationData; at: number } | null {
     return this.taps.recentlyOpened;
@@ -118,22 +138,14 @@ export class InMemoryNativeNotificationService implements NativeNotificationServ
     this.cancelled.push(data);
   }
 
-  onChatTapped(listener: (data: ChatNotificationData) => void): Unsubscribe {
-    return this.taps.listen(listener);
-  }
-
-  open(data: ChatNotificationData): void {
+  override open(data: ChatNotificationData): void {
     this.calls.push("open");
-    this.taps.open(data);
+    super.open(data);
   }
 
-  acknowledgeTap(data: ChatNotificationData, { discardPreview = false }: { discardPreview?: boolean } = {}): void {
+  override acknowledgeTap(data: ChatNotificationData, options?: { discardPreview?: boolean }): void {
     this.calls.push("acknowledgeTap");
-    this.taps.acknowledge(data, discardPreview);
-  }
-
-  takeRecentlyOpened(accountId: string, channel: string, chatId: string): ChatNotificationData | null {
-    return this.taps.takeRecentlyOpened(accountId, channel, chatId);
+    super.acknowledgeTap(data, options);
   }
 
   async showChatNotification(data: ChatNotificationData, { playSound = true }: { playSound?: boolean } = {}) {
@@ -148,8 +160,7 @@ type SystemNotifications = import("./system_notifications").SystemNotificationSe
  * The process's service: taps are answered at once, and the tray's code (styles, avatars,
  * receipts) loads on the first call that needs it, so the first screen does not wait for it.
  */
-export class DeferredNativeNotificationService implements NativeNotificationService {
-  private readonly taps = new NotificationTaps();
+export class DeferredNativeNotificationService extends NotificationTapHolder implements NativeNotificationService {
   private loading: Promise<SystemNotifications> | null = null;
 
   /** The loaded service. */
@@ -162,10 +173,6 @@ export class DeferredNativeNotificationService implements NativeNotificationServ
       },
     );
     return this.loading;
-  }
-
-  get pendingTap(): ChatNotificationData | null {
-    return this.taps.pendingTap;
   }
 
   async initialize(): Promise<void> {
@@ -182,22 +189,6 @@ export class DeferredNativeNotificationService implements NativeNotificationServ
 
   async showChatNotification(data: ChatNotificationData, options?: { playSound?: boolean }): Promise<void> {
     await (await this.service()).showChatNotification(data, options);
-  }
-
-  onChatTapped(listener: (data: ChatNotificationData) => void): Unsubscribe {
-    return this.taps.listen(listener);
-  }
-
-  open(data: ChatNotificationData): void {
-    this.taps.open(data);
-  }
-
-  acknowledgeTap(data: ChatNotificationData, { discardPreview = false }: { discardPreview?: boolean } = {}): void {
-    this.taps.acknowledge(data, discardPreview);
-  }
-
-  takeRecentlyOpened(accountId: string, channel: string, chatId: string): ChatNotificationData | null {
-    return this.taps.takeRecentlyOpened(accountId, channel, chatId);
   }
 }
 

@@ -7,7 +7,7 @@ import type { RemotePush } from "../../platform/push_messaging";
 import { debugLog } from "../debug_log";
 import { valueText } from "../network/value_text";
 import { BackgroundChatSync } from "./background_chat_sync";
-import { ChatNotificationData, type ChatNotificationFields } from "./chat_notification_data";
+import { ChatNotificationData, type ChatNotificationFields, optionalNotificationKeys } from "./chat_notification_data";
 import { failureTypeName } from "./failure_kind";
 import { FirebasePushService } from "./firebase_push_service";
 import { NativeNotificationService } from "./native_notification_service";
@@ -19,22 +19,6 @@ export const pushBridgeName = "velmora_push_bridge";
 
 const appTitle = "Velmora CRM";
 const silentKinds = new Set(["sync", "invalidate", "invalidation", "receipt", "status", "heartbeat"]);
-
-const copiedKeys = [
-  "chatId",
-  "phone",
-  "avatarUrl",
-  "channel",
-  "accountId",
-  "targetView",
-  "relatedId",
-  "ownerKey",
-  "avatarJid",
-  "timestamp",
-  "messageId",
-  "chatMessage",
-  "conversationAliases",
-] as const;
 
 /** The data value's text form; undefined when the key is absent. */
 function dataText(push: RemotePush, key: string): string | undefined {
@@ -64,7 +48,7 @@ export function _notificationData(push: RemotePush): ChatNotificationData {
     platform: dataText(push, "platform") ?? "whatsapp",
     kind: dataText(push, "kind") ?? "message",
   };
-  for (const key of copiedKeys) fields[key] = dataText(push, key);
+  for (const key of optionalNotificationKeys) fields[key] = dataText(push, key);
   return new ChatNotificationData(fields);
 }
 

@@ -11,7 +11,7 @@ import { platform } from "../../platform/platform";
 import { withTimeLimit } from "../async/time_limit";
 import { isJsonMap } from "../json/json_read";
 import { ChatNotificationData } from "./chat_notification_data";
-import { type NativeNotificationService, NotificationTaps } from "./native_notification_service";
+import { type NativeNotificationService, NotificationTapHolder } from "./native_notification_service";
 import { NotificationAvatarStore, notificationAvatar } from "./notification_avatar";
 import { NotificationReceiptStore } from "./notification_receipt_store";
 import { compactNotificationText, stableId } from "./notification_text";
@@ -155,7 +155,7 @@ function cachedAvatar(threadKey: string): Promise<Uint8Array | null> {
   return withTimeLimit(NotificationAvatarStore.read(threadKey), cachedAvatarWaitMs).catch(() => null);
 }
 
-export class SystemNotificationService implements NativeNotificationService {
+export class SystemNotificationService extends NotificationTapHolder implements NativeNotificationService {
   private initializing: Promise<void> | null = null;
   /** The last chat record shown per conversation, in first-shown order. */
   private readonly active = new Map<string, ChatNotificationData>();
@@ -166,14 +166,8 @@ export class SystemNotificationService implements NativeNotificationService {
   /** Raised by `cancelAll`: a display begun before it does not finish. */
   private generation = 0;
 
-  constructor(private readonly taps: NotificationTaps = new NotificationTaps()) {}
-
   private get tray(): LocalNotifications {
     return platform.localNotifications;
-  }
-
-  get pendingTap(): ChatNotificationData | null {
-    return this.taps.pendingTap;
   }
 
   initialize(): Promise<void> {
@@ -201,22 +195,6 @@ export class SystemNotificationService implements NativeNotificationService {
     } catch {
       // Not one of ours.
     }
-  }
-
-  onChatTapped(listener: (data: ChatNotificationData) => void) {
-    return this.taps.listen(listener);
-  }
-
-  open(data: ChatNotificationData): void {
-    this.taps.open(data);
-  }
-
-  acknowledgeTap(data: ChatNotificationData, { discardPreview = false }: { discardPreview?: boolean } = {}): void {
-    this.taps.acknowledge(data, discardPreview);
-  }
-
-  takeRecentlyOpened(accountId: string, channel: string, chatId: string): ChatNotificationData | null {
-    return this.taps.takeRecentlyOpened(accountId, channel, chatId);
   }
 
   async showChatNotification(
