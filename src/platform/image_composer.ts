@@ -1,5 +1,6 @@
 // Off-screen drawing: decode a picture, draw parts of it and vector marks on a canvas, and
 // encode the result as PNG.
+import { loadOnce } from "./load_once";
 
 export interface ComposerImage {
   readonly width: number;
@@ -29,14 +30,7 @@ export interface ImageComposer {
 
 /** The composer with its code fetched on first use. */
 export function deferredImageComposer(load: () => Promise<ImageComposer>): ImageComposer {
-  let loading: Promise<ImageComposer> | null = null;
-  const get = () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
+  const get = loadOnce(load);
   return {
     decode: async (bytes) => (await get()).decode(bytes),
     canvas: async (width, height) => (await get()).canvas(width, height),

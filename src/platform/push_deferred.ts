@@ -2,6 +2,7 @@
 // so a cold start does not wait for it. Listeners and registrations made before it arrives
 // are attached when it does; a worker's messages wait in the browser until then.
 import type { Unsubscribe } from "./emitter";
+import { loadOnce } from "./load_once";
 import type { LocalNotifications } from "./local_notifications";
 import type { MessagePorts } from "./message_ports";
 import type { PushMessaging } from "./push_messaging";
@@ -14,20 +15,12 @@ export interface PushFacilities {
 
 export function deferredPushFacilities(load: () => Promise<PushFacilities>, hasAndroidPart: boolean): PushFacilities {
   let loaded: PushFacilities | null = null;
-  let loading: Promise<PushFacilities> | null = null;
-  const get = (): Promise<PushFacilities> => {
-    loading ??= load().then(
-      (facilities) => {
-        loaded = facilities;
-        return facilities;
-      },
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const get = loadOnce(() =>
+    load().then((facilities) => {
+      loaded = facilities;
+      return facilities;
+    }),
+  );
 
   /** Subscribes now when the code is here, else once it arrives (unless unsubscribed first). */
   const listen = (subscribe: (facilities: PushFacilities) => Unsubscribe): Unsubscribe => {

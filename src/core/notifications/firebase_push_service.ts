@@ -1,4 +1,5 @@
 import { Emitter, type Unsubscribe } from "../../platform/emitter";
+import { loadOnce } from "../../platform/load_once";
 import type { ChatNotificationData } from "./native_notification_service";
 
 /** The pushes that reach the UI thread, of every kind; listeners filter. */
@@ -67,27 +68,16 @@ export class InMemoryFirebasePushService implements FirebasePushService {
   }
 }
 
-type PushReception = import("./push_reception").PushReceptionService;
-
 /**
  * The process's service: listeners attach at once, and the reception's code loads with the
  * first call that needs it (after the first frame at start-up).
  */
 export class DeferredFirebasePushService implements FirebasePushService {
   readonly onMessageReceived = new PushMessageBroadcast();
-  private loading: Promise<PushReception> | null = null;
-
   /** The loaded service. */
-  service(): Promise<PushReception> {
-    this.loading ??= import("./push_reception").then(
-      ({ PushReceptionService }) => new PushReceptionService(this.onMessageReceived),
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
-  }
+  readonly service = loadOnce(() =>
+    import("./push_reception").then(({ PushReceptionService }) => new PushReceptionService(this.onMessageReceived)),
+  );
 
   async initialize(): Promise<void> {
     await (await this.service()).initialize();

@@ -1,4 +1,5 @@
 import { Emitter, type Unsubscribe } from "../../platform/emitter";
+import { loadOnce } from "../../platform/load_once";
 import { ChatNotificationData } from "./chat_notification_data";
 
 export { ChatNotificationData };
@@ -154,26 +155,15 @@ export class InMemoryNativeNotificationService extends NotificationTapHolder imp
   }
 }
 
-type SystemNotifications = import("./system_notifications").SystemNotificationService;
-
 /**
  * The process's service: taps are answered at once, and the tray's code (styles, avatars,
  * receipts) loads on the first call that needs it, so the first screen does not wait for it.
  */
 export class DeferredNativeNotificationService extends NotificationTapHolder implements NativeNotificationService {
-  private loading: Promise<SystemNotifications> | null = null;
-
   /** The loaded service. */
-  service(): Promise<SystemNotifications> {
-    this.loading ??= import("./system_notifications").then(
-      ({ SystemNotificationService }) => new SystemNotificationService(this.taps),
-      (error: unknown) => {
-        this.loading = null;
-        throw error;
-      },
-    );
-    return this.loading;
-  }
+  readonly service = loadOnce(() =>
+    import("./system_notifications").then(({ SystemNotificationService }) => new SystemNotificationService(this.taps)),
+  );
 
   async initialize(): Promise<void> {
     await (await this.service()).initialize();
