@@ -334,7 +334,7 @@ describe("registration", () => {
     expect(device.pushMessaging.callsOf("requestPermission")).toHaveLength(4);
     device.pushMessaging.refreshToken("new-token");
     await vi.waitFor(() => expect(registrations()).toHaveLength(2));
-    expect((registrations()[1]?.body as { token: string }).token).toBe("new-token");
+    expect(registrations()[1]?.body).toMatchObject({ token: "new-token" });
   });
 
   it("removes the token at sign-out, passing a transport failure on and keeping the token", async () => {
