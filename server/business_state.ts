@@ -1,6 +1,7 @@
 // The business data behind the CRM, catalog, assistant, account and community routes, kept per
 // reset in the state's feature room. Routes of several modules share these stores.
 
+import { asDouble } from "../src/core/json/json_read";
 import {
   buildCampaignInterests,
   buildCampaignSends,
@@ -23,12 +24,13 @@ import {
   foreignTask,
   type NotificationRecord,
   type ProductRecord,
+  productPhotoUploads,
   type SocialAccountRecord,
   stageKeys,
   type TaskRecord,
 } from "./fixtures/business";
 import { communityChatIds } from "./fixtures/communities";
-import { makePng } from "./fixtures/media_files";
+import { encodePng, makePng, productShot } from "./fixtures/media_files";
 import { organization } from "./fixtures/organization";
 import { reportPostPictureUpload } from "./fixtures/reports";
 import { buildToviActivity, type ToviActivityRecord } from "./fixtures/tovi_activity";
@@ -154,7 +156,7 @@ export function clientDetailJson(state: StandInState, client: ClientRecord): Rec
     (product) => product.organizationId === client.organizationId && client.productInterests.includes(product.id),
   );
   const priced = products.filter((product) => product.price !== null);
-  const total = priced.reduce((sum, product) => sum + (product.price ?? 0), 0);
+  const total = priced.reduce((sum, product) => sum + asDouble(product.price, 0), 0);
   const categories = new Map<string, number>();
   for (const product of products) categories.set(product.category, (categories.get(product.category) ?? 0) + 1);
   // Most frequent category; a tie goes to the one seen first.
@@ -199,12 +201,23 @@ export interface CatalogStore {
   nextId: number;
 }
 
+/** A catalog photo of the demo business: its own picture, so its products may keep naming it. */
+function productPhoto(color: [number, number, number]): UploadRecord {
+  return {
+    bytes: encodePng(120, 120, productShot(120, 120, color)),
+    type: "image/png",
+    organizationId: organization.id,
+  };
+}
+
 export function catalogOf(state: StandInState): CatalogStore {
   return featureState(state, "business.catalog", () => ({
     products: [...buildProducts(), foreignProduct()],
     uploads: new Map([
       [clientPortraitUpload, { bytes: makePng(96, 96), type: "image/png" }],
       [reportPostPictureUpload, { bytes: makePng(160, 160), type: "image/png" }],
+      [productPhotoUploads.farola, productPhoto([245, 158, 11])],
+      [productPhotoUploads.cargador, productPhoto([30, 64, 175])],
     ]),
     threeD: new Map(),
     nextId: 1,

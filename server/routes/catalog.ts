@@ -1,4 +1,4 @@
-import { asDouble, asInt, asString, asTrimmedString, type JsonMap } from "../../src/core/json/json_read";
+import { asInt, asString, asTrimmedString, type JsonMap } from "../../src/core/json/json_read";
 import { type CatalogStore, catalogOf } from "../business_state";
 import { jsonBody, type PublicRouteModule, type RouteModule, type StandInContext } from "../context";
 import { fixturePngBase64, type ProductRecord, slugOf } from "../fixtures/business";
@@ -7,6 +7,7 @@ import { type Actor, actorOf, maxUploadBytes, randomId } from "../rights";
 const productNotFound = { error: "Producto no encontrado." };
 const imageExtensions: Record<string, string> = { "image/jpeg": "jpg", "image/png": "png", "image/webp": "webp" };
 const orgSlug = "sol-del-plata";
+const threeDViews = ["front", "left", "back", "right"];
 
 /** The image type its first bytes show; null for anything but JPEG, PNG and WebP. */
 export function sniffImage(bytes: Uint8Array): string | null {
@@ -23,9 +24,21 @@ export function originOf(c: StandInContext): string {
   return new URL(c.req.url).origin;
 }
 
+/** Where a finished 3D model would be downloaded from; the stand-in never fetches it. */
+export function threeDModelUrl(taskId: string): string {
+  return `https://modelos.velmora.app/demo/${taskId}.glb`;
+}
+
 /** The product's page in the public shop. */
 export function productPublicUrl(origin: string, product: Pick<ProductRecord, "slug">): string {
   return `${origin}/tienda/${orgSlug}/${product.slug}`;
+}
+
+/** Where the product's photo is shown from: its own address, else its stored picture's, absolute. */
+function photoAddressOf(origin: string, product: ProductRecord): string | null {
+  const address = product.imageUrl ?? product.imagePath;
+  if (!address) return null;
+  return address.startsWith("/") ? `${origin}${address}` : address;
 }
 
 function productJson(c: StandInContext, product: ProductRecord): JsonMap {
@@ -35,14 +48,17 @@ function productJson(c: StandInContext, product: ProductRecord): JsonMap {
     title: product.title,
     description: product.description,
     category: product.category,
+    ...(product.type === undefined ? {} : { type: product.type }),
+    ...(product.kind === undefined ? {} : { kind: product.kind }),
     price: product.price,
     ...(product.currency === null ? {} : { currency: product.currency }),
-    stock: product.stock,
+    // A product made to order has no stock figure at all.
+    ...(product.stock === null ? {} : { stock: product.stock }),
     sku: product.sku,
     status: product.status,
     color: product.color,
     imagePath: product.imagePath,
-    imageUrl: product.imagePath ? `${origin}${product.imagePath}` : null,
+    imageUrl: photoAddressOf(origin, product),
     // A draft has no public page yet, so it has no address to share.
     ...(product.status === "draft" ? {} : { publicUrl: productPublicUrl(origin, product), orgSlug }),
     slug: product.slug,
@@ -55,31 +71,47 @@ function productFor(actor: Actor, id: string): ProductRecord | undefined {
 
 type Edit = { ok: true } | { ok: false; error: string };
 
-/** Applies the editor's fields; a price must be a non-negative number (or empty for "ask"). */
-function applyProductFields(product: ProductRecord, body: JsonMap): Edit {
+const defaultColor = "#2563EB";
+const maxStock = 1_000_000;
+
+/**
+ * Applies the editor's fields, checked as the app cannot be trusted to: a price is null or a
+ * number from 0, a stock null or a whole number up to 1,000,000, and a photo one of the
+ * organization's own pictures. Keys not sent stay as they were.
+ */
+function applyProductFields(store: CatalogStore, actor: Actor, product: ProductRecord, body: JsonMap): Edit {
   if ("title" in body) {
     const title = asTrimmedString(body.title);
     if (title === "") return { ok: false, error: "El producto necesita un título." };
     product.title = title;
   }
   if ("price" in body) {
-    if (body.price === null || asTrimmedString(body.price) === "") product.price = null;
-    else {
-      const price = asDouble(body.price, -1);
-      if (price < 0) return { ok: false, error: "El precio no es válido." };
-      product.price = price;
+    const price = body.price;
+    if (price !== null && (typeof price !== "number" || !Number.isFinite(price) || price < 0)) {
+      return { ok: false, error: "El precio no es válido." };
     }
+    product.price = price;
   }
-  if ("stock" in body) product.stock = Math.max(0, asInt(body.stock));
+  if ("stock" in body) {
+    const stock = body.stock;
+    if (stock !== null && (typeof stock !== "number" || !Number.isInteger(stock) || stock < 0 || stock > maxStock)) {
+      return { ok: false, error: "Revisá el stock." };
+    }
+    product.stock = stock;
+  }
   for (const key of ["description", "category", "sku", "color", "currency"] as const) {
     if (key in body) product[key] = asTrimmedString(body[key]);
   }
-  if ("status" in body) {
-    const status = asTrimmedString(body.status);
-    if (!["active", "draft", "archived"].includes(status)) return { ok: false, error: "El estado no es válido." };
-    product.status = status;
+  // Any status the app sends back is kept: the web CRM may know more of them than the app.
+  if ("status" in body) product.status = asTrimmedString(body.status) || "active";
+  if ("imagePath" in body) {
+    const path = body.imagePath;
+    if (path !== null && (typeof path !== "string" || !isOwnUpload(store, path, actor.orgId))) {
+      return { ok: false, error: "No encontramos la foto del producto." };
+    }
+    product.imagePath = path;
+    product.imageUrl = undefined;
   }
-  if ("imagePath" in body) product.imagePath = asTrimmedString(body.imagePath) || null;
   return { ok: true };
 }
 
@@ -144,15 +176,15 @@ export const catalogRoutes: RouteModule = (api, services) => {
       category: "",
       price: null,
       currency: "ARS",
-      stock: 0,
+      stock: null,
       sku: "",
       status: "active",
-      color: "",
+      color: defaultColor,
       imagePath: null,
       slug: "",
     };
     store.nextId += 1;
-    const edit = applyProductFields(product, body);
+    const edit = applyProductFields(store, actor, product, body);
     if (!edit.ok) return c.json({ error: edit.error }, 400);
     product.slug = `${slugOf(product.title)}-${store.nextId}`;
     store.products.push(product);
@@ -164,7 +196,7 @@ export const catalogRoutes: RouteModule = (api, services) => {
     const product = productFor(actor, c.req.param("id"));
     if (!product) return c.json(productNotFound, 404);
     const draft = { ...product };
-    const edit = applyProductFields(draft, await jsonBody(c));
+    const edit = applyProductFields(catalogOf(actor.state), actor, draft, await jsonBody(c));
     if (!edit.ok) return c.json({ error: edit.error }, 400);
     Object.assign(product, draft);
     return c.json(productJson(c, product));
@@ -212,7 +244,9 @@ export const catalogRoutes: RouteModule = (api, services) => {
     const actor = actorOf(c, services);
     const form = await formOf(c);
     const front = form ? fileOf(form, "front") : null;
-    if (!front || front.size === 0) return c.json({ error: "Falta la vista de frente." }, 400);
+    if (!form || !front || front.size === 0) return c.json({ error: "Falta la vista de frente." }, 400);
+    const views = threeDViews.filter((view) => (fileOf(form, view)?.size ?? 0) > 0);
+    if (views.length < 3) return c.json({ error: "Subí al menos tres vistas." }, 400);
     const task = {
       taskId: randomId("t3d_"),
       proof: randomId("prf_", 18),
@@ -236,7 +270,7 @@ export const catalogRoutes: RouteModule = (api, services) => {
     return c.json({
       status: task.status,
       progress: task.progress,
-      ...(task.status === "done" ? { modelUrl: `https://modelos.velmora.app/demo/${task.taskId}.glb` } : {}),
+      ...(task.status === "done" ? { modelUrl: threeDModelUrl(task.taskId) } : {}),
     });
   });
 };

@@ -20,7 +20,7 @@ export { TextController };
 export const AppTextFieldVariant = Object.freeze({ outlined: "outlined" } as const);
 export type AppTextFieldVariant = (typeof AppTextFieldVariant)[keyof typeof AppTextFieldVariant];
 
-export type KeyboardType = "text" | "emailAddress" | "phone" | "url" | "number";
+export type KeyboardType = "text" | "emailAddress" | "phone" | "url" | "number" | "integer";
 /** The action key's label; "newline" keeps Enter for line breaks in a text area. */
 export type TextInputAction = "done" | "next" | "go" | "search" | "send" | "newline";
 
@@ -57,12 +57,16 @@ export function AppForm({ ref, children }: { ref?: Ref<AppFormHandle>; children?
   return <FormContext.Provider value={registry}>{children}</FormContext.Provider>;
 }
 
-const inputModes: Record<KeyboardType, { type: string; inputMode: "text" | "email" | "tel" | "url" | "decimal" }> = {
+const inputModes: Record<
+  KeyboardType,
+  { type: string; inputMode: "text" | "email" | "tel" | "url" | "decimal" | "numeric" }
+> = {
   text: { type: "text", inputMode: "text" },
   emailAddress: { type: "email", inputMode: "email" },
   phone: { type: "tel", inputMode: "tel" },
   url: { type: "url", inputMode: "url" },
   number: { type: "text", inputMode: "decimal" },
+  integer: { type: "text", inputMode: "numeric" },
 };
 
 export interface AppTextFieldProps {

@@ -9,8 +9,10 @@ import { AppChip } from "../../core/widgets/app_chip";
 import { AppIcons } from "../../core/widgets/app_icons";
 import { useRouteLeaving } from "../../core/widgets/app_navigator";
 import { AppTextField } from "../../core/widgets/app_text_field";
+import inset from "../../core/widgets/inset_sheet.module.css";
 import { useOwnedState } from "../../core/widgets/owned_state";
 import { TextButton } from "../../core/widgets/primitives/text_button";
+import { stateKey } from "../../core/widgets/state_key";
 import { useViewContext, type ViewContext } from "../../core/widgets/view_context";
 import styles from "./social_composer.module.css";
 import {
@@ -42,19 +44,6 @@ export interface SocialComposerProps {
   deps?: Partial<SocialComposerDeps>;
 }
 
-// Fields bind to their controller for life: a fresh state (after the development double mount)
-// must bring fresh fields, or typing would reach the disposed state's controllers.
-const stateKeys = new WeakMap<_SocialComposerState, number>();
-let nextStateKey = 0;
-function keyOf(state: _SocialComposerState): number {
-  let key = stateKeys.get(state);
-  if (key === undefined) {
-    key = ++nextStateKey;
-    stateKeys.set(state, key);
-  }
-  return key;
-}
-
 /** The composer sheet's content. */
 export const _SocialComposer = SocialComposer;
 
@@ -72,9 +61,9 @@ function SocialComposer({ accounts, onSaved, api, close, deps }: SocialComposerP
   const saving = state._saving;
   const photo = state._photo;
   return (
-    <div className={styles.frame} key={keyOf(state)}>
-      <div className={styles.panel} data-key="social-composer">
-        <h2 className={styles.title}>Crear publicación</h2>
+    <div className={`${inset.frame} ${styles.frame}`} key={stateKey(state)}>
+      <div className={`${inset.panel} ${styles.panel}`} data-key="social-composer">
+        <h2 className={inset.title}>Crear publicación</h2>
         <AppTextField
           controller={state._titleController}
           label="Título interno (opcional)"

@@ -34,10 +34,13 @@ describe("catalog", () => {
   it("lists, creates (201 only), edits and archives products of the user's organization", async () => {
     const products = await api().getCatalogProducts();
     expect(products.length).toBeGreaterThan(5);
-    // One product was loaded without a currency; the answer leaves the key out.
+    // One product was loaded without a currency (the answer leaves the key out), one in dollars.
     expect(
       products.filter((product) => product.currency !== "ARS").map((product) => [product.id, product.currency]),
-    ).toEqual([["prd_estr", undefined]]);
+    ).toEqual([
+      ["prd_estr", undefined],
+      ["prd_monitoreo", "USD"],
+    ]);
     const [listed] = await stand.requests("/api/mobile/crm/products");
     expect(listed?.query).toEqual({ limit: "60" });
     const created = await api().createCatalogProduct({ title: "Kit 7 kW", price: 7_200_000 });

@@ -68,6 +68,7 @@ describe("communities", () => {
   it("previews and sends a repost once per client message id, refusing a blocked group", async () => {
     const client = api();
     const seen = recording(client);
+    const fixtureProducts = (await client.getCatalogProducts()).length;
     const preview = await client.communityRepost({ action: "preview", ...post, aiEdit: true, withLogo: false });
     expect(String(preview.image)).toMatch(/^data:image\/png;base64,/);
     expect(preview.caption).toContain("$ 29.000");
@@ -75,8 +76,8 @@ describe("communities", () => {
     const first = await client.communityRepost({ ...send, createProduct: true, clientMessageId: "m-1" });
     const again = await client.communityRepost({ ...send, createProduct: true, clientMessageId: "m-1" });
     expect(again).toEqual(first);
-    // Ten fixture products plus the one created by the first send only.
-    expect(await client.getCatalogProducts()).toHaveLength(11);
+    // The fixture products plus the one created by the first send only.
+    expect(await client.getCatalogProducts()).toHaveLength(fixtureProducts + 1);
     expect(seen.filter((config) => config.url?.includes("repost")).map((config) => config.receiveTimeout)).toEqual([
       180_000, 90_000, 90_000,
     ]);

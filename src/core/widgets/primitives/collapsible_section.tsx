@@ -12,6 +12,8 @@ export interface CollapsibleSectionProps {
   subtitle?: string;
   /** A number after the title (how many lines it holds); none shows nothing. */
   count?: number | null;
+  /** Shown at the header's end, before the chevron. */
+  trailing?: ReactNode;
   /** "right": a chevron pointing right that turns a quarter turn down when open. */
   chevron?: "down" | "right";
   initiallyOpen?: boolean;
@@ -37,6 +39,7 @@ export function CollapsibleSection({
   title,
   subtitle,
   count = null,
+  trailing,
   chevron = "down",
   initiallyOpen = false,
   open: shownOpen,
@@ -93,6 +96,7 @@ export function CollapsibleSection({
             {count}
           </span>
         )}
+        {trailing}
         <span
           className={styles.chevron}
           data-testid="collapsible-chevron"

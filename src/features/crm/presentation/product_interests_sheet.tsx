@@ -26,7 +26,7 @@ function ProductInterestsSheet({ products, selection, close }: ProductInterestsS
   };
   // A white sheet, drawn in the light theme in both themes.
   return (
-    <AppThemeScope theme={AppTheme.lightTheme}>
+    <AppThemeScope theme={AppTheme.lightTheme} className={styles.productSheetScope}>
       <div className={styles.productSheet}>
         <h2 className={styles.sheetTitle}>Productos de interés</h2>
         <p className={styles.sheetHint}>Los que tengan precio suman al presupuesto estimado.</p>
