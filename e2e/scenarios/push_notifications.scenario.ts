@@ -11,6 +11,9 @@ type Hooks = {
   sessionOwnerKey(): string | null;
   pushStore(): Promise<Array<{ id: string; phase: string; ready: boolean; messageIds: string[] }>>;
   pushTrace(): Promise<Array<Record<string, string>>>;
+  holdPushDiscards(): void;
+  heldPushDiscards(): string[];
+  releasePushDiscards(): Promise<void>;
 };
 
 function hook<K extends keyof Hooks>(page: Page, name: K) {
@@ -41,6 +44,8 @@ export const scenarios: Scenario[] = [
       expect(owner.endsWith("|usr_demo"), `the app is signed in as the demo user: ${owner}`);
       const ownerBase = owner.slice(0, owner.lastIndexOf("|"));
 
+      // The running inbox applies a completed event and deletes it; held here so it can be read.
+      await hook(page, "holdPushDiscards");
       await sendToBackground();
       const voice = (await control.post("push-payload", {
         channel: "whatsapp",
@@ -87,6 +92,11 @@ export const scenarios: Scenario[] = [
         stored.some((entry) => entry.id === voice.push.data["id"] && entry.ready && entry.phase === "history"),
         `the event is stored complete and ready: ${JSON.stringify(stored)}`,
       );
+      await waitUntil(
+        async () => (await hook(page, "heldPushDiscards")).includes(voice.push.data["id"] ?? ""),
+        "the running inbox to take the completed event",
+      );
+      await hook(page, "releasePushDiscards");
       await screenshot("push notification of a voice note in the background");
 
       // The same push again: still one notification.
