@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { stableId } from "../../src/core/notifications/notification_text";
+import { stableId } from "../../src/core/notifications/native_notification_service";
 import { expect, type Scenario, waitUntil } from "../harness";
 import { conversationPage, conversationTitle } from "../inbox_page";
 import { deliverPush, pushWorkerReady, type ScenarioPush, shownNotifications, tapNotification } from "../push_page";

@@ -19,13 +19,24 @@ export interface FirebasePushService {
 /** A broadcast of received pushes; the in-memory service only ever carries what tests emit. */
 export class PushMessageBroadcast implements PushMessageStream {
   private readonly emitter = new Emitter<ChatNotificationData>();
+  private _closed = false;
 
   subscribe(listener: (data: ChatNotificationData) => void): Unsubscribe {
     return this.emitter.listen(listener);
   }
 
+  /** Nothing once closed. */
   emit(data: ChatNotificationData): void {
-    this.emitter.emit(data);
+    if (!this._closed) this.emitter.emit(data);
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** Ends the stream: later pushes reach no listener (tests end a process with it). */
+  close(): void {
+    this._closed = true;
   }
 
   get listenerCount(): number {
@@ -76,7 +87,9 @@ export class DeferredFirebasePushService implements FirebasePushService {
   readonly onMessageReceived = new PushMessageBroadcast();
   /** The loaded service. */
   readonly service = loadOnce(() =>
-    import("./push_reception").then(({ PushReceptionService }) => new PushReceptionService(this.onMessageReceived)),
+    import("./push_reception").then(
+      ({ PlatformFirebasePushService }) => new PlatformFirebasePushService(this.onMessageReceived),
+    ),
   );
 
   async initialize(): Promise<void> {

@@ -22,6 +22,65 @@ export interface NativeNotificationService {
 
 const recentlyOpenedMs = 120_000;
 
+/** FNV-1a over UTF-16 code units, kept to 31 bits: the same key gives the same id in every process. */
+export function stableId(key: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 16777619) & 0x7fffffff;
+  }
+  return hash;
+}
+
+/** A conversation's record, as opposed to a task's or an alert's. */
+export function hasChatId(record: ChatNotificationData): boolean {
+  return record.chatId !== undefined && record.chatId !== "";
+}
+
+const decimalNumber = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/** A record's time in ms: seconds (or ms above 20,000,000,000) as a number, else ISO-8601, else 0. */
+function recordTimeMs(record: ChatNotificationData): number {
+  const text = record.timestamp?.trim() ?? "";
+  if (decimalNumber.test(text)) {
+    const value = Number(text);
+    return value > 20_000_000_000 ? value : value * 1000;
+  }
+  const parsed = Date.parse(text);
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+/** The newest chat record (the later one on equal times), or null when none has a chat id. */
+export function latestNotificationTarget(records: readonly ChatNotificationData[]): ChatNotificationData | null {
+  let latest: ChatNotificationData | null = null;
+  let latestMs = Number.NEGATIVE_INFINITY;
+  for (const record of records) {
+    if (!hasChatId(record)) continue;
+    const ms = recordTimeMs(record);
+    if (ms >= latestMs) {
+      latest = record;
+      latestMs = ms;
+    }
+  }
+  return latest;
+}
+
+/**
+ * Runs the store task and then, without waiting for it, the display task; ends when both have,
+ * failing with whichever failure came first.
+ */
+export async function deliverChatNotification(display: () => Promise<void>, store: () => Promise<void>): Promise<void> {
+  let first: { error: unknown } | null = null;
+  const run = (task: () => Promise<void>) =>
+    (async () => task())().catch((error: unknown) => {
+      first ??= { error };
+    });
+  const storing = run(store);
+  const displaying = run(display);
+  await Promise.all([storing, displaying]);
+  if (first !== null) throw (first as { error: unknown }).error;
+}
+
 /** The tapped record waiting for the shell, and the one opened last for the conversation screen. */
 export class NotificationTaps {
   pendingTap: ChatNotificationData | null = null;
@@ -162,7 +221,9 @@ export class InMemoryNativeNotificationService extends NotificationTapHolder imp
 export class DeferredNativeNotificationService extends NotificationTapHolder implements NativeNotificationService {
   /** The loaded service. */
   readonly service = loadOnce(() =>
-    import("./system_notifications").then(({ SystemNotificationService }) => new SystemNotificationService(this.taps)),
+    import("./system_notifications").then(
+      ({ PlatformNativeNotificationService }) => new PlatformNativeNotificationService(this.taps),
+    ),
   );
 
   async initialize(): Promise<void> {
@@ -184,4 +245,5 @@ export class DeferredNativeNotificationService extends NotificationTapHolder imp
 
 export const NativeNotificationService = {
   instance: new DeferredNativeNotificationService() as NativeNotificationService,
+  stableId,
 };

@@ -3,7 +3,8 @@ import { FakeImageComposer } from "../../platform/fakes/fake_notifications";
 import { installTestPlatform, type TestPlatform } from "../../platform/testing";
 import { sha256Hex } from "../io/sha256";
 import { socialPlatformBadgeSvg } from "../widgets/social_platform_svg";
-import { composeNotificationAvatar, NotificationAvatarStore } from "./notification_avatar";
+import { composeNotificationAvatar } from "./notification_avatar";
+import { NotificationAvatarStore } from "./notification_avatar_store";
 
 let device: TestPlatform;
 

@@ -1,26 +1,5 @@
-import { describe, expect, it, vi } from "vitest";
-import { compactNotificationText, stableId } from "./notification_text";
-
-const references: Array<[string, number]> = [
-  ["a", 1678518572],
-  ["ab", 1294271946],
-  ["x|velmora_messages", 1342761382],
-  ["https://api.example.com|42|whatsapp|null|5491155550142@s.whatsapp.net", 1854303353],
-  ["https://api.example.com|42|velmora_messages", 626286804],
-];
-
-describe("stableId", () => {
-  it.each(references)("%s → %i", (key, id) => {
-    expect(stableId(key)).toBe(id);
-  });
-
-  it("gives the same ids in another process", async () => {
-    vi.resetModules();
-    const other = await import("./notification_text");
-    expect(other.stableId).not.toBe(stableId);
-    expect(references.map(([key]) => other.stableId(key))).toEqual(references.map(([, id]) => id));
-  });
-});
+import { describe, expect, it } from "vitest";
+import { compactNotificationText } from "./notification_text";
 
 describe("compactNotificationText", () => {
   const thumbs = "👍🏽".repeat(64);

@@ -1,4 +1,4 @@
-// Short notification texts and the ids that both processes derive from the same key.
+// Notification texts shortened to one readable line.
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 const maxClusters = 64;
@@ -20,14 +20,4 @@ export function compactNotificationText(text: string): string {
   const space = taken.lastIndexOf(" ");
   if (space > Math.floor(taken.length / 2)) taken = taken.slice(0, space);
   return `${taken.trimEnd()}…`;
-}
-
-/** FNV-1a over UTF-16 code units, kept to 31 bits: the same key gives the same id in every process. */
-export function stableId(key: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < key.length; i++) {
-    hash ^= key.charCodeAt(i);
-    hash = Math.imul(hash, 16777619) & 0x7fffffff;
-  }
-  return hash;
 }

@@ -10,9 +10,8 @@ import { BackgroundChatSync } from "./background_chat_sync";
 import { ChatNotificationData, type ChatNotificationFields, optionalNotificationKeys } from "./chat_notification_data";
 import { failureTypeName } from "./failure_kind";
 import { FirebasePushService } from "./firebase_push_service";
-import { NativeNotificationService } from "./native_notification_service";
+import { deliverChatNotification, NativeNotificationService } from "./native_notification_service";
 import { PushTrace } from "./push_trace";
-import { deliverChatNotification } from "./system_notifications";
 
 /** The UI process's port for pushes the worker received. */
 export const pushBridgeName = "velmora_push_bridge";

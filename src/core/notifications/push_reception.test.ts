@@ -12,14 +12,14 @@ import type { ChatNotificationData } from "./chat_notification_data";
 import { FirebasePushService } from "./firebase_push_service";
 import { NativeNotificationService } from "./native_notification_service";
 import { _notificationData, shouldDisplayRemotePush } from "./push_background";
-import { PushReceptionService } from "./push_reception";
+import { PlatformFirebasePushService } from "./push_reception";
 import { PushTrace } from "./push_trace";
-import { SystemNotificationService } from "./system_notifications";
+import { PlatformNativeNotificationService } from "./system_notifications";
 import { loadProcess, storeTestSession, testServer, testToken, testUserId, textPush } from "./testing/push_processes";
 
 let device: TestPlatform;
 let http: FakeHttp;
-let service: PushReceptionService;
+let service: PlatformFirebasePushService;
 const previous = { native: NativeNotificationService.instance };
 
 const pushHistoryFiles = () => device.fileSystem.filePaths().filter((path) => path.includes("push_history_"));
@@ -35,9 +35,9 @@ beforeEach(async () => {
   ApiClient.setAuthToken(testToken);
   BackgroundChatSync._running.clear();
   http = new FakeHttp().install();
-  NativeNotificationService.instance = new SystemNotificationService();
+  NativeNotificationService.instance = new PlatformNativeNotificationService();
   FirebasePushService.isViewingChat = null;
-  service = new PushReceptionService();
+  service = new PlatformFirebasePushService();
   await storeTestSession(device);
 });
 
@@ -51,7 +51,7 @@ afterEach(() => {
 });
 
 /** Resolves after the record's second emission. */
-function emissions(target: PushReceptionService, count = 2): Promise<ChatNotificationData[]> {
+function emissions(target: PlatformFirebasePushService, count = 2): Promise<ChatNotificationData[]> {
   const seen: ChatNotificationData[] = [];
   return new Promise((resolve) => {
     target.onMessageReceived.subscribe((record) => {
@@ -186,7 +186,7 @@ describe("the background road", () => {
     await storeTestSession(device);
     const app = await loadProcess(device);
     app.signIn();
-    const reception = new app.reception.PushReceptionService();
+    const reception = new app.reception.PlatformFirebasePushService();
     await reception.initialize();
     const bridged = vi.spyOn(app.ConversationStore.prototype, "receive");
     const worker = await loadProcess(device);
@@ -243,6 +243,21 @@ describe("the background road", () => {
   });
 });
 
+describe("a push bridged from the worker", () => {
+  it("reaches the store and the listeners once, unless it is no map or the stream has closed", () => {
+    const received = vi.spyOn(ConversationStore.prototype, "receive");
+    const seen: ChatNotificationData[] = [];
+    service.onMessageReceived.subscribe((record) => seen.push(record));
+    service._onBridgeMessage(["not", "a", "map"]);
+    service._onBridgeMessage(textPush().data);
+    service.onMessageReceived.close();
+    service._onBridgeMessage(textPush("m2").data);
+    expect(seen.map((record) => record.messageId)).toEqual(["m1"]);
+    expect(received).toHaveBeenCalledTimes(1);
+    expect(pushHistoryFiles()).toEqual([]);
+  });
+});
+
 describe("start-up", () => {
   it("shares one run between callers and attaches its listeners once, also after a failed run", async () => {
     device.pushMessaging.failNext("initializeApp");
@@ -257,6 +272,19 @@ describe("start-up", () => {
     expect(device.messagePorts.callsOf("register")).toHaveLength(1);
     expect(device.pushMessaging.backgroundHandler).not.toBeNull();
     expect(device.pushMessaging.foregroundPresentation).toEqual({ alert: false, badge: false, sound: false });
+  });
+
+  it("hands foreground pushes to listeners that subscribed before the reception's code loaded", async () => {
+    const app = await loadProcess(device);
+    app.signIn();
+    // The process's own service, as start-up finds it.
+    const facade = app.FirebasePushService.instance;
+    const seen: string[] = [];
+    facade.onMessageReceived.subscribe((record) => seen.push(record.id));
+    await facade.initialize();
+    device.pushMessaging.deliverForeground(textPush());
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(new Set(seen)).toEqual(new Set([textPush().data["id"]]));
   });
 
   it("opens the push that launched the app once, as a pending tap", async () => {

@@ -13,7 +13,7 @@ import { ChatDownloadScheduler } from "./chat_download_scheduler";
 import { failureTypeName } from "./failure_kind";
 import type { FirebasePushService } from "./firebase_push_service";
 import { PushMessageBroadcast } from "./firebase_push_service";
-import { NativeNotificationService } from "./native_notification_service";
+import { deliverChatNotification, NativeNotificationService } from "./native_notification_service";
 import {
   _notificationData,
   firebaseMessagingBackgroundHandler,
@@ -22,7 +22,6 @@ import {
   showRemoteMessage,
 } from "./push_background";
 import { PushTrace } from "./push_trace";
-import { deliverChatNotification } from "./system_notifications";
 
 const maxRegistrationRetries = 5;
 const registrationRetryMs = 2_000;
@@ -32,7 +31,7 @@ function dataText(push: RemotePush, key: string): string | undefined {
   return value === undefined || value === null ? undefined : valueText(value);
 }
 
-export class PushReceptionService implements FirebasePushService {
+export class PlatformFirebasePushService implements FirebasePushService {
   ready = false;
   private listenersAttached = false;
   private launchPushChecked = false;
@@ -70,7 +69,7 @@ export class PushReceptionService implements FirebasePushService {
         );
         // A later UI process takes the name over from an earlier one.
         platform.messagePorts.remove(pushBridgeName);
-        platform.messagePorts.register(pushBridgeName, (message) => this._receiveBridged(message));
+        platform.messagePorts.register(pushBridgeName, (message) => this._onBridgeMessage(message));
         messaging.setBackgroundHandler(firebaseMessagingBackgroundHandler);
         this.subscriptions.push(
           messaging.onMessage((push) => this._receiveForegroundPush(push)),
@@ -190,8 +189,8 @@ export class PushReceptionService implements FirebasePushService {
   }
 
   /** A push the worker received: the worker kept, traced and showed it; the inbox only learns of it. */
-  _receiveBridged(message: unknown): void {
-    if (!isJsonMap(message)) return;
+  _onBridgeMessage(message: unknown): void {
+    if (!isJsonMap(message) || this.onMessageReceived.closed) return;
     const record = _notificationData({ data: { ...message } });
     ConversationStore.forSession().receive(record);
     this.onMessageReceived.emit(record);

@@ -6,15 +6,10 @@ import { ApiClient } from "../network/api_client";
 import { AuthenticatedMedia } from "../network/authenticated_media";
 import { resetApiClientProcess } from "../network/testing/reset_api_client";
 import { ChatNotificationData } from "./chat_notification_data";
-import { NotificationAvatarStore } from "./notification_avatar";
+import { stableId } from "./native_notification_service";
+import { NotificationAvatarStore } from "./notification_avatar_store";
 import { NotificationReceiptStore } from "./notification_receipt_store";
-import { stableId } from "./notification_text";
-import {
-  deliverChatNotification,
-  latestNotificationTarget,
-  notificationReceiptKey,
-  SystemNotificationService,
-} from "./system_notifications";
+import { notificationReceiptKey, PlatformNativeNotificationService } from "./system_notifications";
 import {
   julietaThread,
   loadProcess,
@@ -25,7 +20,7 @@ import {
 } from "./testing/push_processes";
 
 let device: TestPlatform;
-let service: SystemNotificationService;
+let service: PlatformNativeNotificationService;
 
 const julieta = "5491155550142@s.whatsapp.net";
 const martin = "5491144218790@s.whatsapp.net";
@@ -54,7 +49,7 @@ beforeEach(() => {
   device.host.answer("velmora/chat_sync", "schedule", true);
   resetApiClientProcess();
   AppConfig.runtimeBaseUrl = testServer;
-  service = new SystemNotificationService();
+  service = new PlatformNativeNotificationService();
 });
 
 afterEach(() => {
@@ -69,7 +64,7 @@ describe("showing a push once", () => {
     const worker = await loadProcess(device);
     const app = await loadProcess(device);
     app.signIn();
-    const reception = new app.reception.PushReceptionService();
+    const reception = new app.reception.PlatformFirebasePushService();
     let emissions = 0;
     const received = new Promise<void>((resolve) => {
       reception.onMessageReceived.subscribe(() => {
@@ -295,7 +290,7 @@ describe("contact pictures", () => {
   });
 
   it.each([
-    ["everything was cancelled", (s: SystemNotificationService) => s.cancelAll()],
+    ["everything was cancelled", (s: PlatformNativeNotificationService) => s.cancelAll()],
     ["the notification left the tray", () => tray().cancel(julietaId)],
   ])("adds no picture when %s meanwhile", async (_label, meanwhile) => {
     vi.useFakeTimers();
@@ -316,47 +311,6 @@ describe("contact pictures", () => {
   });
 });
 
-describe("latestNotificationTarget", () => {
-  const at = (id: string, timestamp: string, chatId = julieta) => chatRecord({ id, timestamp, chatId });
-
-  it.each([
-    ["seconds against milliseconds", [at("s", "1700000000"), at("ms", "1700000000500")], "ms"],
-    ["milliseconds against ISO text", [at("ms", "1700000000500"), at("iso", "2023-11-14T22:13:21Z")], "iso"],
-    ["equal times: the later record", [at("first", "1700000000"), at("second", "1700000000.0")], "second"],
-    ["a decimal number of seconds", [at("a", "1700000000.4"), at("b", "1700000000")], "a"],
-    ["records without a chat id", [at("task", "1800000000", ""), at("chat", "1")], "chat"],
-    ["no chat record", [at("task", "1800000000", "")], null],
-  ] as const)("%s", (_label, records, expected) => {
-    expect(latestNotificationTarget(records)?.id ?? null).toBe(expected);
-  });
-});
-
-describe("deliverChatNotification", () => {
-  it("runs both tasks together and fails with the failure that came first", async () => {
-    vi.useFakeTimers();
-    const order: string[] = [];
-    const later = (ms: number, what: string, fail: boolean) => () =>
-      new Promise<void>((resolve, reject) =>
-        setTimeout(() => {
-          order.push(what);
-          fail ? reject(new Error(what)) : resolve();
-        }, ms),
-      );
-    const both = deliverChatNotification(later(10, "display", true), later(20, "store", true));
-    const outcome = expect(both).rejects.toThrow("display");
-    await vi.advanceTimersByTimeAsync(20);
-    await outcome;
-    expect(order).toEqual(["display", "store"]);
-    vi.useRealTimers();
-    await expect(
-      deliverChatNotification(
-        async () => undefined,
-        async () => undefined,
-      ),
-    ).resolves.toBeUndefined();
-  });
-});
-
 describe("the picture's address", () => {
   it.each([
     ["javascript:alert(1)", 0],
@@ -365,8 +319,7 @@ describe("the picture's address", () => {
   ])("%s makes no request", async (avatarUrl, requests) => {
     const fetching = vi.fn();
     vi.stubGlobal("fetch", fetching);
-    const { notificationAvatar } = await import("./notification_avatar");
-    expect(await notificationAvatar(chatRecord({ avatarUrl }))).toBeNull();
+    expect(await service._avatar(chatRecord({ avatarUrl }))).toBeNull();
     expect(fetching).toHaveBeenCalledTimes(requests);
   });
 
@@ -378,10 +331,9 @@ describe("the picture's address", () => {
       headers.push(init.headers);
       return new Response(FakeImageComposer.picture(64, 64) as Uint8Array<ArrayBuffer>, { status: 200 });
     });
-    const { notificationAvatar } = await import("./notification_avatar");
-    expect(await notificationAvatar(chatRecord({ avatarUrl: "https://cdn.other.example/a.png" }))).not.toBeNull();
+    expect(await service._avatar(chatRecord({ avatarUrl: "https://cdn.other.example/a.png" }))).not.toBeNull();
     expect(
-      await notificationAvatar(chatRecord({ avatarUrl: `${testServer}/api/mobile/whatsapp/media?id=a` })),
+      await service._avatar(chatRecord({ avatarUrl: `${testServer}/api/mobile/whatsapp/media?id=a` })),
     ).not.toBeNull();
     expect(headers.map((sent) => Object.keys(sent).some((key) => key.toLowerCase() === "authorization"))).toEqual([
       false,

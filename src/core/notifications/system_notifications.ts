@@ -10,32 +10,37 @@ import type {
 import { platform } from "../../platform/platform";
 import { withTimeLimit } from "../async/time_limit";
 import { isJsonMap } from "../json/json_read";
+import { AuthenticatedMedia } from "../network/authenticated_media";
+import { WhatsAppAvatarLoader } from "../network/whatsapp_avatar_loader";
+import { resolvePictureAddress } from "../widgets/picture_address";
 import { ChatNotificationData } from "./chat_notification_data";
-import { type NativeNotificationService, NotificationTapHolder } from "./native_notification_service";
-import { NotificationAvatarStore, notificationAvatar } from "./notification_avatar";
+import {
+  hasChatId,
+  latestNotificationTarget,
+  type NativeNotificationService,
+  NotificationTapHolder,
+  stableId,
+} from "./native_notification_service";
+import { composeNotificationAvatar } from "./notification_avatar";
+import { NotificationAvatarStore } from "./notification_avatar_store";
+import {
+  messageSound,
+  type NotificationKindWord,
+  notificationChannel,
+  notificationChannels,
+  notificationKinds,
+} from "./notification_channels";
 import { NotificationReceiptStore } from "./notification_receipt_store";
-import { compactNotificationText, stableId } from "./notification_text";
-
-export type NotificationKindWord = "messages" | "tasks" | "alerts";
-
-const kinds: Record<NotificationKindWord, { name: string; subText: string }> = {
-  messages: { name: "Mensajes", subText: "Mensaje" },
-  tasks: { name: "Pendientes por hacer", subText: "Pendiente" },
-  alerts: { name: "Alertas", subText: "Alerta" },
-};
+import { compactNotificationText } from "./notification_text";
 
 const appTitle = "Velmora CRM";
 const smallIcon = "ic_stat_velmora";
 const brandColor = 0xff075bff;
-const messageSound = "message_notification";
+const maxPictureBytes = 4_194_304;
 const maxHistoryLines = 5;
 const maxShownKeys = 2000;
 const cachedAvatarWaitMs = 300;
 const avatarLimitMs = 5_000;
-
-function hasChatId(record: ChatNotificationData): boolean {
-  return record.chatId !== undefined && record.chatId !== "";
-}
 
 const part = (value: string | undefined) => value ?? "null";
 
@@ -63,41 +68,6 @@ function groupKeyOf(ownerKey: string): string {
   return `${ownerKey}|velmora_messages`;
 }
 
-/** "velmora_messages_sound_v3" and its five siblings. */
-export function notificationChannelId(kind: NotificationKindWord, playSound: boolean): string {
-  return `velmora_${kind}_${playSound ? "sound" : "silent"}_v3`;
-}
-
-function channelOf(kind: NotificationKindWord, playSound: boolean) {
-  const { name } = kinds[kind];
-  return {
-    id: notificationChannelId(kind, playSound),
-    name: playSound ? name : `${name} sin sonido`,
-    description: name,
-  };
-}
-
-async function ensureChannels(tray: LocalNotifications): Promise<void> {
-  for (const kind of Object.keys(kinds) as NotificationKindWord[]) {
-    for (const playSound of [true, false]) {
-      try {
-        await tray.createChannel({
-          ...channelOf(kind, playSound),
-          importance: "high",
-          sound: playSound ? (kind === "messages" ? messageSound : "default") : null,
-          vibration: playSound,
-          showBadge: true,
-          bypassDnd: false,
-          lights: false,
-          audioUsage: "notification",
-        });
-      } catch {
-        // One channel missing leaves its notifications on the system's default.
-      }
-    }
-  }
-}
-
 const isoDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
 
 function lineTime(timestamp: string | undefined): number {
@@ -106,56 +76,12 @@ function lineTime(timestamp: string | undefined): number {
   return Number.isFinite(ms) ? ms : Date.now();
 }
 
-const decimalNumber = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-
-/** A record's time in ms: seconds (or ms above 20,000,000,000) as a number, else ISO-8601, else 0. */
-function recordTimeMs(record: ChatNotificationData): number {
-  const text = record.timestamp?.trim() ?? "";
-  if (decimalNumber.test(text)) {
-    const value = Number(text);
-    return value > 20_000_000_000 ? value : value * 1000;
-  }
-  const parsed = Date.parse(text);
-  return Number.isFinite(parsed) ? parsed : 0;
-}
-
-/** The newest chat record (the later one on equal times), or null when none has a chat id. */
-export function latestNotificationTarget(records: readonly ChatNotificationData[]): ChatNotificationData | null {
-  let latest: ChatNotificationData | null = null;
-  let latestMs = Number.NEGATIVE_INFINITY;
-  for (const record of records) {
-    if (!hasChatId(record)) continue;
-    const ms = recordTimeMs(record);
-    if (ms >= latestMs) {
-      latest = record;
-      latestMs = ms;
-    }
-  }
-  return latest;
-}
-
-/**
- * Runs the store task and then, without waiting for it, the display task; ends when both have,
- * failing with whichever failure came first.
- */
-export async function deliverChatNotification(display: () => Promise<void>, store: () => Promise<void>): Promise<void> {
-  let first: { error: unknown } | null = null;
-  const run = (task: () => Promise<void>) =>
-    (async () => task())().catch((error: unknown) => {
-      first ??= { error };
-    });
-  const storing = run(store);
-  const displaying = run(display);
-  await Promise.all([storing, displaying]);
-  if (first !== null) throw (first as { error: unknown }).error;
-}
-
 /** The cached picture within 300 ms, else null; a failure counts as none. */
 function cachedAvatar(threadKey: string): Promise<Uint8Array | null> {
   return withTimeLimit(NotificationAvatarStore.read(threadKey), cachedAvatarWaitMs).catch(() => null);
 }
 
-export class SystemNotificationService extends NotificationTapHolder implements NativeNotificationService {
+export class PlatformNativeNotificationService extends NotificationTapHolder implements NativeNotificationService {
   private initializing: Promise<void> | null = null;
   /** The last chat record shown per conversation, in first-shown order. */
   private readonly active = new Map<string, ChatNotificationData>();
@@ -183,7 +109,17 @@ export class SystemNotificationService extends NotificationTapHolder implements 
     await tray.initialize({ defaultIcon: smallIcon, onTap: (payload) => this._receive(payload) });
     const launch = await tray.launchPayload();
     if (launch !== null) this._receive(launch);
-    if (tray.hasAndroidPart) await ensureChannels(tray);
+    if (tray.hasAndroidPart) await this._ensureChannels();
+  }
+
+  private async _ensureChannels(): Promise<void> {
+    for (const channel of notificationChannels) {
+      try {
+        await this.tray.createChannel(channel);
+      } catch {
+        // One channel missing leaves its notifications on the system's default.
+      }
+    }
   }
 
   /** A tapped notification's payload: its record is opened; anything undecodable is ignored. */
@@ -213,7 +149,7 @@ export class SystemNotificationService extends NotificationTapHolder implements 
       // The other process (or an earlier run) has shown it.
       if (!(await NotificationReceiptStore.claim(key))) return;
       try {
-        await this._display(record, playSound);
+        await this._displayNotification(record, playSound);
       } catch (error) {
         await NotificationReceiptStore.release(key).catch(() => undefined);
         throw error;
@@ -228,7 +164,7 @@ export class SystemNotificationService extends NotificationTapHolder implements 
     }
   }
 
-  private async _display(record: ChatNotificationData, playSound: boolean): Promise<void> {
+  private async _displayNotification(record: ChatNotificationData, playSound: boolean): Promise<void> {
     const generation = this.generation;
     const tray = this.tray;
     if (!(await tray.areNotificationsEnabled())) {
@@ -238,7 +174,7 @@ export class SystemNotificationService extends NotificationTapHolder implements 
     const chat = kind === "messages";
     const threadKey = notificationThreadKey(record);
     const avatar = await cachedAvatar(threadKey);
-    const making = avatar === null ? withTimeLimit(notificationAvatar(record), avatarLimitMs).catch(() => null) : null;
+    const making = avatar === null ? withTimeLimit(this._avatar(record), avatarLimitMs).catch(() => null) : null;
     if (generation !== this.generation) return;
     if (chat) {
       const history = [...(this.histories.get(threadKey) ?? [])];
@@ -275,12 +211,12 @@ export class SystemNotificationService extends NotificationTapHolder implements 
     threadKey: string,
   ): NotificationDetails {
     const chat = kind === "messages";
-    const { name, subText } = kinds[kind];
+    const { name, subText } = notificationKinds[kind];
     const style: NotificationStyle = chat
       ? { kind: "messaging", user: "Vos", lines: this.histories.get(threadKey) ?? [], groupConversation: false }
       : { kind: "bigText", bigText: record.body, contentTitle: record.title, summaryText: name };
     return {
-      channel: channelOf(kind, playSound),
+      channel: this._channelOf(kind, playSound),
       smallIcon,
       importance: "high",
       priority: "high",
@@ -302,6 +238,31 @@ export class SystemNotificationService extends NotificationTapHolder implements 
       groupSummary: false,
       groupAlertBehavior: chat ? "children" : null,
     };
+  }
+
+  private _channelOf(kind: NotificationKindWord, playSound: boolean): NotificationDetails["channel"] {
+    const { id, name, description } = notificationChannel(kind, playSound);
+    return { id, name, description };
+  }
+
+  /**
+   * The record's picture drawn for its notification, or null; never fails. A customer's profile
+   * sets the address, so only showable ones are fetched, and the token goes to the app's server only.
+   */
+  async _avatar(record: ChatNotificationData): Promise<Uint8Array | null> {
+    try {
+      let address = record.avatarUrl !== undefined && record.avatarUrl !== "" ? record.avatarUrl : null;
+      if (address === null && record.avatarJid !== undefined)
+        address = await WhatsAppAvatarLoader.load(record.avatarJid);
+      if (address === null || address === "") return null;
+      // The app's own files are no customer's picture.
+      const resolved = resolvePictureAddress(address);
+      if (resolved === null || resolved.kind === "asset") return null;
+      const bytes = await AuthenticatedMedia.bytes(resolved.address, maxPictureBytes);
+      return await composeNotificationAvatar(bytes, record.platform);
+    } catch {
+      return null;
+    }
   }
 
   /** The picture drawn after the first show: kept, and put on the conversation's notification quietly. */
@@ -360,7 +321,7 @@ export class SystemNotificationService extends NotificationTapHolder implements 
       appTitle,
       count,
       {
-        channel: { id: notificationChannelId("messages", false), name: "Mensajes sin sonido", description: "Mensajes" },
+        channel: this._channelOf("messages", false),
         smallIcon,
         importance: "default",
         priority: "default",

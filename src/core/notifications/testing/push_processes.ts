@@ -28,7 +28,7 @@ export async function loadProcess(device: TestPlatform) {
       import("../../debug_log"),
     ]);
   config.AppConfig.runtimeBaseUrl = testServer;
-  const notifications = new system.SystemNotificationService();
+  const notifications = new system.PlatformNativeNotificationService();
   nativeFacade.NativeNotificationService.instance = notifications;
   return {
     reception,
