@@ -49,8 +49,10 @@ export function webPushFacilities(app: () => AppFacility): WebPushFacilities {
     const { type } = message;
     if (type === pushWorkerMessages.foregroundQuestion) {
       const state = app().state();
-      // Visible counts as in front, as for a push service on a phone.
-      event.ports[0]?.postMessage({ foreground: state === "resumed" || state === "inactive" });
+      // Visible counts as in front, as for a push service on a phone; without a listener the
+      // push would be dropped here, so the worker keeps it.
+      const inFront = (state === "resumed" || state === "inactive") && foreground.size > 0;
+      event.ports[0]?.postMessage({ foreground: inFront });
     } else if (type === pushWorkerMessages.push) {
       const push = (message as { push?: unknown }).push;
       if (isRemotePush(push)) foreground.emit(push);

@@ -140,11 +140,11 @@ describe("the page's side", () => {
     expect(taps).toEqual(["p1", "p2"]);
   });
 
-  it("answers the worker that it is in front only while visible", async () => {
+  it("answers the worker that it is in front only while visible and taking pushes", async () => {
     const container = Object.assign(new EventTarget(), { startMessages() {}, ready: new Promise(() => undefined) });
     vi.stubGlobal("navigator", { serviceWorker: container });
     const app = new FakeApp();
-    webPushFacilities(() => app);
+    const { pushMessaging } = webPushFacilities(() => app);
     const ask = async () => {
       const channel = new MessageChannel();
       const answer = new Promise<unknown>((resolve) => {
@@ -157,8 +157,13 @@ describe("the page's side", () => {
       channel.port1.close();
       return data;
     };
+    expect(await ask()).toEqual({ foreground: false });
+    const stop = pushMessaging.onMessage(() => undefined);
     expect(await ask()).toEqual({ foreground: true });
     app.setState("hidden");
+    expect(await ask()).toEqual({ foreground: false });
+    app.setState("resumed");
+    stop();
     expect(await ask()).toEqual({ foreground: false });
   });
 });

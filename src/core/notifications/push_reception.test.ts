@@ -4,6 +4,7 @@ import type { RemotePush } from "../../platform/push_messaging";
 import { installTestPlatform, type TestPlatform } from "../../platform/testing";
 import { FakeHttp } from "../../test/fake_http";
 import { AppConfig } from "../config/app_config";
+import { debugLogLines } from "../debug_log";
 import { ApiClient } from "../network/api_client";
 import { resetApiClientProcess } from "../network/testing/reset_api_client";
 import { BackgroundChatSync } from "./background_chat_sync";
@@ -265,6 +266,7 @@ describe("start-up", () => {
     expect(service.initialize()).toBe(first);
     await first;
     expect(service.ready).toBe(false);
+    expect(debugLogLines()).toContain("Push start-up failed: Error");
     await service.initialize();
     expect(service.ready).toBe(true);
     expect(device.pushMessaging.callsOf("initializeApp")).toHaveLength(2);

@@ -5,6 +5,7 @@ import type { Unsubscribe } from "../../platform/emitter";
 import type { AppLifecycleState } from "../../platform/facilities";
 import { platform } from "../../platform/platform";
 import type { RemotePush } from "../../platform/push_messaging";
+import { debugLog } from "../debug_log";
 import { isJsonMap } from "../json/json_read";
 import { ApiClient } from "../network/api_client";
 import { valueText } from "../network/value_text";
@@ -87,8 +88,9 @@ export class PlatformFirebasePushService implements FirebasePushService {
       }
       this.token = await messaging.getToken();
       this.ready = true;
-    } catch {
+    } catch (error) {
       this.ready = false;
+      debugLog(`Push start-up failed: ${failureTypeName(error)}`);
     }
   }
 
