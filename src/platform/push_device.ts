@@ -41,6 +41,7 @@ export function devicePushMessaging(): PushMessaging {
       );
       initialized = true;
     },
+    // Fixed by the plugin's "presentationOptions" in the Capacitor configuration (none).
     async setForegroundPresentation() {},
     async requestPermission(): Promise<PushPermission> {
       const { receive } = await PushNotifications.requestPermissions();
@@ -53,7 +54,9 @@ export function devicePushMessaging(): PushMessaging {
     onTokenRefresh: (listener) => refreshes.listen(listener),
     onMessage: (listener) => messages.listen(listener),
     onMessageOpenedApp: (listener) => opened.listen(listener),
+    // The launching tap arrives as "pushNotificationActionPerformed".
     getInitialMessage: async () => null,
+    // No JavaScript runs for a push while the app is not running on Android.
     setBackgroundHandler() {},
   };
 }
