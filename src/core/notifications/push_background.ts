@@ -20,7 +20,7 @@ const appTitle = "Velmora CRM";
 const silentKinds = new Set(["sync", "invalidate", "invalidation", "receipt", "status", "heartbeat"]);
 
 /** The data value's text form; undefined when the key is absent. */
-function dataText(push: RemotePush, key: string): string | undefined {
+export function dataText(push: RemotePush, key: string): string | undefined {
   const value = push.data[key];
   return value === undefined || value === null ? undefined : valueText(value);
 }

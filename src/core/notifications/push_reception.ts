@@ -8,7 +8,6 @@ import type { RemotePush } from "../../platform/push_messaging";
 import { debugLog } from "../debug_log";
 import { isJsonMap } from "../json/json_read";
 import { ApiClient } from "../network/api_client";
-import { valueText } from "../network/value_text";
 import { BackgroundChatSync } from "./background_chat_sync";
 import { ChatDownloadScheduler } from "./chat_download_scheduler";
 import { failureTypeName } from "./failure_kind";
@@ -17,6 +16,7 @@ import { PushMessageBroadcast } from "./firebase_push_service";
 import { deliverChatNotification, NativeNotificationService } from "./native_notification_service";
 import {
   _notificationData,
+  dataText,
   firebaseMessagingBackgroundHandler,
   initializePushFirebase,
   pushBridgeName,
@@ -26,11 +26,6 @@ import { PushTrace } from "./push_trace";
 
 const maxRegistrationRetries = 5;
 const registrationRetryMs = 2_000;
-
-function dataText(push: RemotePush, key: string): string | undefined {
-  const value = push.data[key];
-  return value === undefined || value === null ? undefined : valueText(value);
-}
 
 export class PlatformFirebasePushService implements FirebasePushService {
   ready = false;
