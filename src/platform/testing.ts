@@ -8,6 +8,12 @@ import { FakeKeyboard } from "./fakes/fake_keyboard";
 import { FakeMediaPicker } from "./fakes/fake_media_picker";
 import { FakeMicrophonePermission } from "./fakes/fake_microphone_permission";
 import { FakeNotificationPermission } from "./fakes/fake_notification_permission";
+import {
+  FakeImageComposer,
+  FakeLocalNotifications,
+  FakeMessagePorts,
+  FakePushMessaging,
+} from "./fakes/fake_notifications";
 import { FakePcmRecorders } from "./fakes/fake_pcm_recorder";
 import { FakeSecureStorage } from "./fakes/fake_secure_storage";
 import {
@@ -54,6 +60,10 @@ export interface TestPlatform {
   imagePicker: FakeImagePicker;
   imageDecoder: FakeImageDecoder;
   mediaPicker: FakeMediaPicker;
+  pushMessaging: FakePushMessaging;
+  localNotifications: FakeLocalNotifications;
+  messagePorts: FakeMessagePorts;
+  imageComposer: FakeImageComposer;
   fileOpener: FakeFileOpener;
   videoPlayer: FakeVideoPlayers;
 }
@@ -87,6 +97,10 @@ export function installTestPlatform(): TestPlatform {
     imagePicker: new FakeImagePicker(),
     imageDecoder: new FakeImageDecoder(),
     mediaPicker: new FakeMediaPicker(),
+    pushMessaging: new FakePushMessaging(),
+    localNotifications: new FakeLocalNotifications(),
+    messagePorts: new FakeMessagePorts(),
+    imageComposer: new FakeImageComposer(),
     fileOpener: new FakeFileOpener(),
     videoPlayer: new FakeVideoPlayers(),
   };
