@@ -10,7 +10,11 @@ describe("CampaignBridgePolicy.requestUri", () => {
     ["POST", "/api/social/media", `${base}/api/social/media`],
     ["GET", "/api/social/media", null],
     ["POST", "/api/social/media/", null],
-    ["POST", `/api/crm/canva/designs/${"a".repeat(64)}/export`, `${base}/api/crm/canva/designs/${"a".repeat(64)}/export`],
+    [
+      "POST",
+      `/api/crm/canva/designs/${"a".repeat(64)}/export`,
+      `${base}/api/crm/canva/designs/${"a".repeat(64)}/export`,
+    ],
     ["POST", "/api/crm/canva/designs/Ab_9-z/export", `${base}/api/crm/canva/designs/Ab_9-z/export`],
     ["POST", `/api/crm/canva/designs/${"a".repeat(65)}/export`, null],
     ["POST", "/api/crm/canva/designs/a.b/export", null],

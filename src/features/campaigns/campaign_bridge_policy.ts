@@ -84,6 +84,7 @@ export interface CampaignPathPattern {
 let builtPatterns: readonly CampaignPathPattern[] | null = null;
 
 /** Anything below "!" (spaces, controls) or DEL: the URL parser would drop or encode it silently. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this rejects.
 const unsafeCharacter = /[\u0000-\u0020\u007f]/;
 
 function asUrl(value: URL | string | null | undefined): URL | null {
