@@ -20,34 +20,10 @@ import {
   readCampaignMessage,
   strictBase64Bytes,
 } from "./campaigns_bridge_rules";
+import { runPageScript } from "./campaigns_test_support";
 
 const nonce = `${"A".repeat(43)}=`;
 const message = (fields: Record<string, unknown>) => JSON.stringify({ nonce, kind: "hasFile", value: {}, ...fields });
-
-/** Runs a page script against a recording window and document; answers what was dispatched. */
-function runPageScript(script: string) {
-  const events: Array<{ target: string; type: string; detail: unknown }> = [];
-  const on = (target: string) => ({
-    dispatchEvent: (event: { type: string; detail?: unknown }) => {
-      events.push({ target, type: event.type, detail: event.detail });
-      return true;
-    },
-  });
-  const window: Record<string, unknown> = on("window");
-  const document: Record<string, unknown> = on("document");
-  class Event {
-    constructor(readonly type: string) {}
-  }
-  class CustomEvent extends Event {
-    readonly detail: unknown;
-    constructor(type: string, init: { detail?: unknown } = {}) {
-      super(type);
-      this.detail = init.detail;
-    }
-  }
-  new Function("window", "document", "Event", "CustomEvent", script)(window, document, Event, CustomEvent);
-  return { events, window, document };
-}
 
 describe("reading a page message", () => {
   it.each([
