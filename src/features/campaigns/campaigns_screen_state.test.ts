@@ -483,10 +483,21 @@ describe("the page's location prompts", () => {
   });
 
   it.each([
-    ["the tab is hidden", () => state.didUpdateVisible((visible.value = false))],
+    [
+      "the tab is hidden",
+      () => {
+        visible.value = false;
+        state.didUpdateVisible(false);
+      },
+    ],
     ["the page withdraws the prompt", () => fakes.webView.last?.hideGeolocationPrompt()],
     ["the page reloads", () => fakes.webView.last?.firePageStarted(page)],
-    ["the session changes", () => void (ApiClient.authToken = sessionToken("usr_demo", "s-2"))],
+    [
+      "the session changes",
+      () => {
+        ApiClient.authToken = sessionToken("usr_demo", "s-2");
+      },
+    ],
   ])("denies the answer when %s during the system's dialog", async (_name, change) => {
     const view = fakes.webView.last!;
     fakes.locationPermission.holdNextRequest();
