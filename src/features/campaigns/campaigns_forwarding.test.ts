@@ -85,8 +85,11 @@ describe("forwarding the page's requests to the server", () => {
     await vi.waitFor(() => expect(repliesOf(view)).toHaveLength(2));
     expect(replyTo(view, "3")).toMatchObject({ error: campaignTexts.outsideModule });
     await vi.waitFor(() => expect(repliesOf(view)).toHaveLength(26), { timeout: 5_000 });
-    const answered = Array.from({ length: 24 }, (_, index) => replyTo(view, String(index + 1))?.["value"]);
-    expect(answered.every((value) => (value as { status?: number } | undefined)?.status === 200)).toBe(true);
+    const answered = repliesOf(view)
+      .map((text) => JSON.parse(text) as { id: string; value?: { status: number } })
+      .filter((reply) => reply.value?.status === 200)
+      .map((reply) => Number(reply.id));
+    expect(answered.sort((a, b) => a - b)).toEqual(Array.from({ length: 24 }, (_, index) => index + 1));
   });
 
   it("never answers a request the page cancelled, and ignores a cancel of an unknown id", async () => {
