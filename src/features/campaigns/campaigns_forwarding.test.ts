@@ -178,7 +178,8 @@ describe("the settings of a forwarded request", () => {
     const transformRequest = node.transformRequest as Array<(data: unknown) => unknown>;
     expect(transformRequest.map((transform) => transform("  hola  "))).toEqual(["  hola  "]);
     const fetch = await settings("fetch", { kind: "none" });
-    expect(fetch).toMatchObject({ adapter: "fetch", fetchOptions: { redirect: "manual" }, maxRedirects: 0 });
+    expect(fetch).toMatchObject({ fetchOptions: { redirect: "manual" }, maxRedirects: 0 });
+    expect(typeof fetch.adapter).toBe("function");
     expect(fetch.headers).toEqual({});
   });
 });

@@ -1,9 +1,8 @@
 // Sending one request of the campaigns page through the app's own HTTP client, so it carries the
 // session's token (for the configured server only), the activity hold and the expiry check. The
 // answer is read as text and a redirect is never followed: it could carry the token elsewhere.
-
 import { Capacitor } from "@capacitor/core";
-import type { AxiosRequestConfig } from "axios";
+import axios, { type AxiosAdapter, type AxiosProgressEvent, type AxiosRequestConfig } from "axios";
 import { asString } from "../../core/json/json_read";
 import { multipart } from "../../core/network/api/endpoint_rules";
 import type { ApiClient } from "../../core/network/api_client";
@@ -56,6 +55,20 @@ async function formOf(parts: readonly CampaignFormPart[], readDeviceFile: (path:
   return form;
 }
 
+/**
+ * The fetch adapter, sending a body whole. To report upload progress it would stream the body,
+ * which browsers allow over HTTP/2 only; so the body counts as sent once handed over, and the
+ * answer then has the receive limit.
+ */
+const wholeBodyFetch: AxiosAdapter = (config) => {
+  const { onUploadProgress } = config;
+  if (onUploadProgress && config.data !== undefined && config.data !== null) {
+    const handedOver = { loaded: 1, total: 1, bytes: 1, lengthComputable: true, upload: true };
+    onUploadProgress(handedOver as AxiosProgressEvent);
+  }
+  return axios.getAdapter("fetch")({ ...config, onUploadProgress: undefined });
+};
+
 const everyAnswer = (status: number) => status === 0 || (status >= 200 && status <= 599);
 
 /** The request settings of one forwarded request. */
@@ -82,7 +95,7 @@ export async function campaignRequestConfig(options: {
     validateStatus: everyAnswer,
     receiveTimeout: campaignReceiveTimeoutMs,
     maxRedirects: 0,
-    ...(transport === "fetch" ? { adapter: "fetch", fetchOptions: { redirect: "manual" } } : {}),
+    ...(transport === "fetch" ? { adapter: wholeBodyFetch, fetchOptions: { redirect: "manual" } } : {}),
   };
   if (body.kind === "text") {
     headers["Content-Type"] = "application/json";

@@ -21,7 +21,9 @@ async function pushConnectionsPage(context: ViewContext): Promise<void> {
     pageRoute(
       () => (
         <AppScaffold topBar={<AppTopBar title="Conexiones" showBack />}>
-          <SocialConnectionsView />
+          <div className={styles.connections}>
+            <SocialConnectionsView />
+          </div>
         </AppScaffold>
       ),
       { name: "campaign-connections" },
