@@ -14,6 +14,7 @@ import { mediaMicrophonePermission } from "./microphone_permission";
 import { browserNotificationPermission, deviceNotificationPermission } from "./notification_permission";
 import { deferredPcmRecorders } from "./pcm_recorder";
 import { installPlatform, platform } from "./platform";
+import { webQuickStorage } from "./quick_storage";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
 import {
   browserClipboard,
@@ -43,6 +44,7 @@ export function installProductionPlatform(): void {
   const fileSystem = native ? capacitorFileSystem() : opfsFileSystem();
   installPlatform({
     secureStorage: native ? deviceSecureStorage() : browserSecureStorage(),
+    quickStorage: webQuickStorage(),
     host: native ? deviceHost() : browserHost(),
     app: native ? deviceApp() : browserApp(),
     connectivity: native ? deviceConnectivity() : browserConnectivity(),

@@ -8,6 +8,7 @@ import { FakeMediaPicker } from "./fakes/fake_media_picker";
 import { FakeMicrophonePermission } from "./fakes/fake_microphone_permission";
 import { FakeNotificationPermission } from "./fakes/fake_notification_permission";
 import { FakePcmRecorders } from "./fakes/fake_pcm_recorder";
+import { FakeQuickStorage } from "./fakes/fake_quick_storage";
 import { FakeSecureStorage } from "./fakes/fake_secure_storage";
 import {
   FakeApp,
@@ -27,6 +28,7 @@ import { installPlatform } from "./platform";
 
 export interface TestPlatform {
   secureStorage: FakeSecureStorage;
+  quickStorage: FakeQuickStorage;
   host: FakeHost;
   app: FakeApp;
   connectivity: FakeConnectivity;
@@ -58,6 +60,7 @@ export interface TestPlatform {
 export function installTestPlatform(): TestPlatform {
   const fakes: TestPlatform = {
     secureStorage: new FakeSecureStorage(),
+    quickStorage: new FakeQuickStorage(),
     host: new FakeHost(),
     app: new FakeApp(),
     connectivity: new FakeConnectivity(),
