@@ -281,7 +281,9 @@ describe("OfflineSnapshotStore on a real folder", () => {
     await useNodeFileSystem(root).supportDir();
     await OfflineSnapshotStore.saveList("inbox", [{ v: 1 }], { head: 1 });
     quick.failNext("write", new Error("QuotaExceededError"));
-    await expect(OfflineSnapshotStore.saveList("inbox", [{ v: 2 }], { strict: true, head: 1 })).resolves.toBeUndefined();
+    await expect(
+      OfflineSnapshotStore.saveList("inbox", [{ v: 2 }], { strict: true, head: 1 }),
+    ).resolves.toBeUndefined();
     expect(await OfflineSnapshotStore.loadList("inbox")).toEqual([{ v: 2 }]);
     expect(OfflineSnapshotStore.readHead("inbox")).toEqual([]);
 
