@@ -82,6 +82,8 @@ export interface Scenario {
   name: string;
   /** Console errors the scenario provokes on purpose (the browser logs refused answers itself). */
   expectedConsoleErrors?: RegExp[];
+  /** The browser's time zone, worked out as the scenario starts (Buenos Aires unless given). */
+  timezoneId?: () => string;
   run(ctx: ScenarioContext): Promise<void>;
 }
 

@@ -102,7 +102,7 @@ async function main(): Promise<number> {
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 1,
         locale: "es-AR",
-        timezoneId: "America/Argentina/Buenos_Aires",
+        timezoneId: scenario.timezoneId?.() ?? "America/Argentina/Buenos_Aires",
         baseURL: baseUrl,
         permissions: ["microphone", "clipboard-read", "clipboard-write"],
       });
