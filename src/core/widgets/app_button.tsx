@@ -32,6 +32,8 @@ export interface AppButtonProps {
   ringOnlyWhileLoading?: boolean;
   /** The button's fixed element key. */
   testId?: string;
+  /** Takes the focus when it appears. */
+  autoFocus?: boolean;
 }
 
 const sizes: Record<AppButtonSize, { height: number; font: number; padding: number }> = {
@@ -52,6 +54,7 @@ export function AppButton({
   icon = null,
   ringOnlyWhileLoading = false,
   testId,
+  autoFocus,
 }: AppButtonProps) {
   const theme = useAppTheme();
   const reduced = useReducedMotion();
@@ -113,6 +116,8 @@ export function AppButton({
       data-variant={variant}
       data-loading={loading || undefined}
       data-testid={testId}
+      // biome-ignore lint/a11y/noAutofocus: only where a dialog asks for its safe choice first
+      autoFocus={autoFocus}
       aria-label={loading && ringOnlyWhileLoading ? label : undefined}
       onPointerDown={() => {
         if (canPress && !reduced) setPressed(true);

@@ -29,6 +29,7 @@ import {
   CircleCheckBig,
   CircleDot,
   CircleHelp,
+  CircleMinus,
   CirclePlay,
   CircleUserRound,
   Clock,
@@ -55,6 +56,7 @@ import {
   Hourglass,
   House,
   ImageIcon,
+  ImagePlus,
   Images,
   Inbox,
   Info,
@@ -104,6 +106,7 @@ import {
   Smartphone,
   Sparkles,
   Square,
+  Stamp,
   Store,
   Sun,
   Tag,
@@ -117,6 +120,7 @@ import {
   Users,
   UsersRound,
   Video,
+  WandSparkles,
   Workflow,
   X,
   Zap,
@@ -326,6 +330,11 @@ export const AppIcons = {
   eventRepeat: CalendarSync,
   // The assistant's activity: advice before retrying a request.
   lightbulb: Lightbulb,
+  // The reposting activity and the brand logo page.
+  removeCircle: CircleMinus,
+  addPhoto: ImagePlus,
+  watermark: Stamp,
+  autoFix: WandSparkles,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
