@@ -81,7 +81,7 @@ export function AutomationsScreen({ api, initialTab = 0 }: AutomationsScreenProp
       }
     >
       <AutomationDraftScope controller={state.drafts}>
-        <TabPager controller={tabs}>
+        <TabPager controller={tabs} dataKey="automations-pager">
           {[
             <VoiceAssistantScreen key="clon" api={state._api} embedded active={tabs.settledIndex === 0} />,
             <AutoRepostScreen key="difusiones" api={state._api} embedded />,
