@@ -41,8 +41,9 @@ describe("the reposting rules", () => {
     await act(async () => fireEvent.click(button("Guardar cambios")));
     await waitFor(() => expect(snack()).toBe("Difusiones automáticas activas"));
     const [sent] = await puts();
-    const rule = (sent?.body as { config: { rules: Array<Record<string, unknown>> } }).config.rules[0];
-    expect(Object.keys((sent?.body as { config: object }).config)).toEqual(["enabled", "rules"]);
+    const { config } = sent!.body as { config: { rules: Array<Record<string, unknown>> } };
+    const rule = config.rules[0];
+    expect(Object.keys(config)).toEqual(["enabled", "rules"]);
     expect(rule).toMatchObject({
       horario: { desde: "09:00", hasta: "21:00" },
       targetIds: [ids.ofertasSemana, ids.clientesMayoristas, ids.baterias],
