@@ -11,6 +11,8 @@ export const AppButtonVariant = Object.freeze({
   secondary: "secondary",
   danger: "danger",
   ghost: "ghost",
+  /** Filled in a pale tone of the primary colour, for a second choice beside a primary one. */
+  tonal: "tonal",
 } as const);
 export type AppButtonVariant = (typeof AppButtonVariant)[keyof typeof AppButtonVariant];
 
@@ -68,6 +70,7 @@ export function AppButton({
     secondary: { bg: k.buttonSecondaryBg, fg: k.buttonSecondaryFg, border: "none" },
     danger: { bg: k.buttonDangerBg, fg: k.buttonDangerFg, border: "none" },
     ghost: { bg: "transparent", fg: k.buttonGhostFg, border: `1.2px solid ${k.border}` },
+    tonal: { bg: theme.colorScheme.primaryContainer, fg: theme.colorScheme.onPrimaryContainer, border: "none" },
   };
   const look = error
     ? { bg: k.buttonErrorBg, fg: k.buttonErrorFg, border: `1.4px solid ${k.buttonErrorBorder}` }

@@ -43,6 +43,9 @@ export const LogrosPage = lazyPage(() => import("../progress/logros_screen"), "L
 export const DesafiosPage = lazyPage(() => import("../progress/desafios_screen"), "DesafiosScreen", {
   title: "Desafíos",
 });
+export const BrandLogoPage = lazyPage(() => import("../profile/brand_logo_screen"), "BrandLogoScreen", {
+  title: "Logo de tu marca",
+});
 /** The form of a new lead, in the sheet its opener shows. */
 export const NewLeadSheetBody = lazyPage(() => import("../crm/presentation/new_lead_sheet"), "NewLeadSheet");
 
