@@ -2,7 +2,7 @@
 // request, and the strict reading of the generated picture.
 import { base64ToBytes } from "../../core/encoding/base64";
 import { FormatError } from "../../core/errors";
-import { asString, type JsonMap } from "../../core/json/json_read";
+import type { JsonMap } from "../../core/json/json_read";
 
 export const logoStyles = [
   { value: "moderno", label: "Moderno" },
@@ -43,7 +43,7 @@ export function canGenerateLogo(brandName: string, generating: boolean): boolean
  * read. Invalid text, or no bytes at all, is a format failure: an empty picture is never offered.
  */
 export function decodeGeneratedLogo(image: unknown): Uint8Array {
-  const text = asString(image);
+  const text = typeof image === "string" ? image : "";
   const bytes = base64ToBytes(text.slice(text.lastIndexOf(",") + 1));
   if (bytes === null || bytes.length === 0) throw new FormatError("El logo generado no es una imagen válida.");
   return bytes;
