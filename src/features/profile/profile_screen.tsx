@@ -1,6 +1,5 @@
 // "Mi perfil": who is signed in, the display name, the shortcuts to achievements, challenges,
 // the brand logo and the automations, and the assistant's personal settings.
-import { useAtomValue } from "jotai";
 import { useRef } from "react";
 import { valueText } from "../../core/network/value_text";
 import { AppAvatar } from "../../core/widgets/app_avatar";
@@ -13,7 +12,6 @@ import { Divider } from "../../core/widgets/primitives/divider";
 import { TextButton } from "../../core/widgets/primitives/text_button";
 import { useElementWidth } from "../../core/widgets/use_element_width";
 import { useViewContext } from "../../core/widgets/view_context";
-import { currentUserProvider } from "../auth/session_user";
 import {
   AutomationsPage,
   BrandLogoPage,
@@ -37,8 +35,6 @@ export function ProfileScreen() {
       ),
     (created) => created.start(),
   );
-  // Followed, so the card shows whoever is signed in until the server's profile arrives.
-  useAtomValue(currentUserProvider);
   const profile = state.shownProfile;
   const api = state._api;
   const logo = logoShortcut(state.hasLogo);

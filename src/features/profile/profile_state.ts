@@ -10,7 +10,7 @@ import { SessionStore } from "../auth/session_store";
 import { currentUserId, currentUserProvider, type SessionUser } from "../auth/session_user";
 import { savedSessionUser, shownProfile } from "./profile_rules";
 
-export type ProfileStore = Pick<typeof appStore, "get" | "set">;
+export type ProfileStore = Pick<typeof appStore, "get" | "set" | "sub">;
 
 export interface ProfileDeps {
   makeApi: () => ApiClient;
@@ -35,9 +35,12 @@ export class _ProfileScreenState extends ViewState {
   profileError: string | null = null;
   /** Null until the settings have been read. */
   hasLogo: boolean | null = null;
+  private readonly stopWatching: () => void;
 
   constructor(private readonly deps: ProfileDeps) {
     super();
+    // The card shows whoever is signed in until the server's profile arrives.
+    this.stopWatching = deps.store.sub(currentUserProvider, () => this.changed());
   }
 
   /** One client for every call of the page and the pages it opens. */
@@ -83,6 +86,11 @@ export class _ProfileScreenState extends ViewState {
     } catch {
       // The shortcut keeps what it showed.
     }
+  }
+
+  override dispose(): void {
+    this.stopWatching();
+    super.dispose();
   }
 
   _push(build: () => ReactNode): Promise<unknown> {
