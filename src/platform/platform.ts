@@ -12,13 +12,17 @@ import type {
   UrlLauncher,
 } from "./facilities";
 import type { FileSystem } from "./file_system";
+import type { ImageComposer } from "./image_composer";
 import type { ImageDecoder } from "./image_decoder";
 import type { ImagePicker } from "./image_picker";
 import type { KeyboardFacility } from "./keyboard";
+import type { LocalNotifications } from "./local_notifications";
 import type { MediaPicker } from "./media_picker";
+import type { MessagePorts } from "./message_ports";
 import type { MicrophonePermission } from "./microphone_permission";
 import type { NotificationPermission } from "./notification_permission";
 import type { PcmRecorderFacility } from "./pcm_recorder";
+import type { PushMessaging } from "./push_messaging";
 import type { SystemSound } from "./system_sound";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
 import type { WebSocketFacility } from "./web_socket";
@@ -51,6 +55,10 @@ export interface Platform {
   imagePicker: ImagePicker;
   imageDecoder: ImageDecoder;
   mediaPicker: MediaPicker;
+  pushMessaging: PushMessaging;
+  localNotifications: LocalNotifications;
+  messagePorts: MessagePorts;
+  imageComposer: ImageComposer;
 }
 
 function notInstalled(name: string): never {
@@ -95,6 +103,10 @@ export const platform: Platform = {
   imagePicker: placeholder("imagePicker"),
   imageDecoder: placeholder("imageDecoder"),
   mediaPicker: placeholder("mediaPicker"),
+  pushMessaging: placeholder("pushMessaging"),
+  localNotifications: placeholder("localNotifications"),
+  messagePorts: placeholder("messagePorts"),
+  imageComposer: placeholder("imageComposer"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

@@ -46,6 +46,11 @@ export const DesafiosPage = lazyPage(() => import("../progress/desafios_screen")
 export const BrandLogoPage = lazyPage(() => import("../profile/brand_logo_screen"), "BrandLogoScreen", {
   title: "Logo de tu marca",
 });
+export const ToviKombatArenaPage = lazyPage(
+  () => import("../progress/tovi_kombat_arena_screen"),
+  "ToviKombatArenaScreen",
+  { title: ({ villain }) => `Tovi vs. ${villain.name}` },
+);
 /** The form of a new lead, in the sheet its opener shows. */
 export const NewLeadSheetBody = lazyPage(() => import("../crm/presentation/new_lead_sheet"), "NewLeadSheet");
 

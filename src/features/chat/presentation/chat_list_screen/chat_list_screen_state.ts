@@ -887,8 +887,11 @@ export class _ChatListScreenState {
   _performBackgroundRestore(): Promise<void> {
     return pushFallbackCode().then((pushes) => pushes.performBackgroundRestore(this));
   }
+  /** The streams' code applies the replayed rows: without it their previews would be lost with the entries. */
   _applyBackgroundEntries(entries: readonly StoredPushEvent[], owner: string): Promise<void> {
-    return pushFallbackCode().then((pushes) => pushes.applyBackgroundEntries(this, entries, owner));
+    return Promise.all([pushFallbackCode(), liveStreamsCode()]).then(([pushes]) =>
+      pushes.applyBackgroundEntries(this, entries, owner),
+    );
   }
   _applyBackgroundEntry(entry: StoredPushEvent, record: ChatNotificationData, waits: Array<Promise<boolean>>): boolean {
     return pushFallbackCode.loaded()?.applyBackgroundEntry(this, entry, record, waits) ?? false;
