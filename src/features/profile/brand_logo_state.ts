@@ -80,31 +80,36 @@ export class _BrandLogoScreenState extends ViewState {
     await this._save(picked.bytes, logoUploadType(picked.name), "Logo actualizado");
   }
 
-  async _save(bytes: Uint8Array, type: string, successText: string): Promise<void> {
-    this.busy = true;
+  /** Runs `work` with `flag` on, telling its failure in a snack bar; the flag ends only while shown. */
+  private async running(flag: "busy" | "generating", work: () => Promise<void>): Promise<void> {
+    this[flag] = true;
     this.changed();
     try {
+      await work();
+    } catch (error) {
+      this.snack(friendlyError(error));
+    } finally {
+      if (this.shown) {
+        this[flag] = false;
+        this.changed();
+      }
+    }
+  }
+
+  _save(bytes: Uint8Array, type: string, successText: string): Promise<void> {
+    return this.running("busy", async () => {
       await this.api.uploadCommunityRepostLogo(bytes, type);
       if (!this.shown) return;
       this.logo = bytes;
       this.generated = null;
       this.showGenerator = false;
       this.snack(successText);
-    } catch (error) {
-      this.snack(friendlyError(error));
-    } finally {
-      if (this.shown) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    });
   }
 
-  async _generate(): Promise<void> {
-    this.generating = true;
+  _generate(): Promise<void> {
     this.generated = null;
-    this.changed();
-    try {
+    return this.running("generating", async () => {
       const answer = await this.api.generateBrandLogo(
         logoRequest({
           brandName: this.brandName.value,
@@ -113,32 +118,17 @@ export class _BrandLogoScreenState extends ViewState {
           colors: this.colors.value,
         }),
       );
-      if (!this.shown) return;
-      this.generated = decodeGeneratedLogo(answer.image);
-    } catch (error) {
-      this.snack(friendlyError(error));
-    } finally {
-      if (this.shown) {
-        this.generating = false;
-        this.changed();
-      }
-    }
+      // A result after the page has gone is dropped.
+      if (this.shown) this.generated = decodeGeneratedLogo(answer.image);
+    });
   }
 
-  async _remove(): Promise<void> {
-    this.busy = true;
-    this.changed();
-    try {
+  /** No confirmation and no message; the form keeps its state. */
+  _remove(): Promise<void> {
+    return this.running("busy", async () => {
       await this.api.deleteCommunityRepostLogo();
       if (this.shown) this.logo = null;
-    } catch (error) {
-      this.snack(friendlyError(error));
-    } finally {
-      if (this.shown) {
-        this.busy = false;
-        this.changed();
-      }
-    }
+    });
   }
 
   _toggleGenerator(): void {
