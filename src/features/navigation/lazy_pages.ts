@@ -48,6 +48,9 @@ export const LogrosPage = lazyPage(() => import("../progress/logros_screen"), "L
 export const DesafiosPage = lazyPage(() => import("../progress/desafios_screen"), "DesafiosScreen", {
   title: "Desafíos",
 });
+export const BrandLogoPage = lazyPage(() => import("../profile/brand_logo_screen"), "BrandLogoScreen", {
+  title: "Logo de tu marca",
+});
 export const ToviKombatArenaPage = lazyPage(
   () => import("../progress/tovi_kombat_arena_screen"),
   "ToviKombatArenaScreen",
