@@ -6,6 +6,7 @@ import type {
   Connectivity,
   Haptics,
   HostFacility,
+  QuickStorage,
   RandomSource,
   ReducedMotion,
   SecureStorage,
@@ -32,6 +33,7 @@ import type { WebViewFacility } from "./web_view";
 
 export interface Platform {
   secureStorage: SecureStorage;
+  quickStorage: QuickStorage;
   host: HostFacility;
   app: AppFacility;
   connectivity: Connectivity;
@@ -82,6 +84,7 @@ function placeholder<K extends keyof Platform>(name: K): Platform[K] {
  */
 export const platform: Platform = {
   secureStorage: placeholder("secureStorage"),
+  quickStorage: placeholder("quickStorage"),
   host: placeholder("host"),
   app: placeholder("app"),
   connectivity: placeholder("connectivity"),
