@@ -1,11 +1,12 @@
 // The product's web campaigns module, as far as the app shows it: the stand-in's own small page
 // at "/mobile/campaigns" that speaks the app's bridge, and the API answers it asks for.
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { PublicRouteModule, RouteModule, StandInContext } from "../context";
 import { organization } from "../fixtures/organization";
 import { actorOf } from "../rights";
 
-const campaignsPage = readFileSync(new URL("../pages/mobile_campaigns.html", import.meta.url), "utf8");
+const campaignsPage = readFileSync(join(import.meta.dirname, "..", "pages", "mobile_campaigns.html"), "utf8");
 
 /** The demo business's campaigns of the web module. */
 const webCampaigns = Object.freeze([
