@@ -22,6 +22,10 @@ async function moduleFrame(page: Page): Promise<Frame> {
   return frame;
 }
 
+/** The key the app handed to the page (the scenario may read it; nothing else may show it). */
+const nonceOf = (frame: Frame) =>
+  frame.evaluate(() => (window as unknown as { __velmoraCampaigns: { nonce: string } }).__velmoraCampaigns.nonce);
+
 const logLines = (frame: Frame) => frame.locator("#log li").allTextContents();
 
 async function waitForLog(frame: Frame, line: string, count = 1) {
@@ -59,7 +63,10 @@ export const scenarios: Scenario[] = [
       const consoleLines: string[] = [];
       page.on("console", (message) => consoleLines.push(message.text()));
       await context.route("https://ayuda.example.test/**", (route) =>
-        route.fulfill({ contentType: "text/html", body: "<!doctype html><title>Ayuda</title><h1>Centro de ayuda</h1>" }),
+        route.fulfill({
+          contentType: "text/html",
+          body: "<!doctype html><title>Ayuda</title><h1>Centro de ayuda</h1>",
+        }),
       );
       const { output, result: nonces } = await capturingOutput(async () => {
         await page.goto("/");
@@ -67,7 +74,7 @@ export const scenarios: Scenario[] = [
         await page.locator('[data-current="true"] h2', { hasText: /^Campañas comerciales$/ }).waitFor();
         let frame = await moduleFrame(page);
         await frame.getByText("Clave de sesión: 44 caracteres").waitFor();
-        const nonce = await frame.evaluate(() => (window as unknown as { __velmoraCampaigns: { nonce: string } }).__velmoraCampaigns.nonce);
+        const nonce = await nonceOf(frame);
         const padding = await frame.evaluate(() => getComputedStyle(document.querySelector("main")!).paddingTop);
         expect(padding === "8px", `the app's style gives the page's main 8px on top, got ${padding}`);
         await screenshot("campaigns module");
@@ -101,7 +108,10 @@ export const scenarios: Scenario[] = [
         await frame.getByText("Cargas de esta página: 2").waitFor();
         await waitForLog(frame, "lista");
         await frame.getByText("Clave de sesión: 44 caracteres").waitFor();
-        expect(frame.url().endsWith("/mobile/campaigns?vista=difusiones"), `the module reloaded itself: ${frame.url()}`);
+        expect(
+          frame.url().endsWith("/mobile/campaigns?vista=difusiones"),
+          `the module reloaded itself: ${frame.url()}`,
+        );
 
         const helpTab = context.waitForEvent("page");
         await frame.getByRole("link", { name: "Centro de ayuda" }).click();
@@ -148,7 +158,7 @@ export const scenarios: Scenario[] = [
         await page.getByRole("button", { name: "Ingresar al CRM" }).click();
         await goTo(page, "campaigns");
         frame = await moduleFrame(page);
-        const second = await frame.evaluate(() => (window as unknown as { __velmoraCampaigns: { nonce: string } }).__velmoraCampaigns.nonce);
+        const second = await nonceOf(frame);
         expect(second !== nonce, "a new sign-in binds the page with a new key");
         return [nonce, second];
       });
