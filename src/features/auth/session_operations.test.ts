@@ -17,7 +17,7 @@ import {
 } from "../chat/data/chat_selection_state";
 import { ConversationStore } from "../chat/data/conversation_store";
 import { crmClientsProvider } from "../crm/data/crm_provider";
-import { notificationsProvider } from "../notifications/notifications_provider";
+import { NotificationsState, notificationsProvider } from "../notifications/notifications_provider";
 import { _tokenSecondsLeft, applySession, clearSession, refreshSessionIfNeeded } from "./session_operations";
 import { resetSessionProcess, type SessionFakes, tokenExpiringIn } from "./session_test_support";
 import { currentUserProvider } from "./session_user";
@@ -228,7 +228,7 @@ describe("clearSession", () => {
     expect(ApiClient.sessionRevision).toBeGreaterThan(revisionBefore);
     expect(store.get(crmClientsProvider.atom)).toEqual([]);
     expect(notificationsProvider.notifier(store).polling).toBe(false);
-    expect(store.get(notificationsProvider.atom)).toEqual({ items: [], loading: false, error: null });
+    expect(store.get(notificationsProvider.atom)).toEqual(NotificationsState.initial);
   }
 
   it("runs its steps in order and revokes the session with its token", async () => {
