@@ -140,6 +140,9 @@ export const pushFallbackCode = lazyCode(() => import("../chat/presentation/chat
 export const toviPresentationCode = lazyCode(() => import("../tovi/tovi_presentation_provider"));
 export const toviPresentationEventsCode = lazyCode(() => import("../tovi/tovi_presentation_coordinator"));
 
+// The notification centre's poll, the phone's memory of read notices and the alerts, fetched by the first refresh.
+export const notificationCentreCode = lazyCode(() => import("../notifications/notification_centre"));
+
 // The home's parts that are not on screen at its first paint.
 export const HomeToviCharacter = lazyPage(() => import("../tovi/presentation/tovi_character"), "ToviCharacter");
 export const HomeAttentionSectionsBody = lazyPage(
