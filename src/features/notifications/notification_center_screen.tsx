@@ -76,9 +76,10 @@ export function NotificationCenterScreen() {
         customScrollParent={scroller}
         data={rows}
         computeItemKey={(_index, row) => row.key}
+        increaseViewportBy={400}
         itemContent={(_index, row) =>
           row.kind === "header" ? (
-            <h2 className={styles.sectionHeader} style={{ color: kit.textTertiary }}>
+            <h2 className={styles.sectionHeader} style={{ color: kit.textTertiary }} data-section={row.title}>
               {row.title}
             </h2>
           ) : row.kind === "gap" ? (
