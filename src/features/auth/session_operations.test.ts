@@ -259,6 +259,29 @@ describe("clearSession", () => {
     expect(store.get(mainTabNavigationProvider)).toBe("chat");
   });
 
+  it("starts the next session's centre afresh while the phone keeps what this user read", async () => {
+    http.on("GET", "/api/mobile/notifications", {
+      status: 200,
+      body: {
+        notifications: [{ id: "n1", type: "newLead", title: "Nuevo lead", timestamp: new Date().toISOString() }],
+      },
+    });
+    const before = notificationsProvider.notifier(store);
+    await before.refresh();
+    before.markAsRead("n1");
+    await clearSession(store);
+    const after = notificationsProvider.notifier(store);
+    expect([after === before, after.polling, after.state]).toEqual([false, false, NotificationsState.initial]);
+    expect(
+      [...fakes.secureStorage.values.keys()].filter((key) => key.startsWith("velmora_notifications_v2_")),
+    ).toHaveLength(1);
+
+    await applySession(store, { id: "7", name: "Ana", token: "t.o.k.2" });
+    await after.startPolling();
+    expect(after.state.items.map((item) => [item.id, item.isRead])).toEqual([["n1", true]]);
+    after.stopPolling();
+  });
+
   it("sends no logout when the session is not revoked", async () => {
     await clearSession(store, { revokeRemote: false });
     expect(http.requestsTo("POST", "/api/mobile/logout")).toEqual([]);

@@ -27,6 +27,8 @@ import { notificationsProvider } from "./notifications_provider";
 
 export { NotificationCenterFilter };
 
+const selectedChip = "#075BFF";
+
 type Row =
   | { kind: "header"; key: string; title: string }
   | { kind: "gap"; key: string }
@@ -156,8 +158,11 @@ export function NotificationCenterScreen() {
                 type="button"
                 className={styles.chip}
                 aria-pressed={option === filter}
-                data-selected={option === filter}
-                style={option === filter ? undefined : { background: kit.surface, color: kit.textPrimary }}
+                style={
+                  option === filter
+                    ? { background: selectedChip, borderColor: selectedChip, color: "#FFFFFF", fontWeight: 700 }
+                    : { background: kit.surface, borderColor: kit.border, color: kit.textPrimary }
+                }
                 onClick={() => setFilter(option)}
               >
                 {notificationCenterFilterLabels[option]}
