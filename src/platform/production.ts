@@ -3,7 +3,8 @@ import { browserApp, deviceApp } from "./app_facility";
 import { elementAudioPlayers } from "./audio_player";
 import { deferredRecorders } from "./audio_recorder_deferred";
 import { browserConnectivity, deviceConnectivity } from "./connectivity";
-import { capacitorFileSystem } from "./file_system_capacitor";
+import { deferredFileOpener } from "./file_opener_deferred";
+import { capacitorFileSystem, capacitorNativeUri } from "./file_system_capacitor";
 import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
 import { deferredImageComposer } from "./image_composer";
@@ -16,6 +17,7 @@ import { browserNotificationPermission, deviceNotificationPermission } from "./n
 import { deferredPcmRecorders } from "./pcm_recorder";
 import { installPlatform, platform } from "./platform";
 import { deferredPushFacilities } from "./push_deferred";
+import { webQuickStorage } from "./quick_storage";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
 import {
   browserClipboard,
@@ -36,6 +38,7 @@ import {
   lottieVectorAnimation,
   mediaQuerySystemAppearance,
 } from "./ui_production";
+import { elementVideoPlayers } from "./video_player";
 import { browserWebSockets } from "./web_socket";
 import { deferredWebViews, dispatchingWebViews } from "./web_view";
 
@@ -49,6 +52,7 @@ export function installProductionPlatform(): void {
       : browserSecureStorage(window.localStorage, () =>
           import("./secure_storage_mirror").then(({ secureStorageMirror }) => secureStorageMirror),
         ),
+    quickStorage: webQuickStorage(),
     host: native ? deviceHost() : browserHost(),
     app: native ? deviceApp() : browserApp(),
     connectivity: native ? deviceConnectivity() : browserConnectivity(),
@@ -112,5 +116,11 @@ export function installProductionPlatform(): void {
     mediaPicker: native
       ? deferredMediaPicker(() => import("./media_picker_device").then(({ deviceMediaPicker }) => deviceMediaPicker()))
       : fileInputMediaPicker(),
+    fileOpener: deferredFileOpener(() =>
+      import("./file_opener").then((openers) =>
+        native ? openers.deviceFileOpener(capacitorNativeUri) : openers.browserFileOpener(fileSystem),
+      ),
+    ),
+    videoPlayer: elementVideoPlayers(),
   });
 }

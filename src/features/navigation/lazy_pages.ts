@@ -1,9 +1,16 @@
 // Every page whose code is fetched on demand, declared once. Build or push these, and import the
 // page modules themselves nowhere else: one static import would pull a page back into the first load.
+import { createElement } from "react";
 import { lazyCode, lazyPage } from "../../core/widgets/lazy_page";
+import { PlainBubble } from "../chat/presentation/chat_list_screen/plain_bubble";
 
-// Tab pages, built by the retained tab stack on first visit. The dashboard (shown first) and the
-// chat page (built from the first frame) stay in the first load.
+// Tab pages, built by the retained tab stack on first visit. The chat page (built from the first
+// frame, the inbox's rows drawn in it) stays in the first load; the dashboard, shown first, is
+// fetched by that first frame.
+export const DashboardPage = lazyPage(
+  () => import("../dashboard/analytics_dashboard_screen"),
+  "AnalyticsDashboardScreen",
+);
 export const ContactsPage = lazyPage(() => import("../crm/presentation/crm_screen"), "CRMScreen");
 export const KanbanBoardPage = lazyPage(
   () => import("../kanban/presentation/kanban_board_screen"),
@@ -42,6 +49,9 @@ export const AutomationsPage = lazyPage(() => import("../automations/automations
 export const LogrosPage = lazyPage(() => import("../progress/logros_screen"), "LogrosScreen", { title: "Logros" });
 export const DesafiosPage = lazyPage(() => import("../progress/desafios_screen"), "DesafiosScreen", {
   title: "Desafíos",
+});
+export const BrandLogoPage = lazyPage(() => import("../profile/brand_logo_screen"), "BrandLogoScreen", {
+  title: "Logo de tu marca",
 });
 export const ToviKombatArenaPage = lazyPage(
   () => import("../progress/tovi_kombat_arena_screen"),
@@ -127,6 +137,10 @@ export const attachmentMenuCode = lazyCode(() => import("../chat/presentation/ch
 export const templatesSheetCode = lazyCode(() => import("../chat/presentation/chat_list_screen/templates_sheet"));
 export const interactiveMenuCode = lazyCode(() => import("../chat/presentation/chat_list_screen/interactive_menu"));
 export const productSheetsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/product_sheets"));
+export const messageActionsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/message_actions"));
+export const deliveryFailureCode = lazyCode(
+  () => import("../chat/presentation/chat_list_screen/delivery_failure_sheet"),
+);
 // Writing to a new number: its dialog, the number's sheet and their checks.
 export const newPhoneChatCode = lazyCode(() => import("../chat/presentation/chat_list_screen/new_phone_chat"));
 
@@ -135,6 +149,37 @@ export const newPhoneChatCode = lazyCode(() => import("../chat/presentation/chat
 export const cursorSyncCode = lazyCode(() => import("../chat/presentation/chat_list_screen/cursor_sync"));
 export const liveStreamsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/live_streams"));
 export const pushFallbackCode = lazyCode(() => import("../chat/presentation/chat_list_screen/push_fallback"));
+
+/** A conversation's PDF, read page by page. */
+export const ChatPdfViewerPage = lazyPage(() => import("../chat/presentation/chat_pdf_viewer"), "ChatPdfViewer", {
+  title: ({ title }) => title,
+});
+/** A conversation's picture on the whole screen (inside a dialog route). */
+export const AttachmentImageViewerView = lazyPage(
+  () => import("../chat/presentation/attachment_image_viewer"),
+  "AttachmentImageViewer",
+);
+
+// Parts of the conversation page, fetched when a conversation first shows.
+export const ChatBubbleView = lazyPage(
+  () => import("../chat/presentation/chat_list_screen/message_bubble"),
+  "ChatBubble",
+  {
+    placeholder: ({ message }) => createElement(PlainBubble, { message }),
+  },
+);
+export const UploadRingView = lazyPage(
+  () => import("../chat/presentation/chat_list_screen/message_bubble"),
+  "UploadRing",
+  {
+    placeholder: ({ content }) => content,
+  },
+);
+export const DeliveryMarkView = lazyPage(
+  () => import("../chat/presentation/chat_list_screen/message_bubble"),
+  "DeliveryMark",
+  { placeholder: () => null },
+);
 
 // The assistant's presentation coordinator, which the home tells of overdue tasks.
 export const toviPresentationCode = lazyCode(() => import("../tovi/tovi_presentation_provider"));

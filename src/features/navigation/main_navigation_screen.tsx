@@ -30,7 +30,6 @@ import {
 import { ChatAudioMiniPlayer } from "../chat/presentation/chat_audio_mini_player";
 import { ChatListScreen } from "../chat/presentation/chat_list_screen";
 import { crmClientsProvider } from "../crm/data/crm_provider";
-import { AnalyticsDashboardScreen } from "../dashboard/analytics_dashboard_screen";
 import { notificationsProvider } from "../notifications/notifications_provider";
 import { CrmAppHeader } from "../shell/crm_app_header";
 import { CrmDrawer, crmDrawerWidth } from "../shell/crm_drawer";
@@ -45,7 +44,10 @@ import { showCrmTourSheet } from "./crm_tour_sheet";
 import {
   CampaignsPage,
   CatalogPage,
+  ChatBubbleView,
   ContactsPage,
+  DashboardPage,
+  DeliveryMarkView,
   KanbanBoardPage,
   MessageListView,
   MoreMenuPage,
@@ -53,6 +55,7 @@ import {
   ReportsPage,
   SocialConnectionsPage,
   TasksPage,
+  UploadRingView,
 } from "./lazy_pages";
 import styles from "./main_navigation_screen.module.css";
 import { bottomBarTabs, bottomIndexForTab, checklistDoneValues, pageIndexForTab } from "./main_tabs";
@@ -74,9 +77,18 @@ const bottomItems = {
 /** Where the shell waits for a painted frame and for an idle moment; tests replace them. */
 export const shellFrames = { afterFrame: scheduleAfterFrame, whenIdle: scheduleWhenIdle };
 
-// The bottom bar's tabs whose code arrives on demand ("Inicio" and the chat tab's inbox are in the
-// first load; an open conversation's messages are not).
-const prefetchedTabPages = [ContactsPage, KanbanBoardPage, MoreMenuPage, MessageListView];
+// The bottom bar's tabs whose code arrives on demand: "Inicio", shown first, is fetched by the first
+// frame and the chat tab's inbox is in the first load; an open conversation's messages and bubbles
+// are not, and are fetched once the shell is idle so the first conversation opened shows at once.
+const prefetchedTabPages = [
+  ContactsPage,
+  KanbanBoardPage,
+  MoreMenuPage,
+  MessageListView,
+  ChatBubbleView,
+  DeliveryMarkView,
+  UploadRingView,
+];
 
 /** The signed-in shell: ten retained tabs with their header, drawer, bottom bar and notification road. */
 export function MainNavigationScreen() {
@@ -250,7 +262,7 @@ export function MainNavigationScreen() {
 
   const builders: Array<(c: ViewContext) => ReactNode> = [
     () => (
-      <AnalyticsDashboardScreen
+      <DashboardPage
         onboardingChecklist={checklist}
         onNewLead={newLead}
         onOpenFollowUps={() => _go("followups")}
