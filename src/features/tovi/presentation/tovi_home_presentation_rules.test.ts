@@ -20,7 +20,11 @@ describe("which card the home shows", () => {
     ["the hero on the home", { view: "dashboard", visibleMode: "hero", keepsHomeHero: true }, "hero"],
     ["the home while busy", { view: "dashboard", visibleMode: null, keepsHomeHero: true }, "hero"],
     ["nobody signed in", { view: "dashboard", visibleMode: null, keepsHomeHero: false }, null],
-    ["the home kept while another tab shows", { view: "kanban", visibleMode: "companion", keepsHomeHero: true }, "hero"],
+    [
+      "the home kept while another tab shows",
+      { view: "kanban", visibleMode: "companion", keepsHomeHero: true },
+      "hero",
+    ],
     ["the hero turned off", { view: "kanban", visibleMode: "companion", keepsHomeHero: false }, null],
     ["a companion on the home view", { view: "dashboard", visibleMode: "companion", keepsHomeHero: true }, null],
   ])("%s", (_name, inputs, mode) => {

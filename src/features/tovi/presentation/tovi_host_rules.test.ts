@@ -67,7 +67,12 @@ describe("the clients just closed", () => {
   const client = (id: string, stage: string) => ({ id, stage, name: `Cliente ${id}` });
   it.each<[string, ReturnType<typeof client>[] | null, ReturnType<typeof client>[], string[]]>([
     ["a move into the closing stage", [client("A", "En Negociación")], [client("A", "Cerrados")], ["A"]],
-    ["a client new to the list, already closed", [client("A", "Nuevo")], [client("A", "Nuevo"), client("B", "Cerrados")], []],
+    [
+      "a client new to the list, already closed",
+      [client("A", "Nuevo")],
+      [client("A", "Nuevo"), client("B", "Cerrados")],
+      [],
+    ],
     ["a client that stays closed", [client("A", "Cerrados")], [client("A", "Cerrados")], []],
     ["another winning stage", [client("A", "En Negociación")], [client("A", "Ganado")], []],
     ["a stage text that only looks closed", [client("A", "En Negociación")], [client("A", "cerrados ")], []],
@@ -92,11 +97,14 @@ describe("the companion's size", () => {
     [844, 600, 47, 34, true, 45.64, 37.34],
     [300, 400, 0, 0, true, 0, 0],
     [844, 0, 47, 34, false, 48, 54],
-  ])("screen %i, keyboard %i, insets %i/%i, showing %s: %d × %d", (screenHeight, keyboardInset, safeTop, safeBottom, showing, size, width) => {
-    const result = toviCompanionSize({ screenHeight, keyboardInset, safeTop, safeBottom, showing });
-    expect(result.size).toBeCloseTo(size, 2);
-    expect(result.width).toBeCloseTo(width, 2);
-  });
+  ])(
+    "screen %i, keyboard %i, insets %i/%i, showing %s: %d × %d",
+    (screenHeight, keyboardInset, safeTop, safeBottom, showing, size, width) => {
+      const result = toviCompanionSize({ screenHeight, keyboardInset, safeTop, safeBottom, showing });
+      expect(result.size).toBeCloseTo(size, 2);
+      expect(result.width).toBeCloseTo(width, 2);
+    },
+  );
 });
 
 describe("which dock shows the companion", () => {
