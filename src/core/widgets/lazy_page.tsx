@@ -12,6 +12,8 @@ type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
 export interface LazyPageOptions<P> {
   /** A pushed page's title: while its code loads or fails, the page already has its top bar and back button. */
   title?: string | ((props: P) => string);
+  /** A decoration rather than a page: nothing shows while its code loads or when it failed. */
+  quiet?: boolean;
 }
 
 /** A page whose code is fetched the first time it is built. */
@@ -38,6 +40,7 @@ export function lazyPage<M, K extends PageExportName<M>>(
     <LazyPageView
       code={code}
       title={typeof options.title === "function" ? options.title(props) : options.title}
+      quiet={options.quiet === true}
       pageProps={props as object}
     />
   );
@@ -48,15 +51,17 @@ export function lazyPage<M, K extends PageExportName<M>>(
 interface LazyPageViewProps {
   code: PageCodeHandle;
   title: string | undefined;
+  quiet: boolean;
   pageProps: object;
 }
 
-function LazyPageView({ code, title, pageProps }: LazyPageViewProps) {
+function LazyPageView({ code, title, quiet, pageProps }: LazyPageViewProps) {
   const state = useSyncExternalStore(code.subscribe, code.snapshot, code.snapshot);
   useEffect(() => {
     if (code.state.status === "idle") void code.fetch();
   }, [code]);
   if (state.status === "loaded") return createElement(state.value as ComponentType<object>, pageProps);
+  if (quiet) return null;
   return (
     <PageFrame title={title}>
       {state.status === "failed" ? (

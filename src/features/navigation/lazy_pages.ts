@@ -135,8 +135,23 @@ export const pushFallbackCode = lazyCode(() => import("../chat/presentation/chat
 export const toviPresentationCode = lazyCode(() => import("../tovi/tovi_presentation_provider"));
 export const toviPresentationEventsCode = lazyCode(() => import("../tovi/tovi_presentation_coordinator"));
 
-// The home's parts that are not on screen at its first paint.
+// The assistant's character and its scenery, wherever the app shows them; the companion beside
+// the bottom bar shows once its code arrived.
 export const HomeToviCharacter = lazyPage(() => import("../tovi/presentation/tovi_character"), "ToviCharacter");
+export const HomeToviScenery = lazyPage(() => import("../tovi/presentation/tovi_scenery"), "ToviScenery", {
+  quiet: true,
+});
+/** The presentation host's controller, started once the app's first frame is up. */
+export const toviPresentationHostCode = lazyCode(() => import("../tovi/presentation/tovi_presentation_host_state"));
+/** The one character stage, for the hero's clips. */
+export const toviStageCode = lazyCode(() => import("../tovi/presentation/tovi_stage_controller"));
+export const ToviCompanionPresentationView = lazyPage(
+  () => import("../tovi/presentation/tovi_companion_presentation"),
+  "ToviCompanionPresentation",
+  { quiet: true },
+);
+
+// The home's parts that are not on screen at its first paint.
 export const HomeAttentionSectionsBody = lazyPage(
   () => import("../dashboard/home_attention_sections"),
   "HomeAttentionSections",
