@@ -120,9 +120,12 @@ export const scenarios: Scenario[] = [
       page.on("request", (request) => {
         if (/\/logros_screen-[^/?]+\.js/.test(request.url())) asked.push(request.url());
       });
+      // The module preload and the import itself may each ask for the script: both are refused
+      // until the user's retry.
+      let refusing = true;
       let refused = 0;
       await page.route(/\/assets\/logros_screen-[^/?]+\.js$/, async (route) => {
-        if (refused === 0) {
+        if (refusing) {
           refused++;
           await route.abort("failed");
         } else {
@@ -136,7 +139,7 @@ export const scenarios: Scenario[] = [
       await page.getByText("No se pudo cargar esta pantalla").waitFor();
       await page.getByText("Revisá tu conexión a internet y tocá Reintentar.").waitFor();
       await page.getByRole("heading", { name: "Logros", exact: true }).waitFor();
-      expect(refused === 1, "the page's code was asked for once");
+      expect(refused >= 1, "the page's code was refused");
       await screenshot("page code failed");
 
       // The rest of the app keeps working meanwhile.
@@ -145,11 +148,13 @@ export const scenarios: Scenario[] = [
       await tile(page, "Logros").click();
       await page.getByText("No se pudo cargar esta pantalla").waitFor();
 
+      refusing = false;
+      const askedBefore = asked.length;
       await page.getByRole("button", { name: "Reintentar" }).click();
       await page.getByRole("button", { name: "Reintentar" }).waitFor({ state: "detached" });
       await page.getByRole("status", { name: "Cargando" }).waitFor({ state: "detached" });
       await page.getByRole("heading", { name: "Logros", exact: true }).waitFor();
-      expect(asked.length === 2, `the retry fetched the code again: ${asked.join(", ")}`);
+      expect(asked.length > askedBefore, `the retry fetched the code again: ${asked.join(", ")}`);
       await screenshot("page code after retry");
     },
   },

@@ -429,6 +429,17 @@ describe("sales", () => {
     expect(sales(enqueue)).toEqual(["closed-lead:A"]);
   });
 
+  it("keeps the list at hand as the baseline when only the key changes, so the next move is announced", async () => {
+    const enqueue = vi.spyOn(coordinator, "enqueue");
+    await signedInAndLoaded();
+    crm().addClient(client("A", "En Negociación"));
+    // The same user's key gains an organization, as the tenant sync does.
+    await signIn({ id: 42, organizationId: 8 });
+    expect(coordinator.loaded).toBe(true);
+    crm().updateClientStage("A", "Cerrados");
+    expect(sales(enqueue)).toEqual(["closed-lead:A"]);
+  });
+
   it.each<[string, CRMClient[], CRMClient[], string[]]>([
     ["a move into the closing stage", [client("A", "En Negociación")], [client("A", "Cerrados")], ["closed-lead:A"]],
     [

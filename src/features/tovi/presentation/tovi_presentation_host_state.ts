@@ -210,7 +210,9 @@ export class _ToviPresentationHostState {
     const key = presentationOwnerKey(user);
     if (key === this.ownerKey) return;
     this.ownerKey = key;
-    this.clientsBaseline = false;
+    // A list already at hand is this owner's baseline (it arrived before the owner was known, or
+    // the key only gained the organization id); else the next list is.
+    this.clientsBaseline = (this.lastClients?.length ?? 0) > 0;
     this._mood.reset();
     this._mood.setScope(valueText(user?.["organizationId"]), currentUserId(user) ?? "");
     this._coordinator.setPendingOwner(key);
