@@ -8,7 +8,7 @@ const distDir = mkdtempSync(join(tmpdir(), "standin-dist-"));
 mkdirSync(join(distDir, "assets", "progress"), { recursive: true });
 writeFileSync(join(distDir, "index.html"), '<div id="root"></div>');
 writeFileSync(join(distDir, "assets", "progress", "arca.jpg"), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
-// The character's stage page, as the build copies it.
+// The character's stage page and the fight's arena page, as the build copies them.
 cpSync(join(import.meta.dirname, "..", "public", "assets", "tovi_stage"), join(distDir, "assets", "tovi_stage"), {
   recursive: true,
 });
@@ -23,6 +23,8 @@ describe("serving the built app", () => {
     ["/assets/", 404, "text/plain"],
     ["/assets/tovi_stage/index.html", 200, "text/html"],
     ["/assets/tovi_stage/stage.js", 200, "javascript"],
+    ["/assets/tovi_stage/kombat.html", 200, "text/html"],
+    ["/assets/tovi_stage/kombat.js", 200, "javascript"],
     ["/assets/tovi_stage/missing.html", 404, "text/plain"],
     ["/dev/progress", 200, "text/html"],
     ["/", 200, "text/html"],

@@ -120,16 +120,16 @@ export const scenarios: Scenario[] = [
       page.on("request", (request) => {
         if (/\/logros_screen-[^/?]+\.js/.test(request.url())) asked.push(request.url());
       });
-      // The module preload and the import itself may each ask for the script: both are refused
-      // until the user's retry.
-      let refusing = true;
+      // The code stays out of reach until the user asks again: the browser may ask for one file
+      // twice in one attempt (a preload, then the import), so refusing only the first ask proves nothing.
+      let reachable = false;
       let refused = 0;
       await page.route(/\/assets\/logros_screen-[^/?]+\.js$/, async (route) => {
-        if (refusing) {
+        if (reachable) {
+          await route.continue();
+        } else {
           refused++;
           await route.abort("failed");
-        } else {
-          await route.continue();
         }
       });
       await page.goto("/");
@@ -139,7 +139,7 @@ export const scenarios: Scenario[] = [
       await page.getByText("No se pudo cargar esta pantalla").waitFor();
       await page.getByText("Revisá tu conexión a internet y tocá Reintentar.").waitFor();
       await page.getByRole("heading", { name: "Logros", exact: true }).waitFor();
-      expect(refused >= 1, "the page's code was refused");
+      expect(refused >= 1, "the page's code was asked for");
       await screenshot("page code failed");
 
       // The rest of the app keeps working meanwhile.
@@ -148,13 +148,13 @@ export const scenarios: Scenario[] = [
       await tile(page, "Logros").click();
       await page.getByText("No se pudo cargar esta pantalla").waitFor();
 
-      refusing = false;
-      const askedBefore = asked.length;
+      reachable = true;
+      const askedBeforeRetry = asked.length;
       await page.getByRole("button", { name: "Reintentar" }).click();
       await page.getByRole("button", { name: "Reintentar" }).waitFor({ state: "detached" });
       await page.getByRole("status", { name: "Cargando" }).waitFor({ state: "detached" });
       await page.getByRole("heading", { name: "Logros", exact: true }).waitFor();
-      expect(asked.length > askedBefore, `the retry fetched the code again: ${asked.join(", ")}`);
+      expect(asked.length > askedBeforeRetry, `the retry fetched the code again: ${asked.join(", ")}`);
       await screenshot("page code after retry");
     },
   },

@@ -7,6 +7,7 @@ const pageTitle = (page: Page, title: string) => page.getByRole("heading", { lev
 const back = (page: Page) => page.getByRole("button", { name: "Volver" });
 const fightButton = (page: Page) => page.locator('[data-key="desafios-fight-button"]');
 const chipTexts = (page: Page) => page.locator("[data-villain]").allTextContents();
+const closeFight = (page: Page) => page.getByRole("button", { name: "Cerrar", exact: true });
 
 async function openFromMore(page: Page, tile: string): Promise<void> {
   await page.locator(`[data-tile="${tile}"]`).click();
@@ -69,8 +70,7 @@ export const scenarios: Scenario[] = [
 
       await fightButton(page).click();
       await pageTitle(page, "Tovi vs. ARCA").waitFor();
-      await page.locator('[data-placeholder="Tovi vs. ARCA"]').getByText("Disponible próximamente.").waitFor();
-      await back(page).click();
+      await closeFight(page).click();
       await pageTitle(page, "Desafíos").waitFor();
       await anyTitle(page, "Tovi vs. ARCA").waitFor({ state: "detached" });
       expect((await page.getByText("🏆 Derrotado").count()) === 0, "closing the fight claims no victory");

@@ -62,7 +62,11 @@ export class ElementAudioPlayer implements AudioPlayer {
     };
     on("loadedmetadata", reportLength);
     on("durationchange", reportLength);
-    on("timeupdate", () => this.position.emit(Math.round(element.currentTime * 1000)));
+    on("timeupdate", () => this.reportPosition());
+  }
+
+  private reportPosition(): void {
+    this.position.emit(Math.round(this.element.currentTime * 1000));
   }
 
   // The element sniffs the bytes itself; the MIME type is kept in the interface for players that need it.
@@ -92,8 +96,11 @@ export class ElementAudioPlayer implements AudioPlayer {
     await this.element.play();
   }
 
+  // The element's own position report comes a task later, after a caller has already shown the
+  // pause; the stopping point is reported here so the pause is shown where the sound stopped.
   async pause(): Promise<void> {
     this.element.pause();
+    this.reportPosition();
   }
 
   async stop(): Promise<void> {

@@ -430,14 +430,25 @@ export function useReducedMotionFlag(): boolean {
 
 const pageTransitionMs = 300;
 
-/** A full-screen page that slides in from the right over the page below it. */
-export function pageRoute<T = unknown>(build: () => ReactNode, options: { name?: string } = {}): AppRoute<T> {
+/**
+ * A full-screen page that slides in from the right over the page below it; a full-screen dialog
+ * (a task the user finishes or closes, led by a close icon) rises from the bottom instead.
+ */
+export function pageRoute<T = unknown>(
+  build: () => ReactNode,
+  options: { name?: string; fullscreenDialog?: boolean } = {},
+): AppRoute<T> {
   return {
     kind: "page",
     name: options.name,
     transitionMs: pageTransitionMs,
     render: ({ phase, transitionMs }) => (
-      <div className={styles.page} data-phase={phase} style={{ transitionDuration: `${transitionMs}ms` }}>
+      <div
+        className={styles.page}
+        data-phase={phase}
+        data-fullscreen-dialog={options.fullscreenDialog || undefined}
+        style={{ transitionDuration: `${transitionMs}ms` }}
+      >
         {build()}
       </div>
     ),

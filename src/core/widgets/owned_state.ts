@@ -46,6 +46,33 @@ export function useOwnedState<S extends OwnedState>(create: () => S, start?: (st
   return state;
 }
 
+const noSubscription = () => () => undefined;
+const noSnapshot = () => null;
+
+/**
+ * A state object that each mount makes in a layout effect and disposes in its cleanup, for state
+ * that takes hold of something outside the view as it starts (a frame, timers, listeners): the
+ * development double mount then leaves exactly one, never a disposed one. Null until the first
+ * layout effect has run; made again when `key` changes. The view re-renders on its changes.
+ */
+export function useMountedState<S extends OwnedState>(create: () => S, key: unknown = null): S | null {
+  const [state, setState] = useState<S | null>(null);
+  const creator = useRef(create);
+  creator.current = create;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new key makes a new state on purpose.
+  useLayoutEffect(() => {
+    const made = creator.current();
+    setState(made);
+    return () => made.dispose();
+  }, [key]);
+  useSyncExternalStore(
+    state?.subscribe ?? noSubscription,
+    state?.snapshot ?? noSnapshot,
+    state?.snapshot ?? noSnapshot,
+  );
+  return state && !state.disposed ? state : null;
+}
+
 /** The plumbing of a view's state class: change notices for the view, and its end. */
 export abstract class ViewState extends Listenable implements OwnedState {
   /** False once the view has gone; results arriving later are dropped. */

@@ -1,14 +1,29 @@
 // The content size of an element, for layout rules that change with the space a view gets.
-// Tests fix the width: happy-dom does no layout.
+// Tests fix the width, or the whole size: happy-dom does no layout.
 import { type RefObject, useLayoutEffect, useState, useSyncExternalStore } from "react";
 
-let fixedWidth: number | null = null;
+/** What tests fixed: a width alone keeps the measured height. */
+interface FixedSize {
+  readonly width: number;
+  readonly height: number | null;
+}
+
+let fixed: FixedSize | null = null;
 const fixedListeners = new Set<() => void>();
+
+function setFixed(next: FixedSize | null): void {
+  fixed = next;
+  for (const listener of [...fixedListeners]) listener();
+}
 
 /** Makes every hook answer `width` (null: measure again). For tests. */
 export function setFixedElementWidth(width: number | null): void {
-  fixedWidth = width;
-  for (const listener of [...fixedListeners]) listener();
+  setFixed(width === null ? null : { width, height: null });
+}
+
+/** Makes every hook answer `size` (null: measure again). For tests. */
+export function setFixedElementSize(size: ElementSize | null): void {
+  setFixed(size);
 }
 
 function subscribeFixed(listener: () => void): () => void {
@@ -16,7 +31,7 @@ function subscribeFixed(listener: () => void): () => void {
   return () => fixedListeners.delete(listener);
 }
 
-const fixedSnapshot = () => fixedWidth;
+const fixedSnapshot = () => fixed;
 
 export interface ElementSize {
   readonly width: number;
@@ -33,11 +48,11 @@ function contentSize(element: HTMLElement): ElementSize {
 
 /** The element's content size in CSS pixels, following its changes; null before the first measurement. */
 export function useElementSize(ref: RefObject<HTMLElement | null>): ElementSize | null {
-  const fixed = useSyncExternalStore(subscribeFixed, fixedSnapshot, fixedSnapshot);
+  const fixedSize = useSyncExternalStore(subscribeFixed, fixedSnapshot, fixedSnapshot);
   const [measured, setMeasured] = useState<ElementSize | null>(null);
   useLayoutEffect(() => {
     const element = ref.current;
-    if (!element || fixed !== null) return;
+    if (!element || fixedSize !== null) return;
     const update = (next: ElementSize) =>
       setMeasured((current) => (current?.width === next.width && current.height === next.height ? current : next));
     update(contentSize(element));
@@ -47,8 +62,9 @@ export function useElementSize(ref: RefObject<HTMLElement | null>): ElementSize 
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref, fixed]);
-  return fixed === null ? measured : { width: fixed, height: measured?.height ?? 0 };
+  }, [ref, fixedSize]);
+  if (fixedSize === null) return measured;
+  return { width: fixedSize.width, height: fixedSize.height ?? measured?.height ?? 0 };
 }
 
 /** The element's content width in CSS pixels, following its changes; null before the first measurement. */

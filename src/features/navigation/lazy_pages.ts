@@ -43,6 +43,11 @@ export const LogrosPage = lazyPage(() => import("../progress/logros_screen"), "L
 export const DesafiosPage = lazyPage(() => import("../progress/desafios_screen"), "DesafiosScreen", {
   title: "Desafíos",
 });
+export const ToviKombatArenaPage = lazyPage(
+  () => import("../progress/tovi_kombat_arena_screen"),
+  "ToviKombatArenaScreen",
+  { title: ({ villain }) => `Tovi vs. ${villain.name}` },
+);
 /** The form of a new lead, in the sheet its opener shows. */
 export const NewLeadSheetBody = lazyPage(() => import("../crm/presentation/new_lead_sheet"), "NewLeadSheet");
 

@@ -17,7 +17,7 @@ const fight = vi.hoisted(() => {
   );
   return { open, settles };
 });
-vi.mock("./tovi_kombat_arena_screen", () => ({ openToviKombatArena: fight.open }));
+vi.mock("./open_tovi_kombat_arena", () => ({ openToviKombatArena: fight.open }));
 
 beforeEach(() => {
   fight.open.mockClear();

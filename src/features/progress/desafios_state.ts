@@ -5,7 +5,7 @@ import type { Haptics } from "../../platform/facilities";
 import { platform } from "../../platform/platform";
 import { clampProgress } from "./desafios_rules";
 import { type KombatVillain, kombatVillains } from "./kombat_villains";
-import { openToviKombatArena } from "./tovi_kombat_arena_screen";
+import { openToviKombatArena } from "./open_tovi_kombat_arena";
 
 /** Opens the fight; true only when the user claimed a victory. */
 export type KombatOpener = (

@@ -86,6 +86,11 @@ const blockDamage = 0.055;
 const cleanHitDamage = 0.16;
 const parryEnergy = 0.24;
 const finisherHealth = 0.22;
+
+/** The villain is nearly beaten: the special is the finisher. */
+export function kombatFinisherOpen(villainHealth: number): boolean {
+  return villainHealth > 0 && villainHealth <= finisherHealth;
+}
 /** From this energy on the special is charged. */
 export const kombatChargedEnergy = 0.99;
 
@@ -184,7 +189,7 @@ export function kombatSpecialReady(state: {
   readonly villainHealth: number;
 }): boolean {
   if (state.finished) return false;
-  return state.energy >= kombatChargedEnergy || (state.villainHealth > 0 && state.villainHealth <= finisherHealth);
+  return state.energy >= kombatChargedEnergy || kombatFinisherOpen(state.villainHealth);
 }
 
 /** What decides whether a move press is taken now or buffered. */
@@ -485,7 +490,7 @@ export class KombatEngine extends Listenable {
       f.villainStunnedUntil = f.clock + heavyStun;
       f.nextEnemyAttackAt = f.clock + heavyInterruptPause;
     }
-    if (f.villainHealth > 0 && f.villainHealth <= finisherHealth) f.callout = "¡TERMINALO!";
+    if (kombatFinisherOpen(f.villainHealth)) f.callout = "¡TERMINALO!";
     else f.callout = f.combo < 2 ? "¡IMPACTO!" : `COMBO ×${f.combo}`;
     this._emit("villainHit", { heavy: spec.heavy, damage: percent(damage) });
     if (f.villainHealth <= 0) this._finish();

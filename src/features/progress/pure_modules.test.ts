@@ -10,6 +10,8 @@ describe("the progress area's rules", () => {
       "./desafios_rules.ts",
       "./logros_levels.ts",
       "./logros_rules.ts",
+      "./kombat_scene_rules.ts",
+      "./tovi_kombat_arena_rules.ts",
     ]);
     expect(result.stderr).toBe("");
     expect(result.stdout).toBe("loaded");

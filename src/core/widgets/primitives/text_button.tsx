@@ -8,6 +8,7 @@ export function TextButton({
   disabled = false,
   icon,
   testId,
+  dataKey,
 }: {
   label: string;
   onClick?: () => void;
@@ -15,6 +16,8 @@ export function TextButton({
   icon?: ReactNode;
   /** The button's fixed element key. */
   testId?: string;
+  /** The button's `data-key`. */
+  dataKey?: string;
 }) {
   return (
     <button
@@ -23,6 +26,7 @@ export function TextButton({
       disabled={disabled || !onClick}
       onClick={onClick}
       data-testid={testId}
+      data-key={dataKey}
     >
       {icon}
       {label}
