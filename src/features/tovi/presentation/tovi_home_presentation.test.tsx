@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { atom, createStore, Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Store } from "../../../core/state/notifier_provider";
@@ -75,7 +75,14 @@ function showHome() {
 }
 
 const card = (mode: string) => document.querySelector<HTMLElement>(`[data-key="tovi-${mode}"]`);
-const character = (mode: string) => document.querySelector<HTMLElement>(`[data-key="tovi-${mode}-character"]`);
+/** The character comes on screen once the thread went idle. */
+async function character(mode: string): Promise<HTMLElement> {
+  return await waitFor(() => {
+    const found = document.querySelector<HTMLElement>(`[data-key="tovi-${mode}-character"]`);
+    expect(found).not.toBeNull();
+    return found as HTMLElement;
+  });
+}
 
 async function signedIn({ welcome = true } = {}): Promise<void> {
   await act(async () => {
@@ -139,8 +146,8 @@ describe("which card the home shows", () => {
     view.getByText("Ana Pereyra pasó a Cerrados.");
     view.getByRole("button", { name: "Omitir" });
     view.getByRole("button", { name: "Ver prioridades" });
-    expect(character("entrance")?.dataset.celebration).toBe("true");
-    expect(screen.getByTestId("scenery").dataset.light).toBe("true");
+    expect((await character("entrance")).dataset.celebration).toBe("true");
+    expect((await screen.findByTestId("scenery")).dataset.light).toBe("true");
 
     fireEvent.click(view.getByRole("button", { name: button }));
     expect(card("entrance")).toBeNull();
@@ -156,7 +163,7 @@ describe("which card the home shows", () => {
     expect(welcome).not.toBeNull();
     within(welcome).getByRole("heading", { name: "¡Buen día!" });
     within(welcome).getByText("Tus próximos pasos, en un vistazo.");
-    expect(character("welcome")?.dataset.greeting).toBe("true");
+    expect((await character("welcome")).dataset.greeting).toBe("true");
 
     setMood(moodOf(today, reading({ confidence: "missing" })));
     within(welcome).getByText(today);
@@ -176,7 +183,7 @@ describe("which card the home shows", () => {
     fakes.textScale.set(scale);
     showHome();
     await signedIn({ welcome: false });
-    expect(character("hero")?.dataset.size).toBe(String(size));
+    expect((await character("hero")).dataset.size).toBe(String(size));
   });
 });
 
@@ -190,8 +197,8 @@ describe("the hero", () => {
     hero.getByText("Llegaste a la meta del mes.");
     hero.getByText("Tovi · En racha comercial");
     hero.getByText("12.0 / 10.0 ARS");
-    expect(screen.getByTestId("scenery").dataset.light).toBe("false");
-    expect(character("hero")?.dataset.paused).toBe("false");
+    expect((await screen.findByTestId("scenery")).dataset.light).toBe("false");
+    expect((await character("hero")).dataset.paused).toBe("false");
 
     const tap = hero.getByRole("button", { name: "Jugar con Tovi" });
     for (let i = 0; i < 14; i++) fireEvent.click(tap);
@@ -217,8 +224,8 @@ describe("the hero", () => {
     setMood(moodOf(today, reading({ confidence: "missing" })));
     expect(document.querySelector('[data-key="tovi-goal-progress"]')).toBeNull();
     act(() => coordinator.setContext({ foreground: false }));
-    expect(character("hero")?.dataset.paused).toBe("true");
-    expect(screen.getByTestId("scenery").dataset.static).toBe("true");
+    expect((await character("hero")).dataset.paused).toBe("true");
+    expect((await screen.findByTestId("scenery")).dataset.static).toBe("true");
   });
 });
 

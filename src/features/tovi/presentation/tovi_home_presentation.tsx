@@ -2,7 +2,8 @@
 // daily welcome, or the short entrance of a closed sale. The texts paint with the home; the
 // character and its scenery arrive on demand.
 import { useAtomValue, useStore } from "jotai";
-import { useRef } from "react";
+import { useEffect, useRef, useState } from "react";
+import { scheduleWhenIdle } from "../../../core/widgets/after_frame";
 import { AppIcons } from "../../../core/widgets/app_icons";
 import { useElementWidth } from "../../../core/widgets/use_element_width";
 import { useViewContext } from "../../../core/widgets/view_context";
@@ -27,6 +28,16 @@ import {
 
 const dotColors = { blue: "#075BFF", green: "#16A34A", amber: "#F59E0B" } as const;
 
+/**
+ * False until the thread first went idle: the stage and the scenery run on the page's own thread
+ * in a browser, and the app's first screens (the inbox reading its snapshot) come first.
+ */
+function useIdleOnce(): boolean {
+  const [idle, setIdle] = useState(false);
+  useEffect(() => (idle ? undefined : scheduleWhenIdle(() => setIdle(true))), [idle]);
+  return idle;
+}
+
 export function ToviHomePresentation() {
   const coordinator = useToviPresentation();
   const mood = useAtomValue(toviMoodProvider.atom);
@@ -36,6 +47,7 @@ export function ToviHomePresentation() {
   const measured = useElementWidth(cardRef);
   // The next clip a tap on the hero plays; kept while the home's view lives.
   const clips = useRef(0);
+  const live = useIdleOnce();
 
   const mode = toviHomeMode({
     view: coordinator.view,
@@ -73,19 +85,21 @@ export function ToviHomePresentation() {
       style={hero || compact ? undefined : { minHeight: 282 }}
     >
       <div className={styles.scenery} aria-hidden="true">
-        <HomeToviScenery light={!hero} staticScene={still} />
+        {live && <HomeToviScenery light={!hero} staticScene={still} />}
       </div>
       {hero ? (
         <div className={styles.hero}>
           <_ToviHeaderBanner data={mood} compact={compact} />
-          <div className={styles.heroCharacter}>
-            <HomeToviCharacter
-              size={characterSize}
-              paused={still}
-              interaction="idle"
-              background="transparent"
-              dataKey="tovi-hero-character"
-            />
+          <div className={styles.heroCharacter} style={{ height: characterSize }}>
+            {live && (
+              <HomeToviCharacter
+                size={characterSize}
+                paused={still}
+                interaction="idle"
+                background="transparent"
+                dataKey="tovi-hero-character"
+              />
+            )}
             <button type="button" className={styles.tap} aria-label="Jugar con Tovi" onClick={playNextClip} />
           </div>
           <h2 className={styles.heroHeadline}>{headline}</h2>
@@ -105,6 +119,7 @@ export function ToviHomePresentation() {
           compact={compact}
           characterSize={characterSize}
           still={still}
+          live={live}
           onPriorities={openPriorities}
           onDismiss={() => coordinator.dismiss()}
         />
@@ -122,6 +137,8 @@ interface GreetingLayoutProps {
   compact: boolean;
   characterSize: number;
   still: boolean;
+  /** The character may come on screen. */
+  live: boolean;
   onPriorities: () => void;
   onDismiss: () => void;
 }
@@ -134,16 +151,18 @@ function GreetingLayout(props: GreetingLayoutProps) {
   const headlineSize = welcome ? (narrow ? 25 : 30) : narrow ? 23 : 25;
   const secondary = (welcome ? mood.todayText : null) ?? props.body ?? mood.health.explanation;
   const character = (
-    <div className={compact ? styles.stackedCharacter : styles.sideCharacter}>
-      <HomeToviCharacter
-        size={props.characterSize}
-        greeting={welcome}
-        celebration={!welcome}
-        paused={props.still}
-        interaction="idle"
-        background="transparent"
-        dataKey={`tovi-${mode}-character`}
-      />
+    <div className={compact ? styles.stackedCharacter : styles.sideCharacter} style={{ height: props.characterSize }}>
+      {props.live && (
+        <HomeToviCharacter
+          size={props.characterSize}
+          greeting={welcome}
+          celebration={!welcome}
+          paused={props.still}
+          interaction="idle"
+          background="transparent"
+          dataKey={`tovi-${mode}-character`}
+        />
+      )}
     </div>
   );
   return (
