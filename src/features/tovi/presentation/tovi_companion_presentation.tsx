@@ -7,6 +7,7 @@ import { useKeyboardInset } from "../../../core/widgets/use_keyboard_inset";
 import { useScreenSize } from "../../../core/widgets/view_context";
 import { useToviPresentation } from "../tovi_presentation_provider";
 import { ToviCharacter } from "./tovi_character";
+import { ToviCharacterTap } from "./tovi_character_tap";
 import styles from "./tovi_companion_presentation.module.css";
 import { toviCompanionSize } from "./tovi_host_rules";
 
@@ -58,7 +59,7 @@ export function ToviCompanionPresentation({ onOpen, safeBottom }: ToviCompanionP
           background="transparent"
           dataKey="tovi-companion-character"
         />
-        <button type="button" className={styles.tap} aria-label="Hablar con Tovi" onClick={onOpen} />
+        <ToviCharacterTap label="Hablar con Tovi" onTap={onOpen} />
       </div>
     </div>
   );

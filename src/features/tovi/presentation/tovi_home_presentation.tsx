@@ -13,6 +13,7 @@ import { HomeToviCharacter, HomeToviScenery, toviStageCode } from "../../navigat
 import type { ToviMoodData } from "../tovi_mood";
 import { toviMoodProvider } from "../tovi_mood_provider";
 import { useToviPresentation } from "../tovi_presentation_provider";
+import { ToviCharacterTap } from "./tovi_character_tap";
 import styles from "./tovi_home_presentation.module.css";
 import {
   type ToviHomeMode,
@@ -100,7 +101,7 @@ export function ToviHomePresentation() {
                 dataKey="tovi-hero-character"
               />
             )}
-            <button type="button" className={styles.tap} aria-label="Jugar con Tovi" onClick={playNextClip} />
+            <ToviCharacterTap label="Jugar con Tovi" onTap={playNextClip} />
           </div>
           <h2 className={styles.heroHeadline}>{headline}</h2>
           <p className={styles.heroBody}>{event?.body ?? mood.health.explanation}</p>
