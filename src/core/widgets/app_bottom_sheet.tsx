@@ -25,12 +25,12 @@ export interface AppBottomSheetOptions {
 
 /**
  * The CSS height of a sheet that takes `fraction` of the screen's safe area, with the bottom inset
- * below it; never more than the space it opens in (a call banner or a docked companion may take
- * some of the screen).
+ * below it. The screen, not the space the sheet opens in: a call banner or a docked companion may
+ * take some of it (the sheet's maximum keeps it inside that space).
  */
 function fixedSheetHeight(fraction: number): string {
   const safe = "(100dvh - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px))";
-  return `min(100%, calc(${safe} * ${Math.min(1, Math.max(0, fraction))} + env(safe-area-inset-bottom, 0px)))`;
+  return `calc(${safe} * ${Math.min(1, Math.max(0, fraction))} + env(safe-area-inset-bottom, 0px))`;
 }
 
 /** How far a drag on the handle must travel upward to grow the sheet, or downward to shrink it back. */
