@@ -15,6 +15,8 @@ const config: CapacitorConfig = {
   plugins: {
     // Patched HTTP buffers whole responses, which would stall event streams and streamed sends.
     CapacitorHttp: { enabled: false },
+    // The app shows its own notification for a push that arrives while it is in front.
+    PushNotifications: { presentationOptions: [] },
   },
 };
 

@@ -1,5 +1,6 @@
+import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import pkg from "./package.json" with { type: "json" };
 
 // What a cold start loads, as separate scripts that the browser fetches and parses side by side:
@@ -12,13 +13,55 @@ const startUpChunks = [
   { name: "app", test: /[\\/]src[\\/](?!main\.tsx$)/, tags: atStart, priority: 1 },
 ];
 
+const appDefines = {
+  __APP_VERSION__: JSON.stringify(pkg.version),
+  __APP_BUILD__: JSON.stringify(process.env.VELMORA_BUILD_NUMBER ?? "1"),
+};
+
+// The push worker is a script of its own beside the app (one file, no shared chunks), so its
+// code is only what the background push road needs and a page's chunks never load into it.
+function pushWorker(): Plugin {
+  let root = process.cwd();
+  let outDir = "dist";
+  let mode = "production";
+  return {
+    name: "velmora-push-worker",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+      outDir = resolve(config.root, config.build.outDir);
+      mode = config.mode;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root,
+        mode,
+        logLevel: "warn",
+        define: { ...appDefines, "process.env.NODE_ENV": JSON.stringify(mode) },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          sourcemap: false,
+          target: "es2022",
+          lib: {
+            entry: resolve(root, "src/push_service_worker.ts"),
+            formats: ["iife"],
+            name: "velmoraPushWorker",
+            fileName: () => "push_service_worker.js",
+          },
+          rolldownOptions: { output: { codeSplitting: false } },
+        },
+      });
+    },
+  };
+}
+
 // The build number is the commit count on CI-less machines; a fixed "1" keeps builds reproducible.
 export default defineConfig({
-  plugins: [react()],
-  define: {
-    __APP_VERSION__: JSON.stringify(pkg.version),
-    __APP_BUILD__: JSON.stringify(process.env.VELMORA_BUILD_NUMBER ?? "1"),
-  },
+  plugins: [react(), pushWorker()],
+  define: appDefines,
   build: {
     outDir: "dist",
     sourcemap: true,

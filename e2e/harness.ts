@@ -76,12 +76,18 @@ export interface ScenarioContext {
   screenshot(name: string): Promise<string>;
   /** Hides the page and shows it again, as when the app goes to the background and back. */
   backgroundAndForeground(pauseMs?: number): Promise<void>;
+  /** Hides the page, as when the app goes to the background. */
+  sendToBackground(): Promise<void>;
+  /** Shows the hidden page again, as when the app comes back to the front. */
+  bringToForeground(): Promise<void>;
 }
 
 export interface Scenario {
   name: string;
   /** Console errors the scenario provokes on purpose (the browser logs refused answers itself). */
   expectedConsoleErrors?: RegExp[];
+  /** The browser's time zone, worked out as the scenario starts (Buenos Aires unless given). */
+  timezoneId?: () => string;
   run(ctx: ScenarioContext): Promise<void>;
 }
 

@@ -102,7 +102,7 @@ async function main(): Promise<number> {
         viewport: { width: 390, height: 844 },
         deviceScaleFactor: 1,
         locale: "es-AR",
-        timezoneId: "America/Argentina/Buenos_Aires",
+        timezoneId: scenario.timezoneId?.() ?? "America/Argentina/Buenos_Aires",
         baseURL: baseUrl,
         permissions: ["microphone", "clipboard-read", "clipboard-write"],
       });
@@ -116,6 +116,16 @@ async function main(): Promise<number> {
         if (scenario.expectedConsoleErrors?.some((pattern) => pattern.test(text))) return;
         errors.push(`console: ${text}`);
       });
+      // Script text: the runner's transform would name the getters and reference a helper the page lacks.
+      const setVisibility = async (state: "hidden" | "visible") => {
+        await page.evaluate(`(() => {
+          const value = ${JSON.stringify(state)};
+          Object.defineProperty(document, "visibilityState", { configurable: true, get() { return value; } });
+          Object.defineProperty(document, "hidden", { configurable: true, get() { return value === "hidden"; } });
+          document.dispatchEvent(new Event("visibilitychange"));
+          window.dispatchEvent(new Event(value === "hidden" ? "blur" : "focus"));
+        })()`);
+      };
       const ctx: ScenarioContext = {
         page,
         context,
@@ -173,16 +183,9 @@ async function main(): Promise<number> {
           await page.screenshot({ path, fullPage: true });
           return path;
         },
+        sendToBackground: () => setVisibility("hidden"),
+        bringToForeground: () => setVisibility("visible"),
         async backgroundAndForeground(pauseMs = 300) {
-          // Script text: the runner's transform would name the getters and reference a helper the page lacks.
-          const setVisibility = (state: "hidden" | "visible") =>
-            page.evaluate(`(() => {
-              const value = ${JSON.stringify(state)};
-              Object.defineProperty(document, "visibilityState", { configurable: true, get() { return value; } });
-              Object.defineProperty(document, "hidden", { configurable: true, get() { return value === "hidden"; } });
-              document.dispatchEvent(new Event("visibilitychange"));
-              window.dispatchEvent(new Event(value === "hidden" ? "blur" : "focus"));
-            })()`);
           await setVisibility("hidden");
           await page.waitForTimeout(pauseMs);
           await setVisibility("visible");

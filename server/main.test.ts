@@ -34,6 +34,17 @@ describe("serving the built app", () => {
     expect(response.headers.get("content-type")).toContain(type);
   });
 
+  it("serves the push worker uncached, and never the app in its place", async () => {
+    const missing = await root.request("/push_service_worker.js");
+    expect(missing.status).toBe(404);
+    writeFileSync(join(distDir, "push_service_worker.js"), "self.addEventListener('push', () => {});");
+    const served = await root.request("/push_service_worker.js");
+    expect(served.status).toBe(200);
+    expect(served.headers.get("content-type")).toContain("javascript");
+    expect(served.headers.get("cache-control")).toBe("no-cache");
+    expect(await served.text()).toContain("addEventListener");
+  });
+
   it("serves the project's stage page itself, not the app", async () => {
     const page = await (await root.request("/assets/tovi_stage/index.html")).text();
     expect(page).toContain('aria-label="Tovi"');

@@ -57,8 +57,14 @@ export function buildServerApp(options: ServerOptions): { root: Hono<StandInEnv>
   const root = new Hono<StandInEnv>();
   root.route("/", standIn.app);
   const indexFile = resolve(options.distDir, "index.html");
+  // The push worker is checked for updates at every registration, never served from a cache.
+  root.use("/push_service_worker.js", async (c, next) => {
+    await next();
+    c.header("Cache-Control", "no-cache");
+  });
   root.use("*", serveStatic({ root: options.distDir }));
   root.get("/assets/*", (c) => c.text("Not found", 404));
+  root.get("/push_service_worker.js", (c) => c.text("Not found", 404));
   root.get("*", (c) => {
     if (!existsSync(indexFile)) {
       return c.text("La app no está compilada todavía: corré `npm run build` (o `npm start`).", 503);

@@ -1,6 +1,13 @@
 import type { Page } from "playwright-core";
 import { expect, type Scenario } from "../harness";
-import { conversationPage as conversation, inboxRow, openChatTab } from "../inbox_page";
+import {
+  conversationPage as conversation,
+  conversationTitle,
+  inboxRow,
+  openChatTab,
+  resultsPanel,
+  searchField,
+} from "../inbox_page";
 
 const julietaId = "5491155550142@s.whatsapp.net";
 const julietaKey = `whatsapp||${julietaId}`;
@@ -29,6 +36,77 @@ async function expectedHeader(page: Page, seconds: number): Promise<string> {
   if (parts.diff === 0) return "Hoy";
   if (parts.diff === 1) return "Ayer";
   return `${weekdays[parts.weekday]}, ${parts.day} de ${months[parts.month]}`;
+}
+
+/**
+ * A fixed-offset zone where the oldest message of Julieta's third page (119 hours before her
+ * newest, which is 3 minutes before the reset) falls at noon: at any hour the scenario runs, each
+ * older page's newest message is then of the day of the message it joins above.
+ */
+function zoneWherePagesShareDays(): string {
+  const utcHour = new Date(Date.now() - 180_000 - 119 * 3_600_000).getUTCHours();
+  const wrapped = (((12 - utcHour) % 24) + 24) % 24;
+  const offset = wrapped > 11 ? wrapped - 24 : wrapped;
+  // Etc zones name the offset with the opposite sign.
+  return offset === 0 ? "Etc/GMT" : `Etc/GMT${offset > 0 ? "-" : "+"}${Math.abs(offset)}`;
+}
+
+/**
+ * The text of the day header above the newest message. The list renders only the rows near the
+ * view, so it scrolls up from the newest end half a view at a time until a header is rendered,
+ * then goes back to the newest end.
+ */
+async function newestDayHeader(page: Page): Promise<string | null> {
+  const list = messageList(page);
+  await list.evaluate((element) => {
+    element.scrollTop = element.scrollHeight;
+  });
+  let header: string | null = null;
+  for (let step = 0; step < 200 && header === null; step++) {
+    // Each step waits for the row under the view's top edge, so no row goes unseen between steps.
+    await page.waitForFunction(() => {
+      const element = document.querySelector<HTMLElement>('[role="log"][aria-label="Mensajes"]');
+      if (element === null) return false;
+      const top = element.getBoundingClientRect().top + 1;
+      return (
+        element.scrollTop <= 0 ||
+        [...element.querySelectorAll("[data-row-index]")].some(
+          (row) => row.getBoundingClientRect().top <= top && row.getBoundingClientRect().bottom >= top,
+        )
+      );
+    });
+    const seen = await list.evaluate((element) => {
+      const headers = [...element.querySelectorAll<HTMLElement>('[data-item-key^="date:"][data-row-index]')];
+      if (headers.length > 0) {
+        return headers.reduce((a, b) => (Number(b.dataset.rowIndex) > Number(a.dataset.rowIndex) ? b : a)).textContent;
+      }
+      if (element.scrollTop <= 0) return "";
+      element.scrollTop -= element.clientHeight / 2;
+      return null;
+    });
+    if (seen !== null) header = seen;
+  }
+  await list.evaluate((element) => {
+    element.scrollTop = element.scrollHeight;
+  });
+  return header;
+}
+
+/** The in-chat search's current hit reads `text`, is on screen and is highlighted amber. */
+async function expectHitInView(page: Page, text: string) {
+  const list = messageList(page);
+  const hit = list.locator("[data-chat-search-hit]");
+  await hit.getByText(text, { exact: true }).waitFor({ timeout: 5_000 });
+  // The reveal scrolls over a fifth of a second.
+  await page.waitForTimeout(400);
+  const listBox = await list.boundingBox();
+  const box = await hit.boundingBox();
+  const background = await hit.evaluate((element) => getComputedStyle(element).backgroundColor);
+  expect(
+    listBox !== null && box !== null && box.y >= listBox.y && box.y + box.height <= listBox.y + listBox.height,
+    `"${text}" is on screen`,
+  );
+  expect(background === "rgba(255, 193, 7, 0.25)", `the hit is highlighted amber: ${background}`);
 }
 
 /** From the start page to Julieta's conversation with its newest message shown. */
@@ -97,8 +175,8 @@ export const scenarios: Scenario[] = [
       const newestMessage = page1.messages.at(-1);
       expect(newestMessage?.body === newest, "the server's newest message is the fixture's");
       const wanted = await expectedHeader(page, newestMessage?.timestamp ?? 0);
-      const pills = await list.locator("[data-row-index] > span").allTextContents();
-      expect(pills.at(-1) === wanted, `the newest day reads "${wanted}", the list shows ${pills.join(" | ")}`);
+      const shown = await newestDayHeader(page);
+      expect(shown === wanted, `the newest day reads "${wanted}", the list shows ${shown}`);
 
       await composer(page).waitFor();
       for (const pill of ["Plantillas", "Producto", "Menú"]) {
@@ -159,6 +237,8 @@ export const scenarios: Scenario[] = [
   },
   {
     name: "older history keeps the reading position",
+    // Earlier messages of the oldest shown day move its header up above them.
+    timezoneId: zoneWherePagesShareDays,
     async run({ page, baseUrl, control, signInAsDemo, screenshot }) {
       const session = await signInAsDemo();
       const list = await openJulieta(page);
@@ -194,6 +274,11 @@ export const scenarios: Scenario[] = [
           session.token,
           `${chatQuery}&before=${oldest.timestamp}&beforeId=${(oldest as { id: string }).id}`,
         );
+        const joinedDay = await expectedHeader(page, oldest.timestamp);
+        expect(
+          (await expectedHeader(page, older.messages.at(-1)?.timestamp ?? 0)) === joinedDay,
+          `the older page's newest message is of ${joinedDay}, the day whose header it moves up`,
+        );
         // Polls may share the delay; the older page is among the next requests.
         await control.next({ method: "GET", path: messagesPath, delayMs: 800, times: 3 });
         await olderControl.click();
@@ -208,8 +293,15 @@ export const scenarios: Scenario[] = [
           expected,
           { timeout: 5_000 },
         );
-        await page.waitForTimeout(150);
-        const after = (await anchorLocator.boundingBox())?.y ?? Number.NaN;
+        // The list measures the rows it has just drawn over the next frames; a loaded machine
+        // spreads that over more of them, so the place is read once it holds still.
+        let after = Number.NaN;
+        for (let settled = 0, tries = 0; settled < 3 && tries < 40; tries++) {
+          await page.waitForTimeout(100);
+          const y = (await anchorLocator.boundingBox())?.y ?? Number.NaN;
+          settled = y === after ? settled + 1 : 0;
+          after = y;
+        }
         expect(Math.abs(after - before) <= 2, `"${anchor.slice(0, 40)}" stays in place: ${before} → ${after}`);
         if (load === 1) await screenshot("older page loaded");
         // The page's oldest message is at the top once the list is scrolled up.
@@ -233,24 +325,12 @@ export const scenarios: Scenario[] = [
     name: "search in the chat",
     async run({ page, signInAsDemo, screenshot }) {
       await signInAsDemo();
-      const list = await openJulieta(page);
+      await openJulieta(page);
       await conversation(page).getByRole("button", { name: "Buscar en el chat" }).click();
       const field = conversation(page).getByPlaceholder("Buscar en este chat…");
       await field.fill("presupuesto");
       const counter = (text: string) => conversation(page).getByText(text, { exact: true }).waitFor();
-      const hitInView = async (text: string) => {
-        const hit = list.locator("[data-chat-search-hit]");
-        await hit.getByText(text, { exact: true }).waitFor({ timeout: 5_000 });
-        await page.waitForTimeout(400);
-        const listBox = await list.boundingBox();
-        const box = await hit.boundingBox();
-        const background = await hit.evaluate((element) => getComputedStyle(element).backgroundColor);
-        expect(
-          listBox !== null && box !== null && box.y >= listBox.y && box.y + box.height <= listBox.y + listBox.height,
-          `"${text}" is on screen`,
-        );
-        expect(background === "rgba(255, 193, 7, 0.25)", `the hit is highlighted amber: ${background}`);
-      };
+      const hitInView = (text: string) => expectHitInView(page, text);
       await counter("3 de 3");
       await hitInView("¿Me pasás el presupuesto?");
       await conversation(page).getByRole("button", { name: "Coincidencia anterior" }).click();
@@ -264,6 +344,39 @@ export const scenarios: Scenario[] = [
       await hitInView("¿La garantía cubre el motor?");
       await conversation(page).getByRole("button", { name: "Cerrar búsqueda" }).click();
       expect((await field.count()) === 0, "the bar is closed");
+    },
+  },
+  {
+    name: "a message found from the inbox",
+    async run({ page, signInAsDemo, screenshot }) {
+      await signInAsDemo();
+      await page.goto("/");
+      await page.getByRole("button", { name: "Abrir menú principal" }).waitFor();
+      await openChatTab(page);
+      // The first page's oldest message: far from the newest end the conversation opens at.
+      await searchField(page).pressSequentially("arrancamos");
+      const hit = resultsPanel(page).getByRole("button", { name: /Julieta Romero/ });
+      await hit.waitFor({ timeout: 8_000 });
+      await hit.click();
+      await conversationTitle(page, "Julieta Romero").waitFor();
+      const field = conversation(page).getByPlaceholder("Buscar en este chat…");
+      await field.waitFor();
+      expect(
+        (await field.inputValue()) === "arrancamos",
+        `the chat's search holds the query: ${await field.inputValue()}`,
+      );
+      await conversation(page).getByText("1 de 1", { exact: true }).waitFor({ timeout: 5_000 });
+      await expectHitInView(page, "Arrancamos con el pedido");
+      await screenshot("conversation opened on a search hit");
+
+      // Again, with the conversation's messages already on the phone: the newest page still
+      // arrives after the hit is shown, and must not take the view away from it.
+      await conversation(page).getByRole("button", { name: "Volver a chats" }).click();
+      await hit.click();
+      await conversationTitle(page, "Julieta Romero").waitFor();
+      await conversation(page).getByText("1 de 1", { exact: true }).waitFor({ timeout: 5_000 });
+      await page.waitForTimeout(1_000);
+      await expectHitInView(page, "Arrancamos con el pedido");
     },
   },
 ];

@@ -32,6 +32,14 @@ function summary(event: JsonMap): StoredPushSummary {
   };
 }
 
+/** Discards the inbox asked for while held, kept until released. */
+interface HeldDiscards {
+  ids: string[];
+  run: Array<() => Promise<void>>;
+  restore: () => void;
+}
+let heldDiscards: HeldDiscards | null = null;
+
 export function installPushStoreHooks(): void {
   window.__velmoraTest ??= {};
   Object.assign(window.__velmoraTest, {
@@ -54,6 +62,29 @@ export function installPushStoreHooks(): void {
     discardPushes: async (ids: string[]): Promise<void> => {
       const owner = sessionOwnerKey();
       if (owner) await BackgroundChatSync.discard(owner, ids);
+    },
+    /**
+     * Holds the inbox's deletion of applied events, so a scenario can read a completed event
+     * that a running inbox would otherwise remove at once.
+     */
+    holdPushDiscards: (): void => {
+      if (heldDiscards !== null) return;
+      const held: HeldDiscards = { ids: [], run: [], restore: () => undefined };
+      held.restore = BackgroundChatSync._installDiscard(async (owner, ids) => {
+        held.ids.push(...ids);
+        held.run.push(() => BackgroundChatSync.discard(owner, ids));
+      });
+      heldDiscards = held;
+    },
+    /** The event ids whose deletion is held. */
+    heldPushDiscards: (): string[] => [...(heldDiscards?.ids ?? [])],
+    /** Runs the held deletions and lets later ones through. */
+    releasePushDiscards: async (): Promise<void> => {
+      const held = heldDiscards;
+      heldDiscards = null;
+      if (held === null) return;
+      held.restore();
+      for (const run of held.run) await run();
     },
     pushTrace: () => PushTrace.pending(),
   });

@@ -72,6 +72,12 @@ export interface FileSystem {
   /** Creates or replaces the file; resolves once the data is flushed as far as the platform allows. The folder must exist. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Creates an empty file only when nothing is at `path`: true when this call created it, false
+   * when it existed. Exclusive across the app's processes (a page and its service worker), which
+   * makes it a show-once receipt. The folder must exist (else "not_found").
+   */
+  createExclusive(path: string): Promise<boolean>;
   /** Moves a file, replacing the target where the platform can; fails (code "exists") where it cannot. */
   rename(from: string, to: string): Promise<void>;
   /** Removes a file; a missing one is not a failure. */

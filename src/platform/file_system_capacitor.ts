@@ -64,6 +64,8 @@ function join(dir: string, name: string): string {
   return dir.endsWith("/") ? `${dir}${name}` : `${dir}/${name}`;
 }
 
+const exclusiveChains = new Map<string, Promise<void>>();
+
 export class CapacitorFileBackend implements FileBackend {
   constructor(
     private readonly plugin: FilesystemCalls,
@@ -101,6 +103,32 @@ export class CapacitorFileBackend implements FileBackend {
         await this.plugin.appendFile({ ...where, data: toBase64(bytes.subarray(offset, offset + bridgeChunkBytes)) });
       }
     });
+  }
+
+  createExclusive(path: string): Promise<boolean> {
+    // The file plugin has no exclusive create; the WebView is the app's only JavaScript process
+    // on the device (no push worker runs there), so one chain per path keeps it exclusive.
+    const run = (exclusiveChains.get(path) ?? Promise.resolve()).then(() =>
+      wrap(async () => {
+        const where = locate(path);
+        const exists = await this.plugin.stat(where).then(
+          () => true,
+          () => false,
+        );
+        if (exists) return false;
+        await this.plugin.writeFile({ ...where, data: "", recursive: false });
+        return true;
+      }),
+    );
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    exclusiveChains.set(path, settled);
+    void settled.then(() => {
+      if (exclusiveChains.get(path) === settled) exclusiveChains.delete(path);
+    });
+    return run;
   }
 
   rename(from: string, to: string): Promise<void> {

@@ -143,6 +143,22 @@ export const fileSystemContract: ContractCheck[] = [
     },
   },
   {
+    name: "createExclusive creates an empty file once, then answers false",
+    async run(fs, dir) {
+      same(await fs.createExclusive(`${dir}/receipt`), true, "first call");
+      same(await fs.createExclusive(`${dir}/receipt`), false, "second call");
+      same(await fs.stat(`${dir}/receipt`).then((s) => s && [s.kind, s.size]), ["file", 0], "an empty file");
+      await fs.writeText(`${dir}/kept.txt`, "kept");
+      same(await fs.createExclusive(`${dir}/kept.txt`), false, "an existing file");
+      same(await fs.readText(`${dir}/kept.txt`), "kept", "the existing file is untouched");
+      const both = await Promise.all([fs.createExclusive(`${dir}/race`), fs.createExclusive(`${dir}/race`)]);
+      same(both.filter(Boolean).length, 1, "two calls at once: one creates");
+      await fs.remove(`${dir}/receipt`);
+      same(await fs.createExclusive(`${dir}/receipt`), true, "after removal");
+      await failsWith(fs.createExclusive(`${dir}/no/such/receipt`), "not_found", "in a missing folder");
+    },
+  },
+  {
     name: "remove deletes a file, then reads fail",
     async run(fs, dir) {
       await fs.writeText(`${dir}/gone.txt`, "x");

@@ -21,6 +21,8 @@ export interface FileBackend {
   read(path: string): Promise<Uint8Array>;
   /** The folder must exist (else "not_found"). */
   write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Creates an empty file unless one exists, exclusively across processes; true when created. */
+  createExclusive(path: string): Promise<boolean>;
   /** Replaces the target where it can, else fails "exists". */
   rename(from: string, to: string): Promise<void>;
   /** A missing file is not a failure. */
@@ -89,6 +91,15 @@ export class IndexedFileSystem implements FileSystem {
 
   async writeText(path: string, text: string): Promise<void> {
     await this.writeBytes(path, encodeUtf8(text));
+  }
+
+  async createExclusive(path: string): Promise<boolean> {
+    await this.ensureIndex();
+    if ((await this.index.get(path))?.kind === "directory") return false;
+    this.touchedDuringWalk?.add(path);
+    const created = await this.backend.createExclusive(path);
+    if (created) await this.index.put({ path, kind: "file", size: 0, modifiedMs: Date.now() });
+    return created;
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -122,6 +122,19 @@ export class NodeFileSystem implements FileSystem {
     return this.writeBytes(path, encodeUtf8(text));
   }
 
+  createExclusive(path: string): Promise<boolean> {
+    return wrap(async () => {
+      try {
+        const handle = await open(path, "wx");
+        await handle.close();
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+        throw error;
+      }
+    });
+  }
+
   rename(from: string, to: string): Promise<void> {
     return wrap(async () => {
       if ((await stat(to).catch(() => null))?.isDirectory()) throw new FileSystemError("io", "Is a folder");

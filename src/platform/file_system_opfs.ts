@@ -91,6 +91,27 @@ export class OpfsFileBackend implements FileBackend {
     });
   }
 
+  createExclusive(path: string): Promise<boolean> {
+    return wrap(async () => {
+      const { folders, name } = split(path);
+      const folder = await this.folder(folders);
+      const create = async () => {
+        try {
+          await folder.getFileHandle(name);
+          return false;
+        } catch (error) {
+          if (codeOf(error) !== "not_found") throw error;
+        }
+        await folder.getFileHandle(name, { create: true });
+        return true;
+      };
+      // The origin's lock manager is shared by its pages and its service worker: only one of
+      // them checks and creates the file at a time.
+      const locks = globalThis.navigator?.locks;
+      return locks ? locks.request(`velmora-exclusive:${path}`, create) : create();
+    });
+  }
+
   rename(from: string, to: string): Promise<void> {
     return wrap(async () => {
       // Copy through an atomic writable, then drop the source: move() is not everywhere.

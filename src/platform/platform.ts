@@ -6,19 +6,24 @@ import type {
   Connectivity,
   Haptics,
   HostFacility,
+  QuickStorage,
   RandomSource,
   ReducedMotion,
   SecureStorage,
   UrlLauncher,
 } from "./facilities";
 import type { FileSystem } from "./file_system";
+import type { ImageComposer } from "./image_composer";
 import type { ImageDecoder } from "./image_decoder";
 import type { ImagePicker } from "./image_picker";
 import type { KeyboardFacility } from "./keyboard";
+import type { LocalNotifications } from "./local_notifications";
 import type { MediaPicker } from "./media_picker";
+import type { MessagePorts } from "./message_ports";
 import type { MicrophonePermission } from "./microphone_permission";
 import type { NotificationPermission } from "./notification_permission";
 import type { PcmRecorderFacility } from "./pcm_recorder";
+import type { PushMessaging } from "./push_messaging";
 import type { SystemSound } from "./system_sound";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
 import type { WebSocketFacility } from "./web_socket";
@@ -26,6 +31,7 @@ import type { WebViewFacility } from "./web_view";
 
 export interface Platform {
   secureStorage: SecureStorage;
+  quickStorage: QuickStorage;
   host: HostFacility;
   app: AppFacility;
   connectivity: Connectivity;
@@ -51,6 +57,10 @@ export interface Platform {
   imagePicker: ImagePicker;
   imageDecoder: ImageDecoder;
   mediaPicker: MediaPicker;
+  pushMessaging: PushMessaging;
+  localNotifications: LocalNotifications;
+  messagePorts: MessagePorts;
+  imageComposer: ImageComposer;
 }
 
 function notInstalled(name: string): never {
@@ -70,6 +80,7 @@ function placeholder<K extends keyof Platform>(name: K): Platform[K] {
  */
 export const platform: Platform = {
   secureStorage: placeholder("secureStorage"),
+  quickStorage: placeholder("quickStorage"),
   host: placeholder("host"),
   app: placeholder("app"),
   connectivity: placeholder("connectivity"),
@@ -95,6 +106,10 @@ export const platform: Platform = {
   imagePicker: placeholder("imagePicker"),
   imageDecoder: placeholder("imageDecoder"),
   mediaPicker: placeholder("mediaPicker"),
+  pushMessaging: placeholder("pushMessaging"),
+  localNotifications: placeholder("localNotifications"),
+  messagePorts: placeholder("messagePorts"),
+  imageComposer: placeholder("imageComposer"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

@@ -6,6 +6,7 @@ import { browserConnectivity, deviceConnectivity } from "./connectivity";
 import { capacitorFileSystem } from "./file_system_capacitor";
 import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
+import { deferredImageComposer } from "./image_composer";
 import { bitmapImageDecoder } from "./image_decoder";
 import { fileInputImagePicker } from "./image_picker";
 import { browserKeyboard, deviceKeyboard } from "./keyboard";
@@ -14,6 +15,8 @@ import { mediaMicrophonePermission } from "./microphone_permission";
 import { browserNotificationPermission, deviceNotificationPermission } from "./notification_permission";
 import { deferredPcmRecorders } from "./pcm_recorder";
 import { installPlatform, platform } from "./platform";
+import { deferredPushFacilities } from "./push_deferred";
+import { webQuickStorage } from "./quick_storage";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
 import {
   browserClipboard,
@@ -42,7 +45,12 @@ export function installProductionPlatform(): void {
   const native = Capacitor.isNativePlatform();
   const fileSystem = native ? capacitorFileSystem() : opfsFileSystem();
   installPlatform({
-    secureStorage: native ? deviceSecureStorage() : browserSecureStorage(),
+    secureStorage: native
+      ? deviceSecureStorage()
+      : browserSecureStorage(window.localStorage, () =>
+          import("./secure_storage_mirror").then(({ secureStorageMirror }) => secureStorageMirror),
+        ),
+    quickStorage: webQuickStorage(),
     host: native ? deviceHost() : browserHost(),
     app: native ? deviceApp() : browserApp(),
     connectivity: native ? deviceConnectivity() : browserConnectivity(),
@@ -88,6 +96,21 @@ export function installProductionPlatform(): void {
       readPath: (path) => fileSystem.readBytes(path),
     }),
     imageDecoder: bitmapImageDecoder(),
+    // In a browser, pushes and the tray go through the app's push worker.
+    ...deferredPushFacilities(
+      native
+        ? () =>
+            Promise.all([import("./push_device"), import("./message_ports")]).then(([device, ports]) => ({
+              pushMessaging: device.devicePushMessaging(),
+              localNotifications: device.deviceLocalNotifications(),
+              messagePorts: ports.processMessagePorts(),
+            }))
+        : () => import("./push_web").then(({ webPushFacilities }) => webPushFacilities(() => platform.app)),
+      native,
+    ),
+    imageComposer: deferredImageComposer(() =>
+      import("./image_composer_web").then(({ offscreenImageComposer }) => offscreenImageComposer()),
+    ),
     mediaPicker: native
       ? deferredMediaPicker(() => import("./media_picker_device").then(({ deviceMediaPicker }) => deviceMediaPicker()))
       : fileInputMediaPicker(),

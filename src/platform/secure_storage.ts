@@ -1,5 +1,6 @@
 import { SecureStorage as KeystoreStorage } from "@aparajita/capacitor-secure-storage";
 import type { SecureStorage } from "./facilities";
+import type { secureStorageMirror } from "./secure_storage_mirror";
 
 /**
  * On the device: the keystore-backed plugin (kept out of Android backups by the
@@ -27,16 +28,34 @@ export const browserStoragePrefix = "velmora-dev:";
  * reload or a new tab finds it as a phone would. It is not secret storage; the Android
  * app never uses it.
  */
-export function browserSecureStorage(storage: Storage = window.localStorage): SecureStorage {
+export function browserSecureStorage(
+  storage: Storage = window.localStorage,
+  mirrorLoader: (() => Promise<typeof secureStorageMirror>) | null = null,
+): SecureStorage {
+  // Loaded once; its failure only leaves the push worker without a session.
+  const mirror = mirrorLoader === null ? null : mirrorLoader().catch(() => null);
+  if (mirror) {
+    // The stored values may come from elsewhere (another tab, a test's seed): copy them as they are.
+    const values = new Map<string, string>();
+    for (let i = 0; i < storage.length; i++) {
+      const name = storage.key(i);
+      const value = name === null ? null : storage.getItem(name);
+      if (name?.startsWith(browserStoragePrefix) && value !== null)
+        values.set(name.slice(browserStoragePrefix.length), value);
+    }
+    void mirror.then((copy) => copy?.replaceAll(values)).catch(() => undefined);
+  }
   return {
     async read(key) {
       return storage.getItem(browserStoragePrefix + key);
     },
     async write(key, value) {
       storage.setItem(browserStoragePrefix + key, value);
+      await mirror?.then((copy) => copy?.put(key, value)).catch(() => undefined);
     },
     async delete(key) {
       storage.removeItem(browserStoragePrefix + key);
+      await mirror?.then((copy) => copy?.delete(key)).catch(() => undefined);
     },
   };
 }

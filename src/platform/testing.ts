@@ -7,7 +7,14 @@ import { FakeKeyboard } from "./fakes/fake_keyboard";
 import { FakeMediaPicker } from "./fakes/fake_media_picker";
 import { FakeMicrophonePermission } from "./fakes/fake_microphone_permission";
 import { FakeNotificationPermission } from "./fakes/fake_notification_permission";
+import {
+  FakeImageComposer,
+  FakeLocalNotifications,
+  FakeMessagePorts,
+  FakePushMessaging,
+} from "./fakes/fake_notifications";
 import { FakePcmRecorders } from "./fakes/fake_pcm_recorder";
+import { FakeQuickStorage } from "./fakes/fake_quick_storage";
 import { FakeSecureStorage } from "./fakes/fake_secure_storage";
 import {
   FakeApp,
@@ -27,6 +34,7 @@ import { installPlatform } from "./platform";
 
 export interface TestPlatform {
   secureStorage: FakeSecureStorage;
+  quickStorage: FakeQuickStorage;
   host: FakeHost;
   app: FakeApp;
   connectivity: FakeConnectivity;
@@ -52,12 +60,17 @@ export interface TestPlatform {
   imagePicker: FakeImagePicker;
   imageDecoder: FakeImageDecoder;
   mediaPicker: FakeMediaPicker;
+  pushMessaging: FakePushMessaging;
+  localNotifications: FakeLocalNotifications;
+  messagePorts: FakeMessagePorts;
+  imageComposer: FakeImageComposer;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
 export function installTestPlatform(): TestPlatform {
   const fakes: TestPlatform = {
     secureStorage: new FakeSecureStorage(),
+    quickStorage: new FakeQuickStorage(),
     host: new FakeHost(),
     app: new FakeApp(),
     connectivity: new FakeConnectivity(),
@@ -83,6 +96,10 @@ export function installTestPlatform(): TestPlatform {
     imagePicker: new FakeImagePicker(),
     imageDecoder: new FakeImageDecoder(),
     mediaPicker: new FakeMediaPicker(),
+    pushMessaging: new FakePushMessaging(),
+    localNotifications: new FakeLocalNotifications(),
+    messagePorts: new FakeMessagePorts(),
+    imageComposer: new FakeImageComposer(),
   };
   fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });

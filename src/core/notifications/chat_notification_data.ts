@@ -24,7 +24,8 @@ export interface ChatNotificationFields {
 
 type OptionalKey = Exclude<keyof ChatNotificationFields, "id" | "title" | "body" | "platform" | "kind">;
 
-const optionalKeys: readonly OptionalKey[] = [
+/** The fields that may be absent, each read from the key of its own name. */
+export const optionalNotificationKeys: readonly OptionalKey[] = [
   "avatarJid",
   "timestamp",
   "messageId",
@@ -121,7 +122,7 @@ export class ChatNotificationData implements ChatNotificationFields {
       platform: textOrUndefined(map["platform"]) ?? "whatsapp",
       kind: textOrUndefined(map["kind"]) ?? "message",
     };
-    for (const key of optionalKeys) fields[key] = textOrUndefined(map[key]);
+    for (const key of optionalNotificationKeys) fields[key] = textOrUndefined(map[key]);
     return new ChatNotificationData(fields);
   }
 

@@ -32,6 +32,7 @@ import {
   CircleCheckBig,
   CircleDot,
   CircleHelp,
+  CircleMinus,
   CirclePlay,
   CircleUserRound,
   Clock,
@@ -58,6 +59,7 @@ import {
   Hourglass,
   House,
   ImageIcon,
+  ImagePlus,
   Images,
   Inbox,
   Info,
@@ -109,6 +111,7 @@ import {
   Smartphone,
   Sparkles,
   Square,
+  Stamp,
   Store,
   Sun,
   Tag,
@@ -122,6 +125,7 @@ import {
   Users,
   UsersRound,
   Video,
+  WandSparkles,
   Workflow,
   X,
   Zap,
@@ -337,6 +341,11 @@ export const AppIcons = {
   eventRepeat: CalendarSync,
   // The assistant's activity: advice before retrying a request.
   lightbulb: Lightbulb,
+  // The reposting activity and the brand logo page.
+  removeCircle: CircleMinus,
+  addPhoto: ImagePlus,
+  watermark: Stamp,
+  autoFix: WandSparkles,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;

@@ -1,4 +1,4 @@
-import { atom } from "jotai";
+import { atom } from "jotai/vanilla";
 import type { JsonMap } from "../../core/json/json_read";
 
 /** The signed-in user as the server gave it (never with "token" once held by the app). */

@@ -18,6 +18,7 @@ export type FakeFileSystemOp =
   | "stat"
   | "read"
   | "write"
+  | "createExclusive"
   | "rename"
   | "remove"
   | "makeDirs"
@@ -154,6 +155,16 @@ export class FakeFileSystem extends FakeControl<FakeFileSystemOp> implements Fil
 
   async writeText(path: string, text: string): Promise<void> {
     await this.writeBytes(path, encodeUtf8(text));
+  }
+
+  async createExclusive(path: string): Promise<boolean> {
+    this.record("createExclusive", path);
+    this.takeFailure("createExclusive");
+    if (this.nodes.has(path)) return false;
+    if (this.nodes.get(parentPath(path))?.kind !== "directory")
+      throw new FileSystemError("not_found", "Missing folder");
+    this.nodes.set(path, { kind: "file", bytes: new Uint8Array(0), size: 0, modifiedMs: this.clock() });
+    return true;
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -220,6 +220,8 @@ export class _ChatListScreenState {
 
   // ── Fields: chat screen state and lifecycle ──
   _conversationStoreValue: ConversationStore | null = null;
+  /** The store's revision when the screen last drew it; a later one at start means a missed change. */
+  _drawnConversationRevision = 0;
   _apiClientValue: ApiClient | null = null;
   _lineClients = new Map<string, ApiClient>();
   /** Undefined until first read. */
@@ -568,6 +570,16 @@ export class _ChatListScreenState {
   get _visibleInboxRows(): InboxRow[] {
     return visibleInboxRows(this._userChats, this._currentAdditionalRows);
   }
+  /** The store is still loading its snapshot, has no rows of its own yet and shows the snapshot's head. */
+  get _previewingInbox(): boolean {
+    const store = this._conversationStore;
+    return !store.hydrated && store.rows.length === 0 && store.previewRows.length > 0;
+  }
+  /** What the list draws: the visible rows, or the snapshot's head while the store still loads it. */
+  get _drawnInboxRows(): InboxRow[] {
+    const store = this._conversationStore;
+    return visibleInboxRows(this._previewingInbox ? store.previewRows : store.rows, this._currentAdditionalRows);
+  }
   _buildWhatsAppChatsList(): ReactNode {
     return createElement(InboxList, { state: this });
   }
@@ -887,8 +899,11 @@ export class _ChatListScreenState {
   _performBackgroundRestore(): Promise<void> {
     return pushFallbackCode().then((pushes) => pushes.performBackgroundRestore(this));
   }
+  /** The streams' code applies the replayed rows: without it their previews would be lost with the entries. */
   _applyBackgroundEntries(entries: readonly StoredPushEvent[], owner: string): Promise<void> {
-    return pushFallbackCode().then((pushes) => pushes.applyBackgroundEntries(this, entries, owner));
+    return Promise.all([pushFallbackCode(), liveStreamsCode()]).then(([pushes]) =>
+      pushes.applyBackgroundEntries(this, entries, owner),
+    );
   }
   _applyBackgroundEntry(entry: StoredPushEvent, record: ChatNotificationData, waits: Array<Promise<boolean>>): boolean {
     return pushFallbackCode.loaded()?.applyBackgroundEntry(this, entry, record, waits) ?? false;

@@ -1,13 +1,17 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { OfflineSnapshotStore } from "../../../../core/io/offline_snapshot_store";
+import type { WhatsAppMessagePage } from "../../../../core/network/api/inbox_endpoints";
+import { deferred } from "../../../../test/deferred";
 import { FakeHttp } from "../../../../test/fake_http";
 import { MessageListView } from "../../../navigation/lazy_pages";
 import { homeReplyJourneyProvider } from "../../data/home_reply_journey";
 import type { InboxRow } from "../../domain/inbox_row";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
-import { type ChatScreenHarness, chatScreenHarness, mainLine } from "./chat_screen_test_support";
+import { type ChatScreenHarness, chatScreenHarness, flush, mainLine, runFrames } from "./chat_screen_test_support";
 import type { ChatDisplayRow } from "./message_display_rows";
+import { FakeMessagesScroll, type RevealOptions } from "./message_list_scroll";
 
 let h: ChatScreenHarness;
 let http: FakeHttp;
@@ -219,5 +223,68 @@ describe("the in-chat search bar", () => {
     fireEvent.click(screen.getByRole("button", { name: "Cerrar búsqueda" }));
     expect(screen.queryByPlaceholderText("Buscar en este chat…")).toBeNull();
     expect([state._chatSearchQuery, state._chatSearchController.value, state._chatSearchHitId]).toEqual(["", "", null]);
+  });
+});
+
+describe("a conversation opened from an inbox search result", () => {
+  /** The moves of the list, jumps and reveals in the order they happen. */
+  class OrderedScroll extends FakeMessagesScroll {
+    readonly moves: string[] = [];
+    override jumpTo(offsetFromNewest: number): void {
+      super.jumpTo(offsetFromNewest);
+      this.moves.push(`jump ${offsetFromNewest}`);
+    }
+    override reveal(index: number, options: RevealOptions): void {
+      super.reveal(index, options);
+      this.moves.push(`reveal ${index}`);
+    }
+  }
+
+  const t0 = 1_767_000_000;
+  const message = (id: string, body: string, seconds: number) => ({ id, body, fromMe: false, timestamp: seconds });
+  const onPhone = [
+    message("m1", "Arrancamos con el pedido", t0),
+    message("m2", "¿Viene con las sillas?", t0 + 60),
+    message("m3", "Dale, quedo atenta.", t0 + 120),
+  ];
+  const settle = () =>
+    act(async () => {
+      await flush(30);
+      runFrames(h);
+      await flush();
+      runFrames(h);
+    });
+
+  it("opens the search filled in and shows the newest match once the first page is in", async () => {
+    h = await chatScreenHarness({ stored: [{ ...row, unread: 0 }] });
+    await MessageListView.prefetch();
+    const { state } = h;
+    await h.conversationStore.hydrate();
+    const scroll = new OrderedScroll();
+    state._messagesScroll = scroll;
+    state._chatTargetSubscription = state._watchChatTargets();
+    // The phone holds the conversation; the server's newest page waits.
+    await OfflineSnapshotStore.saveList(state._messageCacheName(row) as string, onPhone);
+    const answer = deferred<WhatsAppMessagePage>();
+    h.api.whatsAppMessages = () => answer.promise;
+    render(<Provider store={h.store}>{state._buildActiveChatCard()}</Provider>);
+
+    state._searchText = " arrancamos ";
+    state._openMessageSearchResult({ channel: "whatsapp", chatId: String(row["id"]), name: "Julieta Romero" });
+    await settle();
+    const field = screen.getByPlaceholderText("Buscar en este chat…") as HTMLInputElement;
+    expect(field.value).toBe("arrancamos");
+    expect(screen.getByText("1 de 1")).toBeTruthy();
+    const hit = state._renderedMessages.findIndex((entry) => entry["id"] === "m1");
+    scroll.built.add(hit);
+
+    answer.resolve({ hasMore: true, messages: [...onPhone, message("m4", "¿Me confirmás el horario?", t0 + 180)] });
+    await settle();
+    expect(state._renderedMessages.map((entry) => entry["id"])).toContain("m4");
+    expect(state._renderedMessages.findIndex((entry) => entry["id"] === "m1")).toBe(hit);
+    // Shown once, after the page, and nothing takes the view back to the newest end.
+    expect(scroll.moves.filter((move) => move.startsWith("reveal"))).toEqual([`reveal ${hit}`]);
+    expect(scroll.moves.at(-1)).toBe(`reveal ${hit}`);
+    expect(screen.getByText("1 de 1")).toBeTruthy();
   });
 });

@@ -50,7 +50,8 @@ function ConversationPage({ state }: { state: _ChatListScreenState }) {
   const open = state._openChat;
   const matches = state._chatSearchMatches();
   const current = state._currentChatSearchHit(matches);
-  const revealNow = state._chatSearchRevealPending && current !== null;
+  // The first load ends at the newest end, so a hit waits for it (a query left by an inbox result).
+  const revealNow = state._chatSearchRevealPending && current !== null && !state._loadingMessages;
   useLayoutEffect(() => {
     if (!revealNow || current === null) return;
     state._chatSearchRevealPending = false;

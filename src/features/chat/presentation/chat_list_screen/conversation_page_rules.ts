@@ -75,6 +75,24 @@ export function messageListItems(rows: readonly ChatDisplayRow[], hasOlder: bool
   return { keys, indexByKey };
 }
 
+/** What tells older rows from newer ones between two renders of the list. */
+export interface MessageListEnds {
+  newest: string | null;
+  /** The oldest message's key: a day header stays the oldest row when earlier messages of its day arrive. */
+  oldest: string | null;
+}
+
+/** The newest and oldest message keys of `keys` (newest first, as `messageListItems` gives them). */
+export function messageListEnds(keys: readonly string[]): MessageListEnds {
+  const isMessage = (key: string) => key.startsWith("message:");
+  return { newest: keys.find(isMessage) ?? null, oldest: keys.findLast(isMessage) ?? null };
+}
+
+/** Rows joined at the older end: the newest message stayed and an older one became the oldest. */
+export function olderRowsJoined(before: MessageListEnds | null, after: MessageListEnds): boolean {
+  return before !== null && before.newest !== null && after.newest === before.newest && after.oldest !== before.oldest;
+}
+
 /** A bubble continues the one before when that one is a message from the same side. */
 export function isGroupedWithPrevious(rows: readonly ChatDisplayRow[], i: number): boolean {
   const previous = rows[i - 1];

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { InboxRow } from "../../domain/inbox_row";
 import { chatWebUri } from "../chat_link_preview_rules";
-import { _headerSubtitle, isGroupedWithPrevious, messageListItems } from "./conversation_page_rules";
+import {
+  _headerSubtitle,
+  isGroupedWithPrevious,
+  messageListEnds,
+  messageListItems,
+  olderRowsJoined,
+} from "./conversation_page_rules";
 import { chatSearchMatches, currentChatSearchHit } from "./in_chat_search";
 import type { ChatDisplayRow } from "./message_display_rows";
 import { _copyableText } from "./message_text_rules";
@@ -39,6 +45,28 @@ describe("the message list's items", () => {
 
   it("groups a bubble with the one before it unless a day header stands between", () => {
     expect(rows.map((_, i) => isGroupedWithPrevious(rows, i))).toEqual([false, false, false, true]);
+  });
+
+  describe("tells rows joined at the older end", () => {
+    const day = (dateKey: string): ChatDisplayRow => ({ text: dateKey, isDateHeader: true, dateKey });
+    const shown = [day("2026-1-5"), own("40"), own("39")];
+    const ends = (list: ChatDisplayRow[], hasOlder: boolean) => messageListEnds(messageListItems(list, hasOlder).keys);
+
+    it.each([
+      // The day's header stays the oldest row: only the oldest message shows what arrived.
+      ["earlier messages of the oldest day", [day("2026-1-5"), own("42"), own("41"), own("40"), own("39")], true, true],
+      ["the last page, of the oldest day", [day("2026-1-5"), own("41"), own("40"), own("39")], false, true],
+      ["an earlier day", [day("2026-1-4"), own("45"), ...shown], true, true],
+      ["a new newest message", [...shown, own("38")], true, false],
+      ["the same rows again", [...shown], true, false],
+    ])("%s", (_label, next, hasOlder, joined) => {
+      expect(olderRowsJoined(ends(shown, true), ends(next, hasOlder))).toBe(joined);
+    });
+
+    it("not on the first rows of a conversation", () => {
+      expect(olderRowsJoined(null, ends(shown, true))).toBe(false);
+      expect(olderRowsJoined(ends([], false), ends(shown, true))).toBe(false);
+    });
   });
 });
 

@@ -6,7 +6,14 @@ import { useLayoutEffect, useMemo, useRef } from "react";
 import { Virtualizer, type VirtualizerHandle } from "virtua";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
 import styles from "./conversation_page.module.css";
-import { isGroupedWithPrevious, messageListItems, olderHistoryKey } from "./conversation_page_rules";
+import {
+  isGroupedWithPrevious,
+  type MessageListEnds,
+  messageListEnds,
+  messageListItems,
+  olderHistoryKey,
+  olderRowsJoined,
+} from "./conversation_page_rules";
 import type { ChatDisplayRow } from "./message_display_rows";
 import { type MessagesScroll, MessagesScrollController, type RevealOptions } from "./message_list_scroll";
 
@@ -97,12 +104,6 @@ type ListItem = { kind: "older" } | { kind: "row"; index: number };
 /** The older-history control stays mounted, so its loading state survives being scrolled away. */
 const olderControlMounted = [0];
 
-interface ListShape {
-  count: number;
-  oldestKey: string | null;
-  newestKey: string | null;
-}
-
 export interface MessageListProps {
   state: _ChatListScreenState;
   /** The display row index of the current in-chat search hit. */
@@ -117,22 +118,18 @@ export function MessageList({ state, currentHit }: MessageListProps) {
   const position = useMemo(() => new ScrollerPosition(() => scrollerRef.current), []);
   const { keys } = messageListItems(rows, hasOlder);
   const n = rows.length;
-  const items: ListItem[] = [];
-  if (hasOlder) items.push({ kind: "older" });
+  // The control's slot stays when it empties, so the item count changes by exactly the rows
+  // joined and the list keeps the distance from the end of the rows it already had.
+  const items: ListItem[] = [{ kind: "older" }];
   for (let index = 0; index < n; index++) items.push({ kind: "row", index });
 
-  // Older rows arrived when the newest row stayed and the oldest changed: keep the distance from the end.
-  const shape: ListShape = { count: items.length, oldestKey: keys[n - 1] ?? null, newestKey: keys[0] ?? null };
-  const previous = useRef<ListShape | null>(null);
-  const before = previous.current;
-  const shift =
-    before !== null &&
-    shape.count > before.count &&
-    shape.newestKey === before.newestKey &&
-    shape.oldestKey !== before.oldestKey;
+  // Rows joined at the older end keep the rows on screen where they are: measured from the end.
+  const ends = messageListEnds(keys);
+  const previousEnds = useRef<MessageListEnds | null>(null);
+  const shift = olderRowsJoined(previousEnds.current, ends);
 
   useLayoutEffect(() => {
-    previous.current = shape;
+    previousEnds.current = ends;
   });
 
   useLayoutEffect(() => {
@@ -183,11 +180,17 @@ export function MessageList({ state, currentHit }: MessageListProps) {
           data={items}
           scrollRef={scrollerRef}
           shift={shift}
-          keepMounted={hasOlder ? olderControlMounted : undefined}
+          keepMounted={olderControlMounted}
           onResize={() => position.keepPinned()}
         >
           {(item) => {
-            if (item.kind === "older") return <OlderHistoryItem key={olderHistoryKey} state={state} />;
+            if (item.kind === "older") {
+              return hasOlder ? (
+                <OlderHistoryItem key={olderHistoryKey} state={state} />
+              ) : (
+                <div key={olderHistoryKey} />
+              );
+            }
             const row = rows[item.index] as ChatDisplayRow;
             const key = keys[n - 1 - item.index] as string;
             return (

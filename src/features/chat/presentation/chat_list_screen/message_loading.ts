@@ -45,6 +45,16 @@ export function applyHistory(state: _ChatListScreenState, row: InboxRow, page: r
   return _mapApiMessages(state._timelineFor(row).replace(page));
 }
 
+/**
+ * The newest end once the first page is in, unless the in-chat search is about to show its hit
+ * (a query left by an inbox result waits for the page): the jump would take the view from it.
+ * `revealPending` is read before the page's rows were set, whenever the page renders them.
+ */
+function showFirstPage(state: _ChatListScreenState, revealPending: boolean): void {
+  if (revealPending && state._currentChatSearchHit(state._chatSearchMatches()) !== null) return;
+  state._scrollToBottom();
+}
+
 /** A new newest-page request for the open chat: its row copy and its staleness test; null for another chat. */
 function beginMessageRequest(
   state: _ChatListScreenState,
@@ -85,6 +95,7 @@ export async function loadMessagesForChat(state: _ChatListScreenState, chatId: s
       if (state._isZernio(row)) {
         const page = await state._apiClient.getSocialMessagePage(textOrEmpty(row["accountId"]), chatId);
         if (current()) {
+          const revealPending = state._chatSearchRevealPending;
           state.setState(() => {
             state._renderedMessages = state._applyHistory(row, page.messages);
             detach(state._saveMessages(row));
@@ -93,11 +104,12 @@ export async function loadMessagesForChat(state: _ChatListScreenState, chatId: s
             state._hasOlderMessages = page.nextCursor !== null;
             state._messagesError = null;
           });
-          state._scrollToBottom();
+          showFirstPage(state, revealPending);
         }
       } else {
         const result = await state._apiFor(row).getWhatsAppMessages(chatId);
         if (current()) {
+          const revealPending = state._chatSearchRevealPending;
           state.setState(() => {
             state._renderedMessages = state._applyHistory(row, result.messages);
             detach(state._saveMessages(row));
@@ -105,7 +117,7 @@ export async function loadMessagesForChat(state: _ChatListScreenState, chatId: s
             state._hasOlderMessages = result.hasMore;
             state._messagesError = null;
           });
-          state._scrollToBottom();
+          showFirstPage(state, revealPending);
         }
       }
     }
