@@ -1,7 +1,8 @@
+import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { argentinaDay } from "../../server/rights";
 import { boardScreen, bottomItem, contactRows, demoPortfolio, openContacts } from "../crm_page";
-import { type Control, expect, type Scenario, waitUntil } from "../harness";
+import { type Control, expect, type Scenario, safeFileName, screenshotsDir, waitUntil } from "../harness";
 import { sessionUserKey } from "../shell_page";
 
 const clientsPath = "/api/mobile/crm/clients";
@@ -95,13 +96,14 @@ export const scenarios: Scenario[] = [
       const target = await goalTarget(baseUrl, session.token);
       await page.goto("/");
 
-      // The day's welcome, with today's counts once the metrics arrived.
+      // The day's welcome, with today's counts once the metrics arrived. It shows for six seconds:
+      // the picture is taken at once, without waiting for transitions to settle.
       const welcome = card(page, "welcome");
       await welcome.getByRole("heading", { name: "¡Buen día!" }).waitFor();
       await welcome.getByRole("button", { name: "Compactar" }).waitFor();
       await welcome.getByRole("button", { name: "Ver prioridades" }).waitFor();
       await welcome.getByText(/^Hoy: /).waitFor();
-      await screenshot("tovi welcome");
+      await page.screenshot({ path: join(screenshotsDir, `${safeFileName("tovi welcome")}.png`), fullPage: true });
 
       // Compacted, the hero stands with the goal reached.
       await welcome.getByRole("button", { name: "Compactar" }).click();
@@ -185,7 +187,11 @@ export const scenarios: Scenario[] = [
       const session = await signInAsDemo();
       await withoutOverdueTasks(baseUrl, session.token);
       await page.goto("/");
-      await card(page, "welcome").getByRole("button", { name: "Compactar" }).click();
+      // A loaded machine may see the welcome's six seconds end first; either way the hero follows.
+      await card(page, "welcome")
+        .getByRole("button", { name: "Compactar" })
+        .click({ timeout: 5_000 })
+        .catch(() => undefined);
       await card(page, "hero").waitFor();
 
       await openBoardPage(page, "Negociación");
