@@ -1,6 +1,7 @@
-// What the inbox scenarios read of the chat tab. The list is virtualised, so reading every row
-// means scrolling it through.
-import type { Page } from "playwright-core";
+// What the inbox scenarios read of the chat tab and do in an open conversation. The list is
+// virtualised, so reading every row means scrolling it through.
+import type { Locator, Page } from "playwright-core";
+import { waitUntil } from "./harness";
 
 export interface InboxListRow {
   key: string;
@@ -70,3 +71,24 @@ export async function inboxRows(page: Page): Promise<InboxListRow[]> {
 
 export const searchField = (page: Page) => page.getByRole("textbox", { name: "Buscar conversaciones..." });
 export const resultsPanel = (page: Page) => page.getByRole("region", { name: "Mensajes" });
+
+/** A long press on a message of the open conversation, until its actions sheet shows; the sheet. */
+export async function openMessageActions(page: Page, message: Locator): Promise<Locator> {
+  const actions = page.getByRole("dialog", { name: "Acciones del mensaje" });
+  // A list still settling may move the message from under the pointer: press again until the sheet shows.
+  await waitUntil(
+    async () => {
+      await message.hover();
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+      return actions
+        .waitFor({ timeout: 1_500 })
+        .then(() => true)
+        .catch(() => false);
+    },
+    "the message's actions",
+    15_000,
+  );
+  return actions;
+}

@@ -1,12 +1,19 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { communityChatIds, communityOfferIds } from "../../server/fixtures/communities";
 import { makePng } from "../../server/fixtures/media_files";
 import { expect, type Scenario } from "../harness";
-import { conversationPage, conversationTitle, openChatTab, searchField } from "../inbox_page";
+import { conversationPage, conversationTitle, openChatTab, openMessageActions, searchField } from "../inbox_page";
 
 const section = (page: Page, title: string) => page.getByRole("region", { name: title, exact: true });
 const sheet = (page: Page, label: string) => page.getByRole("dialog", { name: label });
 const repostSheet = (page: Page) => sheet(page, "Reenviar con mi marca");
+
+/** "Reenviar con mi marca" from a message's own actions. */
+async function repostFromActions(page: Page, message: Locator) {
+  const actions = await openMessageActions(page, message);
+  await actions.getByRole("button", { name: /^Reenviar con mi marca/ }).click();
+  await actions.waitFor({ state: "detached" });
+}
 
 /** The names of a section's rows, in order (a tile reads its initials, then its name). */
 async function tileNames(page: Page, title: string): Promise<string[]> {
@@ -60,19 +67,10 @@ export const scenarios: Scenario[] = [
         .waitFor();
       await screenshot("community group opened");
 
-      // The same view on the development page tells what the tap opened.
-      await page.goto(
-        `/dev/communities?chatId=${encodeURIComponent(communityChatIds.paneles)}&messageId=${communityOfferIds.photo}`,
-      );
-      await page.getByRole("button", { name: "Grupos", exact: true }).click();
-      await section(page, "Otros grupos")
-        .getByRole("button", { name: /^Paneles Mayorista/ })
-        .click();
-      const opened = (await page.getByTestId("communities-opened").textContent()) ?? "";
-      expect(opened.includes('"name":"Paneles Mayorista","isGroup":true'), `opened as a group: ${opened}`);
-
-      // The photo offer, reposted with the user's brand.
-      await page.getByRole("button", { name: "Reenviar con mi marca" }).click();
+      // The photo offer, reposted with the user's brand from the message's own actions.
+      const offer = conversationPage(page).locator(`[data-message-id="${communityOfferIds.photo}"]`);
+      await offer.scrollIntoViewIfNeeded();
+      await repostFromActions(page, offer);
       const repost = repostSheet(page);
       await repost.getByRole("img", { name: "Vista previa de la publicación" }).waitFor();
       await repost.getByText(" → ").first().waitFor();
@@ -126,7 +124,7 @@ export const scenarios: Scenario[] = [
       // The same two targets come back ticked; the second now fails. (The summary leaves first: it
       // stands over the page's buttons.)
       await summary.waitFor({ state: "hidden" });
-      await page.getByRole("button", { name: "Reenviar con mi marca" }).click();
+      await repostFromActions(page, offer);
       await repostSheet(page).getByRole("button", { name: "Enviar a 2 grupos" }).waitFor();
       expect(await repostSheet(page).getByRole("checkbox", { name: second }).isChecked(), "remembered target");
       await control.post("repost", { failTargets: [communityChatIds.ofertasSemana] });
@@ -134,6 +132,15 @@ export const scenarios: Scenario[] = [
       await page.getByText("Se envió a 1 de 2 grupos").waitFor({ timeout: 15_000 });
       await repostSheet(page).getByText("WhatsApp no aceptó la publicación en ese grupo.").waitFor();
       await screenshot("repost partly sent");
+
+      // The same view on the development page tells what the tap opened.
+      await page.goto("/dev/communities");
+      await page.getByRole("button", { name: "Grupos", exact: true }).click();
+      await section(page, "Otros grupos")
+        .getByRole("button", { name: /^Paneles Mayorista/ })
+        .click();
+      const opened = (await page.getByTestId("communities-opened").textContent()) ?? "";
+      expect(opened.includes('"name":"Paneles Mayorista","isGroup":true'), `opened as a group: ${opened}`);
     },
   },
 ];

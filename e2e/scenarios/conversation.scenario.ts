@@ -268,6 +268,10 @@ export const scenarios: Scenario[] = [
         const anchorLocator = list.locator(`[data-item-key="${anchorKey}"] [data-bubble]`);
         const anchor = (await anchorLocator.textContent()) ?? "";
         await anchorLocator.waitFor();
+        // The gap under a bubble narrows once a message of its side arrives above it.
+        const gapBelow = () =>
+          anchorLocator.evaluate((element) => Number.parseFloat(getComputedStyle(element.parentElement!).marginBottom));
+        const gapBefore = await gapBelow();
         const before = (await anchorLocator.boundingBox())?.y ?? Number.NaN;
         const older = await fetchJson(
           baseUrl,
@@ -302,7 +306,8 @@ export const scenarios: Scenario[] = [
           settled = y === after ? settled + 1 : 0;
           after = y;
         }
-        expect(Math.abs(after - before) <= 2, `"${anchor.slice(0, 40)}" stays in place: ${before} → ${after}`);
+        const moved = after - before - (gapBefore - (await gapBelow()));
+        expect(Math.abs(moved) <= 2, `"${anchor.slice(0, 40)}" stays in place: ${before} → ${after}`);
         if (load === 1) await screenshot("older page loaded");
         // The page's oldest message is at the top once the list is scrolled up.
         oldest = older.messages[0] as { timestamp: number; id?: string };

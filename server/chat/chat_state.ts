@@ -14,6 +14,9 @@ import { type MediaFile, mediaFiles, registerWhatsAppMedia, standInMedia } from 
 import { chooseLine, extraLineNumbers, type LineSession, type LineVisibility } from "../fixtures/whatsapp_lines";
 import { featureState, type StandInState } from "../state";
 
+/** The demo organization's part of its products' public addresses. */
+export const catalogOrgSlug = "sol-del-plata";
+
 export type SendMode =
   "done" | "cut-after-accepted" | "error-frame" | "error-frame-without-status" | "plain" | "invalid-json";
 
@@ -68,7 +71,10 @@ export function fixtureMedia(kind: string): { file: MediaFile; thumb?: MediaFile
 }
 
 export function registerLineMedia(state: StandInState, line: WaLine, message: WaMessage): void {
-  const media = message.mediaType ? fixtureMedia(message.mediaType) : null;
+  const named: { file: MediaFile; thumb?: MediaFile } | null = message.mediaFile
+    ? { file: mediaFiles()[message.mediaFile] }
+    : null;
+  const media = named ?? (message.mediaType ? fixtureMedia(message.mediaType) : null);
   if (!media) return;
   registerWhatsAppMedia(state, {
     id: message.id,
@@ -236,9 +242,24 @@ export function chatRow(chat: WaChat) {
   };
 }
 
-export function waMessageJson(message: WaMessage) {
-  const { clientMessageId: _hidden, ...visible } = message;
-  return { ...visible };
+/** A message as the server lists it; `origin` is the server's own address, for product links (relative without one). */
+export function waMessageJson(message: WaMessage, origin = "") {
+  const { clientMessageId: _hidden, mediaFile: _file, productShare, ...visible } = message;
+  if (!productShare) return { ...visible };
+  const url = `${origin}/tienda/${catalogOrgSlug}/${productShare.slug}`;
+  return {
+    ...visible,
+    body: `🛍️ *${productShare.title}*\nVer producto: ${url}`,
+    linkPreview: { kind: "product", title: productShare.title, url },
+  };
+}
+
+/** A message's reactions with the user's own one replaced by `emoji`. */
+export function withOwnReaction(
+  reactions: Array<{ emoji: string; fromMe?: boolean }> | undefined,
+  emoji: string,
+): Array<{ emoji: string; fromMe?: boolean }> {
+  return [...(reactions ?? []).filter((reaction) => reaction.fromMe !== true), { emoji, fromMe: true }];
 }
 
 // --- Social conversations ---
@@ -331,7 +352,14 @@ export function socialMessageJson(message: SocialMessage, platform: string, toke
       : {}),
     senderName: message.senderName,
     channel: platform,
+    ...pick(message, ["quotedReply", "isEdited", "isDeleted", "reactions", "reaction", "linkPreview"]),
   };
+}
+
+function pick<T extends object, K extends keyof T>(record: T, keys: readonly K[]): Partial<Pick<T, K>> {
+  const out: Partial<Pick<T, K>> = {};
+  for (const key of keys) if (record[key] !== undefined) out[key] = record[key];
+  return out;
 }
 
 export function appendSync(chat: ChatState, event: Record<string, unknown>): void {

@@ -1,12 +1,12 @@
 import { asInt, asString, asTrimmedString, type JsonMap } from "../../src/core/json/json_read";
 import { type CatalogStore, catalogOf } from "../business_state";
+import { catalogOrgSlug as orgSlug } from "../chat/chat_state";
 import { jsonBody, type PublicRouteModule, type RouteModule, type StandInContext } from "../context";
 import { fixturePngBase64, type ProductRecord, slugOf } from "../fixtures/business";
 import { type Actor, actorOf, maxUploadBytes, randomId } from "../rights";
 
 const productNotFound = { error: "Producto no encontrado." };
 const imageExtensions: Record<string, string> = { "image/jpeg": "jpg", "image/png": "png", "image/webp": "webp" };
-const orgSlug = "sol-del-plata";
 const threeDViews = ["front", "left", "back", "right"];
 
 /** The image type its first bytes show; null for anything but JPEG, PNG and WebP. */

@@ -410,8 +410,8 @@ describe("conversation actions", () => {
       "GET",
       "/api/link-preview?url=https%3A%2F%2Fsoldelplata.com.ar%2Fkits%2Fkit-3kw&proxyImage=1",
     );
-    expect(known.json).toMatchObject({ title: expect.any(String), image: "/api/link-preview/image?id=kit-3kw" });
-    const image = await call("GET", "/api/link-preview/image?id=kit-3kw");
+    expect(known.json).toMatchObject({ title: expect.any(String), image: "/api/link-preview?image=kit-3kw" });
+    const image = await call("GET", "/api/link-preview?image=kit-3kw");
     expect(image.response.headers.get("content-type")).toBe("image/png");
     const other = await call("GET", "/api/link-preview?url=http%3A%2F%2F169.254.169.254%2F&proxyImage=1");
     expect([other.status, other.json]).toEqual([404, { error: "Sin vista previa para este enlace." }]);

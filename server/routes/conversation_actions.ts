@@ -2,10 +2,18 @@ import type { Hono } from "hono";
 import { phoneIdentity } from "../../src/core/config/phone_forms";
 import { asList, asString } from "../../src/core/json/json_read";
 import { catalogOf, clientDetailJson, clientFor } from "../business_state";
-import { chatState, errorBody, findAccount, findConversation, orgConversations } from "../chat/chat_state";
+import {
+  catalogOrgSlug,
+  chatState,
+  errorBody,
+  findAccount,
+  findConversation,
+  orgConversations,
+} from "../chat/chat_state";
 import { jsonBody, type StandInContext, type StandInEnv, type StandInServices } from "../context";
 import { linkPreviewPng } from "../fixtures/chat_images";
 import { cloudTemplates, type SocialAccount, type SocialConversation } from "../fixtures/chat_social";
+import { makePng } from "../fixtures/media_files";
 import { directoryVerdict } from "../fixtures/whatsapp_directory";
 import { actorOf } from "../rights";
 
@@ -42,6 +50,8 @@ interface PreviewFixture {
   title: string;
   description: string;
   imageId?: string;
+  /** The picture a retry finds when the first answer had none. */
+  retryImageId?: string;
   kind?: string;
 }
 
@@ -58,11 +68,30 @@ const linkPreviews: Record<string, PreviewFixture> = {
     imageId: "kit-3kw",
     kind: "article",
   },
+  // The catalogue a client of the long conversation was sent.
+  "https://tienda.example/catalogo": {
+    title: "Catálogo de la tienda",
+    description: "Mesas, sillas y estantes de madera, con envío a todo el país.",
+  },
   "https://soldelplata.com.ar/garantia": {
     title: "Garantía de 10 años",
     description: "Qué cubre la garantía de los equipos y cómo pedir una revisión.",
+    retryImageId: "garantia",
   },
 };
+
+let previewPictures: Map<string, Uint8Array> | null = null;
+
+function previewPicture(id: string): Uint8Array | undefined {
+  previewPictures ??= new Map([
+    ["kit-3kw", new Uint8Array(Buffer.from(linkPreviewPng, "base64"))],
+    ["garantia", makePng(240, 120)],
+  ]);
+  return previewPictures.get(id);
+}
+
+const previewPicturePath = (id: string) => `/api/link-preview?image=${encodeURIComponent(id)}`;
+const productPath = new RegExp(`^/tienda/${catalogOrgSlug}/([^/]+)$`);
 
 function organizationOf(c: StandInContext, services: StandInServices): string {
   return services.state().users.find((user) => user.id === c.get("userId"))?.organizationId ?? "";
@@ -112,24 +141,52 @@ export function mountConversationActions(api: Hono<StandInEnv>, services: StandI
     return c.json({ audioBase64: translatedClip, mime: "audio/wav" });
   });
 
+  // One path for previews and their pictures, so a retry of the card can mark the picture fresh.
   api.get("/link-preview", (c) => {
+    const imageId = c.req.query("image");
+    if (imageId !== undefined) {
+      const bytes = previewPicture(imageId);
+      if (!bytes) return c.json(errorBody("Sin vista previa para este enlace."), 404);
+      return c.body(bytes.slice().buffer, 200, { "content-type": "image/png", "content-length": String(bytes.length) });
+    }
     const url = c.req.query("url") ?? "";
+    const product = productPreview(c, url);
+    if (product) return c.json(product);
     const fixture = linkPreviews[url];
     if (!fixture) return c.json(errorBody("Sin vista previa para este enlace."), 404);
+    const picture = fixture.imageId ?? (c.req.query("retry") === "1" ? fixture.retryImageId : undefined);
     return c.json({
       url,
       title: fixture.title,
       description: fixture.description,
-      image: fixture.imageId ? `/api/link-preview/image?id=${fixture.imageId}` : null,
+      image: picture ? previewPicturePath(picture) : null,
       ...(fixture.kind ? { kind: fixture.kind } : {}),
     });
   });
 
-  api.get("/link-preview/image", (c) => {
-    if (c.req.query("id") !== "kit-3kw") return c.json(errorBody("Imagen no encontrada."), 404);
-    const bytes = Buffer.from(linkPreviewPng, "base64");
-    return c.body(bytes, 200, { "content-type": "image/png", "content-length": String(bytes.length) });
-  });
+  /** A product page of the demo business on this server's own host, from the catalog. */
+  const productPreview = (c: StandInContext, url: string) => {
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      return null;
+    }
+    const slug = productPath.exec(address.pathname)?.[1];
+    if (!slug || address.hostname !== new URL(c.req.url).hostname) return null;
+    const organizationId = organizationOf(c, services);
+    const product = catalogOf(services.state()).products.find(
+      (candidate) => candidate.slug === slug && candidate.organizationId === organizationId,
+    );
+    if (!product) return null;
+    return {
+      url,
+      title: product.title,
+      description: product.description,
+      image: product.imagePath ? `${address.origin}${product.imagePath}` : null,
+      kind: "product",
+    };
+  };
 
   const callTarget = (c: StandInContext, accountId: string, conversationId: string) =>
     findConversation(chatOf(), organizationOf(c, services), accountId, conversationId);

@@ -14,6 +14,7 @@ import {
   registerAttachmentMedia,
   resourceToken,
   socialMessageJson,
+  withOwnReaction,
 } from "../chat/chat_state";
 import { type EventHub, serviceDown, sseFrame } from "../chat/event_hub";
 import { answerSend } from "../chat/send_answer";
@@ -409,8 +410,12 @@ export function mountSocialInbox(
       asString(body.accountId),
       asString(body.conversationId),
     );
-    const message = conversation?.messages.find((candidate) => candidate.id === asString(body.messageId));
+    const messageId = asString(body.messageId);
+    const message = conversation?.messages.find(
+      (candidate) => candidate.id === messageId || candidate.platformMessageId === messageId,
+    );
     if (!message) return c.json({ success: false, error: "Mensaje no encontrado." }, 404);
+    message.reactions = withOwnReaction(message.reactions, asString(body.emoji));
     return c.json({ success: true });
   });
 

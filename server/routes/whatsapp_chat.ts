@@ -11,6 +11,7 @@ import {
   registerLineMedia,
   requestLine,
   waMessageJson,
+  withOwnReaction,
 } from "../chat/chat_state";
 import { type EventHub, serviceDown, sseFrame } from "../chat/event_hub";
 import { answerSend } from "../chat/send_answer";
@@ -208,7 +209,9 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
     const limit = Math.min(100, Math.max(1, asInt(c.req.query("limit"), 40)));
     const earlier = messagesBefore(chat.messages, c.req.query("before"), c.req.query("beforeId"));
     const start = Math.max(0, earlier.length - limit);
-    return c.json({ messages: earlier.slice(start).map(waMessageJson), hasMore: start > 0 });
+    const origin = new URL(c.req.url).origin;
+    const page = earlier.slice(start).map((message) => waMessageJson(message, origin));
+    return c.json({ messages: page, hasMore: start > 0 });
   });
 
   api.post("/mobile/whatsapp/send", async (c) => {
@@ -222,6 +225,7 @@ export function mountWhatsAppChat(api: Hono<StandInEnv>, services: StandInServic
       if (!chat) return sendRefusal(c, "Chat no encontrado.", 404);
       const target = chat.messages.find((message) => message.id === asString(reaction.messageId));
       if (!target) return sendRefusal(c, "Mensaje no encontrado.", 404);
+      target.reactions = withOwnReaction(target.reactions, asString(reaction.emoji));
       publishChatUpdate(hub, lookup.line, chat.id, "reaction");
       return c.json({ success: true });
     }

@@ -54,6 +54,10 @@ export function isFileSystemError(error: unknown, code?: FileSystemErrorCode): e
   return error instanceof FileSystemError && (code === undefined || error.code === code);
 }
 
+export interface ReadOptions {
+  length?: number;
+}
+
 export interface ListOptions {
   recursive?: boolean;
 }
@@ -66,8 +70,8 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Null when nothing is at `path`. */
   stat(path: string): Promise<FileStat | null>;
-  /** Fails "not_found" for a missing file. */
-  readBytes(path: string): Promise<Uint8Array>;
+  /** Fails "not_found" for a missing file; `length` reads at most that many bytes from the start. */
+  readBytes(path: string, options?: ReadOptions): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   /** Creates or replaces the file; resolves once the data is flushed as far as the platform allows. The folder must exist. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;

@@ -76,19 +76,19 @@ export class CapacitorFileBackend implements FileBackend {
     return roots;
   }
 
-  read(path: string): Promise<Uint8Array> {
+  read(path: string, length?: number): Promise<Uint8Array> {
     return wrap(async () => {
       const where = locate(path);
       const info = await this.plugin.stat(where);
       if (info.type !== "file") throw new FileSystemError("io", "Is a folder");
-      if (info.size <= bridgeChunkBytes) return this.decode((await this.plugin.readFile(where)).data);
-      const out = new Uint8Array(info.size);
-      for (let offset = 0; offset < info.size; offset += bridgeChunkBytes) {
+      const size = length === undefined ? info.size : Math.min(info.size, Math.max(0, length));
+      if (size === info.size && size <= bridgeChunkBytes) return this.decode((await this.plugin.readFile(where)).data);
+      const out = new Uint8Array(size);
+      for (let offset = 0; offset < size; offset += bridgeChunkBytes) {
         const chunk = await this.decode(
-          (await this.plugin.readFile({ ...where, offset, length: Math.min(bridgeChunkBytes, info.size - offset) }))
-            .data,
+          (await this.plugin.readFile({ ...where, offset, length: Math.min(bridgeChunkBytes, size - offset) })).data,
         );
-        out.set(chunk, offset);
+        out.set(chunk.subarray(0, size - offset), offset);
       }
       return out;
     });
@@ -207,6 +207,11 @@ export class CapacitorFileBackend implements FileBackend {
   private async decode(data: string | Blob): Promise<Uint8Array> {
     return typeof data === "string" ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
   }
+}
+
+/** The native address of one of the app's files, for handing it to another app. */
+export async function capacitorNativeUri(path: string): Promise<string> {
+  return (await Filesystem.getUri(locate(path))).uri;
 }
 
 /** The device file system; the index lives in IndexedDB so the background worker shares it. */

@@ -84,6 +84,17 @@ export const fileSystemContract: ContractCheck[] = [
     },
   },
   {
+    name: "a read with a length gives at most that many bytes from the start",
+    async run(fs, dir) {
+      const big = patterned(600 * 1024 + 5);
+      await fs.writeBytes(`${dir}/head.bin`, big);
+      sameBytes(await fs.readBytes(`${dir}/head.bin`, { length: 16 }), big.subarray(0, 16), "the head");
+      sameBytes(await fs.readBytes(`${dir}/head.bin`, { length: big.length + 10 }), big, "more than the file");
+      await fs.writeBytes(`${dir}/short.bin`, Uint8Array.of(1, 2, 3));
+      sameBytes(await fs.readBytes(`${dir}/short.bin`, { length: 16 }), Uint8Array.of(1, 2, 3), "a short file");
+    },
+  },
+  {
     name: "a large file round trips",
     async run(fs, dir) {
       const big = patterned(3 * 1024 * 1024 + 17);

@@ -12,13 +12,15 @@ import {
   isFileSystemError,
   type ListOptions,
   parentPath,
+  type ReadOptions,
 } from "./file_system";
 
 /** What a platform must supply: real operations, each failing with a FileSystemError. */
 export interface FileBackend {
   /** The two root folders, or null when the platform has no storage. */
   roots(): Promise<{ support: string; temp: string } | null>;
-  read(path: string): Promise<Uint8Array>;
+  /** At most `length` bytes from the start when given. */
+  read(path: string, length?: number): Promise<Uint8Array>;
   /** The folder must exist (else "not_found"). */
   write(path: string, bytes: Uint8Array): Promise<void>;
   /** Creates an empty file unless one exists, exclusively across processes; true when created. */
@@ -66,10 +68,10 @@ export class IndexedFileSystem implements FileSystem {
     return record ? { kind: record.kind, size: record.size, modifiedMs: record.modifiedMs } : null;
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string, options: ReadOptions = {}): Promise<Uint8Array> {
     await this.ensureIndex();
     try {
-      return await this.backend.read(path);
+      return await this.backend.read(path, options.length);
     } catch (error) {
       // The file went away behind the index's back (the system clears caches): forget it.
       if (isFileSystemError(error, "not_found")) await this.index.delete(path).catch(noop);

@@ -13,6 +13,7 @@ import {
   type FileSystemErrorCode,
   type FileUrl,
   type ListOptions,
+  type ReadOptions,
 } from "./file_system";
 import { installPlatform } from "./platform";
 
@@ -37,10 +38,10 @@ function wrap<T>(operation: () => Promise<T>): Promise<T> {
 }
 
 /** One read of the whole file into a buffer of its size (readFile reads in small steps). */
-async function readWhole(path: string): Promise<Buffer> {
+async function readWhole(path: string, length = Number.POSITIVE_INFINITY): Promise<Buffer> {
   const handle = await open(path, "r");
   try {
-    const { size } = await handle.stat();
+    const size = Math.min((await handle.stat()).size, Math.max(0, length));
     const buffer = Buffer.allocUnsafe(size);
     let offset = 0;
     while (offset < size) {
@@ -93,9 +94,9 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
-  readBytes(path: string): Promise<Uint8Array> {
+  readBytes(path: string, options: ReadOptions = {}): Promise<Uint8Array> {
     return wrap(async () => {
-      const buffer = await readWhole(path);
+      const buffer = await readWhole(path, options.length);
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
     });
   }

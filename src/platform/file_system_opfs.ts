@@ -72,8 +72,12 @@ export class OpfsFileBackend implements FileBackend {
     return (await this.folder(folders)).getFileHandle(name, { create });
   }
 
-  read(path: string): Promise<Uint8Array> {
-    return wrap(async () => new Uint8Array(await (await (await this.file(path)).getFile()).arrayBuffer()));
+  read(path: string, length?: number): Promise<Uint8Array> {
+    return wrap(async () => {
+      const file = await (await this.file(path)).getFile();
+      const part = length === undefined ? file : file.slice(0, Math.max(0, length));
+      return new Uint8Array(await part.arrayBuffer());
+    });
   }
 
   write(path: string, bytes: Uint8Array): Promise<void> {
@@ -158,7 +162,10 @@ export class OpfsFileBackend implements FileBackend {
 
   fileUrl(path: string): Promise<FileUrl> {
     return wrap(async () => {
-      const url = URL.createObjectURL(await (await this.file(path)).getFile());
+      // A copy of the bytes: a File of this file system stops being readable once the file is
+      // written again (a refreshed download), which would break a picture still loading.
+      const file = await (await this.file(path)).getFile();
+      const url = URL.createObjectURL(new Blob([await file.arrayBuffer()], { type: file.type }));
       return { url, release: () => URL.revokeObjectURL(url) };
     });
   }

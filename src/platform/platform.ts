@@ -12,6 +12,7 @@ import type {
   SecureStorage,
   UrlLauncher,
 } from "./facilities";
+import type { FileOpener } from "./file_opener";
 import type { FileSystem } from "./file_system";
 import type { ImageComposer } from "./image_composer";
 import type { ImageDecoder } from "./image_decoder";
@@ -26,6 +27,7 @@ import type { PcmRecorderFacility } from "./pcm_recorder";
 import type { PushMessaging } from "./push_messaging";
 import type { SystemSound } from "./system_sound";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
+import type { VideoPlayerFacility } from "./video_player";
 import type { WebSocketFacility } from "./web_socket";
 import type { WebViewFacility } from "./web_view";
 
@@ -61,6 +63,8 @@ export interface Platform {
   localNotifications: LocalNotifications;
   messagePorts: MessagePorts;
   imageComposer: ImageComposer;
+  fileOpener: FileOpener;
+  videoPlayer: VideoPlayerFacility;
 }
 
 function notInstalled(name: string): never {
@@ -110,6 +114,8 @@ export const platform: Platform = {
   localNotifications: placeholder("localNotifications"),
   messagePorts: placeholder("messagePorts"),
   imageComposer: placeholder("imageComposer"),
+  fileOpener: placeholder("fileOpener"),
+  videoPlayer: placeholder("videoPlayer"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

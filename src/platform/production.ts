@@ -3,7 +3,8 @@ import { browserApp, deviceApp } from "./app_facility";
 import { elementAudioPlayers } from "./audio_player";
 import { deferredRecorders } from "./audio_recorder_deferred";
 import { browserConnectivity, deviceConnectivity } from "./connectivity";
-import { capacitorFileSystem } from "./file_system_capacitor";
+import { deferredFileOpener } from "./file_opener_deferred";
+import { capacitorFileSystem, capacitorNativeUri } from "./file_system_capacitor";
 import { opfsFileSystem } from "./file_system_opfs";
 import { browserHost, deviceHost } from "./host";
 import { deferredImageComposer } from "./image_composer";
@@ -37,6 +38,7 @@ import {
   lottieVectorAnimation,
   mediaQuerySystemAppearance,
 } from "./ui_production";
+import { elementVideoPlayers } from "./video_player";
 import { browserWebSockets } from "./web_socket";
 import { deferredWebViews, dispatchingWebViews } from "./web_view";
 
@@ -114,5 +116,11 @@ export function installProductionPlatform(): void {
     mediaPicker: native
       ? deferredMediaPicker(() => import("./media_picker_device").then(({ deviceMediaPicker }) => deviceMediaPicker()))
       : fileInputMediaPicker(),
+    fileOpener: deferredFileOpener(() =>
+      import("./file_opener").then((openers) =>
+        native ? openers.deviceFileOpener(capacitorNativeUri) : openers.browserFileOpener(fileSystem),
+      ),
+    ),
+    videoPlayer: elementVideoPlayers(),
   });
 }

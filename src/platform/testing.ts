@@ -1,5 +1,6 @@
 import { FakeAudioPlayers } from "./fakes/fake_audio_player";
 import { FakeAudioRecorders } from "./fakes/fake_audio_recorder";
+import { FakeFileOpener } from "./fakes/fake_file_opener";
 import { FakeHost } from "./fakes/fake_host";
 import { FakeImageDecoder } from "./fakes/fake_image_decoder";
 import { FakeImagePicker } from "./fakes/fake_image_picker";
@@ -27,6 +28,7 @@ import {
 } from "./fakes/fake_simple";
 import { FakeSystemSound } from "./fakes/fake_system_sound";
 import { FakeBackButton, FakeSystemAppearance, FakeTextScale, FakeVectorAnimation } from "./fakes/fake_ui";
+import { FakeVideoPlayers } from "./fakes/fake_video_player";
 import { FakeWebSockets } from "./fakes/fake_web_socket";
 import { FakeFileSystem } from "./fakes/file_system_fake";
 import { FakeWebViews } from "./fakes/web_view_fake";
@@ -64,6 +66,8 @@ export interface TestPlatform {
   localNotifications: FakeLocalNotifications;
   messagePorts: FakeMessagePorts;
   imageComposer: FakeImageComposer;
+  fileOpener: FakeFileOpener;
+  videoPlayer: FakeVideoPlayers;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -100,6 +104,8 @@ export function installTestPlatform(): TestPlatform {
     localNotifications: new FakeLocalNotifications(),
     messagePorts: new FakeMessagePorts(),
     imageComposer: new FakeImageComposer(),
+    fileOpener: new FakeFileOpener(),
+    videoPlayer: new FakeVideoPlayers(),
   };
   fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });

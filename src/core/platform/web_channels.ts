@@ -17,6 +17,11 @@ export function registerWebChannels(): void {
       return true;
     },
   });
+  // The renderer and pdf.js arrive with the first document.
+  registerWebHostChannel("velmora/chat_pdf", {
+    invoke: async (method, args) =>
+      (await import("../../platform/chat_pdf_web")).chatPdfWebHost().invoke?.(method, args),
+  });
   registerWebHostChannel("velmora/tovi_voice", toviVoiceWebHost());
   registerWebHostChannel("velmora/tovi_voice_profile_progress", toviVoiceProfileProgressWebHost());
 }

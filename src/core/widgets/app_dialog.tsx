@@ -157,6 +157,10 @@ export interface DialogRouteOptions {
   /** A tap on the barrier closes the dialog without a value; by default the barrier ignores taps. */
   barrierDismissible?: boolean;
   name?: string;
+  /** False lets the content take the whole screen, without the side margins. */
+  inset?: boolean;
+  /** False shows the dialog at once, without its entrance. */
+  animated?: boolean;
 }
 
 /**
@@ -167,11 +171,11 @@ export function dialogRoute<T = void>(
   build: (close: (result?: T) => void) => ReactNode,
   options: DialogRouteOptions = {},
 ): AppRoute<T> {
-  const { barrierDismissible = false, name } = options;
+  const { barrierDismissible = false, name, inset = true, animated = true } = options;
   return {
     kind: "dialog",
     name,
-    transitionMs: dialogTransitionMs,
+    transitionMs: animated ? dialogTransitionMs : 0,
     render: ({ phase, transitionMs, pop }) => (
       <div className={styles.route} data-phase={phase} style={{ transitionDuration: `${transitionMs}ms` }}>
         <div
@@ -180,7 +184,7 @@ export function dialogRoute<T = void>(
           aria-hidden="true"
           onClick={barrierDismissible ? () => pop() : undefined}
         />
-        <div className={styles.center}>{build((result) => pop(result))}</div>
+        <div className={inset ? styles.center : styles.fill}>{build((result) => pop(result))}</div>
       </div>
     ),
   };

@@ -6,6 +6,7 @@ import {
   AtSign,
   AudioLines,
   BadgeCheck,
+  Ban,
   Banknote,
   Bell,
   Bot,
@@ -21,6 +22,7 @@ import {
   ChartLine,
   ChartScatter,
   Check,
+  CheckCheck,
   ChevronDown,
   ChevronLeft,
   ChevronRight,
@@ -44,6 +46,7 @@ import {
   EarOff,
   Ellipsis,
   EllipsisVertical,
+  ExternalLink,
   Eye,
   EyeOff,
   File,
@@ -346,6 +349,10 @@ export const AppIcons = {
   addPhoto: ImagePlus,
   watermark: Stamp,
   autoFix: WandSparkles,
+  // Message bubbles and their attachments.
+  block: Ban,
+  doneAll: CheckCheck,
+  openInNew: ExternalLink,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;

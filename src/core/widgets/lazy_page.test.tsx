@@ -65,19 +65,6 @@ describe("lazyPage", () => {
     expect(module.loads).toEqual([1, 2]);
   });
 
-  it("shows nothing of a quiet decoration until its code arrived, and nothing when it failed", async () => {
-    pageCodeSource.reachable = async () => false;
-    const module = deferredModule();
-    const Backdrop = lazyPage(module.load, "Greeting", { quiet: true });
-    const { container } = renderInKit(<Backdrop name="Ana" />);
-    await Promise.resolve();
-    expect([container.textContent, screen.queryByLabelText("Cargando")]).toEqual(["", null]);
-    module.fail("Failed to fetch");
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(screen.queryByText(pageLoadFailedTitle)).toBeNull();
-    expect(container.textContent).toBe("");
-  });
-
   it("shows a prefetched page at once", async () => {
     const module = deferredModule();
     const Page = lazyPage(module.load, "Greeting");

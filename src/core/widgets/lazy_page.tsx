@@ -12,8 +12,11 @@ type PropsOf<C> = C extends ComponentType<infer P> ? P : never;
 export interface LazyPageOptions<P> {
   /** A pushed page's title: while its code loads or fails, the page already has its top bar and back button. */
   title?: string | ((props: P) => string);
-  /** A decoration rather than a page: nothing shows while its code loads or when it failed. */
-  quiet?: boolean;
+  /**
+   * For a part of a page rather than a page: what it shows while its code arrives, and after a
+   * failed fetch, which the next build of it tries again.
+   */
+  placeholder?: (props: P) => ReactNode;
 }
 
 /** A page whose code is fetched the first time it is built. */
@@ -36,12 +39,13 @@ export function lazyPage<M, K extends PageExportName<M>>(
 ): LazyPage<PropsOf<M[K]>> {
   type P = PropsOf<M[K]>;
   const code = new PageCode(load, exportName);
+  const { placeholder } = options;
   const page = (props: P) => (
     <LazyPageView
       code={code}
       title={typeof options.title === "function" ? options.title(props) : options.title}
-      quiet={options.quiet === true}
       pageProps={props as object}
+      placeholder={placeholder ? () => placeholder(props) : undefined}
     />
   );
   page.displayName = `lazyPage(${exportName})`;
@@ -51,17 +55,18 @@ export function lazyPage<M, K extends PageExportName<M>>(
 interface LazyPageViewProps {
   code: PageCodeHandle;
   title: string | undefined;
-  quiet: boolean;
   pageProps: object;
+  placeholder: (() => ReactNode) | undefined;
 }
 
-function LazyPageView({ code, title, quiet, pageProps }: LazyPageViewProps) {
+function LazyPageView({ code, title, pageProps, placeholder }: LazyPageViewProps) {
   const state = useSyncExternalStore(code.subscribe, code.snapshot, code.snapshot);
+  const quiet = placeholder !== undefined;
   useEffect(() => {
-    if (code.state.status === "idle") void code.fetch();
-  }, [code]);
+    if (code.state.status === "idle") void (quiet ? code.prefetch() : code.fetch());
+  }, [code, quiet]);
   if (state.status === "loaded") return createElement(state.value as ComponentType<object>, pageProps);
-  if (quiet) return null;
+  if (placeholder) return placeholder();
   return (
     <PageFrame title={title}>
       {state.status === "failed" ? (

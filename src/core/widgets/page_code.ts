@@ -54,6 +54,7 @@ export interface PageCodeHandle {
   subscribe(listener: () => void): () => void;
   snapshot(): PageCodeState<unknown>;
   fetch(): Promise<void>;
+  prefetch(): Promise<void>;
   retry(): Promise<void>;
 }
 

@@ -1,6 +1,8 @@
 // Every page whose code is fetched on demand, declared once. Build or push these, and import the
 // page modules themselves nowhere else: one static import would pull a page back into the first load.
+import { createElement } from "react";
 import { lazyCode, lazyPage } from "../../core/widgets/lazy_page";
+import { PlainBubble } from "../chat/presentation/chat_list_screen/plain_bubble";
 
 // Tab pages, built by the retained tab stack on first visit. The chat page (built from the first
 // frame, the inbox's rows drawn in it) stays in the first load; the dashboard, shown first, is
@@ -135,6 +137,10 @@ export const attachmentMenuCode = lazyCode(() => import("../chat/presentation/ch
 export const templatesSheetCode = lazyCode(() => import("../chat/presentation/chat_list_screen/templates_sheet"));
 export const interactiveMenuCode = lazyCode(() => import("../chat/presentation/chat_list_screen/interactive_menu"));
 export const productSheetsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/product_sheets"));
+export const messageActionsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/message_actions"));
+export const deliveryFailureCode = lazyCode(
+  () => import("../chat/presentation/chat_list_screen/delivery_failure_sheet"),
+);
 // Writing to a new number: its dialog, the number's sheet and their checks.
 export const newPhoneChatCode = lazyCode(() => import("../chat/presentation/chat_list_screen/new_phone_chat"));
 
@@ -144,6 +150,37 @@ export const cursorSyncCode = lazyCode(() => import("../chat/presentation/chat_l
 export const liveStreamsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/live_streams"));
 export const pushFallbackCode = lazyCode(() => import("../chat/presentation/chat_list_screen/push_fallback"));
 
+/** A conversation's PDF, read page by page. */
+export const ChatPdfViewerPage = lazyPage(() => import("../chat/presentation/chat_pdf_viewer"), "ChatPdfViewer", {
+  title: ({ title }) => title,
+});
+/** A conversation's picture on the whole screen (inside a dialog route). */
+export const AttachmentImageViewerView = lazyPage(
+  () => import("../chat/presentation/attachment_image_viewer"),
+  "AttachmentImageViewer",
+);
+
+// Parts of the conversation page, fetched when a conversation first shows.
+export const ChatBubbleView = lazyPage(
+  () => import("../chat/presentation/chat_list_screen/message_bubble"),
+  "ChatBubble",
+  {
+    placeholder: ({ message }) => createElement(PlainBubble, { message }),
+  },
+);
+export const UploadRingView = lazyPage(
+  () => import("../chat/presentation/chat_list_screen/message_bubble"),
+  "UploadRing",
+  {
+    placeholder: ({ content }) => content,
+  },
+);
+export const DeliveryMarkView = lazyPage(
+  () => import("../chat/presentation/chat_list_screen/message_bubble"),
+  "DeliveryMark",
+  { placeholder: () => null },
+);
+
 // The assistant's presentation coordinator, which the home tells of overdue tasks.
 export const toviPresentationCode = lazyCode(() => import("../tovi/tovi_presentation_provider"));
 export const toviPresentationEventsCode = lazyCode(() => import("../tovi/tovi_presentation_coordinator"));
@@ -152,7 +189,7 @@ export const toviPresentationEventsCode = lazyCode(() => import("../tovi/tovi_pr
 // the bottom bar shows once its code arrived.
 export const HomeToviCharacter = lazyPage(() => import("../tovi/presentation/tovi_character"), "ToviCharacter");
 export const HomeToviScenery = lazyPage(() => import("../tovi/presentation/tovi_scenery"), "ToviScenery", {
-  quiet: true,
+  placeholder: () => null,
 });
 /** The presentation host's controller, started once the app's first frame is up. */
 export const toviPresentationHostCode = lazyCode(() => import("../tovi/presentation/tovi_presentation_host_state"));
@@ -161,7 +198,7 @@ export const toviStageCode = lazyCode(() => import("../tovi/presentation/tovi_st
 export const ToviCompanionPresentationView = lazyPage(
   () => import("../tovi/presentation/tovi_companion_presentation"),
   "ToviCompanionPresentation",
-  { quiet: true },
+  { placeholder: () => null },
 );
 
 // The home's parts that are not on screen at its first paint.

@@ -44,8 +44,10 @@ import { showCrmTourSheet } from "./crm_tour_sheet";
 import {
   CampaignsPage,
   CatalogPage,
+  ChatBubbleView,
   ContactsPage,
   DashboardPage,
+  DeliveryMarkView,
   KanbanBoardPage,
   MessageListView,
   MoreMenuPage,
@@ -53,6 +55,7 @@ import {
   ReportsPage,
   SocialConnectionsPage,
   TasksPage,
+  UploadRingView,
 } from "./lazy_pages";
 import styles from "./main_navigation_screen.module.css";
 import { bottomBarTabs, bottomIndexForTab, checklistDoneValues, pageIndexForTab } from "./main_tabs";
@@ -75,8 +78,17 @@ const bottomItems = {
 export const shellFrames = { afterFrame: scheduleAfterFrame, whenIdle: scheduleWhenIdle };
 
 // The bottom bar's tabs whose code arrives on demand: "Inicio", shown first, is fetched by the first
-// frame and the chat tab's inbox is in the first load; an open conversation's messages are not.
-const prefetchedTabPages = [ContactsPage, KanbanBoardPage, MoreMenuPage, MessageListView];
+// frame and the chat tab's inbox is in the first load; an open conversation's messages and bubbles
+// are not, and are fetched once the shell is idle so the first conversation opened shows at once.
+const prefetchedTabPages = [
+  ContactsPage,
+  KanbanBoardPage,
+  MoreMenuPage,
+  MessageListView,
+  ChatBubbleView,
+  DeliveryMarkView,
+  UploadRingView,
+];
 
 /** The signed-in shell: ten retained tabs with their header, drawer, bottom bar and notification road. */
 export function MainNavigationScreen() {

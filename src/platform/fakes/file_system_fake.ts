@@ -9,6 +9,7 @@ import {
   type FileUrl,
   type ListOptions,
   parentPath,
+  type ReadOptions,
 } from "../file_system";
 import { FakeControl } from "./call_log";
 
@@ -128,13 +129,14 @@ export class FakeFileSystem extends FakeControl<FakeFileSystemOp> implements Fil
     return node ? { kind: node.kind, size: node.size, modifiedMs: node.modifiedMs } : null;
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
-    this.record("readBytes", path);
+  async readBytes(path: string, options: ReadOptions = {}): Promise<Uint8Array> {
+    this.record("readBytes", path, options.length);
     this.takeFailure("read");
     const node = this.nodes.get(path);
     if (!node) throw new FileSystemError("not_found", `No such file: ${baseName(path)}`);
     if (node.kind !== "file") throw new FileSystemError("io", "Is a folder");
-    return node.bytes ? node.bytes.slice() : new Uint8Array(node.size);
+    const whole = node.bytes ? node.bytes.slice() : new Uint8Array(node.size);
+    return options.length === undefined ? whole : whole.slice(0, Math.max(0, options.length));
   }
 
   async readText(path: string): Promise<string> {

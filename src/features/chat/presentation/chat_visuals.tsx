@@ -1,6 +1,7 @@
-// The conversation's decorative backdrop: thin doodles (speech bubbles, paper planes, smileys)
-// on a light blue-grey. The pattern repeats every 6 rows and 6 columns, so one tile drawn once
-// at load and repeated as a background paints it exactly and never repaints.
+// The conversation's visuals. The backdrop: thin doodles (speech bubbles, paper planes, smileys)
+// on a light blue-grey; the pattern repeats every 6 rows and 6 columns, so one tile drawn once at
+// load and repeated as a background paints it exactly and never repaints. The voice-note
+// waveform is in `chat_waveform.tsx`, so it arrives with the bubbles rather than with the page.
 import type { ReactNode } from "react";
 
 const columnStep = 96;

@@ -25,8 +25,10 @@ import {
   attachmentsCode,
   catalogSendingCode,
   cursorSyncCode,
+  deliveryFailureCode,
   interactiveMenuCode,
   liveStreamsCode,
+  messageActionsCode,
   newPhoneChatCode,
   outboxCode,
   productSheetsCode,
@@ -56,6 +58,7 @@ import {
   setUserChats,
   userChats,
 } from "./accessors";
+import { _audioOriginOf, _isAudioAttachment } from "./bubble_rules";
 import type { ChatScreenDeps } from "./chat_screen_deps";
 import type {
   ChatDisplayRow,
@@ -65,6 +68,7 @@ import type {
   ChatTimer,
   ComposerDraft,
   InboxSource,
+  VoiceFace,
   VoiceRecordingSession,
   VoiceSideFile,
 } from "./chat_screen_types";
@@ -146,6 +150,15 @@ import {
 } from "./lifecycle";
 import { applyLiveWhatsAppMessage, requestLiveMessages, syncCursorCacheName } from "./live_sync";
 import {
+  attachmentsOf,
+  beginReply,
+  buildChatBubble,
+  deliveryIcon,
+  nextAudioAfter,
+  openAudioOrigin,
+  withUploadRing,
+} from "./message_bubble_members";
+import {
   _deduplicateRawMessages,
   _formatDateHeader,
   _latestActualMessage,
@@ -168,18 +181,22 @@ import {
   scheduleMessageCatchUp,
 } from "./message_loading";
 import { MessageSearchResults } from "./message_search_results";
+import { _copyableText } from "./message_text_rules";
 import { buildMessagesErrorBanner, buildMessagesErrorState } from "./messages_error_views";
 import {
-  buildChatBubble,
   cancelRecording,
-  nextAudioAfter,
-  openAudioOrigin,
+  pickVoiceLanguage,
   primeRecordingResources,
   refreshCallingAvailability,
+  revealVoiceLabel,
   showCallSheet,
   startRecording,
   stopAndSendRecording,
   stopRecordTimer,
+  toggleVoiceTranslation,
+  voiceFace,
+  voiceFileLoader,
+  voiceLabel,
 } from "./pending_members";
 import type { CloudConversationRef } from "./phone_whatsapp_rules";
 import { quickReplies } from "./quick_replies";
@@ -193,6 +210,13 @@ function onDemand<M>(code: () => Promise<M>, use: (module: M) => void): void {
   code()
     .then(use)
     .catch((error: unknown) => showSnackBar(ApiClient.friendlyError(error)));
+}
+
+/** Runs code fetched on demand and waits for it; a fetch that fails is told to the user. */
+function whenFetched<M>(code: () => Promise<M>, use: (module: M) => Promise<void>): Promise<void> {
+  return code().then(use, (error: unknown) => {
+    showSnackBar(ApiClient.friendlyError(error));
+  });
 }
 
 /** Runs at once when the code is here (it always is on the send road that calls it), else once it arrives. */
@@ -785,15 +809,49 @@ export class _ChatListScreenState {
     return buildChatSearchBar(this, matches, current);
   }
 
-  // ── Message bubbles ──
+  // ── Message bubbles, attachments and message actions ──
   _buildChatBubble(row: ChatDisplayRow, grouped: boolean): ReactNode {
     return buildChatBubble(this, row, grouped);
+  }
+  _bubbleAttachments(message: ChatDisplayRow, row: InboxRow | null): JsonMap[] {
+    return attachmentsOf(this, message, row);
+  }
+  _isAudioAttachment(attachment: JsonMap): boolean {
+    return _isAudioAttachment(attachment);
+  }
+  _withUploadRing(message: ChatDisplayRow, content: ReactNode): ReactNode {
+    return withUploadRing(message, content);
+  }
+  _deliveryIcon(message: ChatDisplayRow): ReactNode {
+    return deliveryIcon(this, message);
+  }
+  // The sheets' code arrives with the first message acted on.
+  _showDeliveryFailure(message: ChatDisplayRow): Promise<void> {
+    return whenFetched(deliveryFailureCode, (code) => code.showDeliveryFailure(this, message));
+  }
+  _beginReply(message: ChatDisplayRow): void {
+    beginReply(this, message);
+  }
+  _audioOriginOf(row: InboxRow | null): ChatAudioOrigin | null {
+    return _audioOriginOf(row);
   }
   _nextAudioAfter(row: InboxRow, trackId: string): ChatAudioTrack | null {
     return nextAudioAfter(this, row, trackId);
   }
   _openAudioOrigin(origin: ChatAudioOrigin): void {
     openAudioOrigin(this, origin);
+  }
+  _showMessageActions(message: ChatDisplayRow): Promise<void> {
+    return whenFetched(messageActionsCode, (code) => code.showMessageActions(this, message));
+  }
+  _reactToMessage(message: ChatDisplayRow, emoji: string): Promise<void> {
+    return whenFetched(messageActionsCode, (code) => code.reactToMessage(this, message, emoji));
+  }
+  _copyMessage(message: ChatDisplayRow): Promise<void> {
+    return whenFetched(messageActionsCode, (code) => code.copyMessage(this, message));
+  }
+  _copyableText(message: ChatDisplayRow): string {
+    return _copyableText(message);
   }
 
   // ── Live sync: cursor, event streams and push fallback ──
@@ -1046,6 +1104,24 @@ export class _ChatListScreenState {
   }
   _showCallSheet(): Promise<void> {
     return showCallSheet(this);
+  }
+  _voiceFace(message: ChatDisplayRow, attachments: JsonMap[]): VoiceFace | null {
+    return voiceFace(this, message, attachments);
+  }
+  _voiceLabel(face: VoiceFace): ReactNode {
+    return voiceLabel(this, face);
+  }
+  _voiceFileLoader(uri: string): Promise<string | null> {
+    return voiceFileLoader(this, uri);
+  }
+  _revealVoiceLabel(message: ChatDisplayRow): void {
+    revealVoiceLabel(this, message);
+  }
+  _toggleVoiceTranslation(message: ChatDisplayRow): Promise<void> {
+    return toggleVoiceTranslation(this, message);
+  }
+  _pickVoiceLanguage(message: ChatDisplayRow): Promise<void> {
+    return pickVoiceLanguage(this, message);
   }
 
   /** The CRM client list as the screen reads it. */

@@ -4,6 +4,7 @@ import { createStore } from "jotai";
 import { AppConfig } from "../../../../core/config/app_config";
 import { OfflineSnapshotStore } from "../../../../core/io/offline_snapshot_store";
 import type { JsonMap } from "../../../../core/json/json_read";
+import { lineMediaUrl, whatsAppMediaUrl } from "../../../../core/network/api/conversation_action_endpoints";
 import type {
   InboxChanges,
   SocialMessagePage,
@@ -51,6 +52,8 @@ export class FakeInboxApi {
   readonly socialStreams: Array<EventSink<JsonMap>> = [];
   readonly lineClients = new Map<string, FakeInboxApi>();
   cancels = 0;
+  /** What the media address rules read of a client. */
+  readonly http = { defaults: { baseURL: base } };
   private readonly waiting = new Set<(error: unknown) => void>();
 
   constructor(
@@ -140,6 +143,14 @@ export class FakeInboxApi {
       this.eventStreams.push(sink);
       return undefined;
     });
+  }
+
+  whatsAppMediaUrl(id: string, options: { thumb?: boolean } = {}): string {
+    return whatsAppMediaUrl(this.asClient(), id, options);
+  }
+
+  lineMediaUrl(address: string): string {
+    return lineMediaUrl(this.asClient(), address);
   }
 
   forWhatsAppLine(lineId: string): FakeInboxApi {

@@ -31,5 +31,17 @@ export interface VoiceRecordingSession {
 /** The local audio file of one side of a translated voice note. */
 export type VoiceSideFile = unknown;
 
+/** How a voice note with a translation shows: which side's attachments, and its label. */
+export interface VoiceFace {
+  attachments: Array<Record<string, unknown>>;
+  label: string | null;
+  /** A translation runs. */
+  busy: boolean;
+  /** An untranslated and a translated side exist. */
+  flippable: boolean;
+  /** The user asked to see the label. */
+  labelVisible: boolean;
+}
+
 /** The anchor of the current in-chat search hit: the attribute the list puts on its row. */
 export type ChatSearchHitKey = "data-chat-search-hit";

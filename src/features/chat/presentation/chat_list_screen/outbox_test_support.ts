@@ -208,7 +208,7 @@ export class FakeSendApi extends FakeInboxApi {
     return this.root.registered(clientId, productId, channel ?? null);
   }
 
-  whatsAppMediaUrl(id: string, options: { thumb?: boolean } = {}): string {
+  override whatsAppMediaUrl(id: string, options: { thumb?: boolean } = {}): string {
     const line = this.whatsAppLine === null ? "" : `&channelOwner=${this.whatsAppLine}`;
     return `https://crm.example.com/api/mobile/whatsapp/media?id=${id}${options.thumb ? "&thumb=2" : ""}${line}`;
   }
