@@ -5,6 +5,7 @@ import {
   type ToviPlayerStatus,
   toviAppUsesAudio,
   toviClosedSales,
+  toviCompanionDockHoldsRoom,
   toviCompanionDockVisible,
   toviCompanionSize,
   toviHostBusy,
@@ -118,6 +119,19 @@ describe("which dock shows the companion", () => {
     [null, "kanban", false, false],
   ])("%s on %s, detail dock %s: %s", (mode, view, detail, visible) => {
     expect(toviCompanionDockVisible(mode, view, detail)).toBe(visible);
+  });
+});
+
+describe("which dock keeps the companion's room while it is held back", () => {
+  it.each<[boolean, string, boolean, boolean]>([
+    [true, "kanban", false, true],
+    [true, "kanban", true, false],
+    [true, "detail", true, true],
+    [true, "detail", false, false],
+    [true, "dashboard", false, false],
+    [false, "kanban", false, false],
+  ])("allowed %s on %s, detail dock %s: %s", (allowed, view, detail, holds) => {
+    expect(toviCompanionDockHoldsRoom(allowed, view, detail)).toBe(holds);
   });
 });
 

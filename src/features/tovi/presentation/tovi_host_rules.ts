@@ -89,6 +89,9 @@ export interface ToviCompanionSpace {
   showing: boolean;
 }
 
+/** The companion's row with its small character: the character and 4 above and below it. */
+export const toviCompanionIdleRowHeight = 56;
+
 export interface ToviCompanionSize {
   /** The character's height. */
   size: number;
@@ -112,4 +115,13 @@ export function toviCompanionSize(space: ToviCompanionSpace): ToviCompanionSize 
  */
 export function toviCompanionDockVisible(visibleMode: string | null, view: string, detailDock: boolean): boolean {
   return visibleMode === "companion" && (view === "detail") === detailDock;
+}
+
+/**
+ * Whether a dock keeps the small character's room while the companion is only held back (a
+ * request, a call, a voice note): pages do not jump at every request. Never on the home, whose
+ * card is the character's place there.
+ */
+export function toviCompanionDockHoldsRoom(companionAllowed: boolean, view: string, detailDock: boolean): boolean {
+  return companionAllowed && view !== "dashboard" && (view === "detail") === detailDock;
 }

@@ -110,6 +110,22 @@ describe("the companion docks", () => {
     expect(docks().map((dock) => dock.dataset.dock)).toEqual(shown);
   });
 
+  it("keep the small character's room while a request holds it back, so the page does not jump", async () => {
+    act(() => coordinator.setContext({ view: "kanban" }));
+    showFrame();
+    await waitFor(() => expect(companion()).not.toBeNull());
+    act(() => coordinator.setContext({ busy: true }));
+    expect([companion(), docks()]).toEqual([null, []]);
+    const room = [...document.querySelectorAll<HTMLElement>('[aria-hidden="true"]')].filter(
+      (box) => box.style.height === "56px",
+    );
+    expect(room).toHaveLength(1);
+    act(() => coordinator.setContext({ busy: false, view: "dashboard" }));
+    expect(
+      [...document.querySelectorAll<HTMLElement>('[aria-hidden="true"]')].some((box) => box.style.height === "56px"),
+    ).toBe(false);
+  });
+
   it("open the panel on the root navigator, also from the frame's dock outside it", async () => {
     act(() => coordinator.setContext({ view: "detail" }));
     showFrame();

@@ -9,7 +9,7 @@ import { ToviCompanionPresentationView, toviPresentationHostCode } from "../../n
 import { CrmCallBanner } from "../../shell/crm_call_banner";
 import { useToviPresentation } from "../tovi_presentation_provider";
 import { openToviSheet } from "../tovi_sheet/open_tovi_sheet";
-import { toviCompanionDockVisible } from "./tovi_host_rules";
+import { toviCompanionDockHoldsRoom, toviCompanionDockVisible, toviCompanionIdleRowHeight } from "./tovi_host_rules";
 import type { _ToviPresentationHostState } from "./tovi_presentation_host_state";
 
 /** The companion and its notice; its code arrives on demand. */
@@ -67,11 +67,21 @@ export function ToviCompanionDock({ detail, safeBottom }: ToviCompanionDockProps
   const coordinator = useToviPresentation();
   const context = useViewContext();
   const visible = toviCompanionDockVisible(coordinator.visibleMode, coordinator.view, detail);
-  if (!visible) return null;
+  const padded = detail || safeBottom;
+  // The room is the small character's from the start, also while its code arrives.
+  const room = padded
+    ? `calc(${toviCompanionIdleRowHeight}px + env(safe-area-inset-bottom))`
+    : toviCompanionIdleRowHeight;
+  if (!visible) {
+    const allowed = coordinator.loaded && coordinator.preferences.companion;
+    return toviCompanionDockHoldsRoom(allowed, coordinator.view, detail) ? (
+      <div aria-hidden="true" style={{ height: room }} />
+    ) : null;
+  }
   return (
-    <div data-key="tovi-companion-dock" data-dock={detail ? "detail" : "main"}>
+    <div data-key="tovi-companion-dock" data-dock={detail ? "detail" : "main"} style={{ minHeight: room }}>
       <ToviCompanionPresentation
-        safeBottom={detail || safeBottom}
+        safeBottom={padded}
         onOpen={() => void openToviSheet(onRootNavigator(context)).catch(() => undefined)}
       />
     </div>
