@@ -96,14 +96,13 @@ export const scenarios: Scenario[] = [
       const target = await goalTarget(baseUrl, session.token);
       await page.goto("/");
 
-      // The day's welcome, with today's counts once the metrics arrived. It shows for six seconds:
-      // the picture is taken at once, without waiting for transitions to settle.
+      // The day's welcome, with today's counts once the metrics arrived. It shows for six seconds,
+      // so nothing else waits here (its picture is taken in the next scenario).
       const welcome = card(page, "welcome");
       await welcome.getByRole("heading", { name: "¡Buen día!" }).waitFor();
       await welcome.getByRole("button", { name: "Compactar" }).waitFor();
       await welcome.getByRole("button", { name: "Ver prioridades" }).waitFor();
       await welcome.getByText(/^Hoy: /).waitFor();
-      await page.screenshot({ path: join(screenshotsDir, `${safeFileName("tovi welcome")}.png`), fullPage: true });
 
       // Compacted, the hero stands with the goal reached.
       await welcome.getByRole("button", { name: "Compactar" }).click();
@@ -187,6 +186,12 @@ export const scenarios: Scenario[] = [
       const session = await signInAsDemo();
       await withoutOverdueTasks(baseUrl, session.token);
       await page.goto("/");
+      await card(page, "welcome").getByRole("heading", { name: "¡Buen día!" }).waitFor();
+      await card(page, "welcome")
+        .getByText(/^Hoy: /)
+        .waitFor({ timeout: 3_000 })
+        .catch(() => undefined);
+      await page.screenshot({ path: join(screenshotsDir, `${safeFileName("tovi welcome")}.png`), fullPage: true });
       // A loaded machine may see the welcome's six seconds end first; either way the hero follows.
       await card(page, "welcome")
         .getByRole("button", { name: "Compactar" })
