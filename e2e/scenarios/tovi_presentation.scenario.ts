@@ -61,6 +61,22 @@ async function goalTarget(baseUrl: string, token: string): Promise<string> {
   return target.toFixed(1);
 }
 
+/**
+ * Waits until no request has reached the stand-in for a second: any write holds the app busy, and
+ * a showing that a background write interrupts (an inbox's avatar lookup) does not come back.
+ */
+async function afterPendingRequests(page: Page, control: Control): Promise<void> {
+  const until = Date.now() + 20_000;
+  let count = (await control.requests()).length;
+  while (Date.now() < until) {
+    await page.waitForTimeout(1_000);
+    const now = (await control.requests()).length;
+    if (now === count) return;
+    count = now;
+  }
+  throw new Error("the app's requests did not settle");
+}
+
 async function openBoardPage(page: Page, label: string): Promise<Locator> {
   await bottomItem(page, "Ventas").click();
   const board = boardScreen(page);
@@ -70,8 +86,9 @@ async function openBoardPage(page: Page, label: string): Promise<Locator> {
 }
 
 /** Closes the first client of the negotiation page; answers its name. */
-async function closeFirstNegotiation(page: Page): Promise<string> {
+async function closeFirstNegotiation(page: Page, control: Control): Promise<string> {
   const negotiation = await openBoardPage(page, "Negociación");
+  await afterPendingRequests(page, control);
   const first = negotiation.locator("[data-client-id]").first();
   const id = (await first.getAttribute("data-client-id")) ?? "";
   const name = demoPortfolio().clients.find((client) => client.id === id)?.name ?? "";
@@ -127,7 +144,7 @@ export const scenarios: Scenario[] = [
       await tasksTab(page).waitFor();
 
       // A closed sale on the board: the notice above the bottom bar.
-      const name = await closeFirstNegotiation(page);
+      const name = await closeFirstNegotiation(page, control);
       await notice(page).getByText("¡Un cierre registrado!").waitFor({ timeout: 5_000 });
       await notice(page).getByText(`${name} pasó a Cerrados.`).waitFor();
       await waitUntil(() => metricsAfterPatch(control), "a metrics request after the move");
@@ -201,7 +218,7 @@ export const scenarios: Scenario[] = [
 
       await openBoardPage(page, "Negociación");
       await control.next({ method: "PATCH", path: `${clientsPath}/*`, delayMs: 2_000 });
-      const name = await closeFirstNegotiation(page);
+      const name = await closeFirstNegotiation(page, control);
       await bottomItem(page, "Inicio").click();
       const entrance = card(page, "entrance");
       await entrance.getByRole("heading", { name: "¡Un cierre registrado!" }).waitFor({ timeout: 5_000 });
