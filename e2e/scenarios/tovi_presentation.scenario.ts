@@ -97,6 +97,16 @@ async function closeFirstNegotiation(page: Page, control: Control): Promise<stri
   return name;
 }
 
+/** Frames drawn inside a retained page that is not the current one (the home's stage, say). */
+function framesThroughHiddenPages(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      [...document.querySelectorAll('[data-current="false"] iframe')].filter(
+        (frame) => getComputedStyle(frame).visibility !== "hidden",
+      ).length,
+  );
+}
+
 async function metricsAfterPatch(control: Control): Promise<boolean> {
   const log = await control.requests();
   const patch = log.findIndex((request) => request.method === "PATCH" && request.path.startsWith(`${clientsPath}/`));
@@ -142,6 +152,10 @@ export const scenarios: Scenario[] = [
 
       await hero.getByRole("button", { name: "Ver prioridades" }).click();
       await tasksTab(page).waitFor();
+
+      // The home's character stays behind its hidden page.
+      await openBoardPage(page, "Negociación");
+      expect((await framesThroughHiddenPages(page)) === 0, "the home's stage does not show through the board");
 
       // A closed sale on the board: the notice above the bottom bar.
       const name = await closeFirstNegotiation(page, control);
