@@ -15,6 +15,7 @@ import {
   FakePushMessaging,
 } from "./fakes/fake_notifications";
 import { FakePcmRecorders } from "./fakes/fake_pcm_recorder";
+import { FakePointerRouting } from "./fakes/fake_pointer_routing";
 import { FakeSecureStorage } from "./fakes/fake_secure_storage";
 import {
   FakeApp,
@@ -66,6 +67,7 @@ export interface TestPlatform {
   imageComposer: FakeImageComposer;
   fileOpener: FakeFileOpener;
   videoPlayer: FakeVideoPlayers;
+  pointerRouting: FakePointerRouting;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -103,6 +105,7 @@ export function installTestPlatform(): TestPlatform {
     imageComposer: new FakeImageComposer(),
     fileOpener: new FakeFileOpener(),
     videoPlayer: new FakeVideoPlayers(),
+    pointerRouting: new FakePointerRouting(),
   };
   fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });

@@ -205,7 +205,7 @@ function AudioToviQuickActions({ state }: { state: _ChatListScreenState }) {
     <div className={`${styles.quickActions} ${styles.audioTovi}`}>
       <HoldToRecordButton
         label="Grabar audio original"
-        onPointerDown={(event) => void state._startRecording({ pointer: event.pointerId })}
+        onPointerDown={(press) => void state._startRecording({ pointer: press })}
         onActivate={() => void state._startRecording()}
         child={
           <span className={styles.audioButton} style={{ background: green }}>
@@ -359,7 +359,7 @@ function InputRow({ state }: { state: _ChatListScreenState }) {
         <>
           <HoldToRecordButton
             label="Grabar audio original"
-            onPointerDown={(event) => void state._startRecording({ pointer: event.pointerId })}
+            onPointerDown={(press) => void state._startRecording({ pointer: press })}
             onActivate={() => void state._startRecording()}
             child={
               <span className={styles.recordIcon} style={{ color: green }}>
@@ -369,7 +369,7 @@ function InputRow({ state }: { state: _ChatListScreenState }) {
           />
           <HoldToRecordButton
             label={`Grabar y traducir a ${language}`}
-            onPointerDown={(event) => void state._startRecording({ translate: true, pointer: event.pointerId })}
+            onPointerDown={(press) => void state._startRecording({ translate: true, pointer: press })}
             onActivate={() => void state._startRecording({ translate: true })}
             child={
               <span className={styles.recordIcon} style={{ color: recordBlue }}>

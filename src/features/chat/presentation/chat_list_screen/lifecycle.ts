@@ -308,10 +308,9 @@ export function dispose(state: _ChatListScreenState): void {
   state._searchDebounce = null;
   state._chatSearchController.dispose();
   state._composerController.dispose();
-  // 10. The recorder, once any recording is cancelled.
-  const recorder = state._recorder;
+  // 10. The recorder, once any recording is cancelled (a failed cancel may have replaced it).
   Promise.resolve(state._cancelRecording())
     .catch(ignore)
-    .then(() => recorder?.dispose())
+    .then(() => state._recorder.dispose())
     .catch(ignore);
 }
