@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearDebugLog, debugLogLines } from "../../../../core/debug_log";
+import type { TranslatedVoice } from "../../../../core/network/api/conversation_action_endpoints";
+import { AuthenticatedMedia } from "../../../../core/network/authenticated_media";
 import { SendMessageException } from "../../../../core/network/send_message_exception";
 import { FileSystemError } from "../../../../platform/file_system";
+import { deferred } from "../../../../test/deferred";
+import { VoiceTranslationStore } from "../../data/voice_translation_store";
+import { deliveryMarkOf } from "./bubble_view_rules";
 import { flush, mainLine, relayed } from "./chat_screen_test_support";
 import { openChat, shownMessages } from "./outbox_test_support";
-import { recordingFiles, type VoiceHarness, voiceHarness } from "./voice_test_support";
+import { recordingFiles, translatedOgg, type VoiceHarness, voiceHarness } from "./voice_test_support";
 
 const snacks = vi.hoisted(() => [] as string[]);
 vi.mock("../../../../core/widgets/app_snack_bar", () => ({
@@ -487,15 +492,23 @@ describe("sending as recorded", () => {
     await chatWith();
     h.api.answer = async () => {
       throw new SendMessageException("Formato no admitido", {
-        status: 422,
+        statusCode: 422,
         code: "social_attachment_format_unsupported",
       });
     };
     await hold(2000);
     await release();
     expect(h.outbox.records[0]).toMatchObject({ fatal: true });
-    expect(ownNotes()[0]).toMatchObject({ hasError: true, queued: false });
+    const note = ownNotes()[0]!;
+    expect(note).toMatchObject({ hasError: true, queued: false });
     expect(snacks).toEqual(["Formato no admitido"]);
+    const mark = deliveryMarkOf(note);
+    expect(mark.icon).toBe("error");
+    expect(mark.tap).toEqual({ kind: "retry", outboxId: note["outboxId"] });
+    h.api.answer = async () => "wamid.retried";
+    await h.state._retryOutbox(String(note["outboxId"]));
+    expect(uploads()).toHaveLength(2);
+    expect(ownNotes()[0]).toMatchObject({ _serverId: "wamid.retried", hasError: false });
   });
 
   it.each<[string, (h: VoiceHarness) => void, string]>([
@@ -608,5 +621,187 @@ describe("the recording ends when the user leaves", () => {
     const fresh = h.recorders.recorders[1]!;
     expect(fresh.callsOf("supportsOpus")).toHaveLength(1);
     expect(fresh.callsOf("start")).toHaveLength(1);
+  });
+});
+
+describe("sending translated", () => {
+  const scope = () => AuthenticatedMedia.cacheScope!;
+
+  it("shows the note in preparation while the server translates it, then sends the translation", async () => {
+    await chatWith(carla);
+    const translation = deferred<TranslatedVoice>();
+    let progress: ((fraction: number) => void) | null = null;
+    h.api.translate = (_request, onProgress) => {
+      progress = onProgress;
+      return translation.promise;
+    };
+    const sent = deferred<string | null>();
+    h.api.answer = () => sent.promise;
+    await hold(5000, { translate: true });
+    await release();
+
+    const preparing = ownNotes()[0]!;
+    expect(preparing["attachments"]).toEqual([
+      {
+        kind: "voice",
+        mimeType: "audio/ogg; codecs=opus",
+        fileName: "nota_voz.opus",
+        durationSeconds: 5,
+        preparing: true,
+      },
+    ]);
+    expect(preparing).toMatchObject({ voicePhase: "uploading", translatedLanguage: "zh" });
+    expect(preparing["outboxId"]).toBeUndefined();
+    expect(deliveryMarkOf(preparing).tooltip).toBe("Traduciendo al mandarín");
+    expect(h.api.translations).toEqual([
+      {
+        bytes: 6,
+        contentType: "audio/ogg",
+        fileName: "nota_voz.opus",
+        format: "opus",
+        targetLanguage: "zh",
+        options: { channel: "zernio", conversationId: carla["id"], accountId: carla["accountId"] },
+      },
+    ]);
+    progress!(1);
+    expect(ownNotes()[0]).toMatchObject({ voicePhase: "translating", uploadProgress: 1 });
+
+    translation.resolve({ audioBytes: translatedOgg, mimeType: "audio/ogg; codecs=opus" });
+    await settle();
+    const sending = ownNotes()[0]!;
+    expect(deliveryMarkOf(sending).tooltip).toBe("Enviando audio traducido");
+    expect(sending["uploadProgress"]).toBeUndefined();
+    const [send] = uploads();
+    const id = send!.args[6] as string;
+    expect(send!.args.slice(0, 8)).toEqual([
+      carla["accountId"],
+      translatedOgg.length,
+      "audio/ogg; codecs=opus",
+      carla["id"],
+      "traduccion_zh.ogg",
+      null,
+      id,
+      true,
+    ]);
+    expect(VoiceTranslationStore.lookup(scope(), [id])).toMatchObject({
+      sent: true,
+      original: { lang: "es", mime: "audio/ogg" },
+      translated: { lang: "zh", mime: "audio/ogg; codecs=opus" },
+    });
+
+    sent.resolve("msg_zh");
+    await settle();
+    expect(VoiceTranslationStore.lookup(scope(), ["msg_zh"])?.translated?.lang).toBe("zh");
+    expect(ownNotes()[0]).toMatchObject({ _serverId: "msg_zh", isSending: false });
+    expect(ownNotes()[0]!["voicePhase"]).toBeUndefined();
+    expect(h.state._userChats.find((row) => row["id"] === carla["id"])?.["lastMsg"]).toBe("Audio · Mandarín");
+    expect(h.outbox.calls.filter((call) => call.op === "enqueue" || call.op === "saveBytes")).toEqual([]);
+  });
+
+  it.each([
+    [
+      "an Instagram conversation",
+      instagram,
+      "wav",
+      "traduccion_zh.wav",
+      false,
+      { channel: "zernio", conversationId: instagram["id"], accountId: instagram["accountId"] },
+      "audio/mp4",
+      "nota_voz.m4a",
+    ],
+    [
+      "a Telegram conversation",
+      relayed("conv_tg", { platform: "telegram", accountId: "acc_tg" }),
+      "mp3",
+      "traduccion_zh.mp3",
+      false,
+      { channel: "zernio", conversationId: "conv_tg", accountId: "acc_tg" },
+      "audio/mp4",
+      "nota_voz.m4a",
+    ],
+    [
+      "a main-line chat",
+      julieta,
+      "opus",
+      "traduccion_zh.ogg",
+      true,
+      { channel: "whatsapp", chatId: julieta["id"] },
+      "audio/ogg",
+      "nota_voz.opus",
+    ],
+    [
+      "an extra line's chat",
+      lineChat,
+      "opus",
+      "traduccion_zh.ogg",
+      true,
+      { channel: "whatsapp" },
+      "audio/ogg",
+      "nota_voz.opus",
+    ],
+  ])(
+    "asks %s's format and sends its file",
+    async (_case, row, format, fileName, voiceNote, options, contentType, recorded) => {
+      await chatWith(row);
+      h.api.answer = async () => "srv_tr";
+      await hold(2000, { translate: true });
+      await release();
+      expect(h.api.translations[0]).toMatchObject({ format, options, contentType, fileName: recorded });
+      const [send] = uploads();
+      const zernio = send!.call === "sendSocialAttachmentDetailed";
+      expect(send!.args[zernio ? 4 : 3]).toBe(fileName);
+      expect(send!.args[zernio ? 7 : 5]).toBe(voiceNote);
+    },
+  );
+
+  it("keeps an extra line's translation under the line's keys", async () => {
+    await chatWith(lineChat);
+    h.api.answer = async () => "srv_line";
+    await hold(2000, { translate: true });
+    await release();
+    const id = String(uploads()[0]!.args[2]);
+    expect(VoiceTranslationStore.lookup(scope(), [`line_2|${id}`])).not.toBeNull();
+    expect(VoiceTranslationStore.lookup(scope(), ["line_2|srv_line"])).not.toBeNull();
+    expect(VoiceTranslationStore.lookup(scope(), [id, "srv_line"])).toBeNull();
+  });
+
+  it.each([
+    ["a failed translation", "translationFailed", "No se pudo traducir el audio.", "No se pudo traducir el audio"],
+    [
+      "a failed send of the translation",
+      "translatedSendFailed",
+      "Sin conexión",
+      "El audio traducido no se pudo enviar",
+    ],
+  ])("marks %s and leaves it to the user", async (_case, flag, error, mark) => {
+    await chatWith(carla);
+    if (flag === "translationFailed") {
+      h.api.translate = async () => {
+        throw new Error(error);
+      };
+    } else {
+      h.api.answer = async () => {
+        throw new Error(error);
+      };
+    }
+    await hold(2000, { translate: true });
+    await release();
+    const note = ownNotes()[0]!;
+    expect(note).toMatchObject({ [flag]: true, hasError: true, queued: false, isSending: false });
+    expect(deliveryMarkOf(note).tooltip).toBe(mark);
+    if (flag === "translatedSendFailed") {
+      expect(note["attachments"]).toEqual([
+        {
+          kind: "voice",
+          mediaUrl: `/api/local-media/${note["id"]}`,
+          mimeType: "audio/ogg",
+          fileName: "traduccion_zh.ogg",
+        },
+      ]);
+    }
+    expect(snacks).toEqual([error]);
+    await h.state._flushOutbox();
+    expect(uploads()).toHaveLength(flag === "translationFailed" ? 0 : 1);
+    expect(h.outbox.records).toEqual([]);
   });
 });
