@@ -69,9 +69,10 @@ export async function showCallSheet(state: _ChatListScreenState): Promise<void> 
   });
   const context = state._viewContext;
   if (context === null || !stillThisChat()) return;
-  const confirmed = await confirmCall(context, state._callingAvailable, state._callingReason);
+  const available = state._callingAvailable;
+  const confirmed = await confirmCall(context, available, state._callingReason);
   // A recording or another call may have started while the dialog was open.
-  if (!confirmed || !state.mounted || audioBusy(state) || !stillThisChat()) return;
+  if (!confirmed || !available || !state.mounted || audioBusy(state) || !stillThisChat()) return;
   await placeCall(state, row);
 }
 
