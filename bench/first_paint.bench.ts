@@ -59,9 +59,10 @@ function signedInWithSnapshot(conversations: number): StartUpCase["prepare"] {
 }
 
 // A case per start-up screen; one whose storage needs seeding does it in `prepare`. Neither holds
-// its budget yet, so both are shown without failing the run: the sign-in screen comes one frame
-// after the splash, and the inbox's first rows wait for the whole 7.5 MB snapshot to be read,
-// parsed and folded before the list draws.
+// its budget on a loaded machine yet, so both are shown without failing the run: the sign-in
+// screen comes one frame after the splash, behind the whole first load's evaluation; the inbox's
+// first rows, drawn from the snapshot's head in the shell's first frame, wait for the first
+// render and layout of the whole shell (its header, bottom bar and chat page).
 const cases: StartUpCase[] = [
   {
     name: "first sign-in paint: cold start without a stored session",

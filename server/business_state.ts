@@ -2,6 +2,7 @@
 // reset in the state's feature room. Routes of several modules share these stores.
 
 import { asDouble } from "../src/core/json/json_read";
+import { type AutomationConfig, automationConfigFor } from "./fixtures/automations";
 import {
   buildCampaignInterests,
   buildCampaignSends,
@@ -29,7 +30,6 @@ import {
   stageKeys,
   type TaskRecord,
 } from "./fixtures/business";
-import { communityChatIds } from "./fixtures/communities";
 import { encodePng, makePng, productShot } from "./fixtures/media_files";
 import { organization } from "./fixtures/organization";
 import { reportPostPictureUpload } from "./fixtures/reports";
@@ -300,7 +300,7 @@ export interface CommunityLineState {
   refreshedAt: string;
   settings: Record<string, unknown>;
   logo: UploadRecord | null;
-  automations: { enabled: boolean; rules: unknown[] };
+  automations: AutomationConfig;
   /** Send answers by client message id: a repeated send posts once. */
   sent: Map<string, Record<string, unknown>>;
   /** The catalog product made from a reposted message, by "chatId|messageId". */
@@ -336,18 +336,7 @@ export function communityLine(state: StandInState, key: string): CommunityLineSt
         logo: { position: "bottom-right", sizePct: 18 },
       },
       logo: null,
-      automations: {
-        enabled: false,
-        rules: [
-          {
-            id: "rule_1",
-            source: communityChatIds.paneles,
-            targets: [communityChatIds.ofertasSemana],
-            withLogo: true,
-            delayMinutes: 10,
-          },
-        ],
-      },
+      automations: automationConfigFor(key),
       sent: new Map(),
       products: new Map(),
     };

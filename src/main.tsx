@@ -9,6 +9,7 @@ import { FirebasePushService } from "./core/notifications/firebase_push_service"
 import { NativeNotificationService } from "./core/notifications/native_notification_service";
 import { NotificationService } from "./core/notifications/notification_service";
 import { registerWebChannels } from "./core/platform/web_channels";
+import { platform } from "./platform/platform";
 import { installProductionPlatform } from "./platform/production";
 
 // Development pages are compiled in only when the build switch is set.
@@ -17,6 +18,9 @@ const devPagesEnabled = import.meta.env.VITE_DEV_PAGES === "1" || import.meta.en
 async function bindProductionPlatform(): Promise<void> {
   installProductionPlatform();
   registerWebChannels();
+  // The browser's storage starts while the splash is drawn, so the restore's first reads (the
+  // inbox's head above all) find the support folder and the file index open.
+  void platform.fileSystem.supportDir().catch(() => undefined);
   // Browser scenarios may script the host voice service and reach the pushed chat store; only
   // builds with development pages.
   if (devPagesEnabled) {

@@ -297,8 +297,15 @@ export const scenarios: Scenario[] = [
           expected,
           { timeout: 5_000 },
         );
-        await page.waitForTimeout(150);
-        const after = (await anchorLocator.boundingBox())?.y ?? Number.NaN;
+        // The list measures the rows it has just drawn over the next frames; a loaded machine
+        // spreads that over more of them, so the place is read once it holds still.
+        let after = Number.NaN;
+        for (let settled = 0, tries = 0; settled < 3 && tries < 40; tries++) {
+          await page.waitForTimeout(100);
+          const y = (await anchorLocator.boundingBox())?.y ?? Number.NaN;
+          settled = y === after ? settled + 1 : 0;
+          after = y;
+        }
         const moved = after - before - (gapBefore - (await gapBelow()));
         expect(Math.abs(moved) <= 2, `"${anchor.slice(0, 40)}" stays in place: ${before} → ${after}`);
         if (load === 1) await screenshot("older page loaded");

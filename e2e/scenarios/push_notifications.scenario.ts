@@ -24,10 +24,13 @@ function hook<K extends keyof Hooks>(page: Page, name: K) {
 }
 
 /** The open conversation's last line of text, times left out. */
+/** The first line of the newest bubble: its text, or the title of a voice note's player. */
 async function newestMessageText(page: Page): Promise<string> {
-  const text = await conversationPage(page).getByRole("log", { name: "Mensajes" }).innerText();
+  const bubbles = conversationPage(page).getByRole("log", { name: "Mensajes" }).locator("[data-bubble]");
+  if ((await bubbles.count()) === 0) return "";
+  const text = await bubbles.last().innerText();
   const lines = text.split("\n").map((line) => line.trim());
-  return lines.filter((line) => line !== "" && !/^\d{1,2}:\d{2}/.test(line)).at(-1) ?? "";
+  return lines.find((line) => line !== "" && !/^\d{1,2}:\d{2}/.test(line)) ?? "";
 }
 
 export const scenarios: Scenario[] = [

@@ -2,6 +2,7 @@ import { asBool, asList, asString, asTrimmedString, isJsonMap, type JsonMap } fr
 import { type CommunityLineState, catalogOf, communityLine, communityOf } from "../business_state";
 import { chatState, nextId, registerLineMedia } from "../chat/chat_state";
 import { jsonBody, type RouteModule, type StandInContext } from "../context";
+import { automationActivityFor, automationSendsPerHour, unexplainedBlockedId } from "../fixtures/automations";
 import { fixturePngBase64, slugOf } from "../fixtures/business";
 import type { WaChat, WaLine, WaMessage } from "../fixtures/chat_whatsapp";
 import { waMediaPath } from "../fixtures/chat_whatsapp";
@@ -395,24 +396,29 @@ export const communityRoutes: RouteModule = (api, services) => {
   });
 };
 
+/** Sources: every group and channel of the line; targets: where the user may post; blocked: the rest. */
 function automationsJson(found: Found): JsonMap {
-  const groups = targetsOf(found).filter((target) => found.directory.meta.get(target.id)?.kind === "group");
-  const brief = ({ id, name }: Target) => ({ id, name });
+  const all = targetsOf(found);
+  const kindOf = (target: Target) => found.directory.meta.get(target.id)?.kind;
+  const group = ({ id, name, communityName, isAnnounce }: Target): JsonMap => ({
+    id,
+    name,
+    ...(communityName ? { communityName } : {}),
+    ...(isAnnounce ? { isAnnounce: true } : {}),
+  });
   return {
     config: structuredClone(found.line.automations),
     groups: {
-      sources: groups.filter((group) => !found.directory.meta.get(group.id)?.isAdmin).map(brief),
-      targets: groups.filter((group) => group.postable).map(brief),
-      blockedTargets: groups.filter((group) => !group.postable).map(brief),
+      sources: all.map(({ id, name }) => ({ id, name })),
+      targets: all.filter((target) => target.postable).map(group),
+      blockedTargets: all
+        .filter((target) => !target.postable && (target.isAnnounce || kindOf(target) === "channel"))
+        .map((target) => ({
+          ...group(target),
+          ...(target.id === unexplainedBlockedId ? {} : { reason: blockedReason }),
+        })),
     },
-    activity: [
-      {
-        at: new Date(Date.now() - 3_600_000).toISOString(),
-        source: "Paneles Mayorista",
-        target: "Ofertas de la semana",
-        status: "sent",
-      },
-    ],
-    limits: { sendsPerHour: 30 },
+    activity: automationActivityFor(found.waLine.id, found.actor.state.builtAt),
+    limits: { sendsPerHour: automationSendsPerHour },
   };
 }

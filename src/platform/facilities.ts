@@ -9,6 +9,17 @@ export interface SecureStorage {
   delete(key: string): Promise<void>;
 }
 
+/**
+ * Small values read synchronously, for what a cold start draws before any asynchronous read can
+ * answer. Neither secret nor guaranteed: the system may clear it, and a write may be refused
+ * (full) by throwing.
+ */
+export interface QuickStorage {
+  read(key: string): string | null;
+  write(key: string, value: string): void;
+  remove(key: string): void;
+}
+
 /** One named channel to the Android host. */
 export interface HostChannel {
   invoke(method: string, args?: unknown): Promise<unknown>;

@@ -6,6 +6,7 @@ import type {
   Connectivity,
   Haptics,
   HostFacility,
+  QuickStorage,
   RandomSource,
   ReducedMotion,
   SecureStorage,
@@ -33,6 +34,7 @@ import type { WebViewFacility } from "./web_view";
 
 export interface Platform {
   secureStorage: SecureStorage;
+  quickStorage: QuickStorage;
   host: HostFacility;
   app: AppFacility;
   connectivity: Connectivity;
@@ -84,6 +86,7 @@ function placeholder<K extends keyof Platform>(name: K): Platform[K] {
  */
 export const platform: Platform = {
   secureStorage: placeholder("secureStorage"),
+  quickStorage: placeholder("quickStorage"),
   host: placeholder("host"),
   app: placeholder("app"),
   connectivity: placeholder("connectivity"),

@@ -18,6 +18,7 @@ import { deferredPcmRecorders } from "./pcm_recorder";
 import { installPlatform, platform } from "./platform";
 import { windowPointerRouting } from "./pointer_routing";
 import { deferredPushFacilities } from "./push_deferred";
+import { webQuickStorage } from "./quick_storage";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
 import {
   browserClipboard,
@@ -52,6 +53,7 @@ export function installProductionPlatform(): void {
       : browserSecureStorage(window.localStorage, () =>
           import("./secure_storage_mirror").then(({ secureStorageMirror }) => secureStorageMirror),
         ),
+    quickStorage: webQuickStorage(),
     host: native ? deviceHost() : browserHost(),
     app: native ? deviceApp() : browserApp(),
     connectivity: native ? deviceConnectivity() : browserConnectivity(),

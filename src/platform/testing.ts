@@ -16,6 +16,7 @@ import {
 } from "./fakes/fake_notifications";
 import { FakePcmRecorders } from "./fakes/fake_pcm_recorder";
 import { FakePointerRouting } from "./fakes/fake_pointer_routing";
+import { FakeQuickStorage } from "./fakes/fake_quick_storage";
 import { FakeSecureStorage } from "./fakes/fake_secure_storage";
 import {
   FakeApp,
@@ -36,6 +37,7 @@ import { installPlatform } from "./platform";
 
 export interface TestPlatform {
   secureStorage: FakeSecureStorage;
+  quickStorage: FakeQuickStorage;
   host: FakeHost;
   app: FakeApp;
   connectivity: FakeConnectivity;
@@ -74,6 +76,7 @@ export interface TestPlatform {
 export function installTestPlatform(): TestPlatform {
   const fakes: TestPlatform = {
     secureStorage: new FakeSecureStorage(),
+    quickStorage: new FakeQuickStorage(),
     host: new FakeHost(),
     app: new FakeApp(),
     connectivity: new FakeConnectivity(),

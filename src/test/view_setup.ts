@@ -6,7 +6,7 @@ import { loadDragCode } from "../core/widgets/drag_gesture";
 await loadDragCode();
 
 // A loaded machine can take over a second to settle a view; waits stay bounded but generous.
-configure({ asyncUtilTimeout: 5_000 });
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   cleanup();

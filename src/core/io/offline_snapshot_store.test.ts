@@ -261,6 +261,43 @@ describe("OfflineSnapshotStore on a real folder", () => {
     ]);
   });
 
+  it("a list saved with a head keeps its first maps apart; one saved before heads, or without, has none", async () => {
+    const rows = [{ n: 1 }, { n: 2 }, { n: 3 }];
+    await OfflineSnapshotStore.saveList("inbox", rows, { head: 2 });
+    expect(await OfflineSnapshotStore.loadList("inbox")).toEqual(rows);
+    expect(OfflineSnapshotStore.readHead("inbox")).toEqual([{ n: 1 }, { n: 2 }]);
+    // Only the list is a file; a start reads the head without touching the disk.
+    expect(await readdir(join(root, "support"))).toEqual(["inbox.json"]);
+
+    await writeFile(join(root, "support", "older.json"), JSON.stringify(rows));
+    expect(await OfflineSnapshotStore.loadList("older")).toEqual(rows);
+    expect(OfflineSnapshotStore.readHead("older")).toEqual([]);
+    await OfflineSnapshotStore.saveList("plain", rows);
+    expect(OfflineSnapshotStore.readHead("plain")).toEqual([]);
+  });
+
+  it("a refused head drops the older one, never fails the save; a failed list write keeps both as they were", async () => {
+    const quick = installTestPlatform().quickStorage;
+    await useNodeFileSystem(root).supportDir();
+    await OfflineSnapshotStore.saveList("inbox", [{ v: 1 }], { head: 1 });
+    quick.failNext("write", new Error("QuotaExceededError"));
+    await expect(
+      OfflineSnapshotStore.saveList("inbox", [{ v: 2 }], { strict: true, head: 1 }),
+    ).resolves.toBeUndefined();
+    expect(await OfflineSnapshotStore.loadList("inbox")).toEqual([{ v: 2 }]);
+    expect(OfflineSnapshotStore.readHead("inbox")).toEqual([]);
+
+    await OfflineSnapshotStore.saveList("inbox", [{ v: 3 }], { head: 1 });
+    await rm(join(root, "support"), { recursive: true });
+    await writeFile(join(root, "support"), "not a folder");
+    await OfflineSnapshotStore.saveList("inbox", [{ v: 4 }], { head: 1 });
+    expect(OfflineSnapshotStore.readHead("inbox")).toEqual([{ v: 3 }]);
+    for (const damaged of ["{", '{"v":1}']) {
+      quick.values.set("snapshot_head:bad", damaged);
+      expect(OfflineSnapshotStore.readHead("bad"), damaged).toEqual([]);
+    }
+  });
+
   it("readFileBytes gives the content and fails with the file system's failure when missing", async () => {
     await writeFile(join(root, "support", "b.bin"), Uint8Array.of(0, 255, 7));
     expect(Array.from(await readFileBytes(join(root, "support", "b.bin")))).toEqual([0, 255, 7]);

@@ -18,6 +18,14 @@ export interface SaveOptions {
   strict?: boolean;
 }
 
+export interface ListSaveOptions extends SaveOptions {
+  /**
+   * Also keeps the list's first `head` elements in the quick storage, written right after the
+   * list, so a start can draw them before the whole list is read (`readHead`).
+   */
+  head?: number;
+}
+
 function isPlainObject(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
@@ -119,12 +127,14 @@ export class OfflineSnapshotStore {
     return JSON.stringify(list, OfflineSnapshotStore._jsonValue) ?? "[]";
   }
 
-  static saveList(name: string, list: readonly unknown[], options: SaveOptions = {}): Promise<void> {
+  static saveList(name: string, list: readonly unknown[], options: ListSaveOptions = {}): Promise<void> {
     const strict = options.strict === true;
     let text: string | null = null;
+    let headText: string | null = null;
     let conversionFailure: unknown = null;
     try {
       text = OfflineSnapshotStore._encode(list);
+      if (options.head !== undefined) headText = OfflineSnapshotStore._encode(list.slice(0, Math.max(0, options.head)));
     } catch (error) {
       // A cycle or a throwing getter: reported like a failed write.
       conversionFailure = error;
@@ -136,6 +146,7 @@ export class OfflineSnapshotStore {
         return text;
       },
       strict,
+      headText,
     );
   }
 
@@ -162,6 +173,18 @@ export class OfflineSnapshotStore {
     return OfflineSnapshotStore._read(name);
   }
 
+  /**
+   * The first elements kept by the last save of `name` with a head, read at once; [] when none
+   * was kept (a list saved without one, or before heads were kept) or it is unreadable.
+   */
+  static readHead(name: string): JsonMap[] {
+    try {
+      return mapsOf(JSON.parse(platform.quickStorage.read(headKey(name)) ?? "[]"));
+    } catch {
+      return [];
+    }
+  }
+
   static scopedName(base: string, parts: readonly string[]): string {
     return `${base}_${sha256Hex(JSON.stringify(parts))}`;
   }
@@ -175,11 +198,20 @@ export class OfflineSnapshotStore {
     }
   }
 
-  private static _chain(name: string, content: () => Promise<string>, strict: boolean): Promise<void> {
+  private static _chain(
+    name: string,
+    content: () => Promise<string>,
+    strict: boolean,
+    headText: string | null = null,
+  ): Promise<void> {
     const previous = OfflineSnapshotStore._writes.get(name);
     // An earlier failure is the earlier caller's business; this write runs regardless.
     const start = previous ? previous.then(noop, noop) : Promise.resolve();
-    const write = start.then(() => OfflineSnapshotStore._write(name, content, strict));
+    const write = start.then(async () => {
+      const stored = await OfflineSnapshotStore._write(name, content, strict);
+      // A head only ever previews the list stored beside it.
+      if (stored && headText !== null) OfflineSnapshotStore._writeHead(name, headText);
+    });
     OfflineSnapshotStore._writes.set(name, write);
     const settle = () => {
       if (OfflineSnapshotStore._writes.get(name) === write) OfflineSnapshotStore._writes.delete(name);
@@ -188,11 +220,12 @@ export class OfflineSnapshotStore {
     return write;
   }
 
-  private static async _write(name: string, content: () => Promise<string>, strict: boolean): Promise<void> {
+  /** True when the content is in place. */
+  private static async _write(name: string, content: () => Promise<string>, strict: boolean): Promise<boolean> {
     const root = await OfflineSnapshotStore.resolveRoot();
     if (!root) {
       if (strict) throw new StateError("Almacenamiento no disponible");
-      return;
+      return false;
     }
     const fs = platform.fileSystem;
     const target = `${root}/${name}.json`;
@@ -209,10 +242,29 @@ export class OfflineSnapshotStore {
         if (await fs.exists(target)) await fs.remove(target);
         await fs.rename(temporary, target);
       }
+      return true;
     } catch (error) {
       debugLog(`No se pudo guardar la caché local: ${typeName(error)}`);
       if (temporary) await fs.remove(temporary).catch(noop);
       if (strict) throw error;
+      return false;
+    }
+  }
+
+  /**
+   * The head follows a stored list and only previews it: a refused head write is logged, never
+   * reported, and the head it could not replace is removed so it does not show older rows.
+   */
+  private static _writeHead(name: string, text: string): void {
+    try {
+      platform.quickStorage.write(headKey(name), text);
+    } catch (error) {
+      debugLog(`No se pudo guardar el comienzo de la caché local: ${typeName(error)}`);
+      try {
+        platform.quickStorage.remove(headKey(name));
+      } catch {
+        // Nothing more to do: the next start reads the whole list.
+      }
     }
   }
 
@@ -221,12 +273,7 @@ export class OfflineSnapshotStore {
       const root = await OfflineSnapshotStore.resolveRoot();
       if (!root) return [];
       // A missing file fails the read like a damaged one: either way the list is empty.
-      const decoded: unknown = JSON.parse(await platform.fileSystem.readText(`${root}/${name}.json`));
-      if (!Array.isArray(decoded)) return [];
-      // JSON.parse made every object fresh, so keeping them is already a copy.
-      return decoded.filter(
-        (element): element is JsonMap => typeof element === "object" && element !== null && !Array.isArray(element),
-      );
+      return mapsOf(JSON.parse(await platform.fileSystem.readText(`${root}/${name}.json`)));
     } catch {
       return [];
     }
@@ -234,3 +281,15 @@ export class OfflineSnapshotStore {
 }
 
 function noop(): void {}
+
+function headKey(name: string): string {
+  return `snapshot_head:${name}`;
+}
+
+/** The maps of a decoded list; JSON.parse made every object fresh, so keeping them is already a copy. */
+function mapsOf(decoded: unknown): JsonMap[] {
+  if (!Array.isArray(decoded)) return [];
+  return decoded.filter(
+    (element): element is JsonMap => typeof element === "object" && element !== null && !Array.isArray(element),
+  );
+}

@@ -114,3 +114,8 @@ export function formatLocalTime(instant: Date | number): string {
   const date = new Date(instant);
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
+
+/** "dd/MM HH:mm" of an instant on the device's clock. */
+export function formatLocalDayMonthTime(instant: Date | number): string {
+  return `${formatDayMonth(localCalendarDate(instant))} ${formatLocalTime(instant)}`;
+}

@@ -27,14 +27,21 @@ export function scheduleAfterFrame(callback: () => void): () => void {
   };
 }
 
+/** Resolves after the next painted frame; at once where nothing paints (no display). */
+export function nextPaint(): Promise<void> {
+  if (typeof globalThis.requestAnimationFrame !== "function") return Promise.resolve();
+  return new Promise((resolve) => scheduleAfterFrame(resolve));
+}
+
 /**
  * Resolves once the screen's pending work is done: the next frame painted and the thread idle
  * after it. At once where nothing paints (no display), so code that only waits for the screen
  * does not wait there.
  */
-export function afterScreenWork(): Promise<void> {
-  if (typeof globalThis.requestAnimationFrame !== "function") return Promise.resolve();
-  return new Promise((resolve) => scheduleAfterFrame(() => scheduleWhenIdle(resolve)));
+export async function afterScreenWork(): Promise<void> {
+  if (typeof globalThis.requestAnimationFrame !== "function") return;
+  await nextPaint();
+  await new Promise<void>((resolve) => scheduleWhenIdle(resolve));
 }
 
 /**

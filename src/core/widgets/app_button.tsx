@@ -11,6 +11,8 @@ export const AppButtonVariant = Object.freeze({
   secondary: "secondary",
   danger: "danger",
   ghost: "ghost",
+  /** Filled in a pale tone of the primary colour, for a second choice beside a primary one. */
+  tonal: "tonal",
 } as const);
 export type AppButtonVariant = (typeof AppButtonVariant)[keyof typeof AppButtonVariant];
 
@@ -32,6 +34,8 @@ export interface AppButtonProps {
   ringOnlyWhileLoading?: boolean;
   /** The button's fixed element key. */
   testId?: string;
+  /** Takes the focus when it appears. */
+  autoFocus?: boolean;
 }
 
 const sizes: Record<AppButtonSize, { height: number; font: number; padding: number }> = {
@@ -52,6 +56,7 @@ export function AppButton({
   icon = null,
   ringOnlyWhileLoading = false,
   testId,
+  autoFocus,
 }: AppButtonProps) {
   const theme = useAppTheme();
   const reduced = useReducedMotion();
@@ -65,6 +70,7 @@ export function AppButton({
     secondary: { bg: k.buttonSecondaryBg, fg: k.buttonSecondaryFg, border: "none" },
     danger: { bg: k.buttonDangerBg, fg: k.buttonDangerFg, border: "none" },
     ghost: { bg: "transparent", fg: k.buttonGhostFg, border: `1.2px solid ${k.border}` },
+    tonal: { bg: theme.colorScheme.primaryContainer, fg: theme.colorScheme.onPrimaryContainer, border: "none" },
   };
   const look = error
     ? { bg: k.buttonErrorBg, fg: k.buttonErrorFg, border: `1.4px solid ${k.buttonErrorBorder}` }
@@ -113,6 +119,8 @@ export function AppButton({
       data-variant={variant}
       data-loading={loading || undefined}
       data-testid={testId}
+      // biome-ignore lint/a11y/noAutofocus: only where a dialog asks for its safe choice first
+      autoFocus={autoFocus}
       aria-label={loading && ringOnlyWhileLoading ? label : undefined}
       onPointerDown={() => {
         if (canPress && !reduced) setPressed(true);

@@ -19,6 +19,8 @@ export interface AppDialogProps {
   icon?: AppIcon | null;
   /** The confirm button's fixed element key. */
   confirmTestId?: string;
+  /** The cancel button takes the focus first, where confirming loses something. */
+  focusCancel?: boolean;
   /** Closes the dialog (pops its route). */
   onClose: () => void;
 }
@@ -33,6 +35,7 @@ export interface AppDialogShowOptions {
   icon?: AppIcon | null;
   isDestructive?: boolean;
   confirmTestId?: string;
+  focusCancel?: boolean;
   /** A tap outside closes the dialog without confirming. */
   barrierDismissible?: boolean;
 }
@@ -49,6 +52,7 @@ function AppDialogView({
   isDestructive = false,
   icon: Icon,
   confirmTestId,
+  focusCancel = false,
   onClose,
 }: AppDialogProps) {
   const { kit } = useAppTheme();
@@ -76,6 +80,7 @@ function AppDialogView({
         confirmText={confirmText}
         isDestructive={isDestructive}
         confirmTestId={confirmTestId}
+        focusCancel={focusCancel}
         onConfirm={() => {
           onClose();
           onConfirm();
@@ -106,6 +111,7 @@ export interface AppDialogActionsProps {
   /** False shows the cancel button disabled, while the dialog's work runs. */
   cancelEnabled?: boolean;
   cancelTestId?: string;
+  focusCancel?: boolean;
 }
 
 /** A dialog's cancel and confirm buttons, side by side at its foot. */
@@ -118,6 +124,7 @@ export function AppDialogActions({
   confirmTestId,
   cancelEnabled = true,
   cancelTestId,
+  focusCancel = false,
 }: AppDialogActionsProps) {
   return (
     <div className={styles.actions}>
@@ -128,6 +135,7 @@ export function AppDialogActions({
           size="small"
           fullWidth
           testId={cancelTestId}
+          autoFocus={focusCancel}
           onPressed={cancelEnabled ? onCancel : null}
         />
       </div>
@@ -218,4 +226,16 @@ function show(context: ViewContext, options: AppDialogShowOptions): Promise<void
     .then(() => undefined);
 }
 
-export const AppDialog = Object.assign(AppDialogView, { show });
+/** As `show`, answering true only when the user confirmed; any other close answers false. */
+async function ask(context: ViewContext, options: Omit<AppDialogShowOptions, "onConfirm">): Promise<boolean> {
+  let confirmed = false;
+  await show(context, {
+    ...options,
+    onConfirm: () => {
+      confirmed = true;
+    },
+  });
+  return confirmed;
+}
+
+export const AppDialog = Object.assign(AppDialogView, { show, ask });

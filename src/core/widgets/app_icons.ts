@@ -34,6 +34,7 @@ import {
   CircleCheckBig,
   CircleDot,
   CircleHelp,
+  CircleMinus,
   CirclePlay,
   CircleUserRound,
   Clock,
@@ -61,6 +62,7 @@ import {
   Hourglass,
   House,
   ImageIcon,
+  ImagePlus,
   Images,
   Inbox,
   Info,
@@ -112,6 +114,7 @@ import {
   Smartphone,
   Sparkles,
   Square,
+  Stamp,
   Store,
   Sun,
   Tag,
@@ -125,6 +128,7 @@ import {
   Users,
   UsersRound,
   Video,
+  WandSparkles,
   Workflow,
   X,
   Zap,
@@ -340,6 +344,11 @@ export const AppIcons = {
   eventRepeat: CalendarSync,
   // The assistant's activity: advice before retrying a request.
   lightbulb: Lightbulb,
+  // The reposting activity and the brand logo page.
+  removeCircle: CircleMinus,
+  addPhoto: ImagePlus,
+  watermark: Stamp,
+  autoFix: WandSparkles,
   // Message bubbles and their attachments.
   block: Ban,
   doneAll: CheckCheck,

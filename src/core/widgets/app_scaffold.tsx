@@ -55,10 +55,23 @@ export interface AppTopBarProps {
   onBack?: () => void;
   leading?: ReactNode;
   actions?: ReactNode;
+  /** The bar's height (56 by default). */
+  height?: number;
+  /** The lines the title may take before it is cut (one by default). */
+  titleMaxLines?: number;
 }
 
 /** The app bar: flat, gaining a faint shadow while content scrolls under it. */
-export function AppTopBar({ title, subtitle, showBack = false, onBack, leading, actions }: AppTopBarProps) {
+export function AppTopBar({
+  title,
+  subtitle,
+  showBack = false,
+  onBack,
+  leading,
+  actions,
+  height,
+  titleMaxLines = 1,
+}: AppTopBarProps) {
   const { components, kit } = useAppTheme();
   const bar = components.appBar;
   const scrolled = useContext(ScrolledUnderContext);
@@ -66,7 +79,9 @@ export function AppTopBar({ title, subtitle, showBack = false, onBack, leading, 
   const heading = (
     <h1
       className={styles.title}
+      data-lines={titleMaxLines > 1 || undefined}
       style={{
+        WebkitLineClamp: titleMaxLines > 1 ? titleMaxLines : undefined,
         fontSize: bar.titleSize,
         fontWeight: bar.titleWeight,
         letterSpacing: bar.titleLetterSpacing,
@@ -81,6 +96,7 @@ export function AppTopBar({ title, subtitle, showBack = false, onBack, leading, 
       className={styles.topBar}
       data-scrolled={scrolled}
       style={{
+        minHeight: height,
         background: bar.background,
         color: bar.iconColor,
         boxShadow: scrolled ? `0 0.5px 1.5px ${bar.shadowColor}` : "none",

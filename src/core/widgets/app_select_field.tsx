@@ -22,6 +22,9 @@ export interface AppSelectFieldProps<T extends string = string> {
   prefixIcon?: AppIcon;
   /** Keeps the label for screen readers only, where the row around the field says what it is. */
   hideLabel?: boolean;
+  /** Shown in the field while the value matches no option. */
+  hint?: string;
+  dataKey?: string;
 }
 
 // Selected when the value matches no option, so the browser does not fall back to the first one.
@@ -36,6 +39,8 @@ export function AppSelectField<T extends string = string>({
   onChange,
   prefixIcon: Prefix,
   hideLabel = false,
+  hint,
+  dataKey,
 }: AppSelectFieldProps<T>) {
   const { kit, brightness } = useAppTheme();
   const [focused, setFocused] = useState(false);
@@ -43,7 +48,7 @@ export function AppSelectField<T extends string = string>({
   const matches = value !== null && options.some((option) => option.value === value);
   const borderColor = focused ? kit.focus : kit.border;
   return (
-    <div className={fieldStyles.field}>
+    <div className={fieldStyles.field} data-key={dataKey}>
       <label
         htmlFor={id}
         className={hideLabel ? styles.hiddenLabel : fieldStyles.label}
@@ -66,7 +71,7 @@ export function AppSelectField<T extends string = string>({
           value={matches ? value : noneValue}
           disabled={disabled}
           // The system list opens in the app's brightness.
-          style={{ color: kit.textPrimary, colorScheme: brightness }}
+          style={{ color: matches || hint === undefined ? kit.textPrimary : kit.textTertiary, colorScheme: brightness }}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onChange={(event) => {
@@ -74,9 +79,18 @@ export function AppSelectField<T extends string = string>({
             if (picked && !picked.disabled) onChange(picked.value);
           }}
         >
-          {!matches && <option value={noneValue} disabled hidden />}
+          {!matches && (
+            <option value={noneValue} disabled hidden>
+              {hint}
+            </option>
+          )}
           {options.map((option) => (
-            <option key={option.value} value={option.value} disabled={option.disabled}>
+            <option
+              key={option.value}
+              value={option.value}
+              disabled={option.disabled}
+              style={{ color: kit.textPrimary }}
+            >
               {option.label}
             </option>
           ))}

@@ -7,6 +7,7 @@ import {
   addCalendarDays,
   formatDayMonth,
   formatDayMonthYear,
+  formatLocalDayMonthTime,
   formatLocalTime,
   localCalendarDate,
   localMidnight,
@@ -409,8 +410,7 @@ export function activityTitle(activity: CRMActivity): string {
 
 /** Client name and the activity's local "dd/MM HH:mm". */
 export function activitySubtitle(entry: HomeActivityEntry): string {
-  const at = entry.activity.createdAt.epochMs;
-  return `${entry.client.name} · ${formatDayMonth(localCalendarDate(at))} ${formatLocalTime(at)}`;
+  return `${entry.client.name} · ${formatLocalDayMonthTime(entry.activity.createdAt.epochMs)}`;
 }
 
 /** What the sheet of every pending item lists, taken once when it opens. */

@@ -4,8 +4,13 @@ import { createElement } from "react";
 import { lazyCode, lazyPage } from "../../core/widgets/lazy_page";
 import { PlainBubble } from "../chat/presentation/chat_list_screen/plain_bubble";
 
-// Tab pages, built by the retained tab stack on first visit. The dashboard (shown first) and the
-// chat page (built from the first frame) stay in the first load.
+// Tab pages, built by the retained tab stack on first visit. The chat page (built from the first
+// frame, the inbox's rows drawn in it) stays in the first load; the dashboard, shown first, is
+// fetched by that first frame.
+export const DashboardPage = lazyPage(
+  () => import("../dashboard/analytics_dashboard_screen"),
+  "AnalyticsDashboardScreen",
+);
 export const ContactsPage = lazyPage(() => import("../crm/presentation/crm_screen"), "CRMScreen");
 export const KanbanBoardPage = lazyPage(
   () => import("../kanban/presentation/kanban_board_screen"),
@@ -44,6 +49,9 @@ export const AutomationsPage = lazyPage(() => import("../automations/automations
 export const LogrosPage = lazyPage(() => import("../progress/logros_screen"), "LogrosScreen", { title: "Logros" });
 export const DesafiosPage = lazyPage(() => import("../progress/desafios_screen"), "DesafiosScreen", {
   title: "Desafíos",
+});
+export const BrandLogoPage = lazyPage(() => import("../profile/brand_logo_screen"), "BrandLogoScreen", {
+  title: "Logo de tu marca",
 });
 export const ToviKombatArenaPage = lazyPage(
   () => import("../progress/tovi_kombat_arena_screen"),

@@ -30,7 +30,6 @@ import {
 import { ChatAudioMiniPlayer } from "../chat/presentation/chat_audio_mini_player";
 import { ChatListScreen } from "../chat/presentation/chat_list_screen";
 import { crmClientsProvider } from "../crm/data/crm_provider";
-import { AnalyticsDashboardScreen } from "../dashboard/analytics_dashboard_screen";
 import { notificationsProvider } from "../notifications/notifications_provider";
 import { CrmAppHeader } from "../shell/crm_app_header";
 import { CrmDrawer, crmDrawerWidth } from "../shell/crm_drawer";
@@ -47,6 +46,7 @@ import {
   CatalogPage,
   ChatBubbleView,
   ContactsPage,
+  DashboardPage,
   DeliveryMarkView,
   KanbanBoardPage,
   MessageListView,
@@ -77,9 +77,9 @@ const bottomItems = {
 /** Where the shell waits for a painted frame and for an idle moment; tests replace them. */
 export const shellFrames = { afterFrame: scheduleAfterFrame, whenIdle: scheduleWhenIdle };
 
-// The bottom bar's tabs whose code arrives on demand ("Inicio" and the chat tab's inbox are in the
-// first load; an open conversation's messages and bubbles are not), fetched once the shell is idle
-// so the first conversation opened shows at once.
+// The bottom bar's tabs whose code arrives on demand: "Inicio", shown first, is fetched by the first
+// frame and the chat tab's inbox is in the first load; an open conversation's messages and bubbles
+// are not, and are fetched once the shell is idle so the first conversation opened shows at once.
 const prefetchedTabPages = [
   ContactsPage,
   KanbanBoardPage,
@@ -262,7 +262,7 @@ export function MainNavigationScreen() {
 
   const builders: Array<(c: ViewContext) => ReactNode> = [
     () => (
-      <AnalyticsDashboardScreen
+      <DashboardPage
         onboardingChecklist={checklist}
         onNewLead={newLead}
         onOpenFollowUps={() => _go("followups")}

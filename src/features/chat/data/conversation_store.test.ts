@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -16,7 +16,7 @@ import {
 import { type NodeFileSystem, useNodeFileSystem } from "../../../platform/file_system_node";
 import { installTestPlatform } from "../../../platform/testing";
 import type { InboxRow } from "../domain/inbox_row";
-import { ConversationStore, shortInboxTime } from "./conversation_store";
+import { ConversationStore, shortInboxTime, snapshotHeadRows } from "./conversation_store";
 
 const base = "https://crm.example";
 const owner = `${base}|usr_1`;
@@ -170,6 +170,45 @@ describe("hydration", () => {
     expect(seen).toHaveLength(200);
     expect(seen[0]).toBe("q52");
     expect(seen[199]).toBe("q251");
+  });
+
+  it("draws the snapshot's head at once while the whole snapshot loads, then its rows as before", async () => {
+    const rows = Array.from({ length: snapshotHeadRows + 5 }, (_, i) =>
+      row(`54911555${String(i).padStart(5, "0")}@s.whatsapp.net`, 1000 - i, { unread: i % 3 }),
+    );
+    await hydratedStore(rows);
+    const expected = ConversationStore.forSession().rows;
+    ConversationStore.clearShared();
+
+    const held = sync.holdNext();
+    const store = ConversationStore.forSession();
+    const seen: number[] = [];
+    store.subscribe(() => seen.push(store.previewRows.length));
+    const hydration = store.hydrate();
+    // Before any asynchronous read answers: the shell's first frame can hold these rows.
+    expect(store.previewRows).toEqual(expected.slice(0, snapshotHeadRows));
+    expect(store.rows).toEqual([]);
+    await held.reached;
+    expect(store.hydrated).toBe(false);
+    held.release();
+    await hydration;
+    expect(store.rows).toEqual(expected);
+    expect(store.previewRows).toEqual([]);
+    expect(seen).toEqual([snapshotHeadRows, 0]);
+  });
+
+  it("reads a snapshot kept before heads existed, without a preview, to the same rows", async () => {
+    const rows = [row(beto, 100, { unread: 2 }), row(ana, 50)];
+    const store = ConversationStore.forSession();
+    await fileSystem.supportDir();
+    await writeFile(join(fileSystem.supportPath, `${store.cacheName}.json`), JSON.stringify(rows));
+    const hydration = store.hydrate();
+    expect(store.previewRows).toEqual([]);
+    await hydration;
+    expect(store.rows.map((candidate) => [candidate["id"], candidate["unread"]])).toEqual([
+      [beto, 2],
+      [ana, 0],
+    ]);
   });
 
   it("keeps rows published while the snapshot loads instead of the older snapshot", async () => {

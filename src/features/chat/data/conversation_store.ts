@@ -9,7 +9,7 @@ import { BackgroundChatSync, pushMessageSnapshot } from "../../../core/notificat
 import { ChatNotificationData, notificationMessageId } from "../../../core/notifications/chat_notification_data";
 import { IncomingAudioPrefetch } from "../../../core/notifications/incoming_audio_prefetch";
 import { PushTrace } from "../../../core/notifications/push_trace";
-import { afterScreenWork } from "../../../core/widgets/after_frame";
+import { afterScreenWork, nextPaint } from "../../../core/widgets/after_frame";
 import { textForm } from "../domain/chat_values";
 import { inboxChatMatcher, isMainInboxChat, normalizeMainInboxRows } from "../domain/inbox_identity";
 import { inboxMessagePreview } from "../domain/inbox_preview";
@@ -17,6 +17,8 @@ import { completeInboxRow, type InboxRow, recordInboxMessage } from "../domain/i
 import { LiveMessageTimeline } from "../domain/live_message_timeline";
 
 const throttledFrom = 400;
+/** Rows kept as the snapshot's head: a phone screen of them even when groups and hidden rows are left out. */
+export const snapshotHeadRows = 40;
 const throttleMs = 2_000;
 const maxQueuedPushes = 200;
 
@@ -78,6 +80,13 @@ let shared: ConversationStore | null = null;
 export class ConversationStore {
   /** Rows of the inbox, newest first. Callers may replace or insert rows in place. */
   rows: InboxRow[] = [];
+  /**
+   * The snapshot's first rows while the whole snapshot is still loading: only for drawing the
+   * list's first screen; every rule of the inbox works on `rows`. Empty once hydrated.
+   */
+  previewRows: InboxRow[] = [];
+  /** Counts notifications, so a view that subscribes late can tell whether it missed one. */
+  revision = 0;
   hydrated = false;
   hydrateFuture: Promise<void> | null = null;
   /** Pushes received before hydration, in arrival order (the newest 200). */
@@ -217,6 +226,7 @@ export class ConversationStore {
   private async runHydration(): Promise<void> {
     const owner = this.owner;
     if (owner === null) return;
+    await this.showSnapshotHead();
     const [snapshot, events] = await Promise.all([
       OfflineSnapshotStore.loadList(this.cacheName),
       BackgroundChatSync.load(owner),
@@ -231,11 +241,25 @@ export class ConversationStore {
     const queued = this.queuedPushes;
     this.queuedPushes = [];
     for (const push of queued) this.applyGuarded(push);
+    this.previewRows = [];
     this.hydrated = true;
     this.notify();
     // The rows reach the screen before the write's encoding takes the thread for a large inbox.
     await afterScreenWork();
     await this.persist().catch(ignore);
+  }
+
+  /**
+   * Shows the snapshot's head while nothing else is on screen, and lets that frame paint before
+   * the whole snapshot is read and parsed on this thread.
+   */
+  private async showSnapshotHead(): Promise<void> {
+    if (this.rows.length > 0) return;
+    const head = OfflineSnapshotStore.readHead(this.cacheName);
+    if (head.length === 0) return;
+    this.previewRows = normalizeMainInboxRows(head);
+    this.notify();
+    await nextPaint();
   }
 
   private commit(rows: InboxRow[]): void {
@@ -244,6 +268,7 @@ export class ConversationStore {
   }
 
   private notify(): void {
+    this.revision += 1;
     for (const listener of [...this.listeners]) {
       try {
         listener();
@@ -379,7 +404,10 @@ export class ConversationStore {
         if (!request) break;
         this.lastSaveAt = Date.now();
         try {
-          await OfflineSnapshotStore.saveList(this.cacheName, this.rows, { strict: request.strict });
+          await OfflineSnapshotStore.saveList(this.cacheName, this.rows, {
+            strict: request.strict,
+            head: snapshotHeadRows,
+          });
           request.settle(true, null);
         } catch (error) {
           // Only a strict write reports a failure; its plain waiters still resolve as before.

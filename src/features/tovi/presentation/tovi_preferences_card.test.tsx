@@ -109,7 +109,7 @@ describe("the presence card", () => {
 
   it("is reached from the profile page", () => {
     showCard(<ProfileScreen />);
-    const page = document.querySelector<HTMLElement>('[data-placeholder="Mi perfil"]')!;
+    const page = document.querySelector<HTMLElement>('[data-key="profile-scroll"]')!;
     expect(within(page).getByText("Presencia de Tovi")).toBeTruthy();
   });
 });

@@ -247,6 +247,8 @@ export class _ChatListScreenState {
 
   // ── Fields: chat screen state and lifecycle ──
   _conversationStoreValue: ConversationStore | null = null;
+  /** The store's revision when the screen last drew it; a later one at start means a missed change. */
+  _drawnConversationRevision = 0;
   _apiClientValue: ApiClient | null = null;
   _lineClients = new Map<string, ApiClient>();
   /** Undefined until first read. */
@@ -596,6 +598,16 @@ export class _ChatListScreenState {
   }
   get _visibleInboxRows(): InboxRow[] {
     return visibleInboxRows(this._userChats, this._currentAdditionalRows);
+  }
+  /** The store is still loading its snapshot, has no rows of its own yet and shows the snapshot's head. */
+  get _previewingInbox(): boolean {
+    const store = this._conversationStore;
+    return !store.hydrated && store.rows.length === 0 && store.previewRows.length > 0;
+  }
+  /** What the list draws: the visible rows, or the snapshot's head while the store still loads it. */
+  get _drawnInboxRows(): InboxRow[] {
+    const store = this._conversationStore;
+    return visibleInboxRows(this._previewingInbox ? store.previewRows : store.rows, this._currentAdditionalRows);
   }
   _buildWhatsAppChatsList(): ReactNode {
     return createElement(InboxList, { state: this });

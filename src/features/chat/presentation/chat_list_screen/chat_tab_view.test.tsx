@@ -218,6 +218,28 @@ describe("the list area", () => {
     expect(screen.queryByTestId("chat-list-shimmer")).toBeNull();
   });
 
+  it("draws the snapshot's head while the store loads, counting unread rows only once the whole inbox is in", () => {
+    h.state._inboxLoading = true;
+    const store = h.state._conversationStore;
+    store.previewRows = unreadRows(3);
+    showTab();
+    expect(screen.queryByTestId("chat-list-shimmer")).toBeNull();
+    expect(row("Fila 2")).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^Todos/ }).textContent).toBe("Todos");
+    // A head whose rows are all hidden says nothing of the inbox: placeholders, not "no conversations".
+    update(() => {
+      store.previewRows = [mainLine("120363000000000001@g.us", { isGroup: true })];
+    });
+    expect(screen.getByTestId("chat-list-shimmer")).toBeTruthy();
+    update(() => {
+      store.previewRows = [];
+      store.hydrated = true;
+      h.state._userChats = unreadRows(5);
+    });
+    expect(row("Fila 4")).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^Todos/ }).textContent).toBe("Todos5");
+  });
+
   it("shows the groups panel with the lines' groups, and a fresh communities panel", () => {
     const group = mainLine("120363000000000001@g.us", { accountId: `${userId}.2`, isGroup: true });
     h.state._additionalRows = [group, mainLine("5491100000002@s.whatsapp.net", { accountId: `${userId}.2` })];

@@ -2,6 +2,7 @@
 import { useAtomValue } from "jotai";
 import { useState } from "react";
 import { useAppTheme } from "../../../../core/theme/app_theme_scope";
+import { ChatListShimmer } from "../../../../core/widgets/chat_list_shimmer";
 import { PullToRefresh } from "../../../../core/widgets/primitives/pull_to_refresh";
 import { useScreenSize } from "../../../../core/widgets/view_context";
 import { openWhatsAppLinkScreen } from "../../../whatsapp_link/whatsapp_lines";
@@ -23,7 +24,7 @@ export function InboxList({ state }: { state: _ChatListScreenState }) {
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const { _filter: filter, _searchText: searchText } = state;
   // Not memoised on the row list: its owners may change it in place.
-  const visible = state._visibleInboxRows;
+  const visible = state._drawnInboxRows;
   const rows = selectInboxRows(visible, filter, hidden, searchText);
   const open = state._openChat;
   const content =
@@ -44,6 +45,9 @@ export function InboxList({ state }: { state: _ChatListScreenState }) {
         maxAnimatedMoves={maxAnimatedMoves}
         scrollParent={scroller}
       />
+    ) : state._previewingInbox ? (
+      // The snapshot's head alone says nothing about what the whole inbox holds.
+      <ChatListShimmer rows={7} />
     ) : (
       <EmptyInbox state={state} visible={visible} />
     );

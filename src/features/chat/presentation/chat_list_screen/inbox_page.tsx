@@ -68,6 +68,7 @@ export function InboxPage({ state }: { state: _ChatListScreenState }) {
 }
 
 function ListArea({ state }: { state: _ChatListScreenState }) {
+  state._drawnConversationRevision = state._conversationStore.revision;
   const filter = state._filter;
   if (filter === "Comunidades" || filter === "Grupos") {
     return (
@@ -83,7 +84,7 @@ function ListArea({ state }: { state: _ChatListScreenState }) {
     );
   }
   // The shimmer only before the first rows of any source arrive.
-  if (state._inboxLoading && state._userChats.length === 0 && state._additionalRows.length === 0) {
+  if (state._inboxLoading && state._drawnInboxRows.length === 0 && state._additionalRows.length === 0) {
     return <ChatListShimmer rows={7} />;
   }
   return <>{state._buildWhatsAppChatsList()}</>;

@@ -30,6 +30,8 @@ export function initState(state: _ChatListScreenState): void {
   detach(state._loadComposerLayout());
   state._lifecycleSubscription = platform.app.onStateChange((lifecycle) => state.didChangeAppLifecycleState(lifecycle));
   state._conversationStoreSubscription = state._conversationStore.subscribe(() => state._onConversationsChanged());
+  // The store may have changed between the first drawing and this subscription.
+  if (state._conversationStore.revision !== state._drawnConversationRevision) state._onConversationsChanged();
   state._crmClientsSubscription = store.sub(crmClientsProvider.atom, () => state._mergeCrmIntoChats());
   state._mainTabSubscription = store.sub(mainTabNavigationProvider, () => {
     if (store.get(mainTabNavigationProvider) !== "chat" && state._conversationOpen) {
