@@ -137,7 +137,7 @@ function sendOutgoing(
       mediaUrl: media ? waMediaPath(id) : null,
       previewUrl: media?.contentType.startsWith("image/") ? waMediaPath(id, true) : null,
       mimetype: media?.contentType ?? null,
-      fileName: media && !media.ptt ? media.fileName : null,
+      fileName: media ? media.fileName : null,
       status: "sent",
       senderName: null,
       ...(input.clientMessageId ? { clientMessageId: input.clientMessageId } : {}),
