@@ -43,6 +43,8 @@ export function publishWaMessage(hub: EventHub, line: WaLine, chat: WaChat, mess
           body: message.body,
           mediaType: message.mediaType,
           mediaUrl: message.mediaUrl,
+          mimetype: message.mimetype,
+          fileName: message.fileName,
         },
       },
       "waMessage",
