@@ -263,6 +263,10 @@ export function dispose(state: _ChatListScreenState): void {
   state._preloadTimer = null;
   state._threadSyncTimer = null;
   state._voiceLabelTimers.clear();
+  state._voiceLabelsShown.clear();
+  state._voiceFlipped.clear();
+  state._voiceTranslating.clear();
+  state._voiceFiles.clear();
   state._inboxRetryTimers.clear();
   // 2-3. Connectivity and pending reads.
   state._connectivitySubscription?.();
