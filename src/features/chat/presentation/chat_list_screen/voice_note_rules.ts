@@ -1,5 +1,6 @@
 // Voice notes as plain rules: the recording clock's text, the recorder's settings, what a note is
 // sent as, the format a translation is asked in, and which face of a translated note shows.
+import { aacVoiceNoteSettings, opusVoiceNoteSettings } from "../../../../core/audio/voice_note_settings";
 import type { RecordSettings } from "../../../../platform/audio_recorder";
 import {
   isVoiceTranslationLanguage,
@@ -19,12 +20,11 @@ export function _formatRecordTime(seconds: number): string {
 
 // ── Recording ──
 
-/** The recorder's settings and the file's extension; the phone's own voice processing stays off. */
+/** The recorder's settings and the file's extension. */
 export function recordingFormat(opus: boolean): { settings: RecordSettings; extension: "opus" | "m4a" } {
-  const processing = { numChannels: 1, autoGain: false, echoCancel: false, noiseSuppress: false };
   return opus
-    ? { settings: { encoder: "opus", bitRate: 64_000, sampleRate: 48_000, ...processing }, extension: "opus" }
-    : { settings: { encoder: "aacLc", bitRate: 128_000, sampleRate: 44_100, ...processing }, extension: "m4a" };
+    ? { settings: opusVoiceNoteSettings, extension: "opus" }
+    : { settings: aacVoiceNoteSettings, extension: "m4a" };
 }
 
 /** A recording counts as Opus by its file's extension. */
