@@ -3,7 +3,6 @@
 // member of the chat screen's state.
 import { useAtomValue } from "jotai";
 import { type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from "react";
-import { AuthenticatedMedia } from "../../../../core/network/authenticated_media";
 import { AppAvatar } from "../../../../core/widgets/app_avatar";
 import { AppIcons } from "../../../../core/widgets/app_icons";
 import { IconButton } from "../../../../core/widgets/primitives/icon_button";
@@ -238,12 +237,6 @@ function AudioToviQuickActions({ state }: { state: _ChatListScreenState }) {
   );
 }
 
-function outgoingLanguageLabel(): string {
-  return VoiceTranslationStore.voiceLanguageLabel(
-    VoiceTranslationStore.outgoingLanguage(AuthenticatedMedia.cacheScope),
-  );
-}
-
 function ComposerPanel({ state }: { state: _ChatListScreenState }) {
   const reply = state._replyTarget;
   const replyText = textOrEmpty(reply?.["text"]).trim();
@@ -275,7 +268,9 @@ function recordingStatus(state: _ChatListScreenState): string {
   if (state._recordingSession?.pointer != null) {
     return `Soltá para enviar · ${time}\nDeslizá a la izquierda para cancelar`;
   }
-  if (state._recordingTranslated) return `Grabando para traducir · ${outgoingLanguageLabel()} ${time}`;
+  if (state._recordingTranslated) {
+    return `Grabando para traducir · ${VoiceTranslationStore.voiceLanguageLabel(state._outgoingVoiceLanguage)} ${time}`;
+  }
   return `Grabando ${time}`;
 }
 
@@ -331,7 +326,7 @@ function InputRow({ state }: { state: _ChatListScreenState }) {
       },
     };
   };
-  const language = outgoingLanguageLabel().toLowerCase();
+  const language = state._outgoingVoiceLabel;
   return (
     <div className={styles.inputRow}>
       <IconButton
