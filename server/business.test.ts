@@ -234,3 +234,60 @@ describe("a client's visit notes and linked threads", () => {
     expect([pages, seen.length, new Set(seen).size]).toEqual([3, 100, 100]);
   });
 });
+
+describe("notification centre notices", () => {
+  type Notice = Record<string, string>;
+  const read = async (call: ReturnType<typeof standIn>["call"], token?: string) =>
+    (
+      (await (await call("GET", "/api/mobile/notifications?sinceHours=72", undefined, token)).json()) as {
+        notifications: Notice[];
+      }
+    ).notifications;
+  const control = (s: ReturnType<typeof standIn>["s"], body: unknown) =>
+    s.app.request("/__control/notifications", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+
+  it("answers each user only their own notices of the window, newest first, with UTC times", async () => {
+    const { s, call } = standIn();
+    const demo = await read(call);
+    expect(demo.map((notice) => notice.id)).toEqual([
+      "wa-5491155550142@s.whatsapp.net-aviso-1",
+      "lead-1",
+      "follow-1",
+      "task-due-1",
+      "survey-1",
+      "osint-1",
+      "stage-1",
+      "sys-1",
+    ]);
+    expect(demo.every((notice) => /Z$/.test(notice.timestamp ?? "") && !("userId" in notice))).toBe(true);
+    expect(demo[1]).toEqual({
+      id: "lead-1",
+      type: "newLead",
+      title: "Nuevo lead: Lucía Fernández",
+      body: "Llegó desde Instagram y pidió precios.",
+      timestamp: expect.any(String),
+      relatedId: "cli_001",
+    });
+    const tomas = await read(call, s.services.tokens.issue("usr_tomas"));
+    expect(tomas.map((notice) => notice.id)).toEqual(["tomas-lead-1"]);
+    const anonymous = await s.app.request("/api/mobile/notifications?sinceHours=72");
+    expect(anonymous.status).toBe(401);
+  });
+
+  it("adds a notice for one user through the control, refusing an id already used", async () => {
+    const { s, call } = standIn();
+    const added = await control(s, { type: "newLead", title: "Nuevo lead: Pablo Ruiz", relatedId: "cli_009" });
+    expect(await added.json()).toEqual({ id: "n-1" });
+    const [first] = await read(call);
+    expect(first).toMatchObject({ id: "n-1", type: "newLead", title: "Nuevo lead: Pablo Ruiz", relatedId: "cli_009" });
+    expect(first).not.toHaveProperty("body");
+    const again = await control(s, { id: "n-1", type: "system", title: "Otro" });
+    expect([again.status, await again.json()]).toEqual([409, { error: "Ese aviso ya existe." }]);
+    await control(s, { userId: "usr_tomas", id: "solo-tomas", type: "system", title: "Para Tomás" });
+    expect((await read(call)).map((notice) => notice.id)).not.toContain("solo-tomas");
+  });
+});

@@ -283,6 +283,8 @@ export interface AccountStore {
   socialAccounts: SocialAccountRecord[];
   flows: SocialFlow[];
   notifications: NotificationRecord[];
+  /** The number of the next notice a control adds without an id. */
+  nextNotification: number;
 }
 
 export function accountOf(state: StandInState): AccountStore {
@@ -290,9 +292,10 @@ export function accountOf(state: StandInState): AccountStore {
     socialAccounts: buildSocialAccounts(),
     flows: [],
     notifications: buildNotifications(
-      Date.now(),
-      state.users.map((user) => user.id),
+      state.builtAt,
+      (id) => state.clients.find((client) => client.id === id)?.name ?? "",
     ),
+    nextNotification: 1,
   }));
 }
 

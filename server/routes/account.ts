@@ -7,6 +7,18 @@ import { buildReportPosts, reportAccounts, reportCampaigns, reportTicketAverage 
 import { type Actor, actorOf, argentinaDay, randomId } from "../rights";
 
 const flowExpired = { error: "La autorización venció." };
+const optionalNotificationKeys = [
+  "body",
+  "relatedId",
+  "channel",
+  "accountId",
+  "platform",
+  "phone",
+  "targetView",
+  "avatarUrl",
+  "avatarJid",
+  "notificationKind",
+] as const;
 const flowLifetimeMs = 10 * 60_000;
 
 const providerCatalog = [
@@ -56,6 +68,28 @@ export const accountRoutes: RouteModule = (api, services) => {
     else if (mode === "selection" || mode === "connected" || mode === "processing") flow.mode = mode;
     else return c.json({ error: "unknown mode" }, 400);
     return c.json({ ok: true });
+  });
+
+  // Adds a notice for one user (the demo user unless told), as the product's server would.
+  services.control("POST", "notifications", async (c) => {
+    const body = await jsonBody(c);
+    const account = accountOf(services.state());
+    const id = asTrimmedString(body.id) || `n-${account.nextNotification++}`;
+    if (account.notifications.some((entry) => entry.id === id)) return c.json({ error: "Ese aviso ya existe." }, 409);
+    const optional: Record<string, string> = {};
+    for (const key of optionalNotificationKeys) {
+      const value = asString(body[key]);
+      if (value !== "") optional[key] = value;
+    }
+    account.notifications.push({
+      ...optional,
+      id,
+      userId: asTrimmedString(body.userId) || "usr_demo",
+      type: asString(body.type),
+      title: asString(body.title),
+      timestamp: new Date(Date.now() - Math.max(0, asInt(body.minutesAgo, 0)) * 60_000).toISOString(),
+    });
+    return c.json({ id });
   });
 
   api.get("/mobile/profile", (c) => {
@@ -221,6 +255,7 @@ export const accountRoutes: RouteModule = (api, services) => {
     return c.json({ ok: true });
   });
 
+  // Each user reads only their own notices, newest first.
   api.get("/mobile/notifications", (c) => {
     const actor = actorOf(c, services);
     const hours = asInt(c.req.query("sinceHours") ?? "72", -1);
@@ -228,7 +263,7 @@ export const accountRoutes: RouteModule = (api, services) => {
     const since = Date.now() - hours * 3_600_000;
     const notifications = accountOf(actor.state)
       .notifications.filter((entry) => entry.userId === actor.user.id && Date.parse(entry.timestamp) >= since)
-      .sort((a, b) => b.timestamp.localeCompare(a.timestamp))
+      .sort((a, b) => Date.parse(b.timestamp) - Date.parse(a.timestamp))
       .map(({ userId: _owner, ...entry }) => ({ ...entry }));
     return c.json({ notifications });
   });

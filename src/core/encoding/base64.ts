@@ -1,4 +1,4 @@
-// Standard Base64 (RFC 4648 with "+" and "/") for bytes, in the browser and in Node alike.
+// Base64 (RFC 4648) for bytes, in the browser and in Node alike.
 
 const chunkSize = 0x8000;
 const standard = /^[A-Za-z0-9+/]*$/;
@@ -9,6 +9,11 @@ export function bytesToBase64(bytes: Uint8Array): string {
     binary += String.fromCharCode(...bytes.subarray(index, index + chunkSize));
   }
   return btoa(binary);
+}
+
+/** The URL-safe alphabet ("-" and "_"), keeping the "=" padding. */
+export function bytesToBase64Url(bytes: Uint8Array): string {
+  return bytesToBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_");
 }
 
 /**

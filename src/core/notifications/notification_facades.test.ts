@@ -1,9 +1,4 @@
-import { createStore } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  notificationsProvider,
-  unreadNotificationsCountProvider,
-} from "../../features/notifications/notifications_provider";
 import { BackgroundChatSync } from "./background_chat_sync";
 import { InMemoryFirebasePushService } from "./firebase_push_service";
 import { InMemoryInAppNotificationManager } from "./in_app_notification_manager";
@@ -95,36 +90,5 @@ describe("in-app banner stand-in", () => {
     entry?.open();
     expect(order).toEqual(["open removed=true"]);
     expect(entry?.remove()).toBe(false);
-  });
-});
-
-describe("notification centre", () => {
-  it("runs one 30 s timer however often polling starts, until stopped", async () => {
-    vi.useFakeTimers();
-    const store = createStore();
-    const notifier = notificationsProvider.notifier(store);
-    await notifier.startPolling();
-    await notifier.startPolling();
-    expect(notifier.refreshCount).toBe(2);
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(notifier.refreshCount).toBe(3);
-    notifier.stopPolling();
-    await vi.advanceTimersByTimeAsync(90_000);
-    expect(notifier.refreshCount).toBe(3);
-  });
-
-  it("resets to a fresh notifier whose timer has ended", async () => {
-    vi.useFakeTimers();
-    const store = createStore();
-    const old = notificationsProvider.notifier(store);
-    await old.startPolling();
-    old.markAsRead("n1");
-    notificationsProvider.reset(store);
-    expect(old.polling).toBe(false);
-    const fresh = notificationsProvider.notifier(store);
-    expect(fresh).not.toBe(old);
-    expect(fresh.markedRead).toEqual([]);
-    expect(store.get(notificationsProvider.atom)).toEqual({ items: [], loading: false, error: null });
-    expect(store.get(unreadNotificationsCountProvider)).toBe(0);
   });
 });

@@ -16,6 +16,7 @@ export interface NotificationService {
   onDueReminder(listener: (payload: NotificationPayload) => void): Unsubscribe;
 }
 
+/** The in-app alert channels' switch ids, in their listed order (their rows: `AppNotificationChannel`). */
 export const reminderChannels = ["messages", "alarms", "reminders", "system", "events"] as const;
 
 // setTimeout fires at once for longer delays, so a far reminder is armed in steps.

@@ -66,14 +66,15 @@ export interface NotifierProvider<S, N extends StateNotifier<S>> {
   reset(store?: Store): void;
 }
 
+/** `create` receives the store its notifier serves (`appStore` for the throwaway instance). */
 export function notifierProvider<N extends StateNotifier<unknown>>(
-  create: () => N,
+  create: (store: Store) => N,
 ): NotifierProvider<StateOf<N>, N & StateNotifier<StateOf<N>>> {
   type S = StateOf<N>;
   let initial: { value: S } | null = null;
   const initialState = (): S => {
     if (!initial) {
-      const probe = create();
+      const probe = create(appStore);
       initial = { value: probe.state as S };
       probe.dispose();
     }
@@ -86,7 +87,7 @@ export function notifierProvider<N extends StateNotifier<unknown>>(
     notifier(store = appStore) {
       let notifier = notifiers.get(store);
       if (!notifier) {
-        notifier = create() as N & StateNotifier<S>;
+        notifier = create(store) as N & StateNotifier<S>;
         notifiers.set(store, notifier);
         notifier._bind({ get: () => store.get(stateAtom), set: (value: S) => store.set(stateAtom, value) });
       }

@@ -1,5 +1,7 @@
 import {
+  AlarmClock,
   ArrowLeft,
+  ArrowLeftRight,
   ArrowRight,
   ArrowUp,
   ArrowUpRight,
@@ -9,6 +11,8 @@ import {
   Ban,
   Banknote,
   Bell,
+  BellOff,
+  BellRing,
   Bot,
   Box,
   Briefcase,
@@ -353,6 +357,11 @@ export const AppIcons = {
   block: Ban,
   doneAll: CheckCheck,
   openInNew: ExternalLink,
+  // The notification centre: its notices by type and its alert channels.
+  notificationsOff: BellOff,
+  notificationsActive: BellRing,
+  swapHoriz: ArrowLeftRight,
+  alarm: AlarmClock,
 } satisfies Record<string, AppIcon>;
 
 export type AppIconName = keyof typeof AppIcons;
@@ -364,4 +373,17 @@ export const AppIconsBySetName = {
   campaign: AppIcons.campaign,
   storefront: AppIcons.storefront,
   bolt: AppIcons.bolt,
+  // The notification centre's notice types and alert channels.
+  person_add_alt_1: AppIcons.personAdd,
+  event_repeat: AppIcons.eventRepeat,
+  task_alt: AppIcons.taskDone,
+  poll: AppIcons.barChart,
+  auto_awesome: AppIcons.sparkleOutlined,
+  swap_horiz: AppIcons.swapHoriz,
+  info_outline: AppIcons.info,
+  chat_bubble: AppIcons.chatBubbleOutline,
+  alarm: AppIcons.alarm,
+  notifications_active: AppIcons.notificationsActive,
+  sync: AppIcons.refresh,
+  calendar_today: AppIcons.calendar,
 } satisfies Record<string, AppIcon>;

@@ -17,7 +17,7 @@ import {
 } from "../chat/data/chat_selection_state";
 import { ConversationStore } from "../chat/data/conversation_store";
 import { crmClientsProvider } from "../crm/data/crm_provider";
-import { notificationsProvider } from "../notifications/notifications_provider";
+import { NotificationsState, notificationsProvider } from "../notifications/notifications_provider";
 import { _tokenSecondsLeft, applySession, clearSession, refreshSessionIfNeeded } from "./session_operations";
 import { resetSessionProcess, type SessionFakes, tokenExpiringIn } from "./session_test_support";
 import { currentUserProvider } from "./session_user";
@@ -228,7 +228,7 @@ describe("clearSession", () => {
     expect(ApiClient.sessionRevision).toBeGreaterThan(revisionBefore);
     expect(store.get(crmClientsProvider.atom)).toEqual([]);
     expect(notificationsProvider.notifier(store).polling).toBe(false);
-    expect(store.get(notificationsProvider.atom)).toEqual({ items: [], loading: false, error: null });
+    expect(store.get(notificationsProvider.atom)).toEqual(NotificationsState.initial);
   }
 
   it("runs its steps in order and revokes the session with its token", async () => {
@@ -257,6 +257,29 @@ describe("clearSession", () => {
     expect(store.get(unreadChatConversationCountProvider)).toBe(0);
     expect(store.get(chatAvatarsByPhoneProvider).size).toBe(0);
     expect(store.get(mainTabNavigationProvider)).toBe("chat");
+  });
+
+  it("starts the next session's centre afresh while the phone keeps what this user read", async () => {
+    http.on("GET", "/api/mobile/notifications", {
+      status: 200,
+      body: {
+        notifications: [{ id: "n1", type: "newLead", title: "Nuevo lead", timestamp: new Date().toISOString() }],
+      },
+    });
+    const before = notificationsProvider.notifier(store);
+    await before.refresh();
+    before.markAsRead("n1");
+    await clearSession(store);
+    const after = notificationsProvider.notifier(store);
+    expect([after === before, after.polling, after.state]).toEqual([false, false, NotificationsState.initial]);
+    expect(
+      [...fakes.secureStorage.values.keys()].filter((key) => key.startsWith("velmora_notifications_v2_")),
+    ).toHaveLength(1);
+
+    await applySession(store, { id: "7", name: "Ana", token: "t.o.k.2" });
+    await after.startPolling();
+    expect(after.state.items.map((item) => [item.id, item.isRead])).toEqual([["n1", true]]);
+    after.stopPolling();
   });
 
   it("sends no logout when the session is not revoked", async () => {

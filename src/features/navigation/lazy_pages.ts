@@ -198,6 +198,13 @@ export const DeliveryMarkView = lazyPage(
 export const toviPresentationCode = lazyCode(() => import("../tovi/tovi_presentation_provider"));
 export const toviPresentationEventsCode = lazyCode(() => import("../tovi/tovi_presentation_coordinator"));
 
+// The notification centre's poll, the phone's memory of read notices and the alerts, fetched by the first refresh.
+export const notificationCentreCode = lazyCode(() => import("../notifications/notification_centre"));
+
+// The in-app banner's view and sounds, fetched when a banner shows.
+export const inAppBannerCode = lazyCode(() => import("../../core/widgets/in_app_chat_notification_banner"));
+export const notificationSoundCode = lazyCode(() => import("../../core/audio/notification_sound"));
+
 // The home's parts that are not on screen at its first paint.
 export const HomeToviCharacter = lazyPage(() => import("../tovi/presentation/tovi_character"), "ToviCharacter");
 export const HomeAttentionSectionsBody = lazyPage(

@@ -309,8 +309,13 @@ describe("foreground display filter", () => {
 
 describe("notification taps", () => {
   const acknowledged = () => vi.spyOn(h.fakes.system, "acknowledgeTap");
+  let markedRead: string[];
 
   async function shellWithFirstFrame() {
+    markedRead = [];
+    vi.spyOn(notificationsProvider.notifier(h.store), "markAsRead").mockImplementation((id) => {
+      markedRead.push(id);
+    });
     await openShell();
     await h.frames.run();
     await settle();
@@ -332,7 +337,7 @@ describe("notification taps", () => {
       expect(h.fakes.system.pendingTap).toBeNull();
     }
     expect(tab()).toBe("dashboard");
-    expect(notificationsProvider.notifier(h.store).markedRead).toEqual([]);
+    expect(markedRead).toEqual([]);
   });
 
   it("keeps an ownerless tap pending when the server does not know its chat", async () => {
@@ -385,7 +390,7 @@ describe("notification taps", () => {
     await h.frames.run();
     await settle();
     expect(ack).toHaveBeenLastCalledWith(reopened);
-    expect(notificationsProvider.notifier(h.store).markedRead).toEqual(["n9"]);
+    expect(markedRead).toEqual(["n9"]);
     expect(tab()).toBe("chat");
   });
 
@@ -394,7 +399,7 @@ describe("notification taps", () => {
     const data = new ChatNotificationData({ id: "t1", targetView: "tasks" });
     await tap(data);
     expect(h.fakes.system.pendingTap).toBeNull();
-    expect(notificationsProvider.notifier(h.store).markedRead).toEqual(["t1"]);
+    expect(markedRead).toEqual(["t1"]);
     expect(tab()).toBe("tasks");
   });
 

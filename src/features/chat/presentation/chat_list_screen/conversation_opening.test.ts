@@ -38,11 +38,21 @@ const beaId = "5491100000002@s.whatsapp.net";
 
 let h: ChatScreenHarness;
 const notificationService = NativeNotificationService.instance;
+/** What the chat asked of the notification centre. */
+let centre: { conversationsRead: unknown[][]; refreshes: number };
 
 async function harness(stored: InboxRow[] = []) {
   h = await chatScreenHarness({ stored });
   h.state.widget = { active: true, onWhatsAppRefresh: () => undefined };
   await h.conversationStore.hydrate();
+  const notifier = notificationsProvider.notifier(h.store);
+  centre = { conversationsRead: [], refreshes: 0 };
+  vi.spyOn(notifier, "markConversationRead").mockImplementation((...args) => {
+    centre.conversationsRead.push(args);
+  });
+  vi.spyOn(notifier, "refresh").mockImplementation(async () => {
+    centre.refreshes += 1;
+  });
   return h;
 }
 
@@ -53,6 +63,7 @@ beforeEach(() => {
 afterEach(() => {
   h?.state.dispose();
   vi.useRealTimers();
+  vi.restoreAllMocks();
   NativeNotificationService.instance = notificationService;
 });
 
@@ -87,9 +98,7 @@ describe("opening a conversation", () => {
     await flush();
     // Nothing unread: read here and in the notification centre, the server not asked.
     expect(h.api.requests.filter((r) => r.startsWith("read"))).toEqual([]);
-    expect(notificationsProvider.notifier(h.store).markedConversations).toEqual([
-      { accountId: "", channel: "whatsapp", chatId: anaId },
-    ]);
+    expect(centre.conversationsRead).toEqual([["", "whatsapp", anaId]]);
   });
 
   it("keys a relayed conversation by its account and asks the server once for unread messages", async () => {
@@ -308,7 +317,6 @@ describe("read receipts", () => {
   it("keeps a failed receipt silently and forgets it once one goes through", async () => {
     await harness([mainLine(anaId, { unread: 2 })]);
     const row = h.state._userChats[0] as InboxRow;
-    const notifications = notificationsProvider.notifier(h.store);
     h.api.markRead = async () => {
       throw new Error("sin red");
     };
@@ -316,11 +324,11 @@ describe("read receipts", () => {
     expect([...h.state._pendingReadReceipts.keys()]).toEqual([`whatsapp||${anaId}`]);
     expect(snacks).toEqual([]);
     expect(h.state._userChats[0]?.["unread"]).toBe(0);
-    const refreshes = notifications.refreshCount;
+    const refreshes = centre.refreshes;
     h.api.markRead = async () => undefined;
     await h.state._markConversationRead(row, { forceRemote: true });
     expect(h.state._pendingReadReceipts.size).toBe(0);
-    expect(notifications.refreshCount).toBe(refreshes + 1);
+    expect(centre.refreshes).toBe(refreshes + 1);
   });
 
   it("does nothing at all while the chat tab is not shown", async () => {
@@ -329,6 +337,6 @@ describe("read receipts", () => {
     await h.state._markConversationRead(h.state._userChats[0] as InboxRow, { forceRemote: true });
     expect(h.api.requests).toEqual([]);
     expect(h.state._userChats[0]?.["unread"]).toBe(2);
-    expect(notificationsProvider.notifier(h.store).markedConversations).toEqual([]);
+    expect(centre.conversationsRead).toEqual([]);
   });
 });
