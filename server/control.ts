@@ -48,6 +48,7 @@ export interface LoggedRequest {
   /** The parts of a multipart body, in order. */
   form?: LoggedFormPart[];
   accept?: string;
+  contentType?: string;
 }
 
 const secretKeys = new Set([
@@ -145,6 +146,7 @@ export class ControlSurface {
         body,
         ...(form ? { form } : {}),
         ...(accept ? { accept } : {}),
+        ...(contentType ? { contentType } : {}),
       });
 
       const rule = this.rules.find(

@@ -2,6 +2,8 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 
 export interface TokenClaims {
   sub: string;
+  /** The sign-in session: new at each sign-in, kept by a refresh. */
+  sid: string;
   iat: number;
   exp: number;
 }
@@ -29,12 +31,13 @@ export class TokenAuthority {
     private readonly clock: () => number = () => Date.now(),
   ) {}
 
-  issue(userId: string, ttlSeconds = this.ttlSeconds): string {
+  /** A token of a new sign-in session, or of `sessionId` (a refresh keeps its session). */
+  issue(userId: string, ttlSeconds = this.ttlSeconds, sessionId = randomBytes(12).toString("base64url")): string {
     const iat = Math.floor(this.clock() / 1000);
     const header = base64url(JSON.stringify({ alg: "HS256", typ: "JWT" }));
     // A random id keeps two tokens issued in the same second apart.
     const payload = base64url(
-      JSON.stringify({ sub: userId, iat, exp: iat + ttlSeconds, jti: randomBytes(8).toString("hex") }),
+      JSON.stringify({ sub: userId, sid: sessionId, iat, exp: iat + ttlSeconds, jti: randomBytes(8).toString("hex") }),
     );
     const token = `${header}.${payload}.${this.sign(`${header}.${payload}`)}`;
     this.issued.set(token, { userId, revoked: false, expired: false });
@@ -56,7 +59,12 @@ export class TokenAuthority {
       if (typeof claims.sub !== "string" || typeof claims.exp !== "number" || typeof claims.iat !== "number")
         return null;
       if (claims.exp <= Math.floor(this.clock() / 1000)) return null;
-      return { sub: claims.sub, iat: claims.iat, exp: claims.exp };
+      return {
+        sub: claims.sub,
+        sid: typeof claims.sid === "string" ? claims.sid : "",
+        iat: claims.iat,
+        exp: claims.exp,
+      };
     } catch {
       return null;
     }

@@ -82,7 +82,7 @@ export const scenarios: Scenario[] = [
         ["Seguimientos", "Seguimientos"],
         ["Contactos", "Contactos"],
         ["Catálogo", "Catálogo"],
-        ["Campañas", "Campañas"],
+        ["Campañas", "Campañas comerciales"],
         ["Oportunidades", "Oportunidades"],
         ["Reportes", "Reportes"],
         ["Correos y chat", "Chat unificado"],

@@ -57,7 +57,7 @@ export const scenarios: Scenario[] = [
       for (const [id, title] of [
         ["followups", "Seguimientos"],
         ["catalog", "Catálogo"],
-        ["campaigns", "Campañas"],
+        ["campaigns", "Campañas comerciales"],
         ["reports", "Reportes"],
       ] as const) {
         await openDrawer(page);

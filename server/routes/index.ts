@@ -1,5 +1,6 @@
 import type { PublicRouteModule, RouteModule } from "../context";
 import { accountRoutes } from "./account";
+import { campaignsModulePage, campaignsModuleRoutes } from "./campaigns_module";
 import { catalogRoutes, uploadFileRoutes } from "./catalog";
 import { chatRoutes } from "./chat";
 import { cloudGroupRoutes } from "./cloud_groups";
@@ -28,6 +29,7 @@ export const routeModules: RouteModule[] = [
   voiceAssistantRoutes,
   catalogRoutes,
   marketingRoutes,
+  campaignsModuleRoutes,
   accountRoutes,
   communityRoutes,
   translationPreferenceRoutes,
@@ -36,7 +38,7 @@ export const routeModules: RouteModule[] = [
 ];
 
 /** Modules mounted on the root app, outside the token check. */
-export const publicRouteModules: PublicRouteModule[] = [uploadFileRoutes, crmWebRoutes];
+export const publicRouteModules: PublicRouteModule[] = [uploadFileRoutes, crmWebRoutes, campaignsModulePage];
 
 /** Paths under /api that answer without a bearer token. */
 export const publicApiPaths = new Set(["/api/mobile/login"]);

@@ -49,6 +49,12 @@ describe("stand-in session routes", () => {
     expect(refreshed.status).toBe(200);
     const fresh = String(refreshed.json?.token);
     expect(fresh).not.toBe(token);
+    // The refreshed token belongs to the same sign-in session; a new sign-in starts another.
+    const claims = (text: string) => JSON.parse(Buffer.from(text.split(".")[1]!, "base64url").toString());
+    expect([claims(fresh).sub, claims(fresh).sid]).toEqual([claims(token).sub, claims(token).sid]);
+    expect(claims(token).sub).toBe("usr_demo");
+    expect(claims(token).sid).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    expect(claims(await login()).sid).not.toBe(claims(token).sid);
     expect((await call("GET", "/api/mobile/plan", { token })).status).toBe(200);
     expect((await call("GET", "/api/mobile/plan", { token: fresh })).status).toBe(200);
 

@@ -48,7 +48,10 @@ export const sessionRoutes: RouteModule = (api, services) => {
   });
 
   // The old token stays valid until its own "exp": requests already in flight must not fail.
-  api.post("/mobile/session/refresh", (c) => c.json({ token: services.tokens.issue(c.get("userId")) }));
+  api.post("/mobile/session/refresh", (c) => {
+    const session = services.tokens.verify(c.get("token"))?.sid || undefined;
+    return c.json({ token: services.tokens.issue(c.get("userId"), undefined, session) });
+  });
 
   api.post("/mobile/logout", (c) => {
     services.tokens.revoke(c.get("token"));

@@ -35,9 +35,18 @@ describe("the browser's file chooser", () => {
     expect(opened[0]?.multiple).toBe(true);
     expect(opened[0]?.accept).toBe(accept);
     expect(files).toEqual([
-      { name: "a.png", path: "", size: 2, bytes: Uint8Array.of(1, 2) },
-      { name: "b.mp4", path: "", size: 3, bytes: Uint8Array.of(3, 4, 5) },
+      { name: "a.png", path: "", size: 2, bytes: Uint8Array.of(1, 2), blob: one },
+      { name: "b.mp4", path: "", size: 3, bytes: Uint8Array.of(3, 4, 5), blob: two },
     ]);
+  });
+
+  it("offers only the given extensions, and can hand the files over unread", async () => {
+    const opened = chooseNext([two]);
+    const read = vi.spyOn(File.prototype, "arrayBuffer");
+    const files = await fileInputMediaPicker().pickFiles({ extensions: ["jpg", "mp4"], readBytes: false });
+    expect(opened[0]?.accept).toBe(".jpg,.mp4");
+    expect(files).toEqual([{ name: "b.mp4", path: "", size: 3, bytes: null, blob: two }]);
+    expect(read).not.toHaveBeenCalled();
   });
 
   it("picks one video, and nothing when dismissed", async () => {
@@ -111,6 +120,14 @@ describe("the device's pickers", () => {
       ["files", { limit: 1, types: expect.arrayContaining(["audio/mpeg", "audio/ogg", "audio/mp4", "audio/webm"]) }],
     ]);
     expect(read).toEqual(["/p/a.png", "wp://lista", "wp://lista"]);
+  });
+
+  it("offers the types of the given extensions, and can leave the files unread at their paths", async () => {
+    const { picker, asked, read } = plugins();
+    const files = await picker.pickFiles({ kind: "media", extensions: ["jpg", "jpeg", "mov"], readBytes: false });
+    expect(asked).toEqual([["files", { limit: 0, types: ["image/jpeg", "video/quicktime"] }]]);
+    expect(files).toEqual([{ name: "lista.pdf", path: "", size: 3, bytes: null }]);
+    expect(read).toEqual([]);
   });
 
   it("answers a dismissed picker as nothing picked, and lets other failures through", async () => {

@@ -16,6 +16,10 @@ export interface PickFilesOptions {
   multiple?: boolean;
   /** "media": images and videos; "audio": audio files; "any": every type. */
   kind?: "media" | "audio" | "any";
+  /** Offers only files of these extensions (lower case, no dot) instead of the kind's types. */
+  extensions?: readonly string[];
+  /** False leaves the files unread: `bytes` null, the browser's own file in `blob`, the device's at `path`. */
+  readBytes?: boolean;
 }
 
 /** A picked file; `bytes` is null when the picker left it at `path` to be read. */
@@ -24,6 +28,8 @@ export interface PickedFile {
   path: string;
   size: number;
   bytes: Uint8Array | null;
+  /** The picked file itself in a browser, so a large one need not be read; absent on the device. */
+  blob?: Blob | null;
 }
 
 export interface MediaPicker {
@@ -35,8 +41,15 @@ export interface MediaPicker {
   pickVideo(): Promise<PickedFile | null>;
 }
 
-async function loaded(file: File): Promise<PickedFile> {
-  return { name: file.name, path: "", size: file.size, bytes: new Uint8Array(await file.arrayBuffer()) };
+async function loaded(file: File, read = true): Promise<PickedFile> {
+  const bytes = read ? new Uint8Array(await file.arrayBuffer()) : null;
+  return { name: file.name, path: "", size: file.size, bytes, blob: file };
+}
+
+/** The file input's accept list for a pick. */
+export function acceptForPick(kind: PickFilesOptions["kind"], extensions?: readonly string[]): string | null {
+  if (extensions && extensions.length > 0) return extensions.map((extension) => `.${extension}`).join(",");
+  return kind === "media" ? "image/*,video/*" : kind === "audio" ? "audio/*" : null;
 }
 
 export function fileInputMediaPicker(): MediaPicker {
@@ -50,11 +63,11 @@ export function fileInputMediaPicker(): MediaPicker {
       const photo = await withinBounds(file, options);
       return { name: photo.name, path: "", size: photo.bytes.length, bytes: photo.bytes };
     },
-    async pickFiles({ multiple = true, kind = "any" } = {}) {
-      const accept = kind === "media" ? "image/*,video/*" : kind === "audio" ? "audio/*" : null;
+    async pickFiles({ multiple = true, kind = "any", extensions, readBytes = true } = {}) {
+      const accept = acceptForPick(kind, extensions);
       const files = await chooseFiles({ multiple, ...(accept ? { accept } : {}) });
       const picked: PickedFile[] = [];
-      for (const file of files) picked.push(await loaded(file));
+      for (const file of files) picked.push(await loaded(file, readBytes));
       return picked;
     },
     async pickVideo() {

@@ -30,6 +30,22 @@ const audioPickerTypes = [
   "audio/webm",
 ];
 
+/** The system picker's types for the extensions a pick offers. */
+const extensionTypes: Readonly<Record<string, string>> = {
+  jpg: "image/jpeg",
+  jpeg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+  gif: "image/gif",
+  mp4: "video/mp4",
+  mov: "video/quicktime",
+  webm: "video/webm",
+};
+
+function pickerTypesOf(extensions: readonly string[]): string[] {
+  return [...new Set(extensions.map((extension) => extensionTypes[extension]).filter((type) => type !== undefined))];
+}
+
 async function fetchBytes(webPath: string): Promise<Uint8Array> {
   const response = await fetch(webPath);
   if (!response.ok) throw new Error("No se pudo leer el archivo elegido.");
@@ -59,10 +75,11 @@ async function unlessCancelled<T>(pick: () => Promise<T>, none: T): Promise<T> {
 }
 
 export function deviceMediaPicker(plugins: () => Promise<MediaPickerPlugins> = devicePlugins): MediaPicker {
-  const picked = async (file: PluginFile, use: MediaPickerPlugins): Promise<PickedFile> => {
+  const picked = async (file: PluginFile, use: MediaPickerPlugins, read = true): Promise<PickedFile> => {
     const path = file.path ?? "";
     const webPath = file.webPath ?? (path === "" ? "" : Capacitor.convertFileSrc(path));
-    return { name: file.name, path, size: file.size, bytes: webPath === "" ? null : await use.read(webPath) };
+    const bytes = read && webPath !== "" ? await use.read(webPath) : null;
+    return { name: file.name, path, size: file.size, bytes };
   };
   return {
     async takePhoto({ maxWidth, maxHeight, quality, camera = "rear" } = {}) {
@@ -86,18 +103,19 @@ export function deviceMediaPicker(plugins: () => Promise<MediaPickerPlugins> = d
       const name = lastSegment(path || photo.webPath) || `foto.${photo.format || "jpeg"}`;
       return { name, path, size: bytes.length, bytes };
     },
-    async pickFiles({ multiple = true, kind = "any" } = {}) {
+    async pickFiles({ multiple = true, kind = "any", extensions, readBytes = true } = {}) {
       const use = await plugins();
       const limit = multiple ? 0 : 1;
+      const types = extensions ? pickerTypesOf(extensions) : kind === "audio" ? audioPickerTypes : null;
       const result = await unlessCancelled(
         () =>
-          kind === "media"
+          kind === "media" && types === null
             ? use.files.pickMedia({ limit })
-            : use.files.pickFiles({ limit, ...(kind === "audio" ? { types: audioPickerTypes } : {}) }),
+            : use.files.pickFiles({ limit, ...(types ? { types } : {}) }),
         { files: [] as PluginFile[] },
       );
       const files: PickedFile[] = [];
-      for (const file of result.files) files.push(await picked(file, use));
+      for (const file of result.files) files.push(await picked(file, use, readBytes));
       return files;
     },
     async pickVideo() {

@@ -19,6 +19,7 @@ import type { ImageDecoder } from "./image_decoder";
 import type { ImagePicker } from "./image_picker";
 import type { KeyboardFacility } from "./keyboard";
 import type { LocalNotifications } from "./local_notifications";
+import type { LocationPermission } from "./location_permission";
 import type { MediaPicker } from "./media_picker";
 import type { MessagePorts } from "./message_ports";
 import type { MicrophonePermission } from "./microphone_permission";
@@ -53,6 +54,7 @@ export interface Platform {
   vectorAnimation: VectorAnimation;
   notificationPermission: NotificationPermission;
   microphonePermission: MicrophonePermission;
+  locationPermission: LocationPermission;
   webSocket: WebSocketFacility;
   webView: WebViewFacility;
   pcmRecorder: PcmRecorderFacility;
@@ -105,6 +107,7 @@ export const platform: Platform = {
   vectorAnimation: placeholder("vectorAnimation"),
   notificationPermission: placeholder("notificationPermission"),
   microphonePermission: placeholder("microphonePermission"),
+  locationPermission: placeholder("locationPermission"),
   webSocket: placeholder("webSocket"),
   webView: placeholder("webView"),
   pcmRecorder: placeholder("pcmRecorder"),

@@ -11,6 +11,7 @@ import { deferredImageComposer } from "./image_composer";
 import { bitmapImageDecoder } from "./image_decoder";
 import { fileInputImagePicker } from "./image_picker";
 import { browserKeyboard, deviceKeyboard } from "./keyboard";
+import { browserLocationPermission, deviceLocationPermission } from "./location_permission";
 import { deferredMediaPicker, fileInputMediaPicker } from "./media_picker";
 import { mediaMicrophonePermission } from "./microphone_permission";
 import { browserNotificationPermission, deviceNotificationPermission } from "./notification_permission";
@@ -78,6 +79,7 @@ export function installProductionPlatform(): void {
     notificationPermission: native ? deviceNotificationPermission() : browserNotificationPermission(),
     // The WebView asks for RECORD_AUDIO itself when the page opens the microphone.
     microphonePermission: mediaMicrophonePermission(),
+    locationPermission: native ? deviceLocationPermission() : browserLocationPermission(),
     webSocket: browserWebSockets(),
     // Packaged pages share the app's origin and run in a frame on the device too.
     // Only the assistant's stage and the campaigns module show pages: their code arrives with the first.

@@ -5,6 +5,7 @@ import { FakeHost } from "./fakes/fake_host";
 import { FakeImageDecoder } from "./fakes/fake_image_decoder";
 import { FakeImagePicker } from "./fakes/fake_image_picker";
 import { FakeKeyboard } from "./fakes/fake_keyboard";
+import { FakeLocationPermission } from "./fakes/fake_location_permission";
 import { FakeMediaPicker } from "./fakes/fake_media_picker";
 import { FakeMicrophonePermission } from "./fakes/fake_microphone_permission";
 import { FakeNotificationPermission } from "./fakes/fake_notification_permission";
@@ -56,6 +57,7 @@ export interface TestPlatform {
   vectorAnimation: FakeVectorAnimation;
   notificationPermission: FakeNotificationPermission;
   microphonePermission: FakeMicrophonePermission;
+  locationPermission: FakeLocationPermission;
   webSocket: FakeWebSockets;
   webView: FakeWebViews;
   pcmRecorder: FakePcmRecorders;
@@ -95,6 +97,7 @@ export function installTestPlatform(): TestPlatform {
     vectorAnimation: new FakeVectorAnimation(),
     notificationPermission: new FakeNotificationPermission(),
     microphonePermission: new FakeMicrophonePermission(),
+    locationPermission: new FakeLocationPermission(),
     webSocket: new FakeWebSockets(),
     webView: new FakeWebViews(),
     pcmRecorder: new FakePcmRecorders(),

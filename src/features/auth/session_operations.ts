@@ -1,6 +1,7 @@
 import { ChatAudioController } from "../../core/audio/chat_audio_controller";
-import { asString, isJsonMap } from "../../core/json/json_read";
+import { asString } from "../../core/json/json_read";
 import { ApiClient } from "../../core/network/api_client";
+import { readJwtPayload } from "../../core/network/jwt_payload";
 import { FirebasePushService } from "../../core/notifications/firebase_push_service";
 import { InAppNotificationManager } from "../../core/notifications/in_app_notification_manager";
 import { NativeNotificationService } from "../../core/notifications/native_notification_service";
@@ -13,32 +14,14 @@ import { registerSessionExpiryHandler } from "./session_expiry";
 import { SessionStore } from "./session_store";
 import { currentUserProvider, type SessionUser, withoutToken } from "./session_user";
 
-function decodeBase64Url(part: string): Uint8Array | null {
-  if (!/^[A-Za-z0-9_-]*$/.test(part) || part.length % 4 === 1) return null;
-  const base64 = part.replace(/-/g, "+").replace(/_/g, "/") + "=".repeat((4 - (part.length % 4)) % 4);
-  try {
-    return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Seconds until the token's unverified "exp" (negative once past); null when unreadable.
  * Only decides when to ask for a refresh, never grants anything.
  */
 export function _tokenSecondsLeft(token: string): number | null {
-  const parts = token.split(".");
-  if (parts.length !== 3) return null;
-  const bytes = decodeBase64Url(parts[1] ?? "");
-  if (!bytes) return null;
-  try {
-    const payload: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-    if (!isJsonMap(payload) || typeof payload.exp !== "number" || !Number.isFinite(payload.exp)) return null;
-    return Math.trunc(payload.exp) - Math.floor(Date.now() / 1000);
-  } catch {
-    return null;
-  }
+  const exp = readJwtPayload(token)?.["exp"];
+  if (typeof exp !== "number" || !Number.isFinite(exp)) return null;
+  return Math.trunc(exp) - Math.floor(Date.now() / 1000);
 }
 
 /** Below this many seconds left (15 days), or when unreadable, the token is refreshed. */

@@ -31,6 +31,11 @@ export const SocialConnectionsPage = lazyPage(
   "SocialConnectionsScreen",
   { title: "Redes sociales" },
 );
+/** The social connections screen as the body of a page with another title (the campaigns module's). */
+export const SocialConnectionsView = lazyPage(
+  () => import("../social_connections/social_connections_screen"),
+  "SocialConnectionsScreen",
+);
 export const NotificationCenterPage = lazyPage(
   () => import("../notifications/notification_center_screen"),
   "NotificationCenterScreen",
