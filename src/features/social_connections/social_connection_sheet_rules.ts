@@ -1,5 +1,6 @@
 // What the connection sheets send: plain rules, no views.
 import type { JsonMap } from "../../core/json/json_read";
+import { valueText } from "../../core/network/value_text";
 
 /**
  * The credentials typed in the sheet, trimmed: Bluesky's handle and app password, or a Telegram
@@ -18,4 +19,10 @@ export function tickedChoice(chosen: readonly string[], id: string, ticked: bool
   if (!ticked) return chosen.filter((candidate) => candidate !== id);
   const kept = multiple ? chosen.filter((candidate) => candidate !== id) : [];
   return [...kept, id];
+}
+
+/** "Elegí la cuenta de …", or "las cuentas" when the network lets the user pick several. */
+export function selectionHeading(choice: JsonMap): string {
+  const what = choice["selectionMode"] === "multiple" ? "las cuentas" : "la cuenta";
+  return `Elegí ${what} de ${valueText(choice["platformLabel"])}`;
 }
