@@ -1,9 +1,14 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { clearDebugLog, debugLogLines } from "../../core/debug_log";
 import type { JsonMap } from "../../core/json/json_read";
+import { ApiClient } from "../../core/network/api_client";
+import { startStandInForTests } from "../../core/network/testing/stand_in";
 import { deferred } from "../../test/deferred";
 import { kitContext } from "../../test/kit_render";
-import { type SubmitCredentials, showCredentialConnection } from "./credential_connection";
+import { _CredentialConnectionState, type SubmitCredentials, showCredentialConnection } from "./credential_connection";
+
+const stand = startStandInForTests();
 
 const settled = () => act(async () => new Promise((resolve) => setTimeout(resolve, 300)));
 const input = (name: string) => screen.getByLabelText(name) as HTMLInputElement;
@@ -11,7 +16,7 @@ const type = (name: string, value: string) => fireEvent.change(input(name), { ta
 const connect = () => act(async () => void fireEvent.click(screen.getByTestId("credential-submit")));
 
 async function open(platform: string, submit: SubmitCredentials = async () => undefined) {
-  const { context } = kitContext();
+  const { context, fakes } = kitContext();
   const sent: JsonMap[] = [];
   let closed = false;
   act(() => {
@@ -23,7 +28,7 @@ async function open(platform: string, submit: SubmitCredentials = async () => un
     });
   });
   await screen.findByRole("heading", { name: `Conectar ${platform === "bluesky" ? "Bluesky" : "Telegram"}` });
-  return { sent, closed: () => closed };
+  return { sent, closed: () => closed, fakes };
 }
 
 describe("the credential sheet", () => {
@@ -110,5 +115,63 @@ describe("the credential sheet", () => {
     expect(secret.type).toBe("text");
     fireEvent.click(screen.getByRole("button", { name: "Ocultar credencial" }));
     expect(secret.type).toBe("password");
+  });
+});
+
+describe("the secrets typed in the sheet", () => {
+  const password = "abcd-efgh-ijkl-mnop";
+  const botToken = "123456789:AAFh3kQ_zx-9LmNoPqRsTuVwXyZ012345";
+
+  it("reach the server once and stay out of logs, storage, the request log and the page", async () => {
+    clearDebugLog();
+    const written: unknown[][] = [];
+    const spies = (["log", "info", "debug", "warn", "error"] as const).map((name) =>
+      vi.spyOn(console, name).mockImplementation((...args: unknown[]) => void written.push(args)),
+    );
+    const api = new ApiClient();
+    const stores: string[] = [];
+    try {
+      const bluesky = await open(
+        "bluesky",
+        async (credentials) => void (await api.connectSocialAccount(credentials, "bluesky", "zernio")),
+      );
+      type("Handle o email de Bluesky", "user.bsky.social");
+      type("Contraseña de aplicación", ` ${password} `);
+      await connect();
+      await settled();
+      stores.push(...bluesky.fakes.secureStorage.values.values());
+      const telegram = await open(
+        "telegram",
+        async (credentials) => void (await api.connectSocialAccount(credentials, "telegram", "zernio")),
+      );
+      type("Token del bot de Telegram", botToken);
+      await connect();
+      await settled();
+      stores.push(...telegram.fakes.secureStorage.values.values());
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    const sent = await stand.requests("/api/mobile/social/connect");
+    expect(sent.map((request) => request.body)).toEqual([
+      { identifier: "user.bsky.social", appPassword: "[redacted]", provider: "zernio", platform: "bluesky" },
+      { botToken: "[redacted]", provider: "zernio", platform: "telegram" },
+    ]);
+    const local = Object.entries(localStorage);
+    const seen = JSON.stringify([sent, written, debugLogLines(), stores, local, document.body.innerHTML]);
+    expect(seen).not.toContain(password);
+    expect(seen).not.toContain(botToken);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("are blanked in the fields once the sheet is gone", () => {
+    const state = new _CredentialConnectionState(
+      "bluesky",
+      async () => undefined,
+      () => undefined,
+    );
+    state._identifier.value = "user.bsky.social";
+    state._secret.value = password;
+    state.dispose();
+    expect([state._identifier.value, state._secret.value]).toEqual(["", ""]);
   });
 });
