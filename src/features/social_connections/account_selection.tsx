@@ -13,6 +13,7 @@ import styles from "./account_selection.module.css";
 import { socialConnectionRows } from "./social_connection_labels";
 import { selectionHeading, tickedChoice } from "./social_connection_sheet_rules";
 import { _Notice } from "./social_notice";
+import sheet from "./social_sheet.module.css";
 
 export type SelectionApi = Pick<ApiClient, "selectSocialConnectionAccounts">;
 
@@ -88,8 +89,8 @@ function AccountSelection({
   const options = state._options;
   return (
     <div className={styles.sheet}>
-      <h2 className={styles.title}>{selectionHeading(choice)}</h2>
-      <p className={styles.text}>Se conectará únicamente lo que elijas aquí.</p>
+      <h2 className={sheet.title}>{selectionHeading(choice)}</h2>
+      <p className={sheet.text}>Se conectará únicamente lo que elijas aquí.</p>
       {options.length === 0 && (
         <_Notice message="La red no devolvió cuentas disponibles. Podés cancelar y volver a autorizar." />
       )}

@@ -12,6 +12,7 @@ import styles from "./credential_connection.module.css";
 import { socialConnectionPlatformLabel } from "./social_connection_labels";
 import { connectionCredentials } from "./social_connection_sheet_rules";
 import { _Notice } from "./social_notice";
+import sheet from "./social_sheet.module.css";
 
 export type SubmitCredentials = (credentials: JsonMap) => Promise<void>;
 
@@ -78,7 +79,7 @@ function CredentialConnection({
   const send = () => void state._submit();
   return (
     <div className={styles.sheet}>
-      <h2 className={styles.title}>{`Conectar ${socialConnectionPlatformLabel(platform)}`}</h2>
+      <h2 className={sheet.title}>{`Conectar ${socialConnectionPlatformLabel(platform)}`}</h2>
       {bluesky && (
         <AppTextField
           controller={state._identifier}

@@ -6,6 +6,7 @@ import { SocialPlatformBadge } from "../../core/widgets/social_platform_badge";
 import type { ViewContext } from "../../core/widgets/view_context";
 import styles from "./instagram_browser_notice.module.css";
 import { _Notice } from "./social_notice";
+import sheet from "./social_sheet.module.css";
 
 const steps = [
   "Iniciá sesión con tu usuario de Instagram.",
@@ -19,9 +20,9 @@ export function InstagramBrowserNotice({ close }: { close: (go: boolean) => void
     <div className={styles.sheet}>
       <div className={styles.head}>
         <SocialPlatformBadge platform="instagram" size={40} />
-        <h2 className={styles.title}>Conectar Instagram</h2>
+        <h2 className={sheet.title}>Conectar Instagram</h2>
       </div>
-      <p className={styles.text}>
+      <p className={sheet.text}>
         Se abrirá el navegador con la página oficial de Instagram. La app de Instagram no se abre: Meta autoriza estas
         conexiones desde la web.
       </p>
