@@ -1,6 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { communityChatIds, communityOfferIds } from "../../server/fixtures/communities";
 import { makePng } from "../../server/fixtures/media_files";
+import { avatarInitials } from "../../src/core/widgets/avatar_colors";
 import { expect, type Scenario } from "../harness";
 import { conversationPage, conversationTitle, openChatTab, openMessageActions, searchField } from "../inbox_page";
 
@@ -15,10 +16,16 @@ async function repostFromActions(page: Page, message: Locator) {
   await actions.waitFor({ state: "detached" });
 }
 
-/** The names of a section's rows, in order (a tile reads its initials, then its name). */
+/**
+ * The names of a section's rows, in order. A tile reads its avatar's initials, then its name, until
+ * the group's photo arrives and the initials go.
+ */
 async function tileNames(page: Page, title: string): Promise<string[]> {
   const tiles = await section(page, title).locator("li").allInnerTexts();
-  return tiles.map((text) => text.split("\n")[1]?.trim() ?? "");
+  return tiles.map((text) => {
+    const [first = "", second = ""] = text.split("\n").map((line) => line.trim());
+    return first === avatarInitials(second) ? second : first;
+  });
 }
 
 export const scenarios: Scenario[] = [

@@ -55,6 +55,8 @@ export interface ChatState {
   sent: Map<string, SentRecord>;
   /** Cloud API conversations started by request id. */
   cloudStarts: Map<string, Record<string, unknown>>;
+  /** The voice calls the server was asked to place. */
+  calls: Array<{ conversationId: string; accountId: string; requestId: string }>;
   scripts: SendScript[];
   counter: number;
   /** The text the next pairing code takes (set by a control); random otherwise. */
@@ -129,6 +131,7 @@ export function chatState(state: StandInState): ChatState {
       syncSeq: 1000,
       sent: new Map(),
       cloudStarts: new Map(),
+      calls: [],
       scripts: [],
       counter: 0,
       nextPairingCode: null,

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStandIn } from "../app";
+import { chatState } from "../chat/chat_state";
 import { EventHub } from "../chat/event_hub";
 import {
   julietaRomeroChatId,
@@ -477,23 +478,110 @@ describe("conversation actions", () => {
     expect(unknown.status).toBe(404);
   });
 
-  it("answers a fixture clip for a supported language only", async () => {
-    const { call } = setUp();
-    const form = (language: string, bytes: number) => {
+  describe("voice translation", () => {
+    const translate = (fields: Record<string, string>, bytes = 10) => {
       const data = new FormData();
-      data.set("audio", new File([new Uint8Array(bytes)], "nota.ogg", { type: "audio/ogg" }));
-      data.set("targetLanguage", language);
-      data.set("format", "wav");
+      data.set("audio", new File([new Uint8Array(bytes)], "nota_voz.opus", { type: "audio/ogg" }));
+      for (const [name, value] of Object.entries({ targetLanguage: "zh", format: "opus", ...fields })) {
+        data.set(name, value);
+      }
       return data;
     };
-    const ok = await call("POST", "/api/mobile/voice-translate/translate", form("en", 10));
-    expect(ok.json).toEqual({ audioBase64: expect.stringMatching(/^UklGR/), mime: "audio/wav" });
-    expect((await call("POST", "/api/mobile/voice-translate/translate", form("xx", 10))).json).toEqual({
-      error: "Idioma no soportado.",
+    const clip = (answer: Record<string, unknown>) => [
+      Buffer.from(String(answer.audioBase64), "base64").subarray(0, 4).toString("latin1"),
+      answer.mime,
+    ];
+
+    it.each([
+      ["opus", ["OggS", "audio/ogg"]],
+      ["wav", ["RIFF", "audio/wav"]],
+      ["mp3", ["RIFF", "audio/wav"]],
+    ])("answers %s with a clip of its type", async (format, expected) => {
+      const { call } = setUp();
+      const answer = await call("POST", "/api/mobile/voice-translate/translate", translate({ format }));
+      expect(answer.status).toBe(200);
+      expect(clip(answer.json)).toEqual(expected);
     });
-    expect((await call("POST", "/api/mobile/voice-translate/translate", form("en", 0))).json).toEqual({
-      error: "El audio está vacío.",
+
+    it("translates for the user's own conversations only, in the seven languages, from a non-empty clip", async () => {
+      const { standIn, call } = setUp();
+      const foreignChat = chatState(standIn.services.state()).lines.find((line) => line.id === otherUserLineId)!
+        .chats[0]!.id;
+      const cases: Array<[Record<string, string>, number, number, unknown]> = [
+        [{ channel: "zernio", conversationId: "conv_wa_carla", accountId: "acc_wa_cloud" }, 10, 200, null],
+        [{ channel: "whatsapp", chatId: julietaRomeroChatId }, 10, 200, null],
+        [{ targetLanguage: "ru" }, 10, 400, { error: "Idioma no soportado." }],
+        [{}, 0, 400, { error: "El audio está vacío." }],
+        [{ format: "flac" }, 10, 400, { error: "Formato no soportado." }],
+        [
+          { channel: "zernio", conversationId: "conv_wa_carla", accountId: "acc_wa_rioclaro" },
+          10,
+          404,
+          { error: "Conversación no encontrada." },
+        ],
+        [{ channel: "whatsapp", chatId: foreignChat }, 10, 404, { error: "Conversación no encontrada." }],
+      ];
+      for (const [fields, bytes, status, body] of cases) {
+        const answer = await call("POST", "/api/mobile/voice-translate/translate", translate(fields, bytes));
+        expect([fields, answer.status]).toEqual([fields, status]);
+        if (body !== null) expect(answer.json).toEqual(body);
+      }
     });
+  });
+
+  it("keeps each call it was asked to place, and refuses one without its request id", async () => {
+    const { call } = setUp();
+    const closed = await call(
+      "GET",
+      "/api/mobile/social/calling?conversationId=conv_wa_ezequiel&accountId=acc_wa_cloud",
+    );
+    expect(closed.json).toEqual({
+      canInitiate: false,
+      reason: "El cliente tiene que escribirte primero para poder llamarlo.",
+    });
+    const foreign = await call(
+      "GET",
+      "/api/mobile/social/calling?conversationId=conv_wa_carla&accountId=acc_wa_rioclaro",
+    );
+    expect([foreign.status, foreign.json]).toEqual([404, { error: "Conversación no encontrada." }]);
+    const body = { conversationId: "conv_wa_carla", accountId: "acc_wa_cloud", confirmCall: true };
+    expect((await call("POST", "/api/mobile/social/calling", body)).status).toBe(400);
+    const placed = await call("POST", "/api/mobile/social/calling", { ...body, requestId: "req-1" });
+    expect([placed.status, placed.json]).toEqual([200, { ok: true }]);
+    expect((await call("GET", "/__control/calls")).json).toEqual({
+      calls: [{ conversationId: "conv_wa_carla", accountId: "acc_wa_cloud", requestId: "req-1" }],
+    });
+  });
+
+  it("lists a sent voice note as the sender's audio under the id the send answered, and logs its first bytes", async () => {
+    const { call } = setUp();
+    const form = new FormData();
+    form.set("chatId", julietaRomeroChatId);
+    form.set(
+      "file",
+      new File([Uint8Array.from([0x4f, 0x67, 0x67, 0x53, 0, 2])], "nota_voz.opus", { type: "audio/ogg; codecs=opus" }),
+    );
+    form.set("ptt", "true");
+    form.set("clientMessageId", "req-voice-1");
+    const sent = await call("POST", "/api/mobile/whatsapp/send-media", form);
+    const messageId = String(sent.json.messageId);
+    const page = await call("GET", `/api/mobile/whatsapp/messages?chatId=${encodeURIComponent(julietaRomeroChatId)}`);
+    const listed = (page.json.messages as Array<Record<string, unknown>>).find((message) => message.id === messageId);
+    expect(listed).toMatchObject({
+      fromMe: true,
+      mediaType: "ptt",
+      mimetype: "audio/ogg; codecs=opus",
+      fileName: "nota_voz.opus",
+      mediaUrl: `/api/mobile/whatsapp/media?id=${messageId}`,
+    });
+    const [logged] = (await call("GET", "/__control/requests?path=%2Fapi%2Fmobile%2Fwhatsapp%2Fsend-media")).json
+      .requests as Array<{ form: unknown[] }>;
+    expect(logged!.form).toEqual([
+      { name: "chatId", value: julietaRomeroChatId },
+      { name: "file", fileName: "nota_voz.opus", type: "audio/ogg; codecs=opus", size: 6, firstBytes: "OggS" },
+      { name: "ptt", value: "true" },
+      { name: "clientMessageId", value: "req-voice-1" },
+    ]);
   });
 });
 

@@ -7,13 +7,15 @@ import {
   chatState,
   errorBody,
   findAccount,
+  findChat,
   findConversation,
   orgConversations,
+  ownLines,
 } from "../chat/chat_state";
 import { jsonBody, type StandInContext, type StandInEnv, type StandInServices } from "../context";
 import { linkPreviewPng } from "../fixtures/chat_images";
 import { cloudTemplates, type SocialAccount, type SocialConversation } from "../fixtures/chat_social";
-import { makePng } from "../fixtures/media_files";
+import { makeOggOpus, makePng } from "../fixtures/media_files";
 import { directoryVerdict } from "../fixtures/whatsapp_directory";
 import { actorOf } from "../rights";
 
@@ -44,7 +46,12 @@ function toneWav(): string {
   }
   return buffer.toString("base64");
 }
-const translatedClip = toneWav();
+const translatedClips: Record<string, { audioBase64: string; mime: string }> = {
+  opus: { audioBase64: Buffer.from(makeOggOpus(1.5)).toString("base64"), mime: "audio/ogg" },
+  wav: { audioBase64: toneWav(), mime: "audio/wav" },
+  // The stand-in makes no MP3: the app follows the answer's type, never the format it asked for.
+  mp3: { audioBase64: toneWav(), mime: "audio/wav" },
+};
 
 interface PreviewFixture {
   title: string;
@@ -134,11 +141,24 @@ export function mountConversationActions(api: Hono<StandInEnv>, services: StandI
     } catch {
       return c.json(errorBody("No se pudo leer el audio."), 400);
     }
-    const language = typeof form.targetLanguage === "string" ? form.targetLanguage.trim().toLowerCase() : "";
+    const field = (name: string) => (typeof form[name] === "string" ? (form[name] as string).trim() : "");
+    const language = field("targetLanguage").toLowerCase();
     if (!languages.has(language)) return c.json(errorBody("Idioma no soportado."), 400);
     const audio = form.audio;
     if (!(audio instanceof File) || audio.size === 0) return c.json(errorBody("El audio está vacío."), 400);
-    return c.json({ audioBase64: translatedClip, mime: "audio/wav" });
+    const clip = translatedClips[field("format")];
+    if (!clip) return c.json(errorBody("Formato no soportado."), 400);
+    // Nobody translates for a conversation they may not see.
+    const conversationId = field("conversationId");
+    const chatId = field("chatId");
+    const organizationId = organizationOf(c, services);
+    if (conversationId !== "" && !findConversation(chatOf(), organizationId, field("accountId"), conversationId)) {
+      return c.json(errorBody("Conversación no encontrada."), 404);
+    }
+    if (chatId !== "" && !ownLines(chatOf(), c.get("userId")).some((line) => findChat(line, chatId))) {
+      return c.json(errorBody("Conversación no encontrada."), 404);
+    }
+    return c.json(clip);
   });
 
   // One path for previews and their pictures, so a retry of the card can mark the picture fresh.
@@ -207,11 +227,17 @@ export function mountConversationActions(api: Hono<StandInEnv>, services: StandI
   api.post("/mobile/social/calling", async (c) => {
     const body = await jsonBody(c);
     if (body.confirmCall !== true) return c.json(errorBody("Falta confirmar la llamada."), 400);
+    const requestId = asString(body.requestId).trim();
+    if (requestId === "") return c.json(errorBody("Falta el identificador de la solicitud."), 400);
     const conversation = callTarget(c, asString(body.accountId), asString(body.conversationId));
     if (!conversation) return c.json(errorBody("Conversación no encontrada."), 404);
     if (!callAllowed(conversation)) return c.json(errorBody("Este contacto no acepta llamadas."), 409);
+    chatOf().calls.push({ conversationId: conversation.id, accountId: conversation.accountId, requestId });
     return c.json({ ok: true });
   });
+
+  // The calls the stand-in was asked to place, oldest first.
+  services.control("GET", "calls", (c) => c.json({ calls: chatOf().calls }));
 
   api.get("/messaging/phone-whatsapp", (c) => {
     const digits = phoneDigits(c.req.query("phone") ?? "");

@@ -25,6 +25,7 @@ import type { MessagePorts } from "./message_ports";
 import type { MicrophonePermission } from "./microphone_permission";
 import type { NotificationPermission } from "./notification_permission";
 import type { PcmRecorderFacility } from "./pcm_recorder";
+import type { PointerRouting } from "./pointer_routing";
 import type { PushMessaging } from "./push_messaging";
 import type { SystemSound } from "./system_sound";
 import type { BackButton, SystemAppearance, TextScale, VectorAnimation } from "./ui_facilities";
@@ -67,6 +68,7 @@ export interface Platform {
   imageComposer: ImageComposer;
   fileOpener: FileOpener;
   videoPlayer: VideoPlayerFacility;
+  pointerRouting: PointerRouting;
 }
 
 function notInstalled(name: string): never {
@@ -119,6 +121,7 @@ export const platform: Platform = {
   imageComposer: placeholder("imageComposer"),
   fileOpener: placeholder("fileOpener"),
   videoPlayer: placeholder("videoPlayer"),
+  pointerRouting: placeholder("pointerRouting"),
 };
 
 export function installPlatform(facilities: Partial<Platform>): void {

@@ -17,6 +17,7 @@ import { mediaMicrophonePermission } from "./microphone_permission";
 import { browserNotificationPermission, deviceNotificationPermission } from "./notification_permission";
 import { deferredPcmRecorders } from "./pcm_recorder";
 import { installPlatform, platform } from "./platform";
+import { windowPointerRouting } from "./pointer_routing";
 import { deferredPushFacilities } from "./push_deferred";
 import { webQuickStorage } from "./quick_storage";
 import { browserSecureStorage, deviceSecureStorage } from "./secure_storage";
@@ -124,5 +125,6 @@ export function installProductionPlatform(): void {
       ),
     ),
     videoPlayer: elementVideoPlayers(),
+    pointerRouting: windowPointerRouting(),
   });
 }

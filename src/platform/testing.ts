@@ -16,6 +16,7 @@ import {
   FakePushMessaging,
 } from "./fakes/fake_notifications";
 import { FakePcmRecorders } from "./fakes/fake_pcm_recorder";
+import { FakePointerRouting } from "./fakes/fake_pointer_routing";
 import { FakeQuickStorage } from "./fakes/fake_quick_storage";
 import { FakeSecureStorage } from "./fakes/fake_secure_storage";
 import {
@@ -70,6 +71,7 @@ export interface TestPlatform {
   imageComposer: FakeImageComposer;
   fileOpener: FakeFileOpener;
   videoPlayer: FakeVideoPlayers;
+  pointerRouting: FakePointerRouting;
 }
 
 /** Installs a fresh fake of every facility and returns them for inspection. */
@@ -109,6 +111,7 @@ export function installTestPlatform(): TestPlatform {
     imageComposer: new FakeImageComposer(),
     fileOpener: new FakeFileOpener(),
     videoPlayer: new FakeVideoPlayers(),
+    pointerRouting: new FakePointerRouting(),
   };
   fakes.audioRecorder.writeFile = (path, bytes) => fakes.fileSystem.writeBytes(path, bytes);
   installPlatform({ ...fakes, host: fakes.host.facility });

@@ -1,6 +1,7 @@
-import type { AudioRecorder, RecordSettings } from "../../platform/audio_recorder";
+import type { AudioRecorder } from "../../platform/audio_recorder";
 import { platform } from "../../platform/platform";
 import { debugLog } from "../debug_log";
+import { aacVoiceNoteSettings, opusVoiceNoteSettings } from "./voice_note_settings";
 
 /** A finished recording, ready for upload. */
 export interface VoiceRecordingResult {
@@ -8,18 +9,6 @@ export interface VoiceRecordingResult {
   /** "voice_note_" + the stop time in ms + ".opus" or ".m4a". */
   fileName: string;
 }
-
-const opusSettings: RecordSettings = {
-  encoder: "opus",
-  bitRate: 64_000,
-  sampleRate: 48_000,
-  numChannels: 1,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-};
-
-const aacSettings: RecordSettings = { ...opusSettings, encoder: "aacLc", bitRate: 128_000, sampleRate: 44_100 };
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -45,7 +34,7 @@ export class VoiceRecorderService {
       const folder = await platform.fileSystem.tempDir();
       if (folder === null) throw new Error("Sin carpeta temporal");
       const opus = await this.recorder.supportsOpus();
-      const settings = opus ? opusSettings : aacSettings;
+      const settings = opus ? opusVoiceNoteSettings : aacVoiceNoteSettings;
       this.opus = opus;
       this.path = `${folder}/voice_note_${now}${opus ? ".opus" : ".m4a"}`;
       await onBeforeStart();

@@ -146,6 +146,11 @@ export const messageActionsCode = lazyCode(() => import("../chat/presentation/ch
 export const deliveryFailureCode = lazyCode(
   () => import("../chat/presentation/chat_list_screen/delivery_failure_sheet"),
 );
+// Voice notes: recording and sending, the faces of translated notes, and calls. The recording's
+// code is fetched when a conversation opens, so the first press records at once.
+export const voiceRecordingCode = lazyCode(() => import("../chat/presentation/chat_list_screen/voice_recording"));
+export const voiceTranslationCode = lazyCode(() => import("../chat/presentation/chat_list_screen/voice_translation"));
+export const voiceCallsCode = lazyCode(() => import("../chat/presentation/chat_list_screen/voice_calls"));
 // Writing to a new number: its dialog, the number's sheet and their checks.
 export const newPhoneChatCode = lazyCode(() => import("../chat/presentation/chat_list_screen/new_phone_chat"));
 
@@ -178,6 +183,14 @@ export const UploadRingView = lazyPage(
   "UploadRing",
   {
     placeholder: ({ content }) => content,
+  },
+);
+/** The label under a translated voice note. */
+export const VoiceLabelView = lazyPage(
+  () => import("../chat/presentation/chat_list_screen/voice_label"),
+  "VoiceLabel",
+  {
+    placeholder: () => null,
   },
 );
 export const DeliveryMarkView = lazyPage(

@@ -1,7 +1,17 @@
 import type { AudioRecorder, AudioRecorderFacility, RecordSettings, WriteFile } from "../audio_recorder";
 import { FakeControl } from "./call_log";
 
-export type FakeRecorderOp = "hasPermission" | "supportsOpus" | "supportsAac" | "start" | "stop" | "cancel";
+export type FakeRecorderOp = "hasPermission" | "supportsOpus" | "supportsAac" | "start" | "stop" | "cancel" | "dispose";
+
+/** The operations a test can hold open and settle by hand. */
+export type HeldRecorderOp = "hasPermission" | "supportsOpus" | "start" | "stop" | "cancel";
+
+/** A held operation: `reached` settles once a call waits there; `release` lets it go on, `fail` fails it. */
+export interface HeldRecorderCall {
+  reached: Promise<void>;
+  release(): void;
+  fail(error?: Error): void;
+}
 
 export class FakeAudioRecorder extends FakeControl<FakeRecorderOp> implements AudioRecorder {
   recording = false;
@@ -13,11 +23,13 @@ export class FakeAudioRecorder extends FakeControl<FakeRecorderOp> implements Au
 
   async hasPermission() {
     this.record("hasPermission");
+    await this.owner.takeHeld("hasPermission");
     this.takeFailure("hasPermission");
     return this.owner.permission;
   }
   async supportsOpus() {
     this.record("supportsOpus");
+    await this.owner.takeHeld("supportsOpus");
     this.takeFailure("supportsOpus");
     return this.owner.opus;
   }
@@ -28,8 +40,7 @@ export class FakeAudioRecorder extends FakeControl<FakeRecorderOp> implements Au
   }
   async start(settings: RecordSettings, path: string) {
     this.record("start", settings, path);
-    const hold = this.owner.takeHeldStart();
-    if (hold) await hold;
+    await this.owner.takeHeld("start");
     this.takeFailure("start");
     this.recording = true;
     this.owner.lastPath = path;
@@ -37,6 +48,7 @@ export class FakeAudioRecorder extends FakeControl<FakeRecorderOp> implements Au
   async stop() {
     this.record("stop");
     this.recording = false;
+    await this.owner.takeHeld("stop");
     this.takeFailure("stop");
     const path = this.owner.lastPath;
     if (path === null) return null;
@@ -46,11 +58,13 @@ export class FakeAudioRecorder extends FakeControl<FakeRecorderOp> implements Au
   async cancel() {
     this.record("cancel");
     this.recording = false;
+    await this.owner.takeHeld("cancel");
     this.takeFailure("cancel");
   }
   async dispose() {
     this.record("dispose");
     this.disposed = true;
+    this.takeFailure("dispose");
   }
 }
 
@@ -74,26 +88,33 @@ export class FakeAudioRecorders implements AudioRecorderFacility {
     return recorder;
   }
 
-  private heldStart: { reached: () => void; gate: Promise<void> } | null = null;
+  private readonly held = new Map<HeldRecorderOp, { reached: () => void; gate: Promise<void> }>();
 
-  /**
-   * Holds the next `start` open until `release` is called; `reached` settles once a start
-   * is waiting there.
-   */
-  holdNextStart(): { reached: Promise<void>; release: () => void } {
+  /** Holds the next call of `op` (of any recorder) open until the test settles it. */
+  holdNext(op: HeldRecorderOp): HeldRecorderCall {
     let reached!: () => void;
     let release!: () => void;
+    let fail!: (error: Error) => void;
     const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    this.heldStart = { reached, gate };
-    return { reached: reachedPromise, release };
+    const gate = new Promise<void>((resolve, reject) => {
+      release = resolve;
+      fail = reject;
+    });
+    gate.catch(() => undefined);
+    this.held.set(op, { reached, gate });
+    return { reached: reachedPromise, release, fail: (error = new Error(`${op} failed`)) => fail(error) };
   }
 
-  /** The held start's gate, once; called by the recorder. */
-  takeHeldStart(): Promise<void> | null {
-    const held = this.heldStart;
-    if (!held) return null;
-    this.heldStart = null;
+  /** Holds the next `start` open until `release` is called. */
+  holdNextStart(): { reached: Promise<void>; release: () => void } {
+    return this.holdNext("start");
+  }
+
+  /** The held gate of `op`, once; called by the recorder. */
+  takeHeld(op: HeldRecorderOp): Promise<void> {
+    const held = this.held.get(op);
+    if (!held) return Promise.resolve();
+    this.held.delete(op);
     held.reached();
     return held.gate;
   }

@@ -15,6 +15,7 @@ import { FakeControl } from "./call_log";
 
 export type FakeFileSystemOp =
   | "supportDir"
+  | "tempDir"
   | "exists"
   | "stat"
   | "read"
@@ -111,6 +112,7 @@ export class FakeFileSystem extends FakeControl<FakeFileSystemOp> implements Fil
 
   async tempDir(): Promise<string | null> {
     this.record("tempDir");
+    this.takeFailure("tempDir");
     if (!this.hasSupportDir) return null;
     this.ensureDirs(this.tempPath);
     return this.tempPath;

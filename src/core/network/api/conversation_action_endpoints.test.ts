@@ -91,7 +91,8 @@ describe("voice translation", () => {
   const audio = new Uint8Array([1, 2, 3]);
 
   it("answers the clip with the type named by the answer, else by the format", async () => {
-    const translated = await new ApiClient().translateVoiceAudio(audio, "audio/ogg", "nota.ogg", "opus", "en");
+    // The stand-in answers an MP3 request with a WAV clip, and says so.
+    const translated = await new ApiClient().translateVoiceAudio(audio, "audio/ogg", "nota.ogg", "mp3", "en");
     expect(translated.mimeType).toBe("audio/wav");
     expect(translated.audioBytes.slice(0, 4)).toEqual(new TextEncoder().encode("RIFF"));
     await standIn.next({

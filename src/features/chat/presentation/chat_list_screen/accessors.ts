@@ -1,12 +1,14 @@
 // The small accessors every part of the chat screen uses: which client serves a row, which line
 // a row belongs to, a row's conversation key, the inbox rows, the error text, saving and counting.
 import { ApiClient } from "../../../../core/network/api_client";
+import { AuthenticatedMedia } from "../../../../core/network/authenticated_media";
 import { valueText } from "../../../../core/network/value_text";
 import { platform } from "../../../../platform/platform";
 import { crmClientsProvider } from "../../../crm/data/crm_provider";
 import type { CRMClient } from "../../../crm/domain/client_model";
 import { countUnreadConversations, unreadChatConversationCountProvider } from "../../data/chat_selection_state";
 import type { ConversationStore } from "../../data/conversation_store";
+import { VoiceTranslationStore } from "../../data/voice_translation_store";
 import { isPresent, textOrEmpty } from "../../domain/chat_values";
 import { normalizeMainInboxRows } from "../../domain/inbox_identity";
 import type { InboxRow } from "../../domain/inbox_row";
@@ -46,6 +48,22 @@ export function isCloudWhatsApp(state: _ChatListScreenState, row: InboxRow | nul
   if (!state._isZernio(row)) return false;
   const platformName = row?.["platform"];
   return !isPresent(platformName) || textOrEmpty(platformName).toLowerCase().includes("whatsapp");
+}
+
+/** Own lines and relayed WhatsApp conversations take Opus voice notes; other networks get AAC. */
+export function prefersOpusRecording(state: _ChatListScreenState, row: InboxRow): boolean {
+  return !state._isZernio(row) || state._isCloudWhatsApp(row);
+}
+
+/** The key a voice note's translations are stored under: an extra line's id keeps its notes apart. */
+export function voiceId(state: _ChatListScreenState, row: InboxRow | null, id: string): string {
+  const line = state._lineOf(row);
+  return line === null ? id : `${line}|${id}`;
+}
+
+/** The language the user's recordings are translated into, "zh" until chosen. */
+export function outgoingVoiceLanguage(): string {
+  return VoiceTranslationStore.outgoingLanguage(AuthenticatedMedia.cacheScope);
 }
 
 export function inboxRowKey(row: InboxRow): string {

@@ -57,6 +57,12 @@ describe("a message's attachments", () => {
       "main",
       [{ kind: "audio", mediaUrl: "/a.ogg", mimeType: "" }],
     ],
+    [
+      "a live voice note known only by its WhatsApp type",
+      { id: "m6", text: "", mediaType: "ptt", mediaUrl: "/p.ogg" },
+      "main",
+      [{ kind: "audio", mediaUrl: "/p.ogg", mimeType: "" }],
+    ],
     ["a push preview of a voice note", { id: "m3", mediaType: "audio", isPushPreview: true }, "main", []],
     [
       "the length under its older name",

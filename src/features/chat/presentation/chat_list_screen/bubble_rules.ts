@@ -23,11 +23,13 @@ const singleMediaTypes = new Set(["image", "sticker", "video", "document"]);
 const thumbnailTypes = new Set(["image", "sticker"]);
 const addressKeys = ["mediaUrl", "previewUrl", "url"] as const;
 
+const audioKinds = new Set(["audio", "voice", "ptt"]);
+
 function isVoiceMessage(message: ChatDisplayRow): boolean {
   if (message["isPushPreview"] === true) return false;
   const text = textOrEmpty(message["text"]);
   return (
-    textOrEmpty(message["mediaType"]) === "audio" ||
+    audioKinds.has(textOrEmpty(message["mediaType"]).toLowerCase()) ||
     textOrEmpty(message["mimetype"]).startsWith("audio/") ||
     text.includes("Nota de voz") ||
     text.startsWith("🎤")
@@ -65,8 +67,6 @@ export function bubbleAttachments(message: ChatDisplayRow, media: BubbleMediaAdd
   }
   return list;
 }
-
-const audioKinds = new Set(["audio", "voice", "ptt"]);
 
 export function _isAudioAttachment(attachment: JsonMap): boolean {
   const kind = textOrEmpty(isPresent(attachment["kind"]) ? attachment["kind"] : attachment["type"]).toLowerCase();

@@ -19,6 +19,7 @@ import type { ViewContext } from "../../../../core/widgets/view_context";
 import type { AudioRecorder } from "../../../../platform/audio_recorder";
 import type { Unsubscribe } from "../../../../platform/emitter";
 import type { ConnectivityKind } from "../../../../platform/facilities";
+import type { RoutedPointerEvent } from "../../../../platform/pointer_routing";
 import type { CRMClient } from "../../../crm/domain/client_model";
 import {
   attachmentMenuCode,
@@ -34,12 +35,19 @@ import {
   productSheetsCode,
   pushFallbackCode,
   templatesSheetCode,
+  VoiceLabelView,
+  voiceCallsCode,
+  voiceRecordingCode,
+  voiceTranslationCode,
 } from "../../../navigation/lazy_pages";
 import type { ChatTarget } from "../../data/chat_selection_state";
 import type { ConversationStore } from "../../data/conversation_store";
+import type { VoiceTranslationSide } from "../../data/voice_translation_store";
+import { VoiceTranslationStore } from "../../data/voice_translation_store";
 import type { JsonMap } from "../../domain/chat_values";
 import type { InboxRow } from "../../domain/inbox_row";
 import type { LiveMessageTimeline } from "../../domain/live_message_timeline";
+import type { RecordPress } from "../hold_to_record_button";
 import {
   apiClient,
   apiFor,
@@ -53,10 +61,13 @@ import {
   isCloudWhatsApp,
   isZernio,
   lineOf,
+  outgoingVoiceLanguage,
+  prefersOpusRecording,
   publishUnreadConversationCount,
   saveInbox,
   setUserChats,
   userChats,
+  voiceId,
 } from "./accessors";
 import { _audioOriginOf, _isAudioAttachment } from "./bubble_rules";
 import type { ChatScreenDeps } from "./chat_screen_deps";
@@ -183,21 +194,6 @@ import {
 import { MessageSearchResults } from "./message_search_results";
 import { _copyableText } from "./message_text_rules";
 import { buildMessagesErrorBanner, buildMessagesErrorState } from "./messages_error_views";
-import {
-  cancelRecording,
-  pickVoiceLanguage,
-  primeRecordingResources,
-  refreshCallingAvailability,
-  revealVoiceLabel,
-  showCallSheet,
-  startRecording,
-  stopAndSendRecording,
-  stopRecordTimer,
-  toggleVoiceTranslation,
-  voiceFace,
-  voiceFileLoader,
-  voiceLabel,
-} from "./pending_members";
 import type { CloudConversationRef } from "./phone_whatsapp_rules";
 import { quickReplies } from "./quick_replies";
 import { _quoteId, _replyId } from "./quote_ids";
@@ -224,6 +220,13 @@ function whenLoaded<M>(code: LazyCode<M>, use: (module: M) => void): void {
   const module = code.loaded();
   if (module === null) onDemand(code, use);
   else use(module);
+}
+
+/** Code that only its own already-loaded module calls. */
+function loadedCode<M>(code: LazyCode<M>): M {
+  const module = code.loaded();
+  if (module === null) throw new Error("The voice note code is not loaded");
+  return module;
 }
 
 export class _ChatListScreenState {
@@ -378,14 +381,14 @@ export class _ChatListScreenState {
   _pendingPayment = false;
 
   // ── Fields: voice notes, translation and calls ──
-  _recorder: AudioRecorder | null = null;
+  _recorder: AudioRecorder;
   _recordTimer: ChatTimer | null = null;
   _recordingActivityRelease: (() => void) | null = null;
   _recording = false;
   _preparingRecording = false;
   _recordingSession: VoiceRecordingSession | null = null;
-  _recordingPreparation: Promise<unknown> | null = null;
-  _recordingDirectoryLookup: Promise<unknown> | null = null;
+  _recordingPreparation: Promise<void> | null = null;
+  _recordingDirectoryLookup: Promise<string> | null = null;
   _opusSupportLookup: Promise<boolean> | null = null;
   _sendingRecording = false;
   _recordingTranslated = false;
@@ -399,7 +402,9 @@ export class _ChatListScreenState {
   _voiceLabelsShown = new Set<string>();
   _voiceLabelTimers = new Map<string, ChatTimer>();
 
-  constructor(readonly deps: ChatScreenDeps) {}
+  constructor(readonly deps: ChatScreenDeps) {
+    this._recorder = deps.createRecorder();
+  }
 
   /** One view update: runs the change, raises `version` and tells the subscribers once. */
   setState(mutate?: () => void): void {
@@ -1084,44 +1089,107 @@ export class _ChatListScreenState {
   }
 
   // ── Voice notes, translation and calls ──
-  _cancelRecording(): Promise<void> {
-    return cancelRecording(this);
+  // Their code comes on demand (the recording's when a conversation opens); members that only
+  // that code calls find it loaded, and the view's reads skip until it is.
+  // Recording and sending.
+  _startRecording(options: { pointer?: RecordPress | null; translate?: boolean } = {}): Promise<void> {
+    return whenFetched(voiceRecordingCode, (code) => code.startRecording(this, options));
   }
-  _stopRecordTimer(): void {
-    stopRecordTimer(this);
-  }
-  _startRecording(options: { translate?: boolean; pointer?: number } = {}): Promise<void> {
-    return startRecording(this, options);
+  _prepareRecording(session: VoiceRecordingSession): Promise<void> {
+    return loadedCode(voiceRecordingCode).prepareRecording(this, session);
   }
   _primeRecordingResources(): Promise<void> {
-    return primeRecordingResources(this);
+    return voiceRecordingCode().then((code) => code.primeRecordingResources(this), ignore);
+  }
+  _getRecordingDirectory(): Promise<string> {
+    return loadedCode(voiceRecordingCode).getRecordingDirectory(this);
+  }
+  _getRecordingOpus(): Promise<boolean> {
+    return loadedCode(voiceRecordingCode).getRecordingOpus(this);
+  }
+  _canCapture(session: VoiceRecordingSession): boolean {
+    return loadedCode(voiceRecordingCode).canCapture(this, session);
+  }
+  _recordingPointer(event: RoutedPointerEvent): void {
+    loadedCode(voiceRecordingCode).recordingPointer(this, event);
+  }
+  _detachRecordingPointer(session: VoiceRecordingSession): void {
+    loadedCode(voiceRecordingCode).detachRecordingPointer(this, session);
+  }
+  /** Without the code no recording was ever started. */
+  _cancelRecording(): Promise<void> {
+    return voiceRecordingCode.loaded()?.cancelRecording(this) ?? Promise.resolve();
+  }
+  _cancelRecorderSafely(): Promise<void> {
+    return loadedCode(voiceRecordingCode).cancelRecorderSafely(this);
+  }
+  _stopRecorderSafely(): Promise<string | null> {
+    return loadedCode(voiceRecordingCode).stopRecorderSafely(this);
+  }
+  _resetRecordingSession(session: VoiceRecordingSession): void {
+    loadedCode(voiceRecordingCode).resetRecordingSession(this, session);
+  }
+  _finishRecordingActivity(): void {
+    loadedCode(voiceRecordingCode).finishRecordingActivity(this);
   }
   _stopAndSendRecording(): Promise<void> {
-    return stopAndSendRecording(this);
+    return voiceRecordingCode.loaded()?.stopAndSendRecording(this) ?? Promise.resolve();
   }
-  _refreshCallingAvailability(row: InboxRow): Promise<void> {
-    return refreshCallingAvailability(this, row);
+  _stopRecordTimer(): void {
+    voiceRecordingCode.loaded()?.stopRecordTimer(this);
   }
-  _showCallSheet(): Promise<void> {
-    return showCallSheet(this);
+  _prefersOpusRecording(row: InboxRow): boolean {
+    return prefersOpusRecording(this, row);
+  }
+  _voiceId(row: InboxRow | null, id: string): string {
+    return voiceId(this, row, id);
+  }
+  get _outgoingVoiceLanguage(): string {
+    return outgoingVoiceLanguage();
+  }
+  get _outgoingVoiceLabel(): string {
+    return VoiceTranslationStore.voiceLanguageLabel(this._outgoingVoiceLanguage).toLowerCase();
+  }
+  // Faces of translated notes; the first face asked for fetches their code and draws again.
+  _voiceIds(message: ChatDisplayRow): string[] {
+    return loadedCode(voiceTranslationCode).voiceIds(this, message);
+  }
+  _voiceKey(message: ChatDisplayRow): string | null {
+    return loadedCode(voiceTranslationCode).voiceKey(this, message);
   }
   _voiceFace(message: ChatDisplayRow, attachments: JsonMap[]): VoiceFace | null {
-    return voiceFace(this, message, attachments);
+    const code = voiceTranslationCode.loaded();
+    if (code === null) {
+      voiceTranslationCode().then(() => this.setState(), ignore);
+      return null;
+    }
+    return code.voiceFace(this, message, attachments);
+  }
+  _voiceSideAttachment(key: string, side: "original" | "translated", stored: VoiceTranslationSide): JsonMap {
+    return loadedCode(voiceTranslationCode).voiceSideAttachment(this, key, side, stored);
   }
   _voiceLabel(face: VoiceFace): ReactNode {
-    return voiceLabel(this, face);
+    return createElement(VoiceLabelView, { face });
   }
-  _voiceFileLoader(uri: string): Promise<string | null> {
-    return voiceFileLoader(this, uri);
+  /** Asked only for addresses of faces, which the loaded code made. */
+  _voiceFileLoader(uri: string): Promise<string> {
+    return loadedCode(voiceTranslationCode).voiceFileLoader(this, uri);
   }
   _revealVoiceLabel(message: ChatDisplayRow): void {
-    revealVoiceLabel(this, message);
+    voiceTranslationCode.loaded()?.revealVoiceLabel(this, message);
   }
-  _toggleVoiceTranslation(message: ChatDisplayRow): Promise<void> {
-    return toggleVoiceTranslation(this, message);
+  _toggleVoiceTranslation(message: ChatDisplayRow, options: { language?: string } = {}): Promise<void> {
+    return whenFetched(voiceTranslationCode, (code) => code.toggleVoiceTranslation(this, message, options));
   }
   _pickVoiceLanguage(message: ChatDisplayRow): Promise<void> {
-    return pickVoiceLanguage(this, message);
+    return whenFetched(voiceTranslationCode, (code) => code.pickVoiceLanguage(this, message));
+  }
+  // Calls.
+  _refreshCallingAvailability(row: InboxRow): Promise<void> {
+    return voiceCallsCode().then((code) => code.refreshCallingAvailability(this, row), ignore);
+  }
+  _showCallSheet(): Promise<void> {
+    return whenFetched(voiceCallsCode, (code) => code.showCallSheet(this));
   }
 
   /** The CRM client list as the screen reads it. */

@@ -13,6 +13,8 @@ import { PushTrace } from "../../../../core/notifications/push_trace";
 import type { Store } from "../../../../core/state/notifier_provider";
 import { globalTimers, type Timers } from "../../../../core/time/timers";
 import { scheduleAfterFrame } from "../../../../core/widgets/after_frame";
+import type { AudioRecorder } from "../../../../platform/audio_recorder";
+import { platform } from "../../../../platform/platform";
 import { type CRMNotifier, crmClientsProvider } from "../../../crm/data/crm_provider";
 import { outboxStoreCode } from "../../../navigation/lazy_pages";
 import { loadAdditionalWhatsAppChats } from "../../data/additional_whatsapp_chats";
@@ -39,7 +41,7 @@ export interface ChatScreenDeps {
   loadAdditionalWhatsAppChats: typeof loadAdditionalWhatsAppChats;
   pushTrace: Pick<typeof PushTrace, "pending" | "drop">;
   profileTranslationLanguages: Pick<typeof ProfileTranslationLanguages, "sync">;
-  chatAudio: () => Pick<ChatAudioController, "bindConversation" | "unbindConversation">;
+  chatAudio: () => Pick<ChatAudioController, "bindConversation" | "unbindConversation" | "pause">;
   afterFrame: (callback: () => void) => () => void;
   timers: ChatScreenTimers;
   /** The pushes handed to the UI thread. */
@@ -54,6 +56,14 @@ export interface ChatScreenDeps {
   homeReplyJourney: () => Pick<HomeReplyJourneyNotifier, "attemptFor" | "confirmed">;
   matchClientForChat: typeof matchClientForChat;
   crmNotifier: () => Pick<CRMNotifier, "updateCommercialPreferences">;
+  /** A recorder for voice notes. */
+  createRecorder: () => AudioRecorder;
+  /** The app-wide holds and call mode. */
+  crmActivity: () => Pick<CrmActivity, "value" | "beginCall" | "endCall" | "prepareAudio">;
+  /** Milliseconds on a clock that never jumps, for the recording stopwatches. */
+  monotonicNow: () => number;
+  /** A media file of this session, downloaded when not cached. */
+  mediaFile: typeof AuthenticatedMedia.file;
 }
 
 // Read at subscription, so the push service installed by then is the one heard.
@@ -98,6 +108,10 @@ export function chatScreenDeps(overrides: Partial<ChatScreenDeps> = {}): ChatScr
     homeReplyJourney: () => store.get(homeReplyJourneyProvider),
     matchClientForChat,
     crmNotifier: () => crmClientsProvider.notifier(store),
+    createRecorder: () => platform.audioRecorder.create(),
+    crmActivity: () => CrmActivity.instance,
+    monotonicNow: () => performance.now(),
+    mediaFile: (address, fileName, options) => AuthenticatedMedia.file(address, fileName, options),
     ...overrides,
   };
 }

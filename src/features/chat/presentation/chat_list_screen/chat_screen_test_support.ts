@@ -254,6 +254,7 @@ export async function chatScreenHarness(options: HarnessOptions = {}): Promise<C
     chatAudio: () => ({
       bindConversation: (key: string) => void bound.push(key),
       unbindConversation: (key: string) => void unbound.push(key),
+      pause: async () => undefined,
     }),
     afterFrame: (callback) => {
       frames.push(callback);

@@ -22,26 +22,12 @@ export type { ComposerDraft } from "./conversation_opening";
 
 export type { ChatDisplayRow } from "./message_display_rows";
 
-/** The current voice recording; the conversation page reads only how it was started. */
-export interface VoiceRecordingSession {
-  /** The press that started a press-and-hold recording; null for a hands-free one. */
-  readonly pointer: number | null;
-}
+export type { _VoiceRecordingSession as VoiceRecordingSession } from "./voice_recording";
 
-/** The local audio file of one side of a translated voice note. */
-export type VoiceSideFile = unknown;
+/** The phone's file of one stored side of a translated voice note. */
+export type VoiceSideFile = string;
 
-/** How a voice note with a translation shows: which side's attachments, and its label. */
-export interface VoiceFace {
-  attachments: Array<Record<string, unknown>>;
-  label: string | null;
-  /** A translation runs. */
-  busy: boolean;
-  /** An untranslated and a translated side exist. */
-  flippable: boolean;
-  /** The user asked to see the label. */
-  labelVisible: boolean;
-}
+export type { _VoiceFace as VoiceFace } from "./voice_translation";
 
 /** The anchor of the current in-chat search hit: the attribute the list puts on its row. */
 export type ChatSearchHitKey = "data-chat-search-hit";

@@ -186,7 +186,7 @@ describe("the in-chat search bar", () => {
 
   it("counts from two characters on and keeps the bar open", async () => {
     const state = await searchPage("p");
-    expect(screen.queryByText(/ de /)).toBeNull();
+    expect(screen.queryByText(/^\d+ de \d+$/)).toBeNull();
     expect(screen.queryByText("Sin resultados")).toBeNull();
     fireEvent.change(screen.getByPlaceholderText("Buscar en este chat…"), { target: { value: "uno" } });
     expect(screen.getByText("1 de 1")).toBeTruthy();

@@ -3,7 +3,6 @@
 // member of the chat screen's state.
 import { useAtomValue } from "jotai";
 import { type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from "react";
-import { AuthenticatedMedia } from "../../../../core/network/authenticated_media";
 import { AppAvatar } from "../../../../core/widgets/app_avatar";
 import { AppIcons } from "../../../../core/widgets/app_icons";
 import { IconButton } from "../../../../core/widgets/primitives/icon_button";
@@ -205,7 +204,7 @@ function AudioToviQuickActions({ state }: { state: _ChatListScreenState }) {
     <div className={`${styles.quickActions} ${styles.audioTovi}`}>
       <HoldToRecordButton
         label="Grabar audio original"
-        onPointerDown={(event) => void state._startRecording({ pointer: event.pointerId })}
+        onPointerDown={(press) => void state._startRecording({ pointer: press })}
         onActivate={() => void state._startRecording()}
         child={
           <span className={styles.audioButton} style={{ background: green }}>
@@ -235,12 +234,6 @@ function AudioToviQuickActions({ state }: { state: _ChatListScreenState }) {
         onClick={() => state._openInteractiveMenuModal()}
       />
     </div>
-  );
-}
-
-function outgoingLanguageLabel(): string {
-  return VoiceTranslationStore.voiceLanguageLabel(
-    VoiceTranslationStore.outgoingLanguage(AuthenticatedMedia.cacheScope),
   );
 }
 
@@ -275,7 +268,9 @@ function recordingStatus(state: _ChatListScreenState): string {
   if (state._recordingSession?.pointer != null) {
     return `Soltá para enviar · ${time}\nDeslizá a la izquierda para cancelar`;
   }
-  if (state._recordingTranslated) return `Grabando para traducir · ${outgoingLanguageLabel()} ${time}`;
+  if (state._recordingTranslated) {
+    return `Grabando para traducir · ${VoiceTranslationStore.voiceLanguageLabel(state._outgoingVoiceLanguage)} ${time}`;
+  }
   return `Grabando ${time}`;
 }
 
@@ -331,7 +326,7 @@ function InputRow({ state }: { state: _ChatListScreenState }) {
       },
     };
   };
-  const language = outgoingLanguageLabel().toLowerCase();
+  const language = state._outgoingVoiceLabel;
   return (
     <div className={styles.inputRow}>
       <IconButton
@@ -359,7 +354,7 @@ function InputRow({ state }: { state: _ChatListScreenState }) {
         <>
           <HoldToRecordButton
             label="Grabar audio original"
-            onPointerDown={(event) => void state._startRecording({ pointer: event.pointerId })}
+            onPointerDown={(press) => void state._startRecording({ pointer: press })}
             onActivate={() => void state._startRecording()}
             child={
               <span className={styles.recordIcon} style={{ color: green }}>
@@ -369,7 +364,7 @@ function InputRow({ state }: { state: _ChatListScreenState }) {
           />
           <HoldToRecordButton
             label={`Grabar y traducir a ${language}`}
-            onPointerDown={(event) => void state._startRecording({ translate: true, pointer: event.pointerId })}
+            onPointerDown={(press) => void state._startRecording({ translate: true, pointer: press })}
             onActivate={() => void state._startRecording({ translate: true })}
             child={
               <span className={styles.recordIcon} style={{ color: recordBlue }}>

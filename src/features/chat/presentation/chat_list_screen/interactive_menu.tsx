@@ -1,10 +1,8 @@
 // The composer's interactive menu: the quick-action layout, the templates, a translated voice
 // note, and a catalog product or payment link.
 import type { ReactNode } from "react";
-import { AuthenticatedMedia } from "../../../../core/network/authenticated_media";
 import { showAppBottomSheet } from "../../../../core/widgets/app_bottom_sheet";
 import { AppIcons } from "../../../../core/widgets/app_icons";
-import { VoiceTranslationStore } from "../../data/voice_translation_store";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
 import { SheetEntry, SheetHeader } from "./composer_sheet_parts";
 import styles from "./composer_sheets.module.css";
@@ -59,9 +57,7 @@ function InteractiveMenu({
 export function openInteractiveMenuModal(state: _ChatListScreenState): void {
   const context = state._viewContext;
   if (context === null) return;
-  const language = VoiceTranslationStore.voiceLanguageLabel(
-    VoiceTranslationStore.outgoingLanguage(AuthenticatedMedia.cacheScope),
-  ).toLowerCase();
+  const language = state._outgoingVoiceLabel;
   void showAppBottomSheet(
     context,
     (close) => <InteractiveMenu state={state} language={language} close={() => close()} />,

@@ -263,6 +263,10 @@ export function dispose(state: _ChatListScreenState): void {
   state._preloadTimer = null;
   state._threadSyncTimer = null;
   state._voiceLabelTimers.clear();
+  state._voiceLabelsShown.clear();
+  state._voiceFlipped.clear();
+  state._voiceTranslating.clear();
+  state._voiceFiles.clear();
   state._inboxRetryTimers.clear();
   // 2-3. Connectivity and pending reads.
   state._connectivitySubscription?.();
@@ -310,10 +314,9 @@ export function dispose(state: _ChatListScreenState): void {
   state._searchDebounce = null;
   state._chatSearchController.dispose();
   state._composerController.dispose();
-  // 10. The recorder, once any recording is cancelled.
-  const recorder = state._recorder;
+  // 10. The recorder, once any recording is cancelled (a failed cancel may have replaced it).
   Promise.resolve(state._cancelRecording())
     .catch(ignore)
-    .then(() => recorder?.dispose())
+    .then(() => state._recorder.dispose())
     .catch(ignore);
 }

@@ -238,10 +238,10 @@ export interface SendingHarness extends ChatScreenHarness {
 
 /** A chat screen over the fakes of the send road, its inbox store hydrated, the tab active. */
 export async function sendingHarness(
-  options: { stored?: InboxRow[]; outbox?: FakeOutbox; deps?: Partial<ChatScreenDeps> } = {},
+  options: { stored?: InboxRow[]; outbox?: FakeOutbox; sendApi?: FakeSendApi; deps?: Partial<ChatScreenDeps> } = {},
 ): Promise<SendingHarness> {
   const outbox = options.outbox ?? new FakeOutbox();
-  const sendApi = new FakeSendApi();
+  const sendApi = options.sendApi ?? new FakeSendApi();
   const holds: TakenHold[] = [];
   const seeds: SendingHarness["seeds"] = [];
   const files = new Map<string, Uint8Array>();
