@@ -171,6 +171,24 @@ export class _SocialConnectionsScreenState extends ViewState {
     this.changed();
   }
 
+  /**
+   * Runs one of the screen's operations: its failure shown while current (and passed on when
+   * asked), then `end` (turning its flag off) while current.
+   */
+  private async operation(work: () => Promise<void>, end: () => void, passOn = false): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      this.fail(error);
+      if (passOn) throw error;
+    } finally {
+      if (this._current) {
+        end();
+        this.changed();
+      }
+    }
+  }
+
   private toast(text: string): void {
     this.deps.toast?.(text);
   }
@@ -220,20 +238,17 @@ export class _SocialConnectionsScreenState extends ViewState {
     this._disconnecting = accountKey(account);
     this._error = null;
     this.changed();
-    try {
-      await this._api.disconnectSocialAccount(valueText(account["id"]), valueText(account["provider"]));
-      if (this._current) {
+    await this.operation(
+      async () => {
+        await this._api.disconnectSocialAccount(valueText(account["id"]), valueText(account["provider"]));
+        if (!this._current) return;
         this.toast("Cuenta desconectada.");
         await this._load();
-      }
-    } catch (error) {
-      this.fail(error);
-    } finally {
-      if (this._current) {
+      },
+      () => {
         this._disconnecting = null;
-        this.changed();
-      }
-    }
+      },
+    );
   }
 
   // ---- Connecting a network
@@ -270,32 +285,30 @@ export class _SocialConnectionsScreenState extends ViewState {
     this._starting = true;
     this._error = null;
     this.changed();
-    try {
-      const response = await this._api.connectSocialAccount(credentials, network, valueText(provider["id"]));
-      if (!this._current) return;
-      switch (response["mode"]) {
-        case "oauth":
-          await this.awaitBrowser(response, network);
-          break;
-        case "telegram_code":
-          await this._telegram(response);
-          break;
-        case "connected":
-          this.toast(connectedText);
-          await this._load();
-          break;
-        default:
-          throw new Error("La respuesta de conexión no es válida.");
-      }
-    } catch (error) {
-      this.fail(error);
-      throw error;
-    } finally {
-      if (this._current) {
+    await this.operation(
+      async () => {
+        const response = await this._api.connectSocialAccount(credentials, network, valueText(provider["id"]));
+        if (!this._current) return;
+        switch (response["mode"]) {
+          case "oauth":
+            await this.awaitBrowser(response, network);
+            break;
+          case "telegram_code":
+            await this._telegram(response);
+            break;
+          case "connected":
+            this.toast(connectedText);
+            await this._load();
+            break;
+          default:
+            throw new Error("La respuesta de conexión no es válida.");
+        }
+      },
+      () => {
         this._starting = false;
-        this.changed();
-      }
-    }
+      },
+      true,
+    );
   }
 
   /** Records the authorization before the browser opens, so a restart in between still finishes it. */
@@ -394,45 +407,45 @@ export class _SocialConnectionsScreenState extends ViewState {
     const record = this._pending;
     this._checking = true;
     this.changed();
-    try {
-      const selectionFlow = record["selectionFlow"];
-      const answer =
-        typeof selectionFlow === "string"
-          ? { mode: "selection", flow: selectionFlow }
-          : await this._api.completeSocialConnection(valueText(record["flow"]));
-      // A record cleared or replaced meanwhile (a cancellation) drops the answer.
-      if (!this._current || this._pending !== record) return;
-      const mode = answer["mode"];
-      const flow = answer["flow"];
-      if (mode === "waiting" || mode === "processing") {
-        this.pollAgain();
-      } else if (mode === "selection" && typeof flow === "string") {
-        const choosing = { ...record, selectionFlow: flow };
-        this._pending = choosing;
-        this.changed();
-        await this._store.save(choosing);
-        if (this._current) {
-          this._checking = false;
-          this.changed();
-          await this._selectAccount(flow);
-        }
-      } else if (mode === "connected") {
-        await this._clearPending();
-        if (this._current) {
-          this.toast(connectedText);
-          await this._load();
-        }
-      } else {
-        await this._clearPending();
-        throw new Error(serverTextOr(answer["error"], "No se completó la autorización. Volvé a conectar la red."));
-      }
-    } catch (error) {
-      this.fail(error);
-    } finally {
+    await this.operation(() => this.verify(record), this.checked);
+  }
+
+  private readonly checked = () => {
+    this._checking = false;
+  };
+
+  /** One verification of `record`, as `_check` runs it. */
+  private async verify(record: JsonMap): Promise<void> {
+    const selectionFlow = record["selectionFlow"];
+    const answer =
+      typeof selectionFlow === "string"
+        ? { mode: "selection", flow: selectionFlow }
+        : await this._api.completeSocialConnection(valueText(record["flow"]));
+    // A record cleared or replaced meanwhile (a cancellation) drops the answer.
+    if (!this._current || this._pending !== record) return;
+    const mode = answer["mode"];
+    const flow = answer["flow"];
+    if (mode === "waiting" || mode === "processing") {
+      this.pollAgain();
+    } else if (mode === "selection" && typeof flow === "string") {
+      const choosing = { ...record, selectionFlow: flow };
+      this._pending = choosing;
+      this.changed();
+      await this._store.save(choosing);
       if (this._current) {
         this._checking = false;
         this.changed();
+        await this._selectAccount(flow);
       }
+    } else if (mode === "connected") {
+      await this._clearPending();
+      if (this._current) {
+        this.toast(connectedText);
+        await this._load();
+      }
+    } else {
+      await this._clearPending();
+      throw new Error(serverTextOr(answer["error"], "No se completó la autorización. Volvé a conectar la red."));
     }
   }
 
@@ -481,21 +494,14 @@ export class _SocialConnectionsScreenState extends ViewState {
     const record = this._pending;
     this._checking = true;
     this.changed();
-    try {
+    // A failure keeps the record, so the user can cancel again.
+    await this.operation(async () => {
       const selectionFlow = record["selectionFlow"];
       if (typeof selectionFlow === "string") await this._api.cancelSocialConnectionSelection(selectionFlow);
       await this._api.completeSocialConnection(valueText(record["flow"]), true);
       await this._clearPending();
       await this._load();
-    } catch (error) {
-      // The record stays, so the user can cancel again.
-      this.fail(error);
-    } finally {
-      if (this._current) {
-        this._checking = false;
-        this.changed();
-      }
-    }
+    }, this.checked);
   }
 
   async _clearPending(): Promise<void> {
