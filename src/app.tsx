@@ -6,7 +6,7 @@ import { themeModeProvider } from "./core/theme/theme_mode";
 import { AppNavigator } from "./core/widgets/app_navigator";
 import { AppSnackBarHost } from "./core/widgets/app_snack_bar";
 import { SessionBootstrap } from "./features/auth/session_bootstrap";
-import { ToviPresentationHost } from "./features/tovi/presentation/tovi_presentation_host";
+import { ToviPresentationFrame, ToviPresentationHost } from "./features/tovi/presentation/tovi_presentation_host";
 import { toviPresentationRoutes } from "./features/tovi/presentation/tovi_presentation_routes";
 
 export const appTitle = "Velmora CRM";
@@ -22,11 +22,13 @@ export function VelmoraApp() {
   return (
     <AppThemeScope theme={theme} transitionMs={200} fill>
       <ToviPresentationHost>
-        <AppNavigator
-          navigatorKey={NotificationRouter.navigatorKey}
-          observers={rootObservers}
-          home={<SessionBootstrap />}
-        />
+        <ToviPresentationFrame>
+          <AppNavigator
+            navigatorKey={NotificationRouter.navigatorKey}
+            observers={rootObservers}
+            home={<SessionBootstrap />}
+          />
+        </ToviPresentationFrame>
       </ToviPresentationHost>
       <AppSnackBarHost />
     </AppThemeScope>

@@ -63,16 +63,15 @@ async function newestDayHeader(page: Page): Promise<string | null> {
   });
   let header: string | null = null;
   for (let step = 0; step < 200 && header === null; step++) {
-    // Each step waits for the row under the view's top edge, so no row goes unseen between steps.
+    // Each step waits for the rows to reach the view's top edge, so no row goes unseen between
+    // steps (the edge may fall in the gap between two rows).
     await page.waitForFunction(() => {
       const element = document.querySelector<HTMLElement>('[role="log"][aria-label="Mensajes"]');
       if (element === null) return false;
       const top = element.getBoundingClientRect().top + 1;
       return (
         element.scrollTop <= 0 ||
-        [...element.querySelectorAll("[data-row-index]")].some(
-          (row) => row.getBoundingClientRect().top <= top && row.getBoundingClientRect().bottom >= top,
-        )
+        [...element.querySelectorAll("[data-row-index]")].some((row) => row.getBoundingClientRect().top <= top)
       );
     });
     const seen = await list.evaluate((element) => {

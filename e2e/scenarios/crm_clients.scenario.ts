@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { type Control, expect, type Scenario } from "../harness";
+import { type Control, expect, type Scenario, waitUntil } from "../harness";
 import { drawer, drawerCounter, menuButton, openDrawer } from "../shell_page";
 
 const clientsPath = "/api/mobile/crm/clients";
@@ -9,6 +9,29 @@ async function clientCount(baseUrl: string, token: string): Promise<number> {
   const list = (await response.json()) as unknown[];
   expect(response.ok && Array.isArray(list), `the client list answered ${response.status}`);
   return list.length;
+}
+
+/**
+ * Waits until a client list snapshot holding at least one client is in the browser's private
+ * files: the list shows before its snapshot is written, and a reload in between leaves none.
+ */
+async function waitForClientSnapshot(page: Page) {
+  const stored = () =>
+    page.evaluate(async () => {
+      try {
+        const support = await (await navigator.storage.getDirectory()).getDirectoryHandle("support");
+        const entries = (support as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+        for await (const [name, handle] of entries) {
+          if (!name.startsWith("crm_clients_") || !name.endsWith(".json") || handle.kind !== "file") continue;
+          const list: unknown = JSON.parse(await (await (handle as FileSystemFileHandle).getFile()).text());
+          if (Array.isArray(list) && list.length > 0) return true;
+        }
+      } catch {
+        // Not written yet.
+      }
+      return false;
+    });
+  await waitUntil(stored, "the client list's snapshot");
 }
 
 /** Reloads while the next client list request fails with 503, and waits for that failure. */
@@ -44,6 +67,7 @@ export const scenarios: Scenario[] = [
       await menuButton(page).waitFor();
       await openDrawer(page);
       await waitForContactsCounter(page, String(demoCount));
+      await waitForClientSnapshot(page);
 
       // The server is down: the list comes back from this user's own snapshot, without an error.
       await reloadWithClientsDown(page, control);

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { expect, type Scenario } from "../harness";
+import { expect, type Scenario, waitUntil } from "../harness";
 
 const bottomItem = (page: Page, label: string) => page.getByRole("button", { name: label, exact: true });
 // The chat item's name carries its unread count.
@@ -11,10 +11,11 @@ const currentTitle = (page: Page, title: string) =>
     ? page.locator('[data-current="true"] [data-screen="contacts"]')
     : page.locator('[data-current="true"] h2').filter({ hasText: new RegExp(`^${title}$`) });
 
-/** File names of the scripts the page fetched, in order. */
+/** File names of the scripts the app fetched, in order (not those of pages it embeds, like the stage). */
 function scriptLog(page: Page): string[] {
   const names: string[] = [];
   page.on("request", (request) => {
+    if (request.frame() !== page.mainFrame()) return;
     const name = new URL(request.url()).pathname.split("/").pop() ?? "";
     if (request.resourceType() === "script" || name.endsWith(".js")) names.push(name);
   });
@@ -23,8 +24,27 @@ function scriptLog(page: Page): string[] {
 
 // The chunk of a page is named after its module.
 const tabChunks = ["crm_screen-", "kanban_board_screen-", "crm_more_menu-"];
+/** Fetched by work of its own, whatever the screen: a pushed voice note's download. */
+const backgroundChunks = ["incoming_audio_download-"];
+/** What the home's assistant card fetches once the thread is idle. */
+const homeAssistantFiles = ["tovi_character-", "tovi_scenery-"];
 const laterChunks = ["reports_screen-", "catalog_screen-", "tasks_screen-", "campaigns_screen-", "logros_screen-"];
 const fetched = (log: string[], prefix: string) => log.some((name) => name.startsWith(prefix));
+
+/** Resolves once no script has been fetched for a second: what start-up fetches when idle has arrived. */
+async function scriptsSettled(log: string[]): Promise<void> {
+  let seen = -1;
+  await waitUntil(
+    async () => {
+      if (log.length === seen) return true;
+      seen = log.length;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      return log.length === seen;
+    },
+    "the start-up scripts to settle",
+    15_000,
+  );
+}
 
 /** The more menu, from anywhere: its own tab item does nothing while a tab under it is shown. */
 async function openMore(page: Page) {
@@ -57,7 +77,8 @@ export const scenarios: Scenario[] = [
       await page.getByLabel("Contraseña", { exact: true }).fill(demo.password);
       await page.getByRole("button", { name: "Ingresar al CRM" }).click();
       await currentTitle(page, "Qué requiere tu atención").waitFor();
-      // Once the shell is idle the bottom bar's tabs arrive, and nothing else.
+      // Once the shell is idle the bottom bar's tabs arrive, and the home's own assistant (its
+      // character and scenery), and nothing else.
       await page.waitForFunction(
         (prefixes) =>
           prefixes.every((prefix) =>
@@ -65,6 +86,12 @@ export const scenarios: Scenario[] = [
           ),
         tabChunks,
       );
+      await waitUntil(
+        async () => homeAssistantFiles.every((prefix) => fetched(scripts, prefix)),
+        "the home's assistant",
+        15_000,
+      );
+      await scriptsSettled(scripts);
       for (const prefix of laterChunks) expect(!fetched(scripts, prefix), `${prefix} was not fetched ahead`);
 
       const beforeTabs = scripts.length;
@@ -75,7 +102,10 @@ export const scenarios: Scenario[] = [
       await chatItem(page).click();
       await currentTitle(page, "Chat unificado").waitFor();
       await openMore(page);
-      expect(scripts.length === beforeTabs, `the bottom bar's tabs needed no fetch: ${scripts.slice(beforeTabs)}`);
+      const forTabs = scripts
+        .slice(beforeTabs)
+        .filter((name) => !backgroundChunks.some((prefix) => name.startsWith(prefix)));
+      expect(forTabs.length === 0, `the bottom bar's tabs needed no fetch: ${forTabs}`);
 
       for (const [label, title] of [
         ["Tareas", "Tareas"],

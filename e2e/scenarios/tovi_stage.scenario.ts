@@ -64,13 +64,13 @@ export const scenarios: Scenario[] = [
     async run({ page, baseUrl, signInAsDemo, screenshot }) {
       await signInAsDemo();
 
-      // Right after the session is restored the stage page already loads, unseen.
+      // Right after the session is restored the one stage frame loads the stage page, on the home's
+      // card or parked unseen.
       await page.goto("/");
       await page.getByLabel("Abrir menú principal").waitFor();
-      const parked = page.locator("#velmora-web-view-parking iframe");
-      await parked.waitFor({ state: "attached" });
-      expect((await parked.count()) === 1, "one parked stage frame");
-      expect((await parked.getAttribute("src")) === `${baseUrl}${stagePath}`, "the parked frame shows the stage page");
+      const stages = page.locator(`iframe[src="${baseUrl}${stagePath}"]`);
+      await stages.first().waitFor({ state: "attached" });
+      expect((await stages.count()) === 1, "one stage frame");
 
       // "Mi perfil" holds the presence card, its switches live once the owner's state is read.
       await page.getByRole("button", { name: "Más", exact: true }).click();

@@ -69,6 +69,23 @@ describe("same-origin frames", () => {
     }
   });
 
+  it("a shown frame follows the page around it, so a hidden retained page hides it too", async () => {
+    const host = views.create(options());
+    await host.loadHtml("<body>hola</body>");
+    const page = document.createElement("div");
+    page.style.visibility = "hidden";
+    document.body.append(page);
+    host.attach(page);
+    const frame = page.querySelector("iframe")!;
+    host.setVisible(false);
+    host.setVisible(true);
+    expect(getComputedStyle(frame).visibility).toBe("hidden");
+    page.style.visibility = "";
+    expect(getComputedStyle(frame).visibility).not.toBe("hidden");
+    host.setVisible(false);
+    expect(getComputedStyle(frame).visibility).toBe("hidden");
+  });
+
   it("answers a script's completion value as JSON text and fails with the script", async () => {
     const host = views.create(options());
     await expect(host.runScript("1")).rejects.toThrow();

@@ -62,6 +62,11 @@ function moveInto(container: HTMLElement, frame: HTMLIFrameElement): boolean {
 
 type FrameWindow = Window & typeof globalThis;
 
+/** Shown means inherited: an explicit "visible" would draw the frame through a hidden page around it. */
+function frameVisibility(shown: boolean): string {
+  return shown ? "" : "hidden";
+}
+
 function permissionDenied() {
   return { code: 1, message: "User denied Geolocation", PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 };
 }
@@ -128,7 +133,7 @@ class IframeWebViewHost implements WebViewHost {
 
   setVisible(shown: boolean): void {
     this.visible = shown;
-    if (this.frame) this.frame.style.visibility = shown ? "visible" : "hidden";
+    if (this.frame) this.frame.style.visibility = frameVisibility(shown);
   }
 
   dispose(): void {
@@ -163,7 +168,7 @@ class IframeWebViewHost implements WebViewHost {
       background: this.options.background ?? "#FFFFFF",
       // A frame whose colour scheme differs from its document's gets an opaque backdrop.
       colorScheme: transparent ? "normal" : "",
-      visibility: this.visible ? "visible" : "hidden",
+      visibility: frameVisibility(this.visible),
     });
     if (this.options.accessible === false) {
       frame.setAttribute("aria-hidden", "true");

@@ -23,9 +23,13 @@ export interface AppBottomSheetOptions {
   maxHeight?: number;
 }
 
-/** The CSS height of a sheet that takes `fraction` of the safe area, with the bottom inset below it. */
+/**
+ * The CSS height of a sheet that takes `fraction` of the screen's safe area, with the bottom inset
+ * below it. The screen, not the space the sheet opens in: a call banner or a docked companion may
+ * take some of it (the sheet's maximum keeps it inside that space).
+ */
 function fixedSheetHeight(fraction: number): string {
-  const safe = "(100% - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px))";
+  const safe = "(100dvh - env(safe-area-inset-top, 0px) - env(safe-area-inset-bottom, 0px))";
   return `calc(${safe} * ${Math.min(1, Math.max(0, fraction))} + env(safe-area-inset-bottom, 0px))`;
 }
 

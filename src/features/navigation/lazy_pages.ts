@@ -210,8 +210,23 @@ export const notificationCentreCode = lazyCode(() => import("../notifications/no
 export const inAppBannerCode = lazyCode(() => import("../../core/widgets/in_app_chat_notification_banner"));
 export const notificationSoundCode = lazyCode(() => import("../../core/audio/notification_sound"));
 
-// The home's parts that are not on screen at its first paint.
+// The assistant's character and its scenery, wherever the app shows them; the companion beside
+// the bottom bar shows once its code arrived.
 export const HomeToviCharacter = lazyPage(() => import("../tovi/presentation/tovi_character"), "ToviCharacter");
+export const HomeToviScenery = lazyPage(() => import("../tovi/presentation/tovi_scenery"), "ToviScenery", {
+  placeholder: () => null,
+});
+/** The presentation host's controller, started once the app's first frame is up. */
+export const toviPresentationHostCode = lazyCode(() => import("../tovi/presentation/tovi_presentation_host_state"));
+/** The one character stage, for the hero's clips. */
+export const toviStageCode = lazyCode(() => import("../tovi/presentation/tovi_stage_controller"));
+export const ToviCompanionPresentationView = lazyPage(
+  () => import("../tovi/presentation/tovi_companion_presentation"),
+  "ToviCompanionPresentation",
+  { placeholder: () => null },
+);
+
+// The home's parts that are not on screen at its first paint.
 export const HomeAttentionSectionsBody = lazyPage(
   () => import("../dashboard/home_attention_sections"),
   "HomeAttentionSections",

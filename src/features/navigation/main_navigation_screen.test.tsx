@@ -17,7 +17,8 @@ import { ownerKey, renderShell, type ShellHarness, setClients, settle, setUpShel
 
 const log: string[] = [];
 
-vi.mock("../tovi/presentation/tovi_companion_dock", () => ({
+vi.mock("../tovi/presentation/tovi_presentation_host", async (actual) => ({
+  ...(await actual<typeof import("../tovi/presentation/tovi_presentation_host")>()),
   ToviCompanionDock: ({ detail, safeBottom }: { detail: boolean; safeBottom: boolean }) => (
     <span data-testid="dock" data-detail={String(detail)} data-safe-bottom={String(safeBottom)} />
   ),

@@ -37,7 +37,7 @@ import { followUpCount } from "../shell/follow_ups";
 import { buildOnboardingSteps, OnboardingChecklist } from "../shell/onboarding_checklist";
 import { showNewLeadSheet } from "../shell/shell_functions";
 import { SocialConnectionPendingStore } from "../social_connections/social_connection_pending_store";
-import { ToviCompanionDock } from "../tovi/presentation/tovi_companion_dock";
+import { ToviCompanionDock } from "../tovi/presentation/tovi_presentation_host";
 import { openToviSheet } from "../tovi/tovi_sheet/open_tovi_sheet";
 import { openWhatsAppLinkScreen } from "../whatsapp_link/whatsapp_lines";
 import { showCrmTourSheet } from "./crm_tour_sheet";

@@ -274,6 +274,13 @@ export class ToviPresentationCoordinator extends Listenable {
     this.tick();
   }
 
+  /** Names the owner being switched to, before its state is read; observers hear only a change. */
+  setPendingOwner(owner: PresentationOwnerKey | string): void {
+    if (this.disposed || owner === this.pendingOwner) return;
+    this.pendingOwner = owner;
+    this.notifyListeners();
+  }
+
   setContext(context: ToviPresentationContext): void {
     if (this.disposed) return;
     const previousView = this.view;
