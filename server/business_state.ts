@@ -267,6 +267,16 @@ export function marketingOf(state: StandInState): MarketingStore {
   }));
 }
 
+/** One option of an account choice, with what connecting it adds. */
+export interface SocialFlowOption {
+  id: string;
+  label: string;
+  detail: string;
+  platform: string;
+  displayName: string;
+  username: string;
+}
+
 export interface SocialFlow {
   flow: string;
   mobileFlow: string;
@@ -274,9 +284,14 @@ export interface SocialFlow {
   organizationId: string;
   provider: string;
   platform: string;
-  mode: "waiting" | "processing" | "selection" | "connected";
+  mode: "waiting" | "processing" | "selection" | "connected" | "error";
   expiresAt: number;
+  /** Ended: expired, cancelled, refused or done; every flow route answers 410 after it. */
   expired: boolean;
+  /** The account choice's own id, once the outside authorization asks for one. */
+  selectionId: string | null;
+  selectionMode: "single" | "multiple";
+  options: SocialFlowOption[];
 }
 
 export interface AccountStore {

@@ -180,6 +180,8 @@ export const scenarios: Scenario[] = [
       const actions = await openMessageActions(page, received.locator("span", { hasText: "Nota de voz" }).first());
       await actions.getByRole("button", { name: /Traducir audio a…/ }).click();
       const languages = page.getByRole("dialog", { name: "Traducir audios recibidos a" });
+      // Held, so the short "translating" state is still there to be seen on a fast machine.
+      await control.next({ method: "POST", path: translatePath, delayMs: 1_500 });
       await languages.getByRole("button", { name: "Inglés" }).click();
       await received.getByText("Traduciendo al inglés…").waitFor({ timeout: 5_000 });
       await received.getByText("Traducido al inglés · deslizá para ver el original").waitFor({ timeout: 10_000 });

@@ -1,12 +1,11 @@
-import { asInt, asList, asString, asTrimmedString, type JsonMap } from "../../src/core/json/json_read";
-import { accountOf, crmOf, marketingOf, type SocialFlow, type SocialPostRecord } from "../business_state";
+import { asInt, asString, asTrimmedString, type JsonMap } from "../../src/core/json/json_read";
+import { accountOf, crmOf, marketingOf, type SocialPostRecord } from "../business_state";
 import { jsonBody, type RouteModule } from "../context";
 import { pipelineStages } from "../fixtures/clients";
 import { otherOrganization } from "../fixtures/organization";
 import { buildReportPosts, reportAccounts, reportCampaigns, reportTicketAverage } from "../fixtures/reports";
-import { type Actor, actorOf, argentinaDay, randomId } from "../rights";
+import { type Actor, actorOf, argentinaDay } from "../rights";
 
-const flowExpired = { error: "La autorización venció." };
 const optionalNotificationKeys = [
   "body",
   "relatedId",
@@ -19,57 +18,7 @@ const optionalNotificationKeys = [
   "avatarJid",
   "notificationKind",
 ] as const;
-const flowLifetimeMs = 10 * 60_000;
-
-const providerCatalog = [
-  {
-    id: "zernio",
-    label: "Instagram, Facebook y TikTok",
-    platformIds: ["instagram", "facebook", "tiktok"],
-    configured: true,
-  },
-  { id: "telegram", label: "Telegram", platformIds: ["telegram"], configured: true },
-  { id: "x", label: "X", platformIds: ["x"], configured: false },
-];
-
-/** The options an outside authorization offers once the user signs in there. */
-const selectionOptions = [
-  {
-    id: "opt_ig_showroom",
-    platform: "instagram",
-    displayName: "Sol del Plata Showroom",
-    username: "@soldelplata.showroom",
-  },
-  { id: "opt_fb_obras", platform: "facebook", displayName: "Sol del Plata Obras", username: "soldelplataobras" },
-];
-
-function liveFlow(actor: Actor, flowId: string): SocialFlow | undefined {
-  const flow = accountOf(actor.state).flows.find(
-    (candidate) => (candidate.flow === flowId || candidate.mobileFlow === flowId) && candidate.userId === actor.user.id,
-  );
-  if (!flow || flow.expired || flow.expiresAt < Date.now()) return undefined;
-  return flow;
-}
-
-function rightsOf(actor: Actor) {
-  return { canManage: actor.manages, canConnect: actor.manages, canDisconnect: actor.manages };
-}
-
 export const accountRoutes: RouteModule = (api, services) => {
-  services.control("POST", "social-flow", async (c) => {
-    const body = await jsonBody(c);
-    const id = asString(body.flow);
-    const flow = accountOf(services.state()).flows.find(
-      (candidate) => candidate.flow === id || candidate.mobileFlow === id,
-    );
-    if (!flow) return c.json({ error: "unknown flow" }, 404);
-    const mode = asString(body.mode);
-    if (mode === "expired") flow.expired = true;
-    else if (mode === "selection" || mode === "connected" || mode === "processing") flow.mode = mode;
-    else return c.json({ error: "unknown mode" }, 400);
-    return c.json({ ok: true });
-  });
-
   // Adds a notice for one user (the demo user unless told), as the product's server would.
   services.control("POST", "notifications", async (c) => {
     const body = await jsonBody(c);
@@ -104,155 +53,6 @@ export const accountRoutes: RouteModule = (api, services) => {
     if (name.length > 80) return c.json({ error: "El nombre es demasiado largo." }, 400);
     actor.user.name = name;
     return c.json(profileOf(actor));
-  });
-
-  api.get("/mobile/social/connections", (c) => {
-    const actor = actorOf(c, services);
-    const accounts = accountOf(actor.state).socialAccounts.filter((account) => account.organizationId === actor.orgId);
-    const rights = rightsOf(actor);
-    return c.json({
-      providers: providerCatalog.map((provider) => ({
-        id: provider.id,
-        label: provider.label,
-        configured: provider.configured,
-        ...rights,
-        canConnect: rights.canConnect && provider.configured,
-        unavailable: !provider.configured,
-        platformIds: [...provider.platformIds],
-        accounts: accounts
-          .filter((account) => account.provider === provider.id)
-          .map(({ id, provider: owner, platform, displayName, username, connected }) => ({
-            id,
-            provider: owner,
-            platform,
-            displayName,
-            username,
-            connected,
-          })),
-      })),
-    });
-  });
-
-  api.post("/mobile/social/connect", async (c) => {
-    const actor = actorOf(c, services);
-    if (!rightsOf(actor).canConnect) return c.json({ error: "No podés conectar redes en esta organización." }, 403);
-    const body = await jsonBody(c);
-    const provider = providerCatalog.find((candidate) => candidate.id === asString(body.provider));
-    const platform = asString(body.platform);
-    if (!provider?.configured || !provider.platformIds.includes(platform)) {
-      return c.json({ error: "Esa red no se puede conectar ahora." }, 400);
-    }
-    if (provider.id === "telegram") {
-      return c.json({
-        mode: "telegram_code",
-        botUsername: "VelmoraAvisosBot",
-        code: `VEL-${randomId("", 3).toUpperCase()}`,
-      });
-    }
-    const flow: SocialFlow = {
-      flow: randomId("flw_"),
-      // 32 random bytes in base64url: 43 characters.
-      mobileFlow: randomId("", 32),
-      userId: actor.user.id,
-      organizationId: actor.orgId,
-      provider: provider.id,
-      platform,
-      mode: "waiting",
-      expiresAt: Date.now() + flowLifetimeMs,
-      expired: false,
-    };
-    accountOf(actor.state).flows.push(flow);
-    return c.json({
-      mode: "oauth",
-      url: `https://autorizar.velmora.app/conectar?flow=${encodeURIComponent(flow.flow)}&platform=${platform}`,
-      mobileFlow: flow.mobileFlow,
-      flow: flow.flow,
-      expiresAt: new Date(flow.expiresAt).toISOString(),
-      platform,
-    });
-  });
-
-  api.post("/mobile/social/oauth", async (c) => {
-    const actor = actorOf(c, services);
-    const body = await jsonBody(c);
-    const flow = liveFlow(actor, asString(body.flow));
-    if (!flow) return c.json(flowExpired, 410);
-    if (asString(body.action) === "cancel") {
-      flow.expired = true;
-      return c.json({ mode: "error", error: "Cancelaste la conexión.", reason: "cancelled" });
-    }
-    if (flow.mode === "selection")
-      return c.json({ mode: "selection", flow: flow.flow, options: selectionOptions.length });
-    if (flow.mode === "connected") {
-      const account = accountOf(actor.state).socialAccounts.find(
-        (candidate) => candidate.organizationId === actor.orgId && candidate.platform === flow.platform,
-      );
-      return c.json({ mode: "connected", platform: flow.platform, account: account ? { id: account.id } : null });
-    }
-    return c.json({ mode: flow.mode, platform: flow.platform });
-  });
-
-  api.get("/mobile/social/oauth/selection", (c) => {
-    const actor = actorOf(c, services);
-    const flow = liveFlow(actor, c.req.query("flow") ?? "");
-    if (flow?.mode !== "selection") return c.json(flowExpired, 410);
-    return c.json({
-      flow: flow.flow,
-      platform: flow.platform,
-      options: selectionOptions.map((option) => ({ ...option })),
-    });
-  });
-
-  api.post("/mobile/social/oauth/selection", async (c) => {
-    const actor = actorOf(c, services);
-    const body = await jsonBody(c);
-    const flow = liveFlow(actor, asString(body.flow));
-    if (flow?.mode !== "selection") return c.json(flowExpired, 410);
-    const ids = asList(body.optionIds).map((id) => asString(id));
-    const chosen = selectionOptions.filter((option) => ids.includes(option.id));
-    if (chosen.length === 0 || chosen.length !== ids.length)
-      return c.json({ error: "Elegí cuentas de la lista." }, 400);
-    const accounts = accountOf(actor.state).socialAccounts;
-    for (const option of chosen) {
-      const id = option.id.replace(/^opt_/, "acc_");
-      if (accounts.some((account) => account.id === id)) continue;
-      accounts.push({
-        id,
-        organizationId: actor.orgId,
-        provider: flow.provider,
-        platform: option.platform,
-        displayName: option.displayName,
-        username: option.username,
-        connected: true,
-        canPost: true,
-      });
-    }
-    flow.mode = "connected";
-    return c.json({ mode: "connected", accounts: chosen.map((option) => option.id.replace(/^opt_/, "acc_")) });
-  });
-
-  api.delete("/mobile/social/oauth/selection", (c) => {
-    const actor = actorOf(c, services);
-    const flow = liveFlow(actor, c.req.query("flow") ?? "");
-    if (!flow) return c.json(flowExpired, 410);
-    flow.expired = true;
-    return c.json({ ok: true, mode: "error", reason: "cancelled" });
-  });
-
-  api.delete("/mobile/social/connections/:id", (c) => {
-    const actor = actorOf(c, services);
-    if (!rightsOf(actor).canDisconnect)
-      return c.json({ error: "No podés desconectar cuentas de la organización." }, 403);
-    const accounts = accountOf(actor.state).socialAccounts;
-    const index = accounts.findIndex(
-      (account) =>
-        account.id === c.req.param("id") &&
-        account.organizationId === actor.orgId &&
-        account.provider === (c.req.query("provider") ?? ""),
-    );
-    if (index < 0) return c.json({ error: "Cuenta no encontrada." }, 404);
-    accounts.splice(index, 1);
-    return c.json({ ok: true });
   });
 
   // Each user reads only their own notices, newest first.

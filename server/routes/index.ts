@@ -10,6 +10,7 @@ import { crmWebRoutes } from "./crm_web";
 import { marketingRoutes } from "./marketing";
 import { mediaRoutes } from "./media";
 import { sessionRoutes } from "./session";
+import { socialConnectionRoutes } from "./social_connections";
 import { toviRoutes } from "./tovi";
 import { toviActivityRoutes } from "./tovi_activity";
 import { toviSettingsRoutes } from "./tovi_settings";
@@ -31,6 +32,7 @@ export const routeModules: RouteModule[] = [
   marketingRoutes,
   campaignsModuleRoutes,
   accountRoutes,
+  socialConnectionRoutes,
   communityRoutes,
   translationPreferenceRoutes,
   whatsAppLineRoutes,

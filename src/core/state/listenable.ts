@@ -4,11 +4,11 @@
  */
 export class Listenable {
   private readonly listeners = new Set<() => void>();
-  private _revision = 0;
+  private changeCount = 0;
   private _disposed = false;
 
   get revision(): number {
-    return this._revision;
+    return this.changeCount;
   }
 
   get disposed(): boolean {
@@ -24,7 +24,7 @@ export class Listenable {
   };
 
   protected notifyListeners(): void {
-    this._revision += 1;
+    this.changeCount += 1;
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -53,6 +53,39 @@ describe("AppTextField", () => {
     expect(toggle.querySelector("svg.lucide-eye-off")).toBeNull();
   });
 
+  it("a secret field takes its own eye labels and keeps keyboards and autofill away from it", () => {
+    renderInKit(
+      <AppTextField
+        controller={new TextController("abcd")}
+        label="Token"
+        obscure
+        revealLabels={{ show: "Mostrar credencial", hide: "Ocultar credencial" }}
+        autocomplete="off"
+        autocapitalize="none"
+        autocorrect={false}
+        spellcheck={false}
+      />,
+    );
+    const input = screen.getByLabelText("Token") as HTMLInputElement;
+    expect(
+      ["autocomplete", "autocapitalize", "autocorrect", "spellcheck"].map((name) => input.getAttribute(name)),
+    ).toEqual(["off", "none", "off", "false"]);
+    const toggle = screen.getByRole("button", { name: "Mostrar credencial" });
+    expect(toggle.title).toBe("Mostrar credencial");
+    fireEvent.click(toggle);
+    expect(input.type).toBe("text");
+    expect(screen.getByRole("button", { name: "Ocultar credencial" }).title).toBe("Ocultar credencial");
+  });
+
+  it("a plain password field keeps the sign-in's autofill hint and leaves the keyboard's defaults", () => {
+    renderInKit(<AppTextField controller={new TextController()} label="Contraseña" obscure />);
+    const input = screen.getByLabelText("Contraseña") as HTMLInputElement;
+    expect(
+      ["autocomplete", "autocapitalize", "autocorrect", "spellcheck"].map((name) => input.getAttribute(name)),
+    ).toEqual(["current-password", null, null, null]);
+    expect(screen.getByRole("button", { name: "Mostrar contraseña" }).hasAttribute("title")).toBe(false);
+  });
+
   it("has no caption without a label", () => {
     const { container } = renderInKit(<AppTextField controller={new TextController()} hint="Buscar" />);
     expect(container.querySelector("label")).toBeNull();

@@ -126,6 +126,7 @@ import {
   Trash2,
   TriangleAlert,
   Trophy,
+  Unlink,
   Upload,
   UserPlus,
   UserRound,
@@ -341,6 +342,7 @@ export const AppIcons = {
   hearingDisabled: EarOff,
   // The client context sheet: linking a chat, the client's data, activity and quotes.
   link: Link,
+  linkOff: Unlink,
   accountCircle: CircleUserRound,
   eventNote: NotebookText,
   requestQuote: FileSpreadsheet,

@@ -7,6 +7,8 @@ import { IconButton } from "./primitives/icon_button";
 import { useViewContext } from "./view_context";
 
 const ScrolledUnderContext = createContext(false);
+// True inside a scaffold's body: a page shown within another page leaves going back to the outer bar.
+const ScaffoldBodyContext = createContext(false);
 
 export interface AppScaffoldHandle {
   /** Opens the drawer as a route of the root navigator, so a pop closes it. */
@@ -39,7 +41,7 @@ export function AppScaffold({ ref, topBar, children, bottom, drawer, drawerWidth
     <div className={styles.scaffold} style={{ background: background ?? theme.scaffoldBackground }}>
       <ScrolledUnderContext.Provider value={scrolled}>{topBar}</ScrolledUnderContext.Provider>
       <div className={styles.body} onScroll={(e) => setScrolled(e.currentTarget.scrollTop > 0)}>
-        {children}
+        <ScaffoldBodyContext.Provider value={true}>{children}</ScaffoldBodyContext.Provider>
       </div>
       {bottom && <div className={styles.bottom}>{bottom}</div>}
     </div>
@@ -50,7 +52,7 @@ export interface AppTopBarProps {
   title: ReactNode;
   /** A small line under the title. */
   subtitle?: ReactNode;
-  /** Shows a back button that pops the nearest navigator (or runs `onBack`). */
+  /** Shows a back button that pops the nearest navigator (or runs `onBack`); not within another page's body. */
   showBack?: boolean;
   onBack?: () => void;
   leading?: ReactNode;
@@ -75,6 +77,7 @@ export function AppTopBar({
   const { components, kit } = useAppTheme();
   const bar = components.appBar;
   const scrolled = useContext(ScrolledUnderContext);
+  const nested = useContext(ScaffoldBodyContext);
   const context = useViewContext();
   const heading = (
     <h1
@@ -103,7 +106,7 @@ export function AppTopBar({
       }}
     >
       {leading ??
-        (showBack && (
+        (showBack && !nested && (
           <IconButton
             icon={<AppIcons.back size={22} />}
             tooltip="Volver"

@@ -100,8 +100,16 @@ export interface AppTextFieldProps {
   prefixText?: string;
   /** Fixed text after the input, inside the box (such as "%"). */
   suffixText?: string;
-  /** The autofill hint (the `autocomplete` attribute). */
+  /** The autofill hint (the `autocomplete` attribute); an obscured field defaults to "current-password". */
   autocomplete?: string;
+  /** The keyboard's capitalisation (the `autocapitalize` attribute). */
+  autocapitalize?: "none" | "sentences" | "words" | "characters";
+  /** Keyboard autocorrection; unset leaves the browser's default. */
+  autocorrect?: boolean;
+  /** Spell checking; unset leaves the browser's default. */
+  spellcheck?: boolean;
+  /** With `obscure`: the eye button's label and tooltip while the text is hidden and while it is shown (else "… contraseña", no tooltip). */
+  revealLabels?: { show: string; hide: string };
   /** An explanation under the field, cut after `helperMaxLines` lines. */
   helperText?: string;
   helperMaxLines?: number;
@@ -130,6 +138,8 @@ function growingLines(minLines: number, maxLines: number) {
   return { fieldSizing: "content", minHeight: `${minLines}lh`, maxHeight: `${maxLines}lh` } as const;
 }
 
+const passwordRevealLabels = { show: "Mostrar contraseña", hide: "Ocultar contraseña" };
+
 /** The labelled form field; validation messages appear only when the enclosing form validates. */
 export function AppTextField({
   controller,
@@ -153,6 +163,10 @@ export function AppTextField({
   prefixText,
   suffixText,
   autocomplete,
+  autocapitalize,
+  autocorrect,
+  spellcheck,
+  revealLabels,
   helperText,
   helperMaxLines = 3,
   testId,
@@ -184,6 +198,7 @@ export function AppTextField({
 
   const error = errorText || validationError;
   const hidden = obscure && obscured;
+  const eye = revealLabels ?? passwordRevealLabels;
   const mode = inputModes[keyboardType];
   const borderColor = error ? "#EF4444" : focused ? kit.focus : kit.border;
   const borderWidth = error || focused ? 1.8 : 1;
@@ -196,6 +211,9 @@ export function AppTextField({
     maxLength,
     enterKeyHint: textInputAction === "newline" ? "enter" : textInputAction,
     autoFocus,
+    autoCapitalize: autocapitalize,
+    autoCorrect: autocorrect === undefined ? undefined : autocorrect ? "on" : "off",
+    spellCheck: spellcheck,
     "aria-invalid": error ? true : undefined,
     "aria-describedby": [error ? `${id}-error` : "", helperText ? `${id}-helper` : ""].join(" ").trim() || undefined,
     "data-testid": testId,
@@ -244,7 +262,7 @@ export function AppTextField({
             {...common}
             type={hidden ? "password" : mode.type}
             inputMode={mode.inputMode}
-            autoComplete={obscure ? "current-password" : autocomplete}
+            autoComplete={autocomplete ?? (obscure ? "current-password" : undefined)}
             onChange={(e) => change(e.target.value)}
             onKeyDown={(e) => {
               if (e.key === "Enter") onSubmitted?.(bound.value);
@@ -261,7 +279,8 @@ export function AppTextField({
           <button
             type="button"
             className={styles.toggle}
-            aria-label={obscured ? "Mostrar contraseña" : "Ocultar contraseña"}
+            aria-label={obscured ? eye.show : eye.hide}
+            title={revealLabels && (obscured ? revealLabels.show : revealLabels.hide)}
             onClick={() => setObscured((v) => !v)}
           >
             {obscured ? (

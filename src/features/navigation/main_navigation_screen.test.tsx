@@ -225,7 +225,7 @@ describe("lifecycle", () => {
     await settle();
     expect(read).toHaveBeenCalledTimes(1);
     // The page's code loads on demand, which can take longer than the settled rounds on a busy machine.
-    const page = () => document.querySelector('[data-placeholder="Redes sociales"]');
+    const page = () => document.querySelector('[data-screen="social-connections"]');
     if (opens) await waitFor(() => expect(page()).not.toBeNull());
     else expect(page()).toBeNull();
     read.mockRestore();

@@ -23,11 +23,12 @@ describe("social connections", () => {
     const flow = String(start.flow);
     expect(await api().completeSocialConnection(flow)).toMatchObject({ mode: "waiting" });
     await stand.control("social-flow", { flow, mode: "selection" });
-    expect(await api().completeSocialConnection(flow)).toMatchObject({ mode: "selection" });
-    const selection = await api().getSocialConnectionSelection(flow);
+    const choosing = await api().completeSocialConnection(flow);
+    expect(choosing).toMatchObject({ mode: "selection" });
+    const selectionFlow = String(choosing.flow);
+    const selection = await api().getSocialConnectionSelection(selectionFlow);
     const options = (selection.options as Array<{ id: string }>).map((option) => option.id);
-    expect(await api().selectSocialConnectionAccounts(flow, options.slice(0, 1))).toMatchObject({ mode: "connected" });
-    await stand.control("social-flow", { flow, mode: "expired" });
+    expect(await api().selectSocialConnectionAccounts(selectionFlow, options.slice(0, 1))).toEqual({ connected: true });
     expect(await api().completeSocialConnection(flow, true)).toEqual(expired);
     const sent = await stand.requests("/api/mobile/social/*");
     expect(sent[0]?.body).toEqual({ note: "x", provider: "zernio", platform: "instagram" });
@@ -66,18 +67,18 @@ describe("social connections", () => {
     const consoleSpies = (["log", "info", "debug", "warn", "error"] as const).map((name) =>
       vi.spyOn(console, name).mockImplementation((...args: unknown[]) => void written.push(args)),
     );
-    const credentials = { botToken: "123:abc", appPassword: "secreta" };
+    const credentials = { botToken: "123456:abcdefghijklmnopqrstuvwxyz0123", appPassword: "secreta" };
     try {
-      await api().connectSocialAccount(credentials, "telegram", "telegram");
+      await api().connectSocialAccount(credentials, "telegram", "zernio");
       // A refused connection takes the failure path too.
       await stand.next({ method: "POST", path: "/api/mobile/social/connect", status: 500, body: {} });
-      await failureOf(api().connectSocialAccount(credentials, "telegram", "telegram"));
+      await failureOf(api().connectSocialAccount(credentials, "telegram", "zernio"));
     } finally {
       for (const spy of consoleSpies) spy.mockRestore();
     }
     const [sent] = await stand.requests("/api/mobile/social/connect");
-    expect(JSON.stringify(sent?.body)).not.toMatch(/123:abc|secreta/);
-    expect(JSON.stringify([debugLogLines(), written])).not.toMatch(/123:abc|secreta/);
+    expect(JSON.stringify(sent?.body)).not.toMatch(/abcdefghijklmnop|secreta/);
+    expect(JSON.stringify([debugLogLines(), written])).not.toMatch(/abcdefghijklmnop|secreta/);
   });
 });
 

@@ -7,11 +7,14 @@ export function IconButton({
   tooltip,
   onClick,
   disabled = false,
+  testId,
 }: {
   icon: ReactNode;
   tooltip: string;
   onClick?: () => void;
   disabled?: boolean;
+  /** The button's fixed element key. */
+  testId?: string;
 }) {
   return (
     <button
@@ -21,6 +24,7 @@ export function IconButton({
       aria-label={tooltip}
       disabled={disabled || !onClick}
       onClick={onClick}
+      data-testid={testId}
     >
       {icon}
     </button>
