@@ -71,12 +71,10 @@ describe("SessionBootstrap restore", () => {
     expect(splash?.style.background).toMatch(/#F7F9FF|rgb\(247, 249, 255\)/i);
 
     expect(await screen.findByLabelText("Abrir menú principal")).toBeTruthy();
-    // Started once the shell's first frame is drawn. The restore's fetch; the home's own refresh joins it.
-    await waitFor(() => expect(fetch.mock.calls[0]).toEqual(["7", "advisor"]));
+    // The restore's fetch; the home's own refresh joins it.
+    expect(fetch.mock.calls[0]).toEqual(["7", "advisor"]);
     expect(http.requestsTo("GET", "/api/mobile/crm/clients")).toHaveLength(1);
-    // The shell's first frame starts the polling too.
-    expect(polling).toHaveBeenCalled();
-    expect(sync).toHaveBeenCalledTimes(1);
+    expect([polling.mock.calls.length, sync.mock.calls.length]).toEqual([1, 1]);
     expect(http.requestsTo("POST", "/api/mobile/session/refresh")).toHaveLength(1);
     expect(ApiClient.authToken).toBe(dueToken);
     expect(store.get(currentUserProvider)).toEqual(JSON.parse(storedUser));

@@ -2,7 +2,7 @@ import { useStore } from "jotai";
 import { useLayoutEffect, useRef, useState } from "react";
 import { ApiClient } from "../../core/network/api_client";
 import { FirebasePushService } from "../../core/notifications/firebase_push_service";
-import { afterScreenWork, scheduleAfterFrame, scheduleWhenIdle } from "../../core/widgets/after_frame";
+import { scheduleAfterFrame, scheduleWhenIdle } from "../../core/widgets/after_frame";
 import { Spinner } from "../../core/widgets/primitives/spinner";
 import { useViewContext } from "../../core/widgets/view_context";
 import { ConversationStore } from "../chat/data/conversation_store";
@@ -75,18 +75,14 @@ export function SessionBootstrap() {
         });
         void ConversationStore.forSession().hydrate();
         update({ authenticated: true, ready: true });
-        // None of these holds up the shell; each keeps its own error state. They start once the
-        // shell's first frame is drawn and the thread is idle: the requests they build and the
-        // timers they set are no part of that frame.
-        void afterScreenWork().then(() => {
-          void refreshSessionIfNeeded();
-          void FirebasePushService.instance.syncWithCurrentSession().catch(() => undefined);
-          void crmClientsProvider.notifier(store).fetchRealCRMClientsForUser(id, currentUserRole(user));
-          void notificationsProvider
-            .notifier(store)
-            .startPolling()
-            .catch(() => undefined);
-        });
+        // None of these holds up the shell; each keeps its own error state.
+        void refreshSessionIfNeeded();
+        void FirebasePushService.instance.syncWithCurrentSession().catch(() => undefined);
+        void crmClientsProvider.notifier(store).fetchRealCRMClientsForUser(id, currentUserRole(user));
+        void notificationsProvider
+          .notifier(store)
+          .startPolling()
+          .catch(() => undefined);
         return;
       }
       // A token without a user, or a user without an id, stays stored.
