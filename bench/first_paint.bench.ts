@@ -60,9 +60,9 @@ function signedInWithSnapshot(conversations: number): StartUpCase["prepare"] {
 
 // A case per start-up screen; one whose storage needs seeding does it in `prepare`. Neither holds
 // its budget on a loaded machine yet, so both are shown without failing the run. The sign-in
-// screen is drawn in the first frame (about 2.0-2.15 times the baseline): what is left is the
+// screen is drawn in the first frame (about 2.0-2.2 times the baseline): what is left is the
 // evaluation of the whole first load, which holds the shell and the inbox too, and the first
-// layout of its text in six weights. The inbox's first rows (about 3.3-3.6 times) come after the
+// layout of its text in six weights. The inbox's first rows (about 3.3-3.8 times) come after the
 // splash frame that the restore waits for, then in the shell's first frame: a second render pass
 // for the list (it waits for its scroll element), the list's set-up and the first layout of the
 // whole shell.
