@@ -59,10 +59,13 @@ function signedInWithSnapshot(conversations: number): StartUpCase["prepare"] {
 }
 
 // A case per start-up screen; one whose storage needs seeding does it in `prepare`. Neither holds
-// its budget on a loaded machine yet, so both are shown without failing the run: the sign-in
-// screen comes one frame after the splash, behind the whole first load's evaluation; the inbox's
-// first rows, drawn from the snapshot's head in the shell's first frame, wait for the first
-// render and layout of the whole shell (its header, bottom bar and chat page).
+// its budget on a loaded machine yet, so both are shown without failing the run. The sign-in
+// screen is drawn in the first frame (about 2.0-2.2 times the baseline): what is left is the
+// evaluation of the whole first load, which holds the shell and the inbox too, and the first
+// layout of its text in six weights. The inbox's first rows (about 3.3-3.8 times) come after the
+// splash frame that the restore waits for, then in the shell's first frame: a second render pass
+// for the list (it waits for its scroll element), the list's set-up and the first layout of the
+// whole shell.
 const cases: StartUpCase[] = [
   {
     name: "first sign-in paint: cold start without a stored session",

@@ -19,7 +19,7 @@ import {
   safeFileName,
   screenshotsDir,
 } from "./harness";
-import { sessionTokenKey, sessionUserKey } from "./shell_page";
+import { sessionHintKey, sessionTokenKey, sessionUserKey } from "./shell_page";
 
 const demo = { email: "demo@velmora.app", password: "e2e-demo-password" };
 
@@ -142,13 +142,20 @@ async function main(): Promise<number> {
           if (!response.ok || !body.token || !body.user) throw new Error(`demo sign-in answered ${response.status}`);
           const session = { token: body.token, user: body.user };
           await context.addInitScript(
-            ([tokenKey, userKey, token, user]) => {
+            ([tokenKey, userKey, hintKey, token, user]) => {
               if (sessionStorage.getItem("velmora-e2e-seeded")) return;
               sessionStorage.setItem("velmora-e2e-seeded", "1");
+              localStorage.setItem(hintKey, "1");
               localStorage.setItem(tokenKey, token);
               localStorage.setItem(userKey, user);
             },
-            [sessionTokenKey, sessionUserKey, session.token, JSON.stringify(storedSessionUser(session.user))] as const,
+            [
+              sessionTokenKey,
+              sessionUserKey,
+              sessionHintKey,
+              session.token,
+              JSON.stringify(storedSessionUser(session.user)),
+            ] as const,
           );
           return session;
         },
@@ -161,11 +168,12 @@ async function main(): Promise<number> {
           if (!response.ok) throw new Error(`profile of ${userId} answered ${response.status}`);
           // Written into the open page: the demo's init script runs once per tab and then skips.
           await page.evaluate(
-            ([tokenKey, userKey, token, user]) => {
+            ([tokenKey, userKey, hintKey, token, user]) => {
+              localStorage.setItem(hintKey, "1");
               localStorage.setItem(tokenKey, token);
               localStorage.setItem(userKey, user);
             },
-            [sessionTokenKey, sessionUserKey, token, JSON.stringify(storedSessionUser(user))] as const,
+            [sessionTokenKey, sessionUserKey, sessionHintKey, token, JSON.stringify(storedSessionUser(user))] as const,
           );
           return { token, user };
         },

@@ -4,6 +4,8 @@ import type { Page } from "playwright-core";
 /** The browser build keeps its session in localStorage under the development prefix. */
 export const sessionTokenKey = "velmora-dev:velmora_session_token";
 export const sessionUserKey = "velmora-dev:velmora_session_user";
+/** Quick storage's hint that a session may be stored, which a start without it skips the splash on. */
+export const sessionHintKey = "velmora-quick:session_may_be_stored";
 
 export const menuButton = (page: Page) => page.getByRole("button", { name: "Abrir menú principal" });
 export const drawer = (page: Page) => page.getByRole("navigation", { name: "Menú principal" });

@@ -4,12 +4,15 @@ import { describe, expect, it } from "vitest";
 import { VelmoraApp } from "./app";
 import { NotificationRouter } from "./core/notifications/notification_router";
 import { themeModeNotifierAtom } from "./core/theme/theme_mode";
+import { SessionStore } from "./features/auth/session_store";
 import { toviPresentationRoutes } from "./features/tovi/presentation/tovi_presentation_routes";
 import { installTestPlatform } from "./platform/testing";
 
 describe("VelmoraApp", () => {
   it("opens on the session splash in the root navigator and follows the theme mode", () => {
     installTestPlatform();
+    // A session may be stored, so the restore runs behind the splash.
+    SessionStore.markMaybeStored();
     const store = createStore();
     const { container } = render(
       <Provider store={store}>

@@ -88,7 +88,8 @@ describe("main", () => {
   it("still renders the app when the system notifications fail", async () => {
     document.body.innerHTML = '<div id="root"></div>';
     await main({ bindPlatform: () => void installTestPlatform() });
-    expect(await screen.findByText("Restaurando sesión…")).toBeTruthy();
+    // No session stored: the sign-in screen.
+    expect(await screen.findByText("Iniciar Sesión")).toBeTruthy();
     await later();
     expect(debugLogLines()).toContain("No se pudo inicializar el servicio de avisos locales.");
   });

@@ -9,6 +9,7 @@ import { FirebasePushService } from "./core/notifications/firebase_push_service"
 import { NativeNotificationService } from "./core/notifications/native_notification_service";
 import { NotificationService } from "./core/notifications/notification_service";
 import { registerWebChannels } from "./core/platform/web_channels";
+import { afterScreenWork } from "./core/widgets/after_frame";
 import { platform } from "./platform/platform";
 import { installProductionPlatform } from "./platform/production";
 
@@ -108,7 +109,9 @@ export async function main(
   await AppConfig.loadPersistedBaseUrl();
   await NotificationService.instance.initialize();
   await (options.render ?? renderApp)();
-  // The first frame never waits for push or system notifications.
+  // The first frame never waits for push or system notifications: they start once it is drawn
+  // and the thread is idle, so neither their code's fetch nor its evaluation delays a first screen.
+  await afterScreenWork();
   void FirebasePushService.instance.initialize().catch(() => undefined);
   NativeNotificationService.instance
     .initialize()

@@ -50,7 +50,8 @@ export const scenarios: Scenario[] = [
       await watchTexts(page, ["Restaurando sesión…"]);
       await page.goto("/");
       await page.getByText("Iniciar Sesión").waitFor();
-      expect((await seenTexts(page)).includes("Restaurando sesión…"), "the app opened on the splash");
+      // Nothing stored: no session to restore, so no splash before the sign-in screen.
+      expect(!(await seenTexts(page)).includes("Restaurando sesión…"), "the app opened on the sign-in screen");
       expect((await serverField(page).inputValue()) === baseUrl, "the server field holds the stand-in's address");
       await page.waitForTimeout(600); // the entrance animations
       await screenshot("sign-in screen");

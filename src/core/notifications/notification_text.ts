@@ -1,6 +1,8 @@
 // Notification texts shortened to one readable line.
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Made on first use: a segmenter loads the locale's break rules, which costs a start-up that
+// evaluates this module (the push set-up does) several milliseconds.
+let graphemes: Intl.Segmenter | null = null;
 const maxClusters = 64;
 const keptClusters = 63;
 
@@ -11,6 +13,7 @@ const keptClusters = 63;
 export function compactNotificationText(text: string): string {
   const flat = text.trim().replace(/\s+/g, " ");
   const clusters: string[] = [];
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   for (const { segment } of graphemes.segment(flat)) {
     clusters.push(segment);
     if (clusters.length > maxClusters) break;

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from "@testing-library/react";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { renderInKit } from "../../test/kit_render";
 import { lazyCode, lazyPage, pageLoadFailedMessage, pageLoadFailedTitle } from "./lazy_page";
@@ -29,11 +29,13 @@ afterEach(() => {
 });
 
 describe("lazyPage", () => {
-  it("shows a spinner while the code arrives, then the page with its props", async () => {
+  it("shows a spinner, fetches once that frame is drawn, then shows the page with its props", async () => {
     const module = deferredModule();
     const Page = lazyPage(module.load, "Greeting");
     renderInKit(<Page name="Ana" />);
-    expect(await screen.findByLabelText("Cargando")).toBeTruthy();
+    expect(screen.getByLabelText("Cargando")).toBeTruthy();
+    expect(module.loads).toEqual([]);
+    await waitFor(() => expect(module.loads).toEqual([1]));
     module.arrive();
     expect(await screen.findByText("Hola, Ana")).toBeTruthy();
     expect(screen.queryByLabelText("Cargando")).toBeNull();
@@ -53,7 +55,7 @@ describe("lazyPage", () => {
     const module = deferredModule();
     const Page = lazyPage(module.load, "Greeting", { title: "Saludo" });
     renderInKit(<Page name="Ana" />);
-    await screen.findByLabelText("Cargando");
+    await waitFor(() => expect(module.loads).toEqual([1]));
     module.fail("Failed to fetch");
     expect(await screen.findByText(pageLoadFailedTitle)).toBeTruthy();
     expect(screen.getByText(pageLoadFailedMessage)).toBeTruthy();

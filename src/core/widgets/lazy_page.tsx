@@ -1,5 +1,6 @@
 import { type ComponentType, createElement, type ReactNode, useEffect, useSyncExternalStore } from "react";
 import { useAppTheme } from "../theme/app_theme_scope";
+import { scheduleAfterFrame } from "./after_frame";
 import { AppEmptyState } from "./app_empty_state";
 import { AppIcons } from "./app_icons";
 import { AppScaffold, AppTopBar } from "./app_scaffold";
@@ -62,9 +63,15 @@ interface LazyPageViewProps {
 function LazyPageView({ code, title, pageProps, placeholder }: LazyPageViewProps) {
   const state = useSyncExternalStore(code.subscribe, code.snapshot, code.snapshot);
   const quiet = placeholder !== undefined;
-  useEffect(() => {
-    if (code.state.status === "idle") void (quiet ? code.prefetch() : code.fetch());
-  }, [code, quiet]);
+  // Fetched once the frame that shows the placeholder is drawn: the fetch's start (the script and
+  // the preload links of what it imports) and the code's evaluation stay out of that frame.
+  useEffect(
+    () =>
+      scheduleAfterFrame(() => {
+        if (code.state.status === "idle") void (quiet ? code.prefetch() : code.fetch());
+      }),
+    [code, quiet],
+  );
   if (state.status === "loaded") return createElement(state.value as ComponentType<object>, pageProps);
   if (placeholder) return placeholder();
   return (

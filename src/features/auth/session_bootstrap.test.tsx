@@ -10,6 +10,7 @@ import { FakeHttp } from "../../test/fake_http";
 import { crmClientsProvider } from "../crm/data/crm_provider";
 import { notificationsProvider } from "../notifications/notifications_provider";
 import { toviSharedStageProvider } from "../tovi/presentation/tovi_stage_controller";
+import { SessionStore } from "./session_store";
 import { resetSessionProcess, type SessionFakes, tokenExpiringIn } from "./session_test_support";
 import { currentUserProvider } from "./session_user";
 
@@ -34,6 +35,7 @@ function openApp() {
 
 function storeSession(entries: Record<string, string>) {
   for (const [key, value] of Object.entries(entries)) fakes.secureStorage.values.set(key, value);
+  SessionStore.markMaybeStored();
 }
 
 beforeEach(() => {
@@ -86,6 +88,23 @@ describe("SessionBootstrap restore", () => {
         [store.get(toviSharedStageProvider).stagePageUrl],
       ]),
     );
+  });
+
+  it("draws the sign-in screen from the first render when no session may be stored", () => {
+    openApp();
+    expect(screen.getByText("Iniciar Sesión")).toBeTruthy();
+    expect(screen.queryByText("Restaurando sesión…")).toBeNull();
+  });
+
+  it("still restores a session stored without its hint, and records the hint", async () => {
+    fakes.secureStorage.values.set(tokenKey, token);
+    fakes.secureStorage.values.set(userKey, storedUser);
+    openApp();
+    expect(screen.getByText("Iniciar Sesión")).toBeTruthy();
+    expect(await screen.findByLabelText("Abrir menú principal")).toBeTruthy();
+    expect(SessionStore.mayBeStored()).toBe(true);
+    // The restore's background work, so none of it outlives the test's server.
+    await waitFor(() => expect(http.requestsTo("GET", "/api/mobile/crm/clients").length).toBeGreaterThan(0));
   });
 
   it.each([

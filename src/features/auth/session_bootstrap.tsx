@@ -27,7 +27,10 @@ interface SessionBootstrapState {
   expiryInProgress: boolean;
 }
 
-/** The first page: restores the stored session behind a splash, then the shell or the sign-in screen. */
+/**
+ * The first page: restores the stored session behind a splash, then the shell or the sign-in
+ * screen; with no session that may be stored, the sign-in screen from the first frame.
+ */
 export function SessionBootstrap() {
   const ctx = useViewContext();
   const store = useStore();
@@ -38,6 +41,9 @@ export function SessionBootstrap() {
   }));
   const current = useRef(state);
   current.current = state;
+  // Without a session that may be stored the restore can only end on the sign-in screen: it is
+  // drawn at once rather than after a splash.
+  const [splash] = useState(() => SessionStore.mayBeStored());
   const restoreStarted = useRef(false);
 
   const update = (changes: Partial<SessionBootstrapState>) => {
@@ -50,8 +56,11 @@ export function SessionBootstrap() {
   const _restore = async () => {
     try {
       const [user, token] = await Promise.all([SessionStore.readUser(), SessionStore.readToken()]);
+      // Drawn without a splash, the sign-in screen may have signed someone in meanwhile.
+      if (!splash && ApiClient.authToken !== null) return;
       const id = currentUserId(user);
       if (user && token && id && ctx.mounted) {
+        if (!splash) SessionStore.markMaybeStored();
         const shown = withoutToken(user);
         store.set(currentUserProvider, shown);
         ApiClient.setCurrentUser(shown);
@@ -116,7 +125,7 @@ export function SessionBootstrap() {
     };
   }, []);
 
-  if (!state.ready) return <Splash />;
+  if (!state.ready) return splash ? <Splash /> : <LoginScreen />;
   return state.authenticated ? <MainNavigationScreen /> : <LoginScreen />;
 }
 

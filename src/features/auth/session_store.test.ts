@@ -1,12 +1,16 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import type { FakeQuickStorage } from "../../platform/fakes/fake_quick_storage";
 import type { FakeSecureStorage } from "../../platform/fakes/fake_secure_storage";
 import { installTestPlatform } from "../../platform/testing";
 import { SessionStore } from "./session_store";
 
 let storage: FakeSecureStorage;
+let quick: FakeQuickStorage;
 
 beforeEach(() => {
-  storage = installTestPlatform().secureStorage;
+  const platform = installTestPlatform();
+  storage = platform.secureStorage;
+  quick = platform.quickStorage;
 });
 
 describe("SessionStore", () => {
@@ -62,5 +66,42 @@ describe("SessionStore", () => {
     await expect(SessionStore.clearUser()).resolves.toBeUndefined();
     expect(storage.values.has("velmora_session_user")).toBe(false);
     expect(storage.values.has("velmora_session_token")).toBe(true);
+  });
+
+  describe("the hint that a session may be stored", () => {
+    it.each([
+      ["saving a token", () => SessionStore.saveToken("t")],
+      ["saving a user", () => SessionStore.saveUser({ id: "7" })],
+      // Written before the secure write, so a refused write still leaves it.
+      [
+        "a refused token write",
+        () => {
+          storage.failNext("write");
+          return SessionStore.saveToken("t");
+        },
+      ],
+    ])("is set by %s", async (_name, save) => {
+      expect(SessionStore.mayBeStored()).toBe(false);
+      await save();
+      expect(SessionStore.mayBeStored()).toBe(true);
+    });
+
+    it("goes with a complete clear and stays while a deletion fails", async () => {
+      await SessionStore.saveToken("t");
+      storage.failNext("delete");
+      await SessionStore.clearUser();
+      expect(SessionStore.mayBeStored()).toBe(true);
+      await SessionStore.clearUser();
+      expect(SessionStore.mayBeStored()).toBe(false);
+    });
+
+    it("never makes a save or a clear fail when quick storage refuses", async () => {
+      quick.failNext("write");
+      await expect(SessionStore.saveToken("t")).resolves.toBeUndefined();
+      expect(storage.values.get("velmora_session_token")).toBe("t");
+      quick.failNext("remove");
+      await expect(SessionStore.clearUser()).resolves.toBeUndefined();
+      expect(storage.values.size).toBe(0);
+    });
   });
 });

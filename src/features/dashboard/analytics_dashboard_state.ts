@@ -17,9 +17,9 @@ import type { InboxRow } from "../chat/domain/inbox_row";
 import { crmClientsProvider } from "../crm/data/crm_provider";
 import type { CRMClient } from "../crm/domain/client_model";
 import { openClientDetail } from "../crm/presentation/open_client_detail";
-import { toviPresentationCode, toviPresentationEventsCode } from "../navigation/lazy_pages";
 import { isTaskDone, type TaskRecord, taskDueGroupOf, taskDueOf } from "../tasks/domain/task_due_group";
-import type { ToviPresentationCoordinator } from "../tovi/tovi_presentation_coordinator";
+import { type ToviPresentationCoordinator, toviTaskEvent } from "../tovi/tovi_presentation_coordinator";
+import { toviPresentationProvider } from "../tovi/tovi_presentation_provider";
 import { type AllPendingSnapshot, allPendingSnapshot, currentReplyRecord, HomeDerivation } from "./home_derived";
 import { openAllPendingSheet } from "./open_all_pending_sheet";
 
@@ -90,11 +90,8 @@ export class _AnalyticsDashboardScreenState extends ViewState {
     return this.seams.now ? this.seams.now() : new Date();
   }
 
-  // The coordinator's code is no part of the home's first screen: it arrives on demand (and a
-  // failed fetch is tried again at the next use).
   private async coordinator(): Promise<HomeCoordinator> {
     if (this.seams.coordinator) return this.seams.coordinator();
-    const { toviPresentationProvider } = await toviPresentationCode();
     return this.store.get(toviPresentationProvider);
   }
 
@@ -179,9 +176,8 @@ export class _AnalyticsDashboardScreenState extends ViewState {
 
   /** Hands every overdue task to the coordinator, which keeps each id once. */
   async _announceOverdueTasks(): Promise<void> {
-    const ready = await Promise.all([this.coordinator(), toviPresentationEventsCode()]).catch(() => null);
-    if (!ready) return;
-    const [coordinator, { toviTaskEvent }] = ready;
+    const coordinator = await this.coordinator().catch(() => null);
+    if (coordinator === null) return;
     if (!this.shown || !coordinator.loaded || this._tasks === null) return;
     const now = this._now();
     for (const task of this._tasks) {

@@ -199,10 +199,6 @@ export const DeliveryMarkView = lazyPage(
   { placeholder: () => null },
 );
 
-// The assistant's presentation coordinator, which the home tells of overdue tasks.
-export const toviPresentationCode = lazyCode(() => import("../tovi/tovi_presentation_provider"));
-export const toviPresentationEventsCode = lazyCode(() => import("../tovi/tovi_presentation_coordinator"));
-
 // The notification centre's poll, the phone's memory of read notices and the alerts, fetched by the first refresh.
 export const notificationCentreCode = lazyCode(() => import("../notifications/notification_centre"));
 

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { FirebasePushService } from "../../core/notifications/firebase_push_service";
 import { ChatNotificationData } from "../../core/notifications/native_notification_service";
 import { NotificationRouter } from "../../core/notifications/notification_router";
@@ -12,6 +12,7 @@ import {
 } from "../chat/data/chat_selection_state";
 import { notificationsProvider } from "../notifications/notifications_provider";
 import { SocialConnectionPendingStore } from "../social_connections/social_connection_pending_store";
+import { DashboardPage } from "./lazy_pages";
 import { MainNavigationScreen } from "./main_navigation_screen";
 import { ownerKey, renderShell, type ShellHarness, setClients, settle, setUpShell } from "./shell_test_support";
 
@@ -49,6 +50,10 @@ vi.mock("../kanban/presentation/kanban_board_screen", async (actual) => {
 });
 
 let h: ShellHarness;
+
+// The home's code, which the app fetches once the shell's first frame is drawn, is here from the
+// start: these tests read the home (its checklist) as soon as the shell shows.
+beforeAll(() => DashboardPage.prefetch());
 
 beforeEach(() => {
   log.length = 0;
