@@ -52,6 +52,12 @@ export async function waitForSnack(page: Page, text: string): Promise<void> {
   await page.getByRole("status").filter({ hasText: text }).first().waitFor({ timeout: 8_000 });
 }
 
+/** The ids in the running app's outbox, read once its pending writes are on disk. */
+export async function outboxIds(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => typeof window.__velmoraTest?.["outboxIds"] === "function");
+  return page.evaluate(() => (window.__velmoraTest as { outboxIds: () => Promise<string[]> }).outboxIds());
+}
+
 export async function sendsTo(control: Control, path: string): Promise<LoggedRequest[]> {
   return (await control.requests(path)).filter((request) => request.method === "POST");
 }

@@ -27,6 +27,7 @@ async function bindProductionPlatform(): Promise<void> {
   if (devPagesEnabled) {
     (await import("./dev/scripted_host")).installScriptedHost();
     (await import("./dev/push_store_hooks")).installPushStoreHooks();
+    (await import("./dev/outbox_hooks")).installOutboxHooks();
   }
 }
 

@@ -247,7 +247,12 @@ export const scenarios: Scenario[] = [
         timestamp: number;
         id?: string;
       };
+      const screenSize = page.viewportSize() ?? { width: 390, height: 844 };
       for (let load = 1; load <= 3; load++) {
+        // The first page arrives on a short screen that grows at once, as when the assistant's
+        // card hides: rows the list had not measured come into view while it places the page.
+        const growing = load === 1;
+        if (growing) await page.setViewportSize({ width: screenSize.width, height: 600 });
         await list.evaluate((element) => {
           element.scrollTop = 0;
         });
@@ -296,6 +301,7 @@ export const scenarios: Scenario[] = [
           expected,
           { timeout: 5_000 },
         );
+        if (growing) await page.setViewportSize({ width: screenSize.width, height: 1_100 });
         // The list measures the rows it has just drawn over the next frames; a loaded machine
         // spreads that over more of them, so the place is read once it holds still.
         let after = Number.NaN;
@@ -307,6 +313,7 @@ export const scenarios: Scenario[] = [
         }
         const moved = after - before - (gapBefore - (await gapBelow()));
         expect(Math.abs(moved) <= 2, `"${anchor.slice(0, 40)}" stays in place: ${before} → ${after}`);
+        if (growing) await page.setViewportSize(screenSize);
         if (load === 1) await screenshot("older page loaded");
         // The page's oldest message is at the top once the list is scrolled up.
         oldest = older.messages[0] as { timestamp: number; id?: string };

@@ -3,6 +3,7 @@ import {
   keyOf,
   markOf,
   openFromInbox,
+  outboxIds,
   ownBubbles,
   sendsTo,
   sendText,
@@ -82,6 +83,12 @@ export const scenarios: Scenario[] = [
       await waitForMark(ownBubbles(page, text), ["sent", "delivered", "read"]);
       expect((await ownBubbles(page, text).count()) === 1, "one bubble after the restart");
       expect((await storedCount(baseUrl, token, { whatsAppChatId: julietaId }, text)) === 1, "stored once");
+      // The server's own copy may mark the bubble sent before the replay's answer has cleared
+      // the record: the app is left only once it has.
+      await waitUntil(
+        async () => (await outboxIds(page)).length === 0,
+        "the replay's confirmation clearing the outbox",
+      );
 
       await page.goto("/dev/chat");
       await page.getByText("Bandeja de salida").waitFor();

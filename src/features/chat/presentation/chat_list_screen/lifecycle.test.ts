@@ -166,8 +166,13 @@ describe("the phone's copy", () => {
       "c1",
     ]);
     expect(h.store.get(unreadChatConversationCountProvider)).toBe(2);
-    // Besides the two lists, only the live streams and the cursor sync are asked for.
-    expect(h.api.requests).toEqual(["social fresh", "whatsapp", "events", "social events", "sync"]);
+    // Besides the two lists, only the live streams and the cursor sync are asked for. The sync
+    // waits for the stored cursor and its code, the streams for theirs: either may come first.
+    const asked = () => [...h.api.requests].sort();
+    const expected = ["events", "social events", "social fresh", "sync", "whatsapp"];
+    await vi.waitFor(() => expect(asked()).toEqual(expected));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(asked()).toEqual(expected);
   });
 
   it("waits for the stored pushes before merging the CRM into the rows", async () => {

@@ -20,10 +20,22 @@ import { type MessagesScroll, MessagesScrollController, type RevealOptions } fro
 /** How long a jump to the newest end keeps following rows that are still being measured. */
 const pinMs = 1000;
 
+/** Where a message row on screen ends, from the scroller's top, while older rows join above it. */
+interface ReadingPlace {
+  key: string;
+  bottom: number;
+}
+
+/** The box the list lays a row out in: its height holds the row's gap below. */
+function itemBox(row: HTMLElement): HTMLElement {
+  return row.parentElement ?? row;
+}
+
 /** The scroll position of the list's own scroller, read and moved through the DOM. */
 class ScrollerPosition implements MessagesScroll {
   pinnedUntil = 0;
   private animation: number | null = null;
+  private held: ReadingPlace | null = null;
 
   constructor(private readonly scroller: () => HTMLElement | null) {}
 
@@ -45,8 +57,43 @@ class ScrollerPosition implements MessagesScroll {
     const element = this.scroller();
     if (element === null) return;
     this.stopAnimation();
+    this.release();
     element.scrollTop = this.maxOffset() - offsetFromNewest;
     this.pinnedUntil = offsetFromNewest === 0 ? performance.now() + pinMs : 0;
+  }
+
+  /**
+   * Notes the first message row on screen before older rows join above it. The list keeps the
+   * distance from the end while it measures the joined rows, so a row measured below the screen
+   * meanwhile (the viewport growing as the assistant's card hides) would move what is read.
+   */
+  holdReadingPlace(): void {
+    const element = this.scroller();
+    if (element === null || performance.now() <= this.pinnedUntil) return;
+    const top = element.getBoundingClientRect().top;
+    for (const row of element.querySelectorAll<HTMLElement>('[data-item-key^="message:"]')) {
+      const bottom = itemBox(row).getBoundingClientRect().bottom - top;
+      if (bottom > 0) {
+        this.held = { key: row.dataset["itemKey"] ?? "", bottom };
+        return;
+      }
+    }
+  }
+
+  /** Puts the noted row back where it ended. */
+  keepReadingPlace(): void {
+    const element = this.scroller();
+    const held = this.held;
+    if (element === null || held === null) return;
+    const row = element.querySelector<HTMLElement>(`[data-item-key="${CSS.escape(held.key)}"]`);
+    if (row === null) return;
+    const drift = itemBox(row).getBoundingClientRect().bottom - element.getBoundingClientRect().top - held.bottom;
+    if (Math.abs(drift) >= 0.5) element.scrollTop += drift;
+  }
+
+  /** The list's own anchoring holds again once its scrolling has ended, or the user moved it. */
+  release(): void {
+    this.held = null;
   }
 
   /** Rows change size once measured: a list just sent to the newest end stays there. */
@@ -73,6 +120,7 @@ class ScrollerPosition implements MessagesScroll {
     const row = this.rowElement(index);
     if (element === null || row === null) return;
     this.unpin();
+    this.release();
     const viewport = element.getBoundingClientRect();
     // The row's newest (bottom) edge ends `alignment` of the viewport above its bottom.
     const delta = row.getBoundingClientRect().bottom - (viewport.bottom - alignment * element.clientHeight);
@@ -127,9 +175,13 @@ export function MessageList({ state, currentHit }: MessageListProps) {
   const ends = messageListEnds(keys);
   const previousEnds = useRef<MessageListEnds | null>(null);
   const shift = olderRowsJoined(previousEnds.current, ends);
+  // Read before this render's rows reach the screen.
+  if (shift) position.holdReadingPlace();
 
   useLayoutEffect(() => {
     previousEnds.current = ends;
+    // The list has placed the joined rows by its estimates; the noted row stays where it was.
+    position.keepReadingPlace();
   });
 
   useLayoutEffect(() => {
@@ -156,8 +208,12 @@ export function MessageList({ state, currentHit }: MessageListProps) {
   useLayoutEffect(() => {
     const element = scrollerRef.current;
     if (element === null) return;
-    // Whatever the user does to the list ends the following of the newest end.
-    const unpin = () => position.unpin();
+    // Whatever the user does to the list ends the following of the newest end and the holding
+    // of a reading place.
+    const unpin = () => {
+      position.unpin();
+      position.release();
+    };
     // Following the end only ever sets the end, so a scroll that lands elsewhere is someone else's.
     const moved = () => {
       if (position.offsetFromNewest() > 2) position.unpin();
@@ -190,7 +246,11 @@ export function MessageList({ state, currentHit }: MessageListProps) {
           scrollRef={scrollerRef}
           shift={shift}
           keepMounted={olderControlMounted}
-          onResize={() => position.keepPinned()}
+          onResize={() => {
+            position.keepPinned();
+            position.keepReadingPlace();
+          }}
+          onScrollEnd={() => position.release()}
         >
           {(item) => {
             if (item.kind === "older") {

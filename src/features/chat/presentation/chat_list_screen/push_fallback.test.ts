@@ -456,6 +456,21 @@ describe("the replay of stored pushes", () => {
     expect([sync.calls, finished]).toEqual([[owner(), owner()], 3]);
     expect([h.state._backgroundRestore, h.state._backgroundRestoreAgain]).toEqual([null, null]);
   });
+
+  it("reads nothing once the screen is gone, neither the pass queued meanwhile nor a later call", async () => {
+    // The same user may sign in again meanwhile: only the screen's end tells the work is stale.
+    await replaying(() => [entry(waPush("m1"))]);
+    sync.calls.length = 0;
+    const held = sync.holdNext();
+    const first = h.state._restoreBackgroundPushes();
+    await held.reached;
+    const queued = h.state._restoreBackgroundPushes();
+    h.state.dispose();
+    held.release();
+    await Promise.all([first, queued, h.state._restoreBackgroundPushes()]);
+    await flush(20);
+    expect([sync.calls, sync.discards]).toEqual([[owner()], []]);
+  });
 });
 
 describe("opening a conversation from a notification", () => {

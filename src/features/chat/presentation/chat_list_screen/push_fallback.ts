@@ -281,6 +281,8 @@ export function restoreBackgroundPushes(state: _ChatListScreenState): Promise<vo
 }
 
 export async function performBackgroundRestore(state: _ChatListScreenState): Promise<void> {
+  // The code may arrive after the screen is gone, and the next session may be the same user's.
+  if (!state.mounted) return;
   const userId = signedInUserId();
   const owner = sessionOwnerKey();
   if (userId === "" || owner === null) return;
