@@ -41,10 +41,14 @@ export const scenarios: Scenario[] = [
       await openChatTab(page);
       await page.getByText("WhatsApp · Instagram · Facebook").waitFor();
 
+      // Previews settle as each source answers: read once every network and both media kinds are in.
       const all = await rowsWhen(
         page,
-        (rows) => allBadges.every((badge) => rows.some((row) => row.badge === badge)),
-        "every network's badge is listed",
+        (rows) =>
+          allBadges.every((badge) => rows.some((row) => row.badge === badge)) &&
+          rows.some((row) => row.text.includes("Mensaje de voz (0:12)")) &&
+          rows.some((row) => row.text.includes("Foto")),
+        "every network's badge and both media previews are listed",
       );
       const postSale = all.find((row) => row.key.startsWith("whatsapp|usr_demo.3|"));
       expect(postSale?.text.includes("Postventa"), "a row of the third line shows its line's name");
