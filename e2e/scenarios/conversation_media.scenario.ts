@@ -176,8 +176,9 @@ export const scenarios: Scenario[] = [
       expect((await product.getByText(/Ver producto:/).count()) === 0, "the caption under the product card is hidden");
 
       // A long press on a received text: react, then copy.
-      const last = bubble(page, 19);
-      await last.scrollIntoViewIfNeeded();
+      // Brought into view on its own: how far the list renders past the product card depends on
+      // the rows' measured heights.
+      const last = await reveal(page, 19);
       const longPress = () => openMessageActions(page, last);
       let actions = await longPress();
       await actions.getByRole("button", { name: "Reaccionar con 👍" }).waitFor();

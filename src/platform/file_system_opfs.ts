@@ -10,6 +10,7 @@ import {
   type FileUrl,
 } from "./file_system";
 import { type FileBackend, IndexedFileSystem } from "./file_system_indexed";
+import { withProcessLock } from "./process_lock";
 
 const roots = { support: "/support", temp: "/temp" } as const;
 
@@ -109,10 +110,8 @@ export class OpfsFileBackend implements FileBackend {
         await folder.getFileHandle(name, { create: true });
         return true;
       };
-      // The origin's lock manager is shared by its pages and its service worker: only one of
-      // them checks and creates the file at a time.
-      const locks = globalThis.navigator?.locks;
-      return locks ? locks.request(`velmora-exclusive:${path}`, create) : create();
+      // Only one of the app's processes checks and creates the file at a time.
+      return withProcessLock(`velmora-exclusive:${path}`, create);
     });
   }
 

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeFileSystem } from "../../platform/fakes/file_system_fake";
 import { FileSystemError } from "../../platform/file_system";
 import { useNodeFileSystem } from "../../platform/file_system_node";
@@ -220,6 +220,39 @@ describe("OfflineSnapshotStore on a real folder", () => {
   });
   afterEach(async () => {
     await rm(root, { recursive: true, force: true });
+  });
+
+  it("changes a list under the app-wide lock of its name, so another process's save in between is kept", async () => {
+    // The origin's lock manager as pages and the service worker share it: one holder per name.
+    const held = new Map<string, Promise<unknown>>();
+    const locks = {
+      request(name: string, work: () => Promise<unknown>) {
+        const run = (held.get(name) ?? Promise.resolve()).then(work);
+        held.set(
+          name,
+          run.catch(() => undefined),
+        );
+        return run;
+      },
+    };
+    vi.stubGlobal("navigator", { locks });
+    try {
+      let release!: () => void;
+      const otherProcess = locks.request("velmora-snapshot:trace", async () => {
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        await writeFile(join(root, "support", "trace.json"), JSON.stringify([{ step: "audio" }]));
+      });
+      const drop = OfflineSnapshotStore.updateList("trace", (list) => list.filter((entry) => entry["step"] !== "bg"));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await expect(readdir(join(root, "support"))).resolves.toEqual([]);
+      release();
+      await Promise.all([otherProcess, drop]);
+      expect(await OfflineSnapshotStore.loadList("trace")).toEqual([{ step: "audio" }]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("round trips through rename and flush, leaving only the snapshot", async () => {

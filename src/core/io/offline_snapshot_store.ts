@@ -1,5 +1,6 @@
 import { isFileSystemError } from "../../platform/file_system";
 import { platform } from "../../platform/platform";
+import { withProcessLock } from "../../platform/process_lock";
 import { debugLog } from "../debug_log";
 import type { JsonMap } from "../json/json_read";
 import { epochMicros } from "../time/epoch_micros";
@@ -207,8 +208,12 @@ export class OfflineSnapshotStore {
     const previous = OfflineSnapshotStore._writes.get(name);
     // An earlier failure is the earlier caller's business; this write runs regardless.
     const start = previous ? previous.then(noop, noop) : Promise.resolve();
+    // The service worker writes the same files: a list read, changed and saved here must not
+    // interleave with its writes.
     const write = start.then(async () => {
-      const stored = await OfflineSnapshotStore._write(name, content, strict);
+      const stored = await withProcessLock(`velmora-snapshot:${name}`, () =>
+        OfflineSnapshotStore._write(name, content, strict),
+      );
       // A head only ever previews the list stored beside it.
       if (stored && headText !== null) OfflineSnapshotStore._writeHead(name, headText);
     });

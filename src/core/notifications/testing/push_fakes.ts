@@ -78,8 +78,10 @@ export function installFakeBackgroundChatSync(): FakeBackgroundChatSync {
   const discardPlans = new CallPlans();
   const uninstallLoad = BackgroundChatSync._installLoad(async (ownerKey) => {
     calls.push(ownerKey);
+    // Read when asked, answered when the plan lets it: what is stored meanwhile is not in this answer.
+    const read = (events.get(ownerKey) ?? []).map((event) => ({ ...event }));
     await plans.apply();
-    return (events.get(ownerKey) ?? []).map((event) => ({ ...event }));
+    return read;
   });
   const uninstallDiscard = BackgroundChatSync._installDiscard(async (ownerKey, ids) => {
     discards.push({ ownerKey, ids: [...ids] });

@@ -309,6 +309,8 @@ export class _ChatListScreenState {
   _liveRefreshSpacing = false;
   _cursorSync: Promise<void> | null = null;
   _backgroundRestore: Promise<void> | null = null;
+  /** The pass that follows the running replay for callers that came while it ran. */
+  _backgroundRestoreAgain: Promise<void> | null = null;
   _inboxRefreshTimer: ChatTimer | null = null;
   _socialEventsSubscription: EventStreamSubscription | null = null;
   _whatsAppEventsSubscription: EventStreamSubscription | null = null;

@@ -435,21 +435,26 @@ describe("the replay of stored pushes", () => {
     expect(sync.discards).toEqual([]);
   });
 
-  it("shares one replay among its callers", async () => {
-    await replaying(() => [entry(waPush("m1"))]);
+  it("runs one more shared pass for callers that come while a replay runs, so an entry completed meanwhile is taken", async () => {
+    await replaying(() => [entry(waPush("m1"), { ready: false, phase: "received", messages: [] })]);
+    const record = waPush("m1");
     sync.calls.length = 0;
     const held = sync.holdNext();
     const first = h.state._restoreBackgroundPushes();
-    const second = h.state._restoreBackgroundPushes();
-    let finished = 0;
-    for (const caller of [first, second]) void caller.then(() => finished++);
     await held.reached;
+    // The worker completes the event while the first pass holds what it read before.
+    sync.events.set(owner(), [entry(record, { savedAt: 2_000 })]);
+    const second = h.state._restoreBackgroundPushes();
+    const third = h.state._restoreBackgroundPushes();
+    let finished = 0;
+    for (const caller of [first, second, third]) void caller.then(() => finished++);
     await flush();
-    expect(finished).toBe(0);
+    expect([finished, sync.calls.length]).toEqual([0, 1]);
     held.release();
-    await Promise.all([first, second]);
-    expect([sync.calls, finished]).toEqual([[owner()], 2]);
-    expect(h.state._backgroundRestore).toBeNull();
+    await Promise.all([first, second, third]);
+    await vi.waitFor(() => expect(discarded()).toEqual([record.id]));
+    expect([sync.calls, finished]).toEqual([[owner(), owner()], 3]);
+    expect([h.state._backgroundRestore, h.state._backgroundRestoreAgain]).toEqual([null, null]);
   });
 });
 

@@ -260,7 +260,17 @@ export async function runBackgroundPreloads(state: _ChatListScreenState): Promis
 
 /** The replay of stored pushes, shared by every caller while it runs. */
 export function restoreBackgroundPushes(state: _ChatListScreenState): Promise<void> {
-  if (state._backgroundRestore !== null) return state._backgroundRestore;
+  const running = state._backgroundRestore;
+  if (running !== null) {
+    // The running replay may have read the disk before this caller's push was stored there
+    // (the worker hands a push over once staged and again once complete): one more pass follows,
+    // shared by every caller meanwhile.
+    state._backgroundRestoreAgain ??= running.catch(ignore).then(() => {
+      state._backgroundRestoreAgain = null;
+      return restoreBackgroundPushes(state);
+    });
+    return state._backgroundRestoreAgain;
+  }
   const restore = state._performBackgroundRestore();
   state._backgroundRestore = restore;
   const clear = () => {
