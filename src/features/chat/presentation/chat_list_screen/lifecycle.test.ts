@@ -77,9 +77,6 @@ describe("start-up", () => {
     const network = vi.spyOn(h.state, "_onNetworkChanged");
     const changed = vi.spyOn(h.state, "_onConversationsChanged");
     h.state.initState();
-    // The inbox's loading and the outbox wait for the list's first frame.
-    expect([composer, initialize, outbox].map((spy) => spy.mock.calls.length)).toEqual([1, 0, 0]);
-    runFrames(h);
     expect([composer, initialize, outbox].map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1]);
     h.platform.app.setState("inactive");
     expect(lifecycle).toHaveBeenCalledWith("inactive");
@@ -89,15 +86,6 @@ describe("start-up", () => {
     expect(changed).toHaveBeenCalled();
     await flush();
     expect(h.translationSyncs).toEqual([`${base}|${userId}`]);
-  });
-
-  it("starts no inbox loading for a list disposed before its first frame", () => {
-    const initialize = vi.spyOn(h.state, "_initializeInbox").mockResolvedValue();
-    const outbox = vi.spyOn(h.state, "_flushOutbox").mockResolvedValue();
-    h.state.initState();
-    h.state.dispose();
-    runFrames(h);
-    expect([initialize, outbox].map((spy) => spy.mock.calls.length)).toEqual([0, 0]);
   });
 
   it("syncs the translation languages only with a signed-in user", async () => {
@@ -171,7 +159,6 @@ describe("the phone's copy", () => {
     h.api.social = never;
     h.api.whatsApp = never;
     h.state.initState();
-    runFrames(h);
     await vi.waitFor(() => expect(h.state._inboxLoading).toBe(false));
     expect(h.state._userChats.map((row) => row["id"])).toEqual([
       "5491100000001@s.whatsapp.net",

@@ -48,13 +48,8 @@ export function initState(state: _ChatListScreenState): void {
       if (state.mounted && state._networkSignature === null) state._onNetworkChanged(kinds);
     })
     .catch(ignore);
-  // The inbox's background start (the whole snapshot, the live sync and outbox code, the refreshes)
-  // begins once the list's first frame is painted: that frame draws the snapshot's head alone.
-  state.deps.afterFrame(() => {
-    if (!state.mounted) return;
-    detach(state._initializeInbox());
-    detach(state._flushOutbox());
-  });
+  detach(state._initializeInbox());
+  detach(state._flushOutbox());
   const scope = AuthenticatedMedia.cacheScope;
   if (scope !== null) {
     state.deps.profileTranslationLanguages
