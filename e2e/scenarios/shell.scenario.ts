@@ -1,5 +1,5 @@
-import type { Page } from "playwright-core";
-import { expect, type Scenario } from "../harness";
+import type { Page, Request } from "playwright-core";
+import { expect, type Scenario, waitUntil } from "../harness";
 import {
   drawer,
   drawerCounter,
@@ -14,6 +14,41 @@ async function signInThroughForm(page: Page, email: string, password: string) {
   await page.getByLabel("Correo Electrónico").fill(email);
   await page.getByLabel("Contraseña", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Ingresar al CRM" }).click();
+}
+
+/**
+ * Resolves once the start-up's requests are over: the inbox's first list of chats answered (it
+ * waits for the phone's copy, which a slow machine reads well after the shell shows; its answer
+ * asks for the line status too), no API request unanswered and none started for half a second.
+ * Event streams stay open for the whole session and are left out.
+ */
+function startUpSettled(page: Page): () => Promise<void> {
+  const inboxChats = "/api/mobile/whatsapp/chats";
+  const quietMs = 500;
+  const open = new Set<Request>();
+  let chatsAnswered = false;
+  let lastChange = Date.now();
+  const pathOf = (request: Request) => new URL(request.url()).pathname;
+  const isTracked = (request: Request) =>
+    pathOf(request).startsWith("/api/") && request.headers().accept !== "text/event-stream";
+  page.on("request", (request) => {
+    if (!isTracked(request)) return;
+    open.add(request);
+    lastChange = Date.now();
+  });
+  const answered = (request: Request) => {
+    if (!open.delete(request)) return;
+    chatsAnswered ||= pathOf(request) === inboxChats;
+    lastChange = Date.now();
+  };
+  page.on("requestfinished", answered);
+  page.on("requestfailed", answered);
+  return () =>
+    waitUntil(
+      async () => chatsAnswered && open.size === 0 && Date.now() - lastChange >= quietMs,
+      "the start-up's requests to be answered",
+      15_000,
+    );
 }
 
 const bottomItem = (page: Page, label: string) => page.getByRole("button", { name: label, exact: true });
@@ -224,16 +259,21 @@ export const scenarios: Scenario[] = [
       await page.getByText("Iniciar Sesión").waitFor();
       expect((await menuButton(page).count()) === 0, "back does not bring the shell back");
 
+      const settled = startUpSettled(page);
       await signInThroughForm(page, demo.email, demo.password);
       await menuButton(page).waitFor();
-      await page.waitForTimeout(500);
-      const before = (await control.requests("/api/mobile/whatsapp/status")).length;
+      // The start-up's own status checks are counted before the trip away.
+      await settled();
+      const statusChecks = async () => (await control.requests("/api/mobile/whatsapp/status")).length;
+      const before = await statusChecks();
+      await backgroundAndForeground();
+      await waitUntil(async () => (await statusChecks()) > before, "coming back to ask for the line status again");
+      // An expiry found while away: by the return's checks, or first by work the inbox runs on its
+      // own (its unread prefetch waits 1.5 s), which signs out just the same.
       await control.expire({ userId: "usr_demo" });
       await backgroundAndForeground();
       await page.getByText("Tu sesión expiró. Iniciá sesión de nuevo.").waitFor();
       await page.getByText("Iniciar Sesión").waitFor();
-      const after = (await control.requests("/api/mobile/whatsapp/status")).length;
-      expect(after > before, "coming back asked for the line status again");
       await screenshot("signed out after expiry");
     },
   },

@@ -49,13 +49,6 @@ function ConversationPage({ state }: { state: _ChatListScreenState }) {
   const open = state._openChat;
   const matches = state._chatSearchMatches();
   const current = state._currentChatSearchHit(matches);
-  // The first load ends at the newest end, so a hit waits for it (a query left by an inbox result).
-  const revealNow = state._chatSearchRevealPending && current !== null && !state._loadingMessages;
-  useLayoutEffect(() => {
-    if (!revealNow || current === null) return;
-    state._chatSearchRevealPending = false;
-    state._revealChatSearchHit(current);
-  });
   if (open === null) return null;
   const key = state._inboxRowKey(open);
   return (

@@ -144,6 +144,15 @@ export function MessageList({ state, currentHit }: MessageListProps) {
     };
   }, [state, position]);
 
+  // The hit waiting to be shown is shown by the list, after its opening jump: the list's code may
+  // arrive after the rows. The first load ends at the newest end, so a hit waits for it too (a
+  // query left by an inbox result).
+  useLayoutEffect(() => {
+    if (!state._chatSearchRevealPending || currentHit === null || state._loadingMessages) return;
+    state._chatSearchRevealPending = false;
+    state._revealChatSearchHit(currentHit);
+  });
+
   useLayoutEffect(() => {
     const element = scrollerRef.current;
     if (element === null) return;
