@@ -61,11 +61,12 @@ function signedInWithSnapshot(conversations: number): StartUpCase["prepare"] {
 // A case per start-up screen; one whose storage needs seeding does it in `prepare`. Neither holds
 // its budget on a loaded machine yet, so both are shown without failing the run. The sign-in
 // screen is drawn in the first frame (about 2.0-2.2 times the baseline): what is left is the
-// evaluation of the whole first load, which holds the shell and the inbox too, and the first
-// layout of its text in six weights. The inbox's first rows (about 3.3-3.8 times) come after the
-// splash frame that the restore waits for, then in the shell's first frame: a second render pass
-// for the list (it waits for its scroll element), the list's set-up and the first layout of the
-// whole shell.
+// evaluation of the whole first load (about 50 ms: it holds the shell and the inbox too), React's
+// cold first render of the screen and the first layout of its text in six weights. The inbox's
+// first rows (about 3.0-3.3 times) are drawn in the shell's first frame, which follows the splash
+// frame that the restore waits for: after the first load's evaluation come the splash's render
+// and frame, the restore's own work (the requests it starts, the snapshot head), the shell's cold
+// render with the first rows and the first layout of the whole shell, each about 20-60 ms.
 const cases: StartUpCase[] = [
   {
     name: "first sign-in paint: cold start without a stored session",

@@ -1,11 +1,12 @@
 import { CrmActivity } from "../../core/interaction/crm_activity";
-import { useCrmActivityState } from "../../core/interaction/use_crm_activity_state";
+import { useCrmActivityValue } from "../../core/interaction/use_crm_activity_state";
 import { AppIcons } from "../../core/widgets/app_icons";
 
 /** The call-mode strip; a telephony call can only be ended on the phone itself. */
 export function CrmCallBanner() {
-  const state = useCrmActivityState();
-  if (!state.inCall) return null;
+  const inCall = useCrmActivityValue((state) => state.inCall);
+  const systemCall = useCrmActivityValue((state) => state.systemCall);
+  if (!inCall) return null;
   return (
     <div
       role="status"
@@ -25,16 +26,16 @@ export function CrmCallBanner() {
       <span style={{ flex: 1 }}>Modo llamada activo</span>
       <button
         type="button"
-        disabled={state.systemCall}
+        disabled={systemCall}
         onClick={() => CrmActivity.instance.endCall()}
         style={{
           border: "none",
           background: "transparent",
           font: "inherit",
           fontWeight: 800,
-          color: state.systemCall ? "#94A3B8" : "#075BFF",
+          color: systemCall ? "#94A3B8" : "#075BFF",
           padding: "6px 8px",
-          cursor: state.systemCall ? "default" : "pointer",
+          cursor: systemCall ? "default" : "pointer",
         }}
       >
         Ya terminé

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { type ReactNode, useState } from "react";
+import { Profiler, type ReactNode, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CrmActivity } from "../../core/interaction/crm_activity";
 import { NotificationRouter } from "../../core/notifications/notification_router";
@@ -247,5 +247,22 @@ describe("call banner", () => {
     act(() => activity.setSystemCall(true));
     expect((screen.getByRole("button", { name: "Ya terminé" }) as HTMLButtonElement).disabled).toBe(true);
     act(() => activity.setSystemCall(false));
+  });
+
+  it("is not drawn again by the holds every request takes and releases", () => {
+    const activity = CrmActivity.instance;
+    let renders = 0;
+    renderShell(
+      h.store,
+      <Profiler id="banner" onRender={() => (renders += 1)}>
+        <CrmCallBanner />
+      </Profiler>,
+    );
+    const before = renders;
+    act(() => activity.acquire("crm-request")());
+    expect(renders).toBe(before);
+    act(() => activity.beginCall());
+    expect(renders).toBe(before + 1);
+    act(() => activity.endCall());
   });
 });

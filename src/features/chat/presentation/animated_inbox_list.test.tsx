@@ -126,6 +126,32 @@ describe("AnimatedInboxList", () => {
     expect(entries()).toEqual(["C", "A", "B"]);
   });
 
+  it("draws a first screen of rows before its scroll element exists, then virtualises inside it", () => {
+    const rows = items("ABCDEFGHIJKLMNOPQRST");
+    const waiting = (scrollParent: HTMLElement | null) => (
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 72 }}>
+        <AnimatedInboxList
+          items={rows}
+          keyOf={(item) => item.key}
+          itemBuilder={(item) => <Row item={item} />}
+          groupKey="Todos|"
+          separator={<hr />}
+          maxAnimatedMoves={8}
+          scrollParent={scrollParent}
+        />
+      </VirtuosoMockContext.Provider>
+    );
+    const view = render(waiting(null));
+    expect(entries()).toEqual([..."ABCDEFGHIJKL"]);
+    // Separators above every row but the first, as in the virtualised list.
+    expect(document.querySelectorAll("hr")).toHaveLength(11);
+    const scroller = document.createElement("div");
+    document.body.append(scroller);
+    view.rerender(waiting(scroller));
+    expect(entries()).toEqual([..."ABCDEFGHIJKLMNOPQRST"]);
+    scroller.remove();
+  });
+
   it("keeps taps on the rows that stay", () => {
     const view = render(list(items("AB")));
     view.rerender(list(items("BA")));

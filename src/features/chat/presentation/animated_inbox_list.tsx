@@ -27,8 +27,8 @@ export interface AnimatedInboxListProps<T> {
   /** Animates only while removals plus insertions are at most twice this. */
   maxAnimatedMoves: number;
   /**
-   * The element that scrolls the list; undefined lets the list scroll itself, null waits for
-   * the element to exist.
+   * The element that scrolls the list; undefined lets the list scroll itself, null draws the first
+   * screen of rows without virtualising until the element is given.
    */
   scrollParent?: HTMLElement | null;
 }
@@ -247,8 +247,28 @@ export function AnimatedInboxList<T>({
     };
   }, [state]);
 
-  if (scrollParent === null) return null;
   const firstRow = state.entries.find((entry) => entry.kind === "row");
+  const entryView = (entry: Entry<T>, key?: string) => (
+    <EntryView
+      key={key}
+      entry={entry}
+      isFirst={entry === firstRow}
+      itemBuilder={itemBuilder}
+      separator={separator}
+      onSize={(height) => {
+        if (entry.kind === "row") state._rowHeights.set(entry.key, height);
+      }}
+    />
+  );
+  if (scrollParent === null) {
+    // Until the scroll element is handed over, a phone screen of rows without the virtualiser, so
+    // the list's first frame has its rows rather than waiting for a second pass.
+    return (
+      <div data-entry-list="first-screen">
+        {state.entries.slice(0, firstScreenRows).map((entry) => entryView(entry, entry.entryKey))}
+      </div>
+    );
+  }
   return (
     <Virtuoso
       key={state._listKey}
@@ -258,17 +278,7 @@ export function AnimatedInboxList<T>({
       initialItemCount={Math.min(firstScreenRows, state.entries.length)}
       computeItemKey={(_, entry) => entry.entryKey}
       itemSize={entrySize}
-      itemContent={(_, entry) => (
-        <EntryView
-          entry={entry}
-          isFirst={entry === firstRow}
-          itemBuilder={itemBuilder}
-          separator={separator}
-          onSize={(height) => {
-            if (entry.kind === "row") state._rowHeights.set(entry.key, height);
-          }}
-        />
-      )}
+      itemContent={(_, entry) => entryView(entry)}
     />
   );
 }

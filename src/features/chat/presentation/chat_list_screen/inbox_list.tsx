@@ -1,7 +1,8 @@
 // The conversation list with pull to refresh, or the empty state that says why it is empty.
 import { useAtomValue } from "jotai";
-import { useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { useAppTheme } from "../../../../core/theme/app_theme_scope";
+import { scheduleAfterFrame } from "../../../../core/widgets/after_frame";
 import { ChatListShimmer } from "../../../../core/widgets/chat_list_shimmer";
 import { PullToRefresh } from "../../../../core/widgets/primitives/pull_to_refresh";
 import { useScreenSize } from "../../../../core/widgets/view_context";
@@ -22,6 +23,14 @@ export function InboxList({ state }: { state: _ChatListScreenState }) {
   const { kit } = useAppTheme();
   const hidden = useAtomValue(hiddenChatIdsProvider.atom, { store: state.deps.store });
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const pendingScroller = useRef<() => void>(() => undefined);
+  // Handed to the virtualiser once the list's first frame is painted: a state change while that
+  // frame is committed would redraw the list synchronously before it is painted.
+  const receiveScroller = useCallback((element: HTMLDivElement | null) => {
+    pendingScroller.current();
+    pendingScroller.current = element === null ? () => undefined : scheduleAfterFrame(() => setScroller(element));
+    if (element === null) setScroller(null);
+  }, []);
   const { _filter: filter, _searchText: searchText } = state;
   // Not memoised on the row list: its owners may change it in place.
   const visible = state._drawnInboxRows;
@@ -55,7 +64,7 @@ export function InboxList({ state }: { state: _ChatListScreenState }) {
     <section className={styles.list} aria-label="Conversaciones">
       <PullToRefresh
         onRefresh={() => state._loadWhatsAppSessionChats()}
-        scrollerRef={setScroller}
+        scrollerRef={receiveScroller}
         className={styles.listScroll}
       >
         {content}
