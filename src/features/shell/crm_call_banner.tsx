@@ -1,5 +1,5 @@
 import { CrmActivity } from "../../core/interaction/crm_activity";
-import { useCrmActivityValue } from "../../core/interaction/use_crm_activity_state";
+import { useCrmActivityValue } from "../../core/interaction/use_crm_activity_value";
 import { AppIcons } from "../../core/widgets/app_icons";
 
 /** The call-mode strip; a telephony call can only be ended on the phone itself. */
