@@ -3,7 +3,7 @@ import { useLayoutEffect, useRef, useState } from "react";
 import { ApiClient } from "../../core/network/api_client";
 import { FirebasePushService } from "../../core/notifications/firebase_push_service";
 import type { Store } from "../../core/state/notifier_provider";
-import { nextPaint, scheduleAfterFrame, scheduleWhenIdle } from "../../core/widgets/after_frame";
+import { afterRenderedFrame, scheduleAfterFrame, scheduleWhenIdle } from "../../core/widgets/after_frame";
 import { Spinner } from "../../core/widgets/primitives/spinner";
 import { useViewContext } from "../../core/widgets/view_context";
 import { ConversationStore } from "../chat/data/conversation_store";
@@ -124,14 +124,13 @@ export function SessionBootstrap() {
 
 /**
  * The restored session's background work. None of it holds up the shell, and none of it is drawn
- * in the shell's first frame: it starts once that frame is painted and the shell's own first work
- * (the notification poll among it) has begun; each keeps its own error state. The client list's
- * fetch is taken at once, so the home's own refresh joins it instead of sending a second one.
+ * in the shell's first frame, so it starts once that frame is painted; each keeps its own error
+ * state. The client list's fetch is taken at once, so the home's own refresh joins it instead of
+ * sending a second one. The notification poll is the shell's, started after its first frame.
  */
 function startSessionWork(store: Store, userId: string, role: string): void {
   const revision = ApiClient.sessionRevision;
-  // The frame that draws the shell, then the next one, which the shell's first effects wait for.
-  const shellDrawn = nextPaint().then(nextPaint);
+  const shellDrawn = afterRenderedFrame();
   void crmClientsProvider.notifier(store).fetchRealCRMClientsForUser(userId, role, { after: shellDrawn });
   void shellDrawn.then(() => {
     // Signed out meanwhile: nothing of that session is left to start.
