@@ -61,9 +61,25 @@ function pushWorker(): Plugin {
   };
 }
 
+// axios's fetch adapter probes the browser (a streamed request, a response body) as its module is
+// evaluated, to build a default export that nothing reads: requests go through XHR, and the one
+// caller of the fetch adapter asks for it by name, which builds and probes it then. So the probe
+// runs on first use rather than in the first load's evaluation.
+function axiosFetchProbeOnUse(): Plugin {
+  const eager = "const adapter = getFetch();\n\nexport default adapter;";
+  return {
+    name: "velmora-axios-fetch-probe-on-use",
+    transform(code, id) {
+      if (!/[\\/]axios[\\/]lib[\\/]adapters[\\/]fetch\.js$/.test(id)) return null;
+      if (!code.includes(eager)) this.error("axios's fetch adapter module changed: check what it runs as it loads");
+      return { code: code.replace(eager, "export default undefined;"), map: null };
+    },
+  };
+}
+
 // The build number is the commit count on CI-less machines; a fixed "1" keeps builds reproducible.
 export default defineConfig({
-  plugins: [react(), pushWorker()],
+  plugins: [react(), pushWorker(), axiosFetchProbeOnUse()],
   define: appDefines,
   build: {
     outDir: "dist",

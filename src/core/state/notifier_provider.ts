@@ -1,5 +1,4 @@
-import type { Atom, createStore } from "jotai";
-import { atomWithLazy } from "jotai/utils";
+import { type Atom, atom, type createStore, type PrimitiveAtom } from "jotai";
 import { appStore } from "../../app_store";
 
 export type Store = ReturnType<typeof createStore>;
@@ -66,6 +65,18 @@ export interface NotifierProvider<S, N extends StateNotifier<S>> {
   reset(store?: Store): void;
 }
 
+/**
+ * A writable atom whose initial value is made on first read, as jotai's `atomWithLazy`: that
+ * helper's module also holds the storage atoms, whose set-up reads the browser's storage as the
+ * module loads, so it stays out of the first load.
+ */
+function lazyInitialAtom<S>(makeInitial: () => S): PrimitiveAtom<S> {
+  const lazy = atom(undefined as S);
+  delete (lazy as { init?: S }).init;
+  Object.defineProperty(lazy, "init", { get: makeInitial });
+  return lazy;
+}
+
 /** `create` receives the store its notifier serves (`appStore` for the throwaway instance). */
 export function notifierProvider<N extends StateNotifier<unknown>>(
   create: (store: Store) => N,
@@ -80,7 +91,7 @@ export function notifierProvider<N extends StateNotifier<unknown>>(
     }
     return initial.value;
   };
-  const stateAtom = atomWithLazy(initialState);
+  const stateAtom = lazyInitialAtom(initialState);
   const notifiers = new WeakMap<Store, N & StateNotifier<S>>();
   return {
     atom: stateAtom,

@@ -77,11 +77,16 @@ export function bellWobbleAngle(u: number): number {
   return 0;
 }
 
-// Sampled so the ease-out runs over the whole wobble rather than within each segment.
-const wobbleFrames: Keyframe[] = Array.from({ length: 41 }, (_, i) => ({
-  offset: i / 40,
-  transform: `rotate(${bellWobbleAngle(easeOut(i / 40))}rad)`,
-}));
+// Sampled so the ease-out runs over the whole wobble rather than within each segment; made at the
+// first wobble rather than while the app's first load is evaluated.
+let wobbleFrameList: Keyframe[] | null = null;
+function wobbleFrames(): Keyframe[] {
+  wobbleFrameList ??= Array.from({ length: 41 }, (_, i) => ({
+    offset: i / 40,
+    transform: `rotate(${bellWobbleAngle(easeOut(i / 40))}rad)`,
+  }));
+  return wobbleFrameList;
+}
 
 function HeaderNotificationButton({ count }: { count: number }) {
   const context = useViewContext();
@@ -95,7 +100,7 @@ function HeaderNotificationButton({ count }: { count: number }) {
   const bell = useRef<HTMLSpanElement>(null);
   useEffect(() => {
     if (wobbles === 0) return;
-    const animation = bell.current?.animate?.(wobbleFrames, { duration: wobbleMs });
+    const animation = bell.current?.animate?.(wobbleFrames(), { duration: wobbleMs });
     // Cancelling rejects `finished`; nobody waits for it.
     animation?.finished.catch(() => undefined);
     return () => animation?.cancel();

@@ -1,6 +1,6 @@
 // The conversation's visuals. The backdrop: thin doodles (speech bubbles, paper planes, smileys)
-// on a light blue-grey; the pattern repeats every 6 rows and 6 columns, so one tile drawn once at
-// load and repeated as a background paints it exactly and never repaints. The voice-note
+// on a light blue-grey; the pattern repeats every 6 rows and 6 columns, so one tile drawn once
+// and repeated as a background paints it exactly and never repaints. The voice-note
 // waveform is in `chat_waveform.tsx`, so it arrives with the bubbles rather than with the page.
 import type { ReactNode } from "react";
 
@@ -49,7 +49,12 @@ function _DoodlePainter(): string {
   return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
 }
 
-const doodleTile = _DoodlePainter();
+// Drawn when a conversation first shows rather than while the app's first load is evaluated.
+let doodleTileImage: string | null = null;
+function doodleTile(): string {
+  doodleTileImage ??= _DoodlePainter();
+  return doodleTileImage;
+}
 
 export function ChatDoodleBackdrop({ child }: { child: ReactNode }) {
   return (
@@ -59,7 +64,7 @@ export function ChatDoodleBackdrop({ child }: { child: ReactNode }) {
         position: "relative",
         overflow: "hidden",
         backgroundColor: "#EDF2F7",
-        backgroundImage: doodleTile,
+        backgroundImage: doodleTile(),
         backgroundRepeat: "repeat",
         backgroundSize: `${tileWidth}px ${tileHeight}px`,
         backgroundPosition: `${origin}px ${origin}px`,
