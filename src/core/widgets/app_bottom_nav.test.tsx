@@ -82,4 +82,24 @@ describe("LazyRetainedStack", () => {
     expect(hidden.getAttribute("data-current")).toBe("false");
     expect(hidden.hasAttribute("inert")).toBe(true);
   });
+
+  it("leaves its background pages unlaid-out until an idle moment after the first frame", async () => {
+    installTestPlatform();
+    vi.useFakeTimers();
+    try {
+      const builders = [() => <p>Inicio</p>, () => <p>Chat</p>];
+      const { container, unmount } = render(
+        <LazyRetainedStack index={0} builders={builders} alwaysBuilt={new Set([1])} />,
+      );
+      const stack = container.firstElementChild as HTMLElement;
+      expect(stack.hasAttribute("data-starting")).toBe(true);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(100);
+      });
+      expect(stack.hasAttribute("data-starting")).toBe(false);
+      unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
