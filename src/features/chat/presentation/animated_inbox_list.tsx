@@ -296,6 +296,8 @@ function EntryView<T>({
   separator: ReactNode;
   onSize: (height: number) => void;
 }) {
+  // An entry keeps its kind for life (its key says it), so only a row's content is ever observed.
+  const content = useSizeRecorder<HTMLDivElement>(onSize);
   if (entry.kind === "slot") {
     return (
       <div
@@ -308,9 +310,7 @@ function EntryView<T>({
   if (entry.kind === "gone") {
     return (
       <div className={`${styles.space} ${styles.gone}`} data-entry="gone" inert style={msStyle(leaveMs)}>
-        <div className={styles.clip}>
-          <div className={styles.content}>{_row(entry.item, !entry.withSeparator, itemBuilder, separator)}</div>
-        </div>
+        <div className={styles.content}>{_row(entry.item, !entry.withSeparator, itemBuilder, separator)}</div>
       </div>
     );
   }
@@ -321,10 +321,8 @@ function EntryView<T>({
       data-enter={entry.enter ?? undefined}
       style={entry.enter === null ? undefined : msStyle(entry.enter === "move" ? moveMs : enterMs)}
     >
-      <div className={styles.clip}>
-        <div className={styles.content}>
-          <SizeRecorder onSize={onSize}>{_row(entry.item, isFirst, itemBuilder, separator)}</SizeRecorder>
-        </div>
+      <div ref={content} className={styles.content}>
+        {_row(entry.item, isFirst, itemBuilder, separator)}
       </div>
     </div>
   );
@@ -349,9 +347,9 @@ function _row<T>(item: T, isFirst: boolean, itemBuilder: (item: T) => ReactNode,
   );
 }
 
-/** Lays out as its child and reports its height after every layout. */
-function SizeRecorder({ onSize, children }: { onSize: (height: number) => void; children: ReactNode }) {
-  const box = useRef<HTMLDivElement>(null);
+/** A ref whose element's height is reported after every layout. */
+function useSizeRecorder<E extends HTMLElement>(onSize: (height: number) => void) {
+  const box = useRef<E>(null);
   const latest = useRef(onSize);
   latest.current = onSize;
   useEffect(() => {
@@ -364,7 +362,7 @@ function SizeRecorder({ onSize, children }: { onSize: (height: number) => void; 
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  return <div ref={box}>{children}</div>;
+  return box;
 }
 
 export type InboxFadeAlignment = "left" | "right" | "center";
@@ -424,5 +422,3 @@ export const InboxFade = memo(function InboxFade({
     </span>
   );
 });
-
-export { SizeRecorder as _SizeRecorder };
