@@ -310,7 +310,9 @@ function EntryView<T>({
   if (entry.kind === "gone") {
     return (
       <div className={`${styles.space} ${styles.gone}`} data-entry="gone" inert style={msStyle(leaveMs)}>
-        <div className={styles.content}>{_row(entry.item, !entry.withSeparator, itemBuilder, separator)}</div>
+        <div className={styles.clip}>
+          <div className={styles.content}>{_row(entry.item, !entry.withSeparator, itemBuilder, separator)}</div>
+        </div>
       </div>
     );
   }
@@ -321,8 +323,10 @@ function EntryView<T>({
       data-enter={entry.enter ?? undefined}
       style={entry.enter === null ? undefined : msStyle(entry.enter === "move" ? moveMs : enterMs)}
     >
-      <div ref={content} className={styles.content}>
-        {_row(entry.item, isFirst, itemBuilder, separator)}
+      <div className={styles.clip}>
+        <div ref={content} className={styles.content}>
+          {_row(entry.item, isFirst, itemBuilder, separator)}
+        </div>
       </div>
     </div>
   );
