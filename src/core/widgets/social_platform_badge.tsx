@@ -1,4 +1,4 @@
-import { createElement, type ReactElement } from "react";
+import { createElement } from "react";
 import styles from "./social_platform_badge.module.css";
 import { socialPlatformBadgeLabel, socialPlatformBadgeMark } from "./social_platform_svg";
 
@@ -12,33 +12,9 @@ function svgProps(attributes: Readonly<Record<string, string>>): Record<string, 
   );
 }
 
-interface DrawnMark {
-  paint: Record<string, string>;
-  shapes: ReactElement[];
-}
-
-/** Marks as React draws them, by badge id: a list shows the same few platforms on every row. */
-const drawnMarks = new Map<string, DrawnMark>();
-/** Badge ids come from server data; past this many the cache starts afresh. */
-const drawnMarksLimit = 64;
-
-function drawnMark(platform: string): DrawnMark {
-  let drawn = drawnMarks.get(platform);
-  if (drawn === undefined) {
-    const mark = socialPlatformBadgeMark(platform);
-    drawn = {
-      paint: svgProps(mark.paint),
-      shapes: mark.shapes.map(({ tag, attributes }, i) => createElement(tag, { key: i, ...svgProps(attributes) })),
-    };
-    if (drawnMarks.size >= drawnMarksLimit) drawnMarks.clear();
-    drawnMarks.set(platform, drawn);
-  }
-  return drawn;
-}
-
 /** A white disc with the platform's mark, `size` across; `tooltip` names it in place of the platform id. */
 export function SocialPlatformBadge({ platform, size, tooltip }: { platform: string; size: number; tooltip?: string }) {
-  const mark = drawnMark(platform);
+  const mark = socialPlatformBadgeMark(platform);
   const inset = size * 0.15;
   const label = tooltip ?? socialPlatformBadgeLabel(platform);
   return (
@@ -51,8 +27,8 @@ export function SocialPlatformBadge({ platform, size, tooltip }: { platform: str
       style={{ width: size, height: size, padding: inset }}
     >
       {/* Drawn in the page rather than as a picture: each picture of an SVG is a document of its own. */}
-      <svg className={styles.mark} viewBox="0 0 24 24" aria-hidden {...mark.paint}>
-        {mark.shapes}
+      <svg className={styles.mark} viewBox="0 0 24 24" aria-hidden {...svgProps(mark.paint)}>
+        {mark.shapes.map(({ tag, attributes }, i) => createElement(tag, { key: i, ...svgProps(attributes) }))}
       </svg>
     </span>
   );
