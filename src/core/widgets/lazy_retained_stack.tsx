@@ -18,15 +18,17 @@ const none: ReadonlySet<number> = new Set();
 export function LazyRetainedStack({ index, builders, alwaysBuilt = none }: LazyRetainedStackProps) {
   const context = useViewContext();
   const visited = useRef(new Set<number>());
+  const shown = useRef(new Set<number>());
   const stack = useRef<HTMLDivElement>(null);
   for (const i of alwaysBuilt) visited.current.add(i);
   visited.current.add(index);
+  shown.current.add(index);
   useLayoutEffect(() => {
     const element = stack.current;
     if (element === null) return;
-    // Pages built in the background wait for an idle moment after the first frame for their
-    // first layout, which is not then paid before the shown page appears. Set outside React
-    // and before the first paint, so no render is needed to lift it.
+    // A page built in the background and never shown yet waits for an idle moment after the
+    // first frame for its first layout, which is then not paid before the shown page appears.
+    // Set outside React and before the first paint, so no render is needed to lift it.
     element.dataset.starting = "";
     let cancelIdle: () => void = () => undefined;
     const cancelFrame = scheduleAfterFrame(() => {
@@ -52,6 +54,7 @@ export function LazyRetainedStack({ index, builders, alwaysBuilt = none }: LazyR
             key={i}
             className={styles.page}
             data-current={current}
+            data-never-shown={!shown.current.has(i) || undefined}
             inert={!current}
             aria-hidden={!current || undefined}
           >
