@@ -49,7 +49,7 @@ export function AppAvatar({
   editable = false,
   platform: badge,
 }: AppAvatarProps) {
-  const fallback = <AvatarFallback name={name} avatarJid={avatarJid} accountId={accountId} radius={radius} />;
+  const fallback = avatarFallback(name, avatarJid, accountId, radius);
   const picture = resolvePictureAddress(avatarUrl);
   let content: ReactNode = fallback;
   if (picture?.kind === "asset") {
@@ -109,7 +109,9 @@ export function AppAvatar({
   );
 }
 
-function InitialsCircle({ name, radius }: { name: string; radius: number }) {
+// Plain functions rather than components: every row of a list draws them, and each component
+// would be one more fiber to create per row.
+function initialsCircle(name: string, radius: number) {
   const colors = avatarColorsForName(name);
   return (
     <span
@@ -122,19 +124,14 @@ function InitialsCircle({ name, radius }: { name: string; radius: number }) {
   );
 }
 
-function AvatarFallback({
-  name,
-  avatarJid,
-  accountId,
-  radius,
-}: {
-  name: string;
-  avatarJid?: string | null;
-  accountId?: string | null;
-  radius: number;
-}) {
+function avatarFallback(
+  name: string,
+  avatarJid: string | null | undefined,
+  accountId: string | null | undefined,
+  radius: number,
+) {
   const jid = (avatarJid ?? "").trim();
-  const initials = <InitialsCircle name={name} radius={radius} />;
+  const initials = initialsCircle(name, radius);
   if (jid === "") return initials;
   const key = `${WhatsAppAvatarLoader.scope ?? ""}|${accountId ?? ""}|${jid}`;
   return <WhatsAppPhoto key={key} jid={jid} accountId={accountId ?? null} radius={radius} initials={initials} />;

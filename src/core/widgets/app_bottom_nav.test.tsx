@@ -82,4 +82,31 @@ describe("LazyRetainedStack", () => {
     expect(hidden.getAttribute("data-current")).toBe("false");
     expect(hidden.hasAttribute("inert")).toBe(true);
   });
+
+  it("leaves a page built in the background unlaid-out until it is shown or the first idle moment", async () => {
+    installTestPlatform();
+    vi.useFakeTimers();
+    try {
+      const builders = [() => <p>Inicio</p>, () => <p>Chat</p>];
+      const stackAt = (index: number) => (
+        <LazyRetainedStack index={index} builders={builders} alwaysBuilt={new Set([1])} />
+      );
+      const { container, rerender, unmount } = render(stackAt(0));
+      const stack = container.firstElementChild as HTMLElement;
+      expect(stack.hasAttribute("data-starting")).toBe(true);
+      const neverShown = () => [...stack.querySelectorAll("[data-never-shown]")].map((page) => page.textContent);
+      expect(neverShown()).toEqual(["Chat"]);
+      // A page once shown keeps its layout when hidden again, even before that moment.
+      rerender(stackAt(1));
+      rerender(stackAt(0));
+      expect(neverShown()).toEqual([]);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(100);
+      });
+      expect(stack.hasAttribute("data-starting")).toBe(false);
+      unmount();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

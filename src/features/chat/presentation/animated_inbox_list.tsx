@@ -344,6 +344,8 @@ function EntryView<T>({
   separator: ReactNode;
   onSize: (height: number) => void;
 }) {
+  // An entry keeps its kind for life (its key says it), so only a row's content is ever observed.
+  const content = useSizeRecorder<HTMLDivElement>(onSize);
   if (entry.kind === "slot") {
     return (
       <div
@@ -370,8 +372,8 @@ function EntryView<T>({
       style={entry.enter === null ? undefined : msStyle(entry.enter === "move" ? moveMs : enterMs)}
     >
       <div className={styles.clip}>
-        <div className={styles.content}>
-          <SizeRecorder onSize={onSize}>{_row(entry.item, isFirst, itemBuilder, separator)}</SizeRecorder>
+        <div ref={content} className={styles.content}>
+          {_row(entry.item, isFirst, itemBuilder, separator)}
         </div>
       </div>
     </div>
@@ -397,9 +399,9 @@ function _row<T>(item: T, isFirst: boolean, itemBuilder: (item: T) => ReactNode,
   );
 }
 
-/** Lays out as its child and reports its height after every layout. */
-function SizeRecorder({ onSize, children }: { onSize: (height: number) => void; children: ReactNode }) {
-  const box = useRef<HTMLDivElement>(null);
+/** A ref whose element's height is reported after every layout. */
+function useSizeRecorder<E extends HTMLElement>(onSize: (height: number) => void) {
+  const box = useRef<E>(null);
   const latest = useRef(onSize);
   latest.current = onSize;
   useEffect(() => {
@@ -412,7 +414,7 @@ function SizeRecorder({ onSize, children }: { onSize: (height: number) => void; 
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  return <div ref={box}>{children}</div>;
+  return box;
 }
 
 export type InboxFadeAlignment = "left" | "right" | "center";
@@ -472,5 +474,3 @@ export const InboxFade = memo(function InboxFade({
     </span>
   );
 });
-
-export { SizeRecorder as _SizeRecorder };
