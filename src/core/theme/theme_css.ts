@@ -44,3 +44,11 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
   for (const [key, value] of Object.entries(theme.kit)) vars[`--vm-kit-${kebab(key)}`] = value;
   return vars;
 }
+
+/**
+ * The class of the stylesheet rule that holds an app theme's variables (public/theme_variables.css,
+ * written by scripts/gen_theme_css.ts and linked from index.html).
+ */
+export function themeClassName(brightness: AppThemeData["brightness"]): string {
+  return `vm-theme-${brightness}`;
+}
