@@ -154,6 +154,9 @@ export const voiceCallsCode = lazyCode(() => import("../chat/presentation/chat_l
 // Writing to a new number: its dialog, the number's sheet and their checks.
 export const newPhoneChatCode = lazyCode(() => import("../chat/presentation/chat_list_screen/new_phone_chat"));
 
+/** The inbox's list virtualiser, fetched once its first screen of rows is drawn without it. */
+export const virtualListCode = lazyCode(() => import("react-virtuoso"));
+
 // The inbox's live sync: the since-cursor sync, the event streams and the pushes, fetched while
 // the phone's copy of the inbox loads.
 export const cursorSyncCode = lazyCode(() => import("../chat/presentation/chat_list_screen/cursor_sync"));

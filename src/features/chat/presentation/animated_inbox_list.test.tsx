@@ -1,9 +1,26 @@
 import { act, fireEvent, render } from "@testing-library/react";
 import { useEffect } from "react";
+import * as virtuoso from "react-virtuoso";
 import { VirtuosoMockContext } from "react-virtuoso";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { lazyCode } from "../../../core/widgets/lazy_page";
 import { installTestPlatform, type TestPlatform } from "../../../platform/testing";
 import { AnimatedInboxList, InboxFade } from "./animated_inbox_list";
+
+// The virtualiser's code, fresh for each test; it arrives at once unless a test holds it back.
+const virtualList = vi.hoisted(() => ({
+  code: null as unknown,
+  load: null as unknown as () => Promise<typeof import("react-virtuoso")>,
+}));
+vi.mock("../../navigation/lazy_pages", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../navigation/lazy_pages")>();
+  return {
+    ...original,
+    get virtualListCode() {
+      return virtualList.code;
+    },
+  };
+});
 
 interface Item {
   key: string;
@@ -53,7 +70,11 @@ function entries(): string[] {
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  virtualList.load = async () => virtuoso;
+  const code = lazyCode(() => virtualList.load());
+  virtualList.code = code;
+  await code();
   vi.useFakeTimers();
   fakes = installTestPlatform();
   mounts = new Map();
@@ -150,6 +171,77 @@ describe("AnimatedInboxList", () => {
     view.rerender(waiting(scroller));
     expect(entries()).toEqual([..."ABCDEFGHIJKLMNOPQRST"]);
     scroller.remove();
+  });
+
+  describe("before the virtualiser's code is in", () => {
+    const rows = items("ABCDEFGHIJKLMNOPQRST");
+    let scroller: HTMLElement;
+    let loads: { arrive: () => void; fail: () => void }[];
+
+    beforeEach(() => {
+      loads = [];
+      virtualList.load = () =>
+        new Promise((resolve, reject) => {
+          loads.push({ arrive: () => resolve(virtuoso), fail: () => reject(new TypeError("Failed to fetch")) });
+        });
+      virtualList.code = lazyCode(() => virtualList.load());
+      scroller = document.createElement("div");
+      document.body.append(scroller);
+    });
+
+    afterEach(() => scroller.remove());
+
+    const flush = () => act(async () => {});
+    const inScroller = (list: Item[]) => (
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 72 }}>
+        <AnimatedInboxList
+          items={list}
+          keyOf={(item) => item.key}
+          itemBuilder={(item) => <Row item={item} />}
+          groupKey="Todos|"
+          separator={<hr />}
+          maxAnimatedMoves={8}
+          scrollParent={scroller}
+        />
+      </VirtuosoMockContext.Provider>
+    );
+
+    it("keeps animating its first screen, then virtualises the whole list once the code arrives", async () => {
+      const view = render(inScroller(rows));
+      await flush();
+      expect(loads).toHaveLength(1);
+      expect(entries()).toEqual([..."ABCDEFGHIJKL"]);
+      view.rerender(inScroller(items("CABDEFGHIJKLMNOPQRST")));
+      expect(entries().slice(0, 3)).toEqual(["C:move 320ms", "A", "B"]);
+      act(() => vi.advanceTimersByTime(320));
+      loads[0]?.arrive();
+      await flush();
+      expect(entries()).toEqual([..."CABDEFGHIJKLMNOPQRST"]);
+    });
+
+    it("fetches a failed code again after a back-off that doubles, and at once when the list is scrolled", async () => {
+      render(inScroller(rows));
+      await flush();
+      loads[0]?.fail();
+      await flush();
+      await act(() => vi.advanceTimersByTimeAsync(999));
+      expect(loads).toHaveLength(1);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(loads).toHaveLength(2);
+      loads[1]?.fail();
+      await flush();
+      await act(() => vi.advanceTimersByTimeAsync(1_999));
+      expect(loads).toHaveLength(2);
+      expect(entries()).toHaveLength(12);
+      fireEvent.scroll(scroller);
+      expect(loads).toHaveLength(3);
+      // A scroll while that fetch runs asks for nothing more.
+      fireEvent.scroll(scroller);
+      loads[2]?.arrive();
+      await flush();
+      expect(loads).toHaveLength(3);
+      expect(entries()).toEqual([...rows.map((row) => row.key)]);
+    });
   });
 
   it("keeps taps on the rows that stay", () => {

@@ -2,8 +2,8 @@
 // a moved row leaves a collapsing slot and slides in at its new place, new rows fade in, gone rows
 // fade out. Large changes, another group key or reduced motion replace the list at once.
 import { type CSSProperties, memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { Virtuoso } from "react-virtuoso";
 import { useReducedMotionFlag } from "../../../core/widgets/app_navigator";
+import { virtualListCode } from "../../navigation/lazy_pages";
 import styles from "./animated_inbox_list.module.css";
 import { _plan, _sameKeys } from "./animated_inbox_plan";
 
@@ -15,6 +15,11 @@ const fadeMs = 200;
 const unmeasuredHeight = 72;
 /** Rows drawn before the list has measured its window: a phone screen of them. */
 const firstScreenRows = 12;
+/** After a failed fetch of the virtualiser's code, the wait before the next, doubling up to the last. */
+const firstRetryMs = 1_000;
+const lastRetryMs = 30_000;
+
+type VirtualListModule = typeof import("react-virtuoso");
 
 export interface AnimatedInboxListProps<T> {
   items: readonly T[];
@@ -247,6 +252,8 @@ export function AnimatedInboxList<T>({
     };
   }, [state]);
 
+  const virtualList = useVirtualListCode(scrollParent);
+
   const firstRow = state.entries.find((entry) => entry.kind === "row");
   const entryView = (entry: Entry<T>, key?: string) => (
     <EntryView
@@ -260,9 +267,9 @@ export function AnimatedInboxList<T>({
       }}
     />
   );
-  if (scrollParent === null) {
-    // Until the scroll element is handed over, a phone screen of rows without the virtualiser, so
-    // the list's first frame has its rows rather than waiting for a second pass.
+  if (scrollParent === null || virtualList === null) {
+    // Until the scroll element is handed over and the virtualiser's code is in, a phone screen of
+    // rows without it, so the list's first frame has its rows rather than waiting for either.
     return (
       <div data-entry-list="first-screen">
         {state.entries.slice(0, firstScreenRows).map((entry) => entryView(entry, entry.entryKey))}
@@ -270,7 +277,7 @@ export function AnimatedInboxList<T>({
     );
   }
   return (
-    <Virtuoso
+    <virtualList.Virtuoso
       key={state._listKey}
       data={state.entries}
       customScrollParent={scrollParent}
@@ -281,6 +288,47 @@ export function AnimatedInboxList<T>({
       itemContent={(_, entry) => entryView(entry)}
     />
   );
+}
+
+/**
+ * The virtualiser's code, fetched once the scroll element is given (the first screen of rows does
+ * without it). A failed fetch is tried again after a back-off, or at once when the list is scrolled,
+ * so a network hiccup never leaves the list at its first screen.
+ */
+function useVirtualListCode(scrollParent: HTMLElement | null | undefined): VirtualListModule | null {
+  const [module, setModule] = useState(virtualListCode.loaded);
+  useEffect(() => {
+    if (module !== null || scrollParent === null) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    let wait = firstRetryMs;
+    const attempt = () => {
+      clearTimeout(retry);
+      retry = undefined;
+      virtualListCode().then(
+        (loaded) => {
+          if (live) setModule(loaded);
+        },
+        () => {
+          if (!live) return;
+          retry = setTimeout(attempt, wait);
+          wait = Math.min(wait * 2, lastRetryMs);
+        },
+      );
+    };
+    // Only while a retry waits: a scroll during a fetch already has it coming.
+    const onScroll = () => {
+      if (retry !== undefined) attempt();
+    };
+    scrollParent?.addEventListener("scroll", onScroll, { passive: true });
+    attempt();
+    return () => {
+      live = false;
+      clearTimeout(retry);
+      scrollParent?.removeEventListener("scroll", onScroll);
+    };
+  }, [module, scrollParent]);
+  return module;
 }
 
 function EntryView<T>({
