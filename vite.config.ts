@@ -2,6 +2,8 @@ import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin } from "vite";
 import pkg from "./package.json" with { type: "json" };
+import { AppTheme } from "./src/core/theme/app_theme";
+import { themeStylesheet } from "./src/core/theme/theme_css";
 
 // What a cold start loads, as separate scripts that the browser fetches and parses side by side:
 // a small entry, React (which starts itself in its own script), the other libraries, the app's
@@ -61,9 +63,28 @@ function pushWorker(): Plugin {
   };
 }
 
+// The app themes' variables in the page's head, so the root theme scope's first render sets a
+// class instead of a couple of hundred inline variables, and no extra request holds up the start.
+// Added after the page's own styles are minified, which would round their rgba colours to hex.
+function themeVariables(): Plugin {
+  return {
+    name: "velmora-theme-variables",
+    transformIndexHtml: {
+      order: "post",
+      handler: () => [
+        {
+          tag: "style",
+          children: themeStylesheet([AppTheme.lightTheme, AppTheme.darkTheme]),
+          injectTo: "head",
+        },
+      ],
+    },
+  };
+}
+
 // The build number is the commit count on CI-less machines; a fixed "1" keeps builds reproducible.
 export default defineConfig({
-  plugins: [react(), pushWorker()],
+  plugins: [react(), pushWorker(), themeVariables()],
   define: appDefines,
   build: {
     outDir: "dist",

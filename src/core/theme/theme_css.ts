@@ -45,10 +45,20 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
   return vars;
 }
 
-/**
- * The class of the stylesheet rule that holds an app theme's variables (public/theme_variables.css,
- * written by scripts/gen_theme_css.ts and linked from index.html).
- */
+/** The class whose rule in `themeStylesheet` holds an app theme's variables. */
 export function themeClassName(brightness: AppThemeData["brightness"]): string {
   return `vm-theme-${brightness}`;
+}
+
+/**
+ * The app themes' variables as one rule per theme, which the build writes into the page's head
+ * as they are (see vite.config.ts), so the theme scope sets a class rather than the variables.
+ */
+export function themeStylesheet(themes: readonly AppThemeData[]): string {
+  return themes
+    .map((theme) => {
+      const declarations = Object.entries(themeCssVariables(theme)).map(([key, value]) => `${key}:${value};`);
+      return `.${themeClassName(theme.brightness)}{${declarations.join("")}}`;
+    })
+    .join("");
 }
