@@ -1,9 +1,7 @@
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
-import { build, defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin, runnerImport } from "vite";
 import pkg from "./package.json" with { type: "json" };
-import { AppTheme } from "./src/core/theme/app_theme";
-import { themeStylesheet } from "./src/core/theme/theme_css";
 
 // What a cold start loads, as separate scripts that the browser fetches and parses side by side:
 // a small entry, React (which starts itself in its own script), the other libraries, the app's
@@ -66,18 +64,23 @@ function pushWorker(): Plugin {
 // The app themes' variables in the page's head, so the root theme scope's first render sets a
 // class instead of a couple of hundred inline variables, and no extra request holds up the start.
 // Added after the page's own styles are minified, which would round their rgba colours to hex.
+// The themes' code is loaded through Vite itself, as the app's sources are written for it.
 function themeVariables(): Plugin {
+  let root = process.cwd();
   return {
     name: "velmora-theme-variables",
+    configResolved(config) {
+      root = config.root;
+    },
     transformIndexHtml: {
       order: "post",
-      handler: () => [
-        {
-          tag: "style",
-          children: themeStylesheet([AppTheme.lightTheme, AppTheme.darkTheme]),
-          injectTo: "head",
-        },
-      ],
+      async handler() {
+        const { module } = await runnerImport<typeof import("./src/core/theme/theme_css")>(
+          resolve(root, "src/core/theme/theme_css.ts"),
+          { configFile: false, root, logLevel: "error" },
+        );
+        return [{ tag: "style", children: module.appThemesStylesheet(), injectTo: "head" }];
+      },
     },
   };
 }

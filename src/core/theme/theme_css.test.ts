@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppTheme } from "./app_theme";
-import { themeClassName, themeCssVariables, themeStylesheet } from "./theme_css";
+import { appThemesStylesheet, themeClassName, themeCssVariables } from "./theme_css";
 
 // The stylesheet the build writes into the page must give each app theme exactly the variables
 // the theme scope used to write inline.
@@ -18,8 +18,8 @@ function declared(css: string, className: string): Record<string, string> {
   );
 }
 
-describe("themeStylesheet", () => {
-  const css = themeStylesheet([AppTheme.lightTheme, AppTheme.darkTheme]);
+describe("appThemesStylesheet", () => {
+  const css = appThemesStylesheet();
   it.each([AppTheme.lightTheme, AppTheme.darkTheme])("declares exactly the $brightness theme's variables", (theme) => {
     expect(declared(css, themeClassName(theme.brightness))).toEqual(themeCssVariables(theme));
   });

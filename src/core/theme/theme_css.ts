@@ -1,5 +1,5 @@
 import { AppSpacing, boxShadowCss } from "./app_spacing";
-import type { AppThemeData } from "./app_theme";
+import { AppTheme, type AppThemeData } from "./app_theme";
 import { textStyleNames } from "./app_typography";
 import { gradientCss } from "./velmora_theme_extension";
 
@@ -54,8 +54,8 @@ export function themeClassName(brightness: AppThemeData["brightness"]): string {
  * The app themes' variables as one rule per theme, which the build writes into the page's head
  * as they are (see vite.config.ts), so the theme scope sets a class rather than the variables.
  */
-export function themeStylesheet(themes: readonly AppThemeData[]): string {
-  return themes
+export function appThemesStylesheet(): string {
+  return [AppTheme.lightTheme, AppTheme.darkTheme]
     .map((theme) => {
       const declarations = Object.entries(themeCssVariables(theme)).map(([key, value]) => `${key}:${value};`);
       return `.${themeClassName(theme.brightness)}{${declarations.join("")}}`;
