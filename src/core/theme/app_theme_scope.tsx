@@ -20,8 +20,8 @@ export interface AppThemeScopeProps {
 
 /** Applies a theme's variables and brightness to its subtree. */
 export function AppThemeScope({ theme, transitionMs = 0, fill = false, className, children }: AppThemeScopeProps) {
-  // The app's two themes come from a stylesheet: writing their couple of hundred variables inline
-  // was a good part of the app's first render. Any other theme is written inline.
+  // The app's two themes come from the page's stylesheet (vite.config.ts): writing their couple of
+  // hundred variables inline is a good part of a cold first render. Any other theme is inline.
   const fromSheet = theme === AppTheme.forBrightness(theme.brightness);
   const style = useMemo(
     () =>
