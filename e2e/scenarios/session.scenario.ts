@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { expect, type Scenario } from "../harness";
+import { expect, type Scenario, waitUntil } from "../harness";
 
 // Only the signed-in shell shows the first-use checklist.
 const shellText = "Configurá tu operación";
@@ -82,18 +82,35 @@ export const scenarios: Scenario[] = [
   },
   {
     name: "a cold start restores the stored session behind the splash",
-    async run({ page, signInAsDemo, screenshot }) {
+    async run({ page, control, signInAsDemo, screenshot }) {
       await signInAsDemo();
       await page.goto("/");
       await page.getByText(shellText).waitFor();
+      // The first start's reads are done before the second start is counted.
+      const startUpReads = ["/api/mobile/crm/clients", "/api/mobile/notifications"];
+      for (const path of startUpReads) {
+        await waitUntil(async () => (await control.requests(path)).length > 0, `the first start's ${path}`);
+      }
 
       await watchTexts(page, ["Restaurando sesión…", "Iniciar Sesión", shellText]);
+      const reads: string[] = [];
+      page.on("request", (request) => {
+        const path = new URL(request.url()).pathname;
+        if (request.method() === "GET" && startUpReads.includes(path)) reads.push(path);
+      });
       await page.reload();
       await page.getByText(shellText).waitFor();
       await screenshot("restored");
       const seen = await seenTexts(page);
       expect(seen.includes("Restaurando sesión…"), "the splash showed while restoring");
       expect(!seen.includes("Iniciar Sesión"), "the sign-in screen never appeared");
+      // The restore's reads and the shell's own start join: each is asked for once.
+      await waitUntil(async () => startUpReads.every((path) => reads.includes(path)), "the start-up's reads");
+      await page.waitForTimeout(1_000);
+      for (const path of startUpReads) {
+        const times = reads.filter((read) => read === path).length;
+        expect(times === 1, `one ${path} read at a cold start, saw ${times}`);
+      }
     },
   },
   {

@@ -34,6 +34,16 @@ export function nextPaint(): Promise<void> {
 }
 
 /**
+ * Resolves after the frame that draws what is rendered next, and after its first effects: the
+ * browser may paint a frame before a render already asked for runs, so this waits for the frame
+ * after the next one. At once where nothing paints (no display).
+ */
+export async function afterRenderedFrame(): Promise<void> {
+  await nextPaint();
+  await nextPaint();
+}
+
+/**
  * Resolves once the screen's pending work is done: the next frame painted and the thread idle
  * after it. At once where nothing paints (no display), so code that only waits for the screen
  * does not wait there.

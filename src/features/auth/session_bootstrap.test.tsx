@@ -6,6 +6,7 @@ import { AppConfig } from "../../core/config/app_config";
 import { ApiClient } from "../../core/network/api_client";
 import type { Store } from "../../core/state/notifier_provider";
 import { hideSnackBar } from "../../core/widgets/app_snack_bar";
+import { installFakeFrames } from "../../test/fake_frames";
 import { FakeHttp } from "../../test/fake_http";
 import { crmClientsProvider } from "../crm/data/crm_provider";
 import { notificationsProvider } from "../notifications/notifications_provider";
@@ -48,6 +49,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   hideSnackBar();
   http.uninstall();
 });
@@ -71,10 +73,13 @@ describe("SessionBootstrap restore", () => {
     expect(splash?.style.background).toMatch(/#F7F9FF|rgb\(247, 249, 255\)/i);
 
     expect(await screen.findByLabelText("Abrir menú principal")).toBeTruthy();
-    // The restore's fetch; the home's own refresh joins it.
-    expect(fetch.mock.calls[0]).toEqual(["7", "advisor"]);
-    expect(http.requestsTo("GET", "/api/mobile/crm/clients")).toHaveLength(1);
-    expect([polling.mock.calls.length, sync.mock.calls.length]).toEqual([1, 1]);
+    // The restore's fetch comes first, taken before the shell is drawn; its request waits for the
+    // shell's first frame, and the home's own refresh joins it.
+    expect(fetch.mock.calls[0]?.slice(0, 2)).toEqual(["7", "advisor"]);
+    await waitFor(() => expect(fetch).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(http.requestsTo("GET", "/api/mobile/crm/clients")).toHaveLength(1));
+    await waitFor(() => expect(sync).toHaveBeenCalledTimes(1));
+    expect(polling).toHaveBeenCalled();
     expect(http.requestsTo("POST", "/api/mobile/session/refresh")).toHaveLength(1);
     expect(ApiClient.authToken).toBe(dueToken);
     expect(store.get(currentUserProvider)).toEqual(JSON.parse(storedUser));
@@ -88,6 +93,27 @@ describe("SessionBootstrap restore", () => {
         [store.get(toviSharedStageProvider).stagePageUrl],
       ]),
     );
+  });
+
+  it("starts none of a restored session's background work once it ended before the shell's first frame", async () => {
+    const frames = installFakeFrames();
+    storeSession({ [tokenKey]: tokenExpiringIn(24 * 3600), [userKey]: storedUser });
+    const sync = vi.fn(async () => undefined);
+    fakes.push.syncWithCurrentSession = sync;
+    const polling = vi.spyOn(notificationsProvider.notifier(store), "startPolling");
+    openApp();
+    // The splash's frame starts the restore.
+    act(() => frames.frame(16));
+    expect(await screen.findByLabelText("Abrir menú principal")).toBeTruthy();
+    // Expired before that frame: signed out, back on the sign-in screen.
+    act(() => ApiClient.unauthorizedHandler?.());
+    expect(await screen.findByText("Iniciar Sesión")).toBeTruthy();
+    act(() => frames.frame(32));
+    act(() => frames.frame(48));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([sync.mock.calls.length, polling.mock.calls.length]).toEqual([0, 0]);
+    expect(http.requestsTo("POST", "/api/mobile/session/refresh")).toEqual([]);
+    expect(http.requestsTo("GET", "/api/mobile/crm/clients")).toEqual([]);
   });
 
   it("draws the sign-in screen from the first render when no session may be stored", () => {

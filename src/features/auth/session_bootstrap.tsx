@@ -2,13 +2,13 @@ import { useStore } from "jotai";
 import { useLayoutEffect, useRef, useState } from "react";
 import { ApiClient } from "../../core/network/api_client";
 import { FirebasePushService } from "../../core/notifications/firebase_push_service";
-import { scheduleAfterFrame, scheduleWhenIdle } from "../../core/widgets/after_frame";
+import type { Store } from "../../core/state/notifier_provider";
+import { afterRenderedFrame, scheduleAfterFrame, scheduleWhenIdle } from "../../core/widgets/after_frame";
 import { Spinner } from "../../core/widgets/primitives/spinner";
 import { useViewContext } from "../../core/widgets/view_context";
 import { ConversationStore } from "../chat/data/conversation_store";
 import { crmClientsProvider } from "../crm/data/crm_provider";
 import { MainNavigationScreen } from "../navigation/main_navigation_screen";
-import { notificationsProvider } from "../notifications/notifications_provider";
 import { LoginScreen } from "./login_screen";
 import styles from "./session_bootstrap.module.css";
 import {
@@ -75,14 +75,7 @@ export function SessionBootstrap() {
         });
         void ConversationStore.forSession().hydrate();
         update({ authenticated: true, ready: true });
-        // None of these holds up the shell; each keeps its own error state.
-        void refreshSessionIfNeeded();
-        void FirebasePushService.instance.syncWithCurrentSession().catch(() => undefined);
-        void crmClientsProvider.notifier(store).fetchRealCRMClientsForUser(id, currentUserRole(user));
-        void notificationsProvider
-          .notifier(store)
-          .startPolling()
-          .catch(() => undefined);
+        startSessionWork(store, id, currentUserRole(user));
         return;
       }
       // A token without a user, or a user without an id, stays stored.
@@ -127,6 +120,24 @@ export function SessionBootstrap() {
 
   if (!state.ready) return splash ? <Splash /> : <LoginScreen />;
   return state.authenticated ? <MainNavigationScreen /> : <LoginScreen />;
+}
+
+/**
+ * The restored session's background work. None of it holds up the shell, and none of it is drawn
+ * in the shell's first frame, so it starts once that frame is painted; each keeps its own error
+ * state. The client list's fetch is taken at once, so the home's own refresh joins it instead of
+ * sending a second one. The notification poll is the shell's, started after its first frame.
+ */
+function startSessionWork(store: Store, userId: string, role: string): void {
+  const revision = ApiClient.sessionRevision;
+  const shellDrawn = afterRenderedFrame();
+  void crmClientsProvider.notifier(store).fetchRealCRMClientsForUser(userId, role, { after: shellDrawn });
+  void shellDrawn.then(() => {
+    // Signed out meanwhile: nothing of that session is left to start.
+    if (ApiClient.sessionRevision !== revision) return;
+    void refreshSessionIfNeeded();
+    void FirebasePushService.instance.syncWithCurrentSession().catch(() => undefined);
+  });
 }
 
 /** Fixed colours, the same in both themes. */

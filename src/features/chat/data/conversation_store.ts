@@ -9,7 +9,7 @@ import { BackgroundChatSync, pushMessageSnapshot } from "../../../core/notificat
 import { ChatNotificationData, notificationMessageId } from "../../../core/notifications/chat_notification_data";
 import { IncomingAudioPrefetch } from "../../../core/notifications/incoming_audio_prefetch";
 import { PushTrace } from "../../../core/notifications/push_trace";
-import { afterScreenWork, nextPaint } from "../../../core/widgets/after_frame";
+import { afterRenderedFrame, afterScreenWork } from "../../../core/widgets/after_frame";
 import { textForm } from "../domain/chat_values";
 import { inboxChatMatcher, isMainInboxChat, normalizeMainInboxRows } from "../domain/inbox_identity";
 import { inboxMessagePreview } from "../domain/inbox_preview";
@@ -259,7 +259,7 @@ export class ConversationStore {
     if (head.length === 0) return;
     this.previewRows = normalizeMainInboxRows(head);
     this.notify();
-    await nextPaint();
+    await afterRenderedFrame();
   }
 
   private commit(rows: InboxRow[]): void {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { AppConfig } from "../../../core/config/app_config";
 import type { JsonMap } from "../../../core/json/json_read";
 import { makeHttpFailure } from "../../../core/network/http_failure";
+import { deferred } from "../../../test/deferred";
 import { FakeHttp } from "../../../test/fake_http";
 import { CRMActivity, CRMClient } from "../domain/client_model";
 import { type ClientSnapshotStore, CRMNotifier } from "./crm_provider";
@@ -186,6 +187,28 @@ describe("CRMNotifier.fetchRealCRMClientsForUser", () => {
     olderCall.settle(makeHttpFailure("connectionError"));
     expect([await older, await newer]).toEqual([false, true]);
     expect([ids(), notifier.lastError]).toEqual([["b"], null]);
+  });
+
+  it("counts a fetch held until `after` as running: callers join it, and it asks only once released", async () => {
+    const gate = deferred<void>();
+    const held = notifier.fetchRealCRMClientsForUser("u1", "admin", { after: gate.promise });
+    const joined = notifier.fetchRealCRMClientsForUser("u1", "admin");
+    await flush();
+    expect(server.calls).toHaveLength(0);
+    gate.resolve();
+    await flush();
+    expect(server.calls).toHaveLength(1);
+    server.last().settle([client("a")]);
+    expect([await held, await joined]).toEqual([true, true]);
+    expect(ids()).toEqual(["a"]);
+
+    // Cleared while it waited: released, it asks for nothing and changes nothing.
+    const later = deferred<void>();
+    const dropped = notifier.fetchRealCRMClientsForUser("u2", "admin", { after: later.promise });
+    notifier.clear();
+    later.resolve();
+    expect(await dropped).toBe(false);
+    expect([server.calls.length, ids(), notifier.lastError]).toEqual([1, [], null]);
   });
 
   it("lets the last of two forced fetches of one key win", async () => {

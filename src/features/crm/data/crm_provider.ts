@@ -49,8 +49,16 @@ export class CRMNotifier extends StateNotifier<readonly CRMClient[]> {
     this.setState(Object.freeze(list));
   }
 
-  /** Never fails: true when the list holds the server's answer, a fresh earlier one, or the snapshot. */
-  fetchRealCRMClientsForUser(userId: string, role: string, options: { force?: boolean } = {}): Promise<boolean> {
+  /**
+   * Never fails: true when the list holds the server's answer, a fresh earlier one, or the snapshot.
+   * With `after`, the request waits for it, but the fetch is running from this call on: callers
+   * meanwhile join it rather than sending one of their own.
+   */
+  fetchRealCRMClientsForUser(
+    userId: string,
+    role: string,
+    options: { force?: boolean; after?: Promise<unknown> } = {},
+  ): Promise<boolean> {
     const force = options.force ?? false;
     if (userId === "") {
       this.publish([]);
@@ -73,7 +81,7 @@ export class CRMNotifier extends StateNotifier<readonly CRMClient[]> {
     const baseUrl = AppConfig.apiBaseUrl;
     const name = this.snapshots.scopedName("crm_clients", [baseUrl, userId]);
     this.snapshotName = name;
-    const fetch = this.runFetch(baseUrl, name, this.generation);
+    const fetch = this.runFetch(baseUrl, name, this.generation, options.after);
     this.inFlightFetch = fetch;
     void fetch.then(() => {
       if (this.inFlightFetch === fetch) this.inFlightFetch = null;
@@ -81,9 +89,19 @@ export class CRMNotifier extends StateNotifier<readonly CRMClient[]> {
     return fetch;
   }
 
-  private async runFetch(baseUrl: string, snapshotName: string, generation: number): Promise<boolean> {
+  private async runFetch(
+    baseUrl: string,
+    snapshotName: string,
+    generation: number,
+    after?: Promise<unknown>,
+  ): Promise<boolean> {
     const current = () => generation === this.generation;
     try {
+      if (after) {
+        await after.catch(() => undefined);
+        // Cleared, or fetching for someone else, while it waited: nothing to ask for.
+        if (!current()) return false;
+      }
       const items = await this.fetchClients(baseUrl);
       const clients = items.map((item) => {
         if (!isJsonMap(item)) throw new FormatError("A client of the list is not an object");

@@ -77,6 +77,10 @@ describe("start-up", () => {
     const network = vi.spyOn(h.state, "_onNetworkChanged");
     const changed = vi.spyOn(h.state, "_onConversationsChanged");
     h.state.initState();
+    // The inbox's loading, the outbox and the translation languages wait for the list's first frame.
+    expect([composer, initialize, outbox].map((spy) => spy.mock.calls.length)).toEqual([1, 0, 0]);
+    expect(h.translationSyncs).toEqual([]);
+    runFrames(h);
     expect([composer, initialize, outbox].map((spy) => spy.mock.calls.length)).toEqual([1, 1, 1]);
     h.platform.app.setState("inactive");
     expect(lifecycle).toHaveBeenCalledWith("inactive");
@@ -88,10 +92,21 @@ describe("start-up", () => {
     expect(h.translationSyncs).toEqual([`${base}|${userId}`]);
   });
 
+  it("starts no inbox loading for a list disposed before its first frame", async () => {
+    const initialize = vi.spyOn(h.state, "_initializeInbox").mockResolvedValue();
+    const outbox = vi.spyOn(h.state, "_flushOutbox").mockResolvedValue();
+    h.state.initState();
+    h.state.dispose();
+    runFrames(h);
+    await flush();
+    expect([initialize.mock.calls.length, outbox.mock.calls.length, h.translationSyncs]).toEqual([0, 0, []]);
+  });
+
   it("syncs the translation languages only with a signed-in user", async () => {
     h = await chatScreenHarness({ signedIn: false });
     vi.spyOn(h.state, "_initializeInbox").mockResolvedValue();
     h.state.initState();
+    runFrames(h);
     await flush();
     expect(h.translationSyncs).toEqual([]);
   });
@@ -159,6 +174,7 @@ describe("the phone's copy", () => {
     h.api.social = never;
     h.api.whatsApp = never;
     h.state.initState();
+    runFrames(h);
     await vi.waitFor(() => expect(h.state._inboxLoading).toBe(false));
     expect(h.state._userChats.map((row) => row["id"])).toEqual([
       "5491100000001@s.whatsapp.net",
@@ -336,6 +352,8 @@ describe("connectivity", () => {
     vi.spyOn(h.state, "_initializeInbox").mockResolvedValue();
     const sync = vi.spyOn(h.state, "_startSocialInboxSync").mockResolvedValue();
     h.state.initState();
+    // The first report comes once the list's first frame is painted.
+    runFrames(h);
     const outbox = vi.spyOn(h.state, "_flushOutbox").mockResolvedValue();
     await vi.advanceTimersByTimeAsync(0);
     for (const [kinds, afterMs] of steps) {
@@ -357,6 +375,7 @@ describe("connectivity", () => {
     vi.spyOn(h.state, "_initializeInbox").mockResolvedValue();
     const sync = vi.spyOn(h.state, "_startSocialInboxSync").mockResolvedValue();
     h.state.initState();
+    runFrames(h);
     await vi.advanceTimersByTimeAsync(0);
     h.platform.connectivity.set(["mobile"]);
     h.platform.app.setState("paused");
@@ -370,6 +389,7 @@ describe("connectivity", () => {
     vi.spyOn(h.state, "_initializeInbox").mockResolvedValue();
     h.state._apiFor(mainLine("1@s.whatsapp.net", { accountId: "u1.2" }));
     h.state.initState();
+    runFrames(h);
     await vi.advanceTimersByTimeAsync(0);
     const calls = record([
       "_disconnectSocialEvents",

@@ -40,23 +40,29 @@ export function initState(state: _ChatListScreenState): void {
   });
   state._chatTargetSubscription = state._watchChatTargets();
   state._connectivitySubscription = platform.connectivity.onChange((kinds) => state._onNetworkChanged(kinds));
-  // Changes are reported only when they happen: the current kinds count as the first report,
-  // unless a real change came first.
-  platform.connectivity
-    .current()
-    .then((kinds) => {
-      if (state.mounted && state._networkSignature === null) state._onNetworkChanged(kinds);
-    })
-    .catch(ignore);
-  detach(state._initializeInbox());
-  detach(state._flushOutbox());
-  const scope = AuthenticatedMedia.cacheScope;
-  if (scope !== null) {
-    state.deps.profileTranslationLanguages
-      .sync(scope, state._apiClient)
-      .catch(ignore)
-      .then(() => state.setState());
-  }
+  // The first frame draws the snapshot's head alone: the inbox's background start (the whole
+  // snapshot, the live sync and outbox code, the refreshes, the outbox flush), the first network
+  // report (which flushes the outbox too) and the translation languages begin once it is painted.
+  state.deps.afterFrame(() => {
+    if (!state.mounted) return;
+    detach(state._initializeInbox());
+    detach(state._flushOutbox());
+    // Changes are reported only when they happen: the current kinds count as the first report,
+    // unless a real change came first.
+    platform.connectivity
+      .current()
+      .then((kinds) => {
+        if (state.mounted && state._networkSignature === null) state._onNetworkChanged(kinds);
+      })
+      .catch(ignore);
+    const scope = AuthenticatedMedia.cacheScope;
+    if (scope !== null) {
+      state.deps.profileTranslationLanguages
+        .sync(scope, state._apiClient)
+        .catch(ignore)
+        .then(() => state.setState());
+    }
+  });
 }
 
 export async function initializeInbox(state: _ChatListScreenState): Promise<void> {
