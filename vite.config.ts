@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
-import { build, defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin, runnerImport } from "vite";
 import pkg from "./package.json" with { type: "json" };
 
 // What a cold start loads, as separate scripts that the browser fetches and parses side by side:
@@ -77,9 +77,33 @@ function axiosFetchProbeOnUse(): Plugin {
   };
 }
 
+// The app themes' variables in the page's head, so the root theme scope's first render sets a
+// class instead of a couple of hundred inline variables, and no extra request holds up the start.
+// Added after the page's own styles are minified, which would round their rgba colours to hex.
+// The themes' code is loaded through Vite itself, as the app's sources are written for it.
+function themeVariables(): Plugin {
+  let root = process.cwd();
+  return {
+    name: "velmora-theme-variables",
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler() {
+        const { module } = await runnerImport<typeof import("./src/core/theme/theme_css")>(
+          resolve(root, "src/core/theme/theme_css.ts"),
+          { configFile: false, root, logLevel: "error" },
+        );
+        return [{ tag: "style", children: module.appThemesStylesheet(), injectTo: "head" }];
+      },
+    },
+  };
+}
+
 // The build number is the commit count on CI-less machines; a fixed "1" keeps builds reproducible.
 export default defineConfig({
-  plugins: [react(), pushWorker(), axiosFetchProbeOnUse()],
+  plugins: [react(), pushWorker(), axiosFetchProbeOnUse(), themeVariables()],
   define: appDefines,
   build: {
     outDir: "dist",

@@ -1,6 +1,6 @@
-import { useAtomValue } from "jotai";
 import { useEffect } from "react";
 import { NotificationRouter } from "./core/notifications/notification_router";
+import { useSyncAtomValue } from "./core/state/use_sync_atom_value";
 import { AppThemeScope, useThemeForMode } from "./core/theme/app_theme_scope";
 import { themeModeProvider } from "./core/theme/theme_mode";
 import { AppNavigator } from "./core/widgets/app_navigator";
@@ -15,7 +15,7 @@ const rootObservers = [toviPresentationRoutes];
 
 /** Root view: one navigator for the whole app inside the assistant's presentation host. */
 export function VelmoraApp() {
-  const theme = useThemeForMode(useAtomValue(themeModeProvider));
+  const theme = useThemeForMode(useSyncAtomValue(themeModeProvider));
   useEffect(() => {
     document.title = appTitle;
   }, []);

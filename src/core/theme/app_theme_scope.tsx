@@ -3,7 +3,7 @@ import { platform } from "../../platform/platform";
 import type { Brightness } from "../../platform/ui_facilities";
 import { AppTheme, type AppThemeData } from "./app_theme";
 import styles from "./app_theme_scope.module.css";
-import { themeCssVariables } from "./theme_css";
+import { themeClassName, themeCssVariables } from "./theme_css";
 import { brightnessForMode, type ThemeMode } from "./theme_mode";
 
 const ThemeContext = createContext<AppThemeData | null>(null);
@@ -20,11 +20,20 @@ export interface AppThemeScopeProps {
 
 /** Applies a theme's variables and brightness to its subtree. */
 export function AppThemeScope({ theme, transitionMs = 0, fill = false, className, children }: AppThemeScopeProps) {
+  // The app's two themes come from the page's stylesheet (vite.config.ts): writing their couple of
+  // hundred variables inline is a good part of a cold first render. Any other theme is inline.
+  const fromSheet = theme === AppTheme.forBrightness(theme.brightness);
   const style = useMemo(
-    () => ({ ...themeCssVariables(theme), "--vm-theme-transition": `${transitionMs}ms` }) as CSSProperties,
-    [theme, transitionMs],
+    () =>
+      ({
+        ...(fromSheet ? undefined : themeCssVariables(theme)),
+        "--vm-theme-transition": `${transitionMs}ms`,
+      }) as CSSProperties,
+    [theme, fromSheet, transitionMs],
   );
-  const classes = [styles.scope, fill ? styles.fill : "", className ?? ""].filter(Boolean).join(" ");
+  const classes = [styles.scope, fromSheet ? themeClassName(theme.brightness) : "", fill ? styles.fill : "", className]
+    .filter(Boolean)
+    .join(" ");
   return (
     <ThemeContext.Provider value={theme}>
       <div className={classes} style={style} data-brightness={theme.brightness}>

@@ -1,5 +1,5 @@
 import { AppSpacing, boxShadowCss } from "./app_spacing";
-import type { AppThemeData } from "./app_theme";
+import { AppTheme, type AppThemeData } from "./app_theme";
 import { textStyleNames } from "./app_typography";
 import { gradientCss } from "./velmora_theme_extension";
 
@@ -43,4 +43,22 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
   }
   for (const [key, value] of Object.entries(theme.kit)) vars[`--vm-kit-${kebab(key)}`] = value;
   return vars;
+}
+
+/** The class whose rule in `themeStylesheet` holds an app theme's variables. */
+export function themeClassName(brightness: AppThemeData["brightness"]): string {
+  return `vm-theme-${brightness}`;
+}
+
+/**
+ * The app themes' variables as one rule per theme, which the build writes into the page's head
+ * as they are (see vite.config.ts), so the theme scope sets a class rather than the variables.
+ */
+export function appThemesStylesheet(): string {
+  return [AppTheme.lightTheme, AppTheme.darkTheme]
+    .map((theme) => {
+      const declarations = Object.entries(themeCssVariables(theme)).map(([key, value]) => `${key}:${value};`);
+      return `.${themeClassName(theme.brightness)}{${declarations.join("")}}`;
+    })
+    .join("");
 }

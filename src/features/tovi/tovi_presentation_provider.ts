@@ -1,5 +1,6 @@
-import { atom, useAtomValue } from "jotai";
+import { atom } from "jotai";
 import { useSyncExternalStore } from "react";
+import { useSyncAtomValue } from "../../core/state/use_sync_atom_value";
 import { platform } from "../../platform/platform";
 import { ToviPresentationCoordinator } from "./tovi_presentation_coordinator";
 
@@ -27,7 +28,7 @@ export const toviPresentationProvider = atom(
 
 /** The coordinator, with the calling view redrawn on every change of it. */
 export function useToviPresentation(): ToviPresentationCoordinator {
-  const coordinator = useAtomValue(toviPresentationProvider);
+  const coordinator = useSyncAtomValue(toviPresentationProvider);
   useSyncExternalStore(
     coordinator.subscribe,
     () => coordinator.revision,
