@@ -58,21 +58,20 @@ function signedInWithSnapshot(conversations: number): StartUpCase["prepare"] {
   };
 }
 
-// A case per start-up screen; one whose storage needs seeding does it in `prepare`. Neither holds
-// its budget on a loaded machine yet, so both are shown without failing the run. The sign-in
-// screen is drawn in the first frame (about 2.0-2.2 times the baseline): what is left is the
-// evaluation of the whole first load (about 50 ms: it holds the shell and the inbox too), React's
-// cold first render of the screen and the first layout of its text in six weights. The inbox's
-// first rows (about 3.0-3.3 times) are drawn in the shell's first frame, which follows the splash
-// frame that the restore waits for: after the first load's evaluation come the splash's render
-// and frame, the restore's own work (the requests it starts, the snapshot head), the shell's cold
-// render with the first rows and the first layout of the whole shell, each about 20-60 ms.
+// A case per start-up screen; one whose storage needs seeding does it in `prepare`. The sign-in
+// screen is drawn in the first frame (about 1.7-1.8 times the baseline) and holds its budget. The
+// inbox case (about 2.3-2.4 times) does not yet, so it is shown without failing the run: the app
+// opens on the home tab and builds the inbox behind it, so the rows' first frame is the shell's
+// first frame, which follows the splash frame that the restore waits for. On its way come the
+// first load's evaluation (about 25-30 ms), the splash's cold render (about 20 ms), the restore,
+// and the shell's cold render of the home and the inbox's first rows (about 35-40 ms), the one
+// stretch left that is larger than the rest.
 const cases: StartUpCase[] = [
   {
     name: "first sign-in paint: cold start without a stored session",
     mark: firstPaintMarks.signIn,
     budget: 2,
-    enforced: false,
+    enforced: true,
   },
   {
     name: "first inbox paint: 5,000 conversations from snapshot",
