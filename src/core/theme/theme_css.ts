@@ -45,7 +45,7 @@ export function themeCssVariables(theme: AppThemeData): Record<string, string> {
   return vars;
 }
 
-/** The class whose rule in `themeStylesheet` holds an app theme's variables. */
+/** The class whose rule in `appThemesStylesheet` holds an app theme's variables. */
 export function themeClassName(brightness: AppThemeData["brightness"]): string {
   return `vm-theme-${brightness}`;
 }
