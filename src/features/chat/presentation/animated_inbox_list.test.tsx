@@ -85,6 +85,23 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The list inside a scroll element of its own (or none yet), with a measured window of rows. */
+function inScrollParent(list: Item[], scrollParent: HTMLElement | null) {
+  return (
+    <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 72 }}>
+      <AnimatedInboxList
+        items={list}
+        keyOf={(item) => item.key}
+        itemBuilder={(item) => <Row item={item} />}
+        groupKey="Todos|"
+        separator={<hr />}
+        maxAnimatedMoves={8}
+        scrollParent={scrollParent}
+      />
+    </VirtuosoMockContext.Provider>
+  );
+}
+
 describe("AnimatedInboxList", () => {
   it("moves only the row that jumped to the top, leaving a collapsing slot, without remounting the rest", () => {
     const view = render(list(items("ABC")));
@@ -149,19 +166,7 @@ describe("AnimatedInboxList", () => {
 
   it("draws a first screen of rows before its scroll element exists, then virtualises inside it", () => {
     const rows = items("ABCDEFGHIJKLMNOPQRST");
-    const waiting = (scrollParent: HTMLElement | null) => (
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 72 }}>
-        <AnimatedInboxList
-          items={rows}
-          keyOf={(item) => item.key}
-          itemBuilder={(item) => <Row item={item} />}
-          groupKey="Todos|"
-          separator={<hr />}
-          maxAnimatedMoves={8}
-          scrollParent={scrollParent}
-        />
-      </VirtuosoMockContext.Provider>
-    );
+    const waiting = (scrollParent: HTMLElement | null) => inScrollParent(rows, scrollParent);
     const view = render(waiting(null));
     expect(entries()).toEqual([..."ABCDEFGHIJKL"]);
     // Separators above every row but the first, as in the virtualised list.
@@ -192,19 +197,7 @@ describe("AnimatedInboxList", () => {
     afterEach(() => scroller.remove());
 
     const flush = () => act(async () => {});
-    const inScroller = (list: Item[]) => (
-      <VirtuosoMockContext.Provider value={{ viewportHeight: 4000, itemHeight: 72 }}>
-        <AnimatedInboxList
-          items={list}
-          keyOf={(item) => item.key}
-          itemBuilder={(item) => <Row item={item} />}
-          groupKey="Todos|"
-          separator={<hr />}
-          maxAnimatedMoves={8}
-          scrollParent={scroller}
-        />
-      </VirtuosoMockContext.Provider>
-    );
+    const inScroller = (list: Item[]) => inScrollParent(list, scroller);
 
     it("keeps animating its first screen, then virtualises the whole list once the code arrives", async () => {
       const view = render(inScroller(rows));
