@@ -13,8 +13,8 @@ const leaveMs = 220;
 const fadeMs = 200;
 /** The slot of a moving row that was never laid out. */
 const unmeasuredHeight = 72;
-/** Rows drawn before the list has measured its window: a phone screen of them. */
-const firstScreenRows = 12;
+/** Rows drawn before the list has measured its window, unless its owner knows better. */
+const defaultFirstScreenRows = 12;
 /** After a failed fetch of the virtualiser's code, the wait before the next, doubling up to the last. */
 const firstRetryMs = 1_000;
 const lastRetryMs = 30_000;
@@ -36,6 +36,8 @@ export interface AnimatedInboxListProps<T> {
    * screen of rows without virtualising until the element is given.
    */
   scrollParent?: HTMLElement | null;
+  /** How many rows fill the list's window before it is measured; a phone screen of them by default. */
+  firstScreenRows?: number;
 }
 
 type Entry<T> =
@@ -210,6 +212,7 @@ export function AnimatedInboxList<T>({
   separator,
   maxAnimatedMoves,
   scrollParent,
+  firstScreenRows = defaultFirstScreenRows,
 }: AnimatedInboxListProps<T>) {
   const reduced = useReducedMotionFlag();
   const holder = useRef<_AnimatedInboxListState<T> | null>(null);
