@@ -3,6 +3,7 @@
 // fade out. Large changes, another group key or reduced motion replace the list at once.
 import { type CSSProperties, memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useReducedMotionFlag } from "../../../core/widgets/app_navigator";
+import { collapsingItemSize } from "../../../core/widgets/virtual_list_item_size";
 import { virtualListCode } from "../../navigation/lazy_pages";
 import styles from "./animated_inbox_list.module.css";
 import { _plan, _sameKeys } from "./animated_inbox_plan";
@@ -287,7 +288,7 @@ export function AnimatedInboxList<T>({
       // The first rows are drawn in the first frame rather than after a measuring pass.
       initialItemCount={Math.min(firstScreenRows, state.entries.length)}
       computeItemKey={(_, entry) => entry.entryKey}
-      itemSize={entrySize}
+      itemSize={collapsingItemSize}
       itemContent={(_, entry) => entryView(entry)}
     />
   );
@@ -381,11 +382,6 @@ function EntryView<T>({
       </div>
     </div>
   );
-}
-
-/** A collapsing entry reaches 0 just before it leaves; the list refuses zero-sized entries. */
-function entrySize(element: HTMLElement): number {
-  return Math.max(element.getBoundingClientRect().height, 0.01);
 }
 
 function msStyle(ms: number): CSSProperties {
