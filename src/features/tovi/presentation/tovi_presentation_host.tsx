@@ -4,7 +4,6 @@
 import { useStore } from "jotai";
 import { type ReactNode, useEffect } from "react";
 import { NotificationRouter } from "../../../core/notifications/notification_router";
-import { afterScreenWork } from "../../../core/widgets/after_frame";
 import { useViewContext, type ViewContext } from "../../../core/widgets/view_context";
 import { ToviCompanionPresentationView, toviPresentationHostCode } from "../../navigation/lazy_pages";
 import { CrmCallBanner } from "../../shell/crm_call_banner";
@@ -22,9 +21,7 @@ export function ToviPresentationHost({ children }: { children: ReactNode }) {
   useEffect(() => {
     let host: _ToviPresentationHostState | null = null;
     let ended = false;
-    // Fetched once the first screen is drawn: nothing it runs is needed before that.
-    void afterScreenWork()
-      .then(() => toviPresentationHostCode())
+    void toviPresentationHostCode()
       .then((module) => {
         if (ended) return;
         host = new module._ToviPresentationHostState({ store });
