@@ -1,5 +1,6 @@
 import { SecureStorage as KeystoreStorage } from "@aparajita/capacitor-secure-storage";
 import type { SecureStorage } from "./facilities";
+import { afterPageIdle } from "./page_idle";
 import type { secureStorageMirror } from "./secure_storage_mirror";
 
 /**
@@ -23,6 +24,17 @@ export function deviceSecureStorage(): SecureStorage {
 
 export const browserStoragePrefix = "velmora-dev:";
 
+function storedValues(storage: Storage): Map<string, string> {
+  const values = new Map<string, string>();
+  for (let i = 0; i < storage.length; i++) {
+    const name = storage.key(i);
+    if (!name?.startsWith(browserStoragePrefix)) continue;
+    const value = storage.getItem(name);
+    if (value !== null) values.set(name.slice(browserStoragePrefix.length), value);
+  }
+  return values;
+}
+
 /**
  * Development only: in a desktop browser the session lives in localStorage so that a
  * reload or a new tab finds it as a phone would. It is not secret storage; the Android
@@ -32,19 +44,19 @@ export function browserSecureStorage(
   storage: Storage = window.localStorage,
   mirrorLoader: (() => Promise<typeof secureStorageMirror>) | null = null,
 ): SecureStorage {
-  // Loaded once; its failure only leaves the push worker without a session.
-  const mirror = mirrorLoader === null ? null : mirrorLoader().catch(() => null);
-  if (mirror) {
-    // The stored values may come from elsewhere (another tab, a test's seed): copy them as they are.
-    const values = new Map<string, string>();
-    for (let i = 0; i < storage.length; i++) {
-      const name = storage.key(i);
-      const value = name === null ? null : storage.getItem(name);
-      if (name?.startsWith(browserStoragePrefix) && value !== null)
-        values.set(name.slice(browserStoragePrefix.length), value);
-    }
-    void mirror.then((copy) => copy?.replaceAll(values)).catch(() => undefined);
-  }
+  // Loaded once, off the first screen's way; its failure only leaves the push worker without a session.
+  const mirror =
+    mirrorLoader === null
+      ? null
+      : new Promise<void>((resolve) => afterPageIdle(resolve))
+          .then(mirrorLoader)
+          .then(async (copy) => {
+            // The stored values may come from elsewhere (another tab, a test's seed): copied as
+            // they are when the copy opens, before any later write reaches it.
+            await copy.replaceAll(storedValues(storage)).catch(() => undefined);
+            return copy;
+          })
+          .catch(() => null);
   return {
     async read(key) {
       return storage.getItem(browserStoragePrefix + key);

@@ -1,6 +1,7 @@
 import { App } from "@capacitor/app";
 import { TextZoom } from "@capacitor/text-zoom";
 import { Emitter } from "./emitter";
+import { afterPageIdle } from "./page_idle";
 import type {
   BackButton,
   Brightness,
@@ -79,6 +80,7 @@ const sentinelState = { velmoraBackSentinel: true };
 export function browserBackButton(): BackButton {
   const presses = new Emitter<void>();
   let armed = false;
+  let arming = false;
   const arm = () => {
     history.pushState(sentinelState, "");
     armed = true;
@@ -90,7 +92,13 @@ export function browserBackButton(): BackButton {
   });
   return {
     listen(handler) {
-      if (!armed) arm();
+      // The first listener comes as the app starts: the entry is pushed off the first frame's way.
+      if (!armed && !arming) {
+        arming = true;
+        afterPageIdle(() => {
+          if (!armed) arm();
+        });
+      }
       return presses.listen(handler);
     },
     leaveApp() {

@@ -12,6 +12,7 @@ import { PullToRefresh } from "../../core/widgets/primitives/pull_to_refresh";
 import { Spinner } from "../../core/widgets/primitives/spinner";
 import { TextButton } from "../../core/widgets/primitives/text_button";
 import { useViewContext } from "../../core/widgets/view_context";
+import { collapsingItemSize } from "../../core/widgets/virtual_list_item_size";
 import { platform } from "../../platform/platform";
 import type { AppNotification } from "./app_notification";
 import {
@@ -78,6 +79,8 @@ export function NotificationCenterScreen() {
         customScrollParent={scroller}
         data={rows}
         computeItemKey={(_index, row) => row.key}
+        // A removed tile collapses to nothing before it leaves the list.
+        itemSize={collapsingItemSize}
         increaseViewportBy={400}
         itemContent={(_index, row) =>
           row.kind === "header" ? (

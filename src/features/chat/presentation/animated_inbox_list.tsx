@@ -3,6 +3,7 @@
 // fade out. Large changes, another group key or reduced motion replace the list at once.
 import { type CSSProperties, memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useReducedMotionFlag } from "../../../core/widgets/app_navigator";
+import { collapsingItemSize } from "../../../core/widgets/virtual_list_item_size";
 import { virtualListCode } from "../../navigation/lazy_pages";
 import styles from "./animated_inbox_list.module.css";
 import { _plan, _sameKeys } from "./animated_inbox_plan";
@@ -13,8 +14,8 @@ const leaveMs = 220;
 const fadeMs = 200;
 /** The slot of a moving row that was never laid out. */
 const unmeasuredHeight = 72;
-/** Rows drawn before the list has measured its window: a phone screen of them. */
-const firstScreenRows = 12;
+/** Rows drawn before the list has measured its window, unless its owner knows better. */
+const defaultFirstScreenRows = 12;
 /** After a failed fetch of the virtualiser's code, the wait before the next, doubling up to the last. */
 const firstRetryMs = 1_000;
 const lastRetryMs = 30_000;
@@ -36,6 +37,8 @@ export interface AnimatedInboxListProps<T> {
    * screen of rows without virtualising until the element is given.
    */
   scrollParent?: HTMLElement | null;
+  /** How many rows fill the list's window before it is measured; a phone screen of them by default. */
+  firstScreenRows?: number;
 }
 
 type Entry<T> =
@@ -210,6 +213,7 @@ export function AnimatedInboxList<T>({
   separator,
   maxAnimatedMoves,
   scrollParent,
+  firstScreenRows = defaultFirstScreenRows,
 }: AnimatedInboxListProps<T>) {
   const reduced = useReducedMotionFlag();
   const holder = useRef<_AnimatedInboxListState<T> | null>(null);
@@ -284,7 +288,7 @@ export function AnimatedInboxList<T>({
       // The first rows are drawn in the first frame rather than after a measuring pass.
       initialItemCount={Math.min(firstScreenRows, state.entries.length)}
       computeItemKey={(_, entry) => entry.entryKey}
-      itemSize={entrySize}
+      itemSize={collapsingItemSize}
       itemContent={(_, entry) => entryView(entry)}
     />
   );
@@ -378,11 +382,6 @@ function EntryView<T>({
       </div>
     </div>
   );
-}
-
-/** A collapsing entry reaches 0 just before it leaves; the list refuses zero-sized entries. */
-function entrySize(element: HTMLElement): number {
-  return Math.max(element.getBoundingClientRect().height, 0.01);
 }
 
 function msStyle(ms: number): CSSProperties {

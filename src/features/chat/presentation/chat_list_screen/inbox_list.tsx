@@ -13,7 +13,7 @@ import { sameInboxChat } from "../../domain/inbox_identity";
 import type { InboxRow } from "../../domain/inbox_row";
 import { AnimatedInboxList } from "../animated_inbox_list";
 import type { _ChatListScreenState } from "./chat_list_screen_state";
-import { inboxEmptyState, inboxQuery, selectInboxRows } from "./inbox_list_rules";
+import { inboxEmptyState, inboxFirstScreenRows, inboxQuery, selectInboxRows } from "./inbox_list_rules";
 import styles from "./inbox_page.module.css";
 import { InboxRowView } from "./inbox_row_view";
 
@@ -22,6 +22,7 @@ const maxAnimatedMoves = 8;
 export function InboxList({ state }: { state: _ChatListScreenState }) {
   const { kit } = useAppTheme();
   const hidden = useAtomValue(hiddenChatIdsProvider.atom, { store: state.deps.store });
+  const { height } = useScreenSize();
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const pendingScroller = useRef<() => void>(() => undefined);
   // Handed to the virtualiser once the list's first frame is painted: a state change while that
@@ -53,6 +54,7 @@ export function InboxList({ state }: { state: _ChatListScreenState }) {
         separator={<div className={styles.divider} style={{ background: kit.border }} />}
         maxAnimatedMoves={maxAnimatedMoves}
         scrollParent={scroller}
+        firstScreenRows={inboxFirstScreenRows(height)}
       />
     ) : state._previewingInbox ? (
       // The snapshot's head alone says nothing about what the whole inbox holds.

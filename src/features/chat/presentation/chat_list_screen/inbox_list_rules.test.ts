@@ -4,6 +4,7 @@ import { mainLine, relayed } from "./chat_screen_test_support";
 import {
   _isHiddenInboxRow,
   inboxEmptyState,
+  inboxFirstScreenRows,
   inboxUnreadCount,
   previewDisplay,
   selectInboxRows,
@@ -126,5 +127,17 @@ describe("the row's parts", () => {
     [0, null],
   ])("%i unread shows %j", (unread, text) => {
     expect(unreadBadgeText(unread)).toBe(text);
+  });
+});
+
+describe("the rows drawn before the list measures itself", () => {
+  // A 390 × 844 phone shows seven rows between the filters and the bottom bar.
+  it.each([
+    [844, 8],
+    [915, 9],
+    [640, 5],
+    [200, 1],
+  ])("a %i px screen draws %i", (height, rows) => {
+    expect(inboxFirstScreenRows(height)).toBe(rows);
   });
 });

@@ -149,3 +149,13 @@ export function unreadBadgeText(unread: number): string | null {
   if (unread < 1) return null;
   return unread >= 100 ? "99+" : String(unread);
 }
+
+/** Less than the app bar, title, search, filters and bottom bar take around the rows. */
+const chromeHeightAtLeast = 300;
+/** A conversation row is never shorter. */
+const rowHeightAtLeast = 72;
+
+/** Rows that fill the screen below the inbox's header, drawn before the list has measured itself. */
+export function inboxFirstScreenRows(screenHeight: number): number {
+  return Math.max(1, Math.ceil((screenHeight - chromeHeightAtLeast) / rowHeightAtLeast));
+}
