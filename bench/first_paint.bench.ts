@@ -59,13 +59,13 @@ function signedInWithSnapshot(conversations: number): StartUpCase["prepare"] {
 }
 
 // A case per start-up screen; one whose storage needs seeding does it in `prepare`. The sign-in
-// screen is drawn in the first frame (about 1.7-1.8 times the baseline) and holds its budget. The
-// inbox case (about 2.3-2.4 times) does not yet, so it is shown without failing the run: the app
+// screen is drawn in the first frame (about 1.7-1.9 times the baseline) and holds its budget. The
+// inbox case (about 2.2-2.3 times) does not yet, so it is shown without failing the run: the app
 // opens on the home tab and builds the inbox behind it, so the rows' first frame is the shell's
 // first frame, which follows the splash frame that the restore waits for. On its way come the
 // first load's evaluation (about 25-30 ms), the splash's cold render (about 20 ms), the restore,
-// and the shell's cold render of the home and the inbox's first rows (about 35-40 ms), the one
-// stretch left that is larger than the rest.
+// and the shell's cold render of the home and the rows that fill the inbox's screen (about 35-45 ms),
+// the one stretch left that is larger than the rest.
 const cases: StartUpCase[] = [
   {
     name: "first sign-in paint: cold start without a stored session",
