@@ -93,11 +93,9 @@ export function browserBackButton(): BackButton {
   return {
     listen(handler) {
       // The first listener comes as the app starts: the entry is pushed off the first frame's way.
-      if (!armed && !arming) {
+      if (!arming) {
         arming = true;
-        afterPageIdle(() => {
-          if (!armed) arm();
-        });
+        afterPageIdle(arm);
       }
       return presses.listen(handler);
     },
