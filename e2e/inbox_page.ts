@@ -23,6 +23,52 @@ export async function openChatTab(page: Page): Promise<void> {
 export const inboxRow = (page: Page, key: string) =>
   page.locator(`[data-screen="chat"] section[aria-label="Conversaciones"] [data-chat-key="${key}"]`);
 
+// The pull-to-refresh indicator carries the same attribute; only the scroll element holds rows.
+const inboxScrollerSelector =
+  '[data-screen="chat"] section[aria-label="Conversaciones"] [data-pulling]:has([data-chat-key])';
+
+/** The element that scrolls the conversation list. */
+export const inboxScroller = (page: Page) => page.locator(inboxScrollerSelector);
+
+/** Waits until the list has drawn its rows for where it is scrolled: a row spans its top edge. */
+const rowsDrawn = (page: Page) =>
+  page.waitForFunction((selector) => {
+    const scroller = document.querySelector(selector);
+    if (scroller === null) return false;
+    // Before the virtualiser's code is in, the first screen of rows is drawn whole.
+    if (scroller.querySelector('[data-entry-list="first-screen"]') !== null) return true;
+    const edge = scroller.getBoundingClientRect().top + 1;
+    return [...scroller.querySelectorAll("[data-index]")].some((item) => {
+      const box = item.getBoundingClientRect();
+      return box.top <= edge && box.bottom > edge;
+    });
+  }, inboxScrollerSelector);
+
+/**
+ * The row of `key`, scrolled into the list's rendered window first: the list keeps its scroll
+ * across conversations (and a click on a row low on screen scrolls it), so a row seen earlier may
+ * no longer exist. Scrolls from the top, most of a screen at a time, as a person looking for it.
+ */
+export async function revealInboxRow(page: Page, key: string): Promise<Locator> {
+  const row = inboxRow(page, key);
+  const scroller = inboxScroller(page);
+  let top = await scroller.evaluate((element) => {
+    element.scrollTop = 0;
+    return element.scrollTop;
+  });
+  for (let step = 0; step < 100; step++) {
+    await rowsDrawn(page);
+    if ((await row.count()) > 0) return row;
+    const before = top;
+    top = await scroller.evaluate((element) => {
+      element.scrollTop += element.clientHeight * 0.7;
+      return element.scrollTop;
+    });
+    if (top === before) break;
+  }
+  throw new Error(`no inbox row ${key} from the top of the list to its end`);
+}
+
 /** The open conversation's page. */
 export const conversationPage = (page: Page) => page.getByRole("region", { name: "Conversación" });
 

@@ -4,8 +4,10 @@ import {
   conversationPage as conversation,
   conversationTitle,
   inboxRow,
+  inboxScroller,
   openChatTab,
   resultsPanel,
+  revealInboxRow,
   searchField,
 } from "../inbox_page";
 
@@ -203,14 +205,24 @@ export const scenarios: Scenario[] = [
       await julieta.waitFor();
       // The badge fades out rather than vanishing at once.
       await julieta.locator("[data-unread]").waitFor({ state: "detached", timeout: 5_000 });
-      await inboxRow(page, martinKey).click();
+      // The list left scrolled, Martín's row at its top and Julieta's out of the drawn rows, as a
+      // click on a row low on screen may leave it (the assistant's notice shortens the list).
+      const martin = inboxRow(page, martinKey);
+      await martin.evaluate((element) => element.scrollIntoView({ block: "start" }));
+      const scroller = inboxScroller(page);
+      const leftAt = await scroller.evaluate((element) => element.scrollTop);
+      expect(leftAt > 0, "the list scrolled down to Martín");
+      await martin.click();
       await conversation(page)
         .getByRole("button", { name: "Ver contexto del cliente" })
         .getByText("Martín Gómez")
         .waitFor();
       expect((await composer(page).inputValue()) === "", "another chat has its own, empty composer");
       await conversation(page).getByRole("button", { name: "Volver a chats" }).click();
-      await julieta.click();
+      await martin.waitFor();
+      const backAt = await scroller.evaluate((element) => element.scrollTop);
+      expect(Math.abs(backAt - leftAt) < 1, `the list is where it was left: ${leftAt}, now ${backAt}`);
+      await (await revealInboxRow(page, julietaKey)).click();
       await header.getByText("Julieta Romero").waitFor();
       expect((await composer(page).inputValue()) === "Hola Julieta", "the draft is back");
 
