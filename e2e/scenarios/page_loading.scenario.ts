@@ -46,6 +46,19 @@ async function scriptsSettled(log: string[]): Promise<void> {
   );
 }
 
+/**
+ * The tab pages behind the one on screen draw nothing: no element of theirs may make itself
+ * visible again over the page that is shown.
+ */
+async function hiddenPagesDrawNothing(page: Page, shown: string): Promise<void> {
+  const through = await page.evaluate(() =>
+    [...document.querySelectorAll('[inert][data-current="false"] *')]
+      .filter((element) => getComputedStyle(element).visibility === "visible")
+      .map((element) => `${element.tagName.toLowerCase()}.${String(element.className)}`),
+  );
+  expect(through.length === 0, `nothing of the hidden tabs shows over ${shown}: ${through.slice(0, 5).join(", ")}`);
+}
+
 /** The more menu, from anywhere: its own tab item does nothing while a tab under it is shown. */
 async function openMore(page: Page) {
   await bottomItem(page, "Inicio").click();
@@ -97,10 +110,13 @@ export const scenarios: Scenario[] = [
       const beforeTabs = scripts.length;
       await bottomItem(page, "Clientes").click();
       await currentTitle(page, "Contactos").waitFor();
+      await hiddenPagesDrawNothing(page, "Contactos");
       await bottomItem(page, "Ventas").click();
       await currentTitle(page, "Oportunidades").waitFor();
+      await hiddenPagesDrawNothing(page, "Oportunidades");
       await chatItem(page).click();
       await currentTitle(page, "Chat unificado").waitFor();
+      await hiddenPagesDrawNothing(page, "Chat unificado");
       await openMore(page);
       const forTabs = scripts
         .slice(beforeTabs)

@@ -63,7 +63,8 @@ export function ToviPortrait({ asset }: { asset: string }) {
   const shown = loaded !== null && placement !== null && scale > 0;
   return (
     <span ref={box} style={{ display: "block", position: "relative", width: "100%", height: "100%" }}>
-      {/* Nothing shows until the picture has loaded and its box is known. */}
+      {/* Nothing shows until the picture has loaded and its box is known. Shown, it inherits its
+          visibility: on a hidden page (a tab behind another) it stays hidden with the page. */}
       <span
         style={{
           position: "absolute",
@@ -72,7 +73,7 @@ export function ToviPortrait({ asset }: { asset: string }) {
           top: placement?.top ?? 0,
           width: placement?.width ?? 0,
           height: placement?.height ?? 0,
-          visibility: shown ? "visible" : "hidden",
+          visibility: shown ? undefined : "hidden",
         }}
       >
         <img
