@@ -109,6 +109,8 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: true,
     target: "es2022",
+    // Every browser the app runs in (Android's WebView, current Chromium) preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: { output: { codeSplitting: { groups: startUpChunks } } },
   },
   server: { port: 5173 },
