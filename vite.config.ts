@@ -4,14 +4,16 @@ import { build, defineConfig, type Plugin, runnerImport } from "vite";
 import pkg from "./package.json" with { type: "json" };
 
 // What a cold start loads, as separate scripts that the browser fetches and parses side by side:
-// a small entry, React (which starts itself in its own script), the other libraries, the app's
-// kit and platform layer, and its first-screen features. The app's code is two scripts because
-// the browser parses each script on one background thread and runs none before all are parsed.
+// a small entry, React (which starts itself in its own script), the other libraries with the
+// app's network layer, the app's kit and platform layer, and its first-screen features. The
+// browser parses each script on one background thread and runs none before all are parsed, so
+// the four large scripts are kept close in size: the largest one's parse is what the start waits
+// for (the network layer rides with the libraries for that reason alone).
 // Everything else stays in the chunks fetched on demand.
 const atStart = ["$initial" as const];
 const startUpChunks = [
   { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, tags: atStart, priority: 4 },
-  { name: "vendor", test: /node_modules[\\/]/, tags: atStart, priority: 3 },
+  { name: "vendor", test: /node_modules[\\/]|[\\/]src[\\/]core[\\/]network[\\/]/, tags: atStart, priority: 3 },
   { name: "app-core", test: /[\\/]src[\\/](core|platform)[\\/]/, tags: atStart, priority: 2 },
   { name: "app", test: /[\\/]src[\\/](?!main\.tsx$)/, tags: atStart, priority: 1 },
 ];
@@ -109,6 +111,8 @@ export default defineConfig({
     outDir: "dist",
     sourcemap: true,
     target: "es2022",
+    // Every browser the app runs in (Android's WebView, current Chromium) preloads modules itself.
+    modulePreload: { polyfill: false },
     rolldownOptions: { output: { codeSplitting: { groups: startUpChunks } } },
   },
   server: { port: 5173 },

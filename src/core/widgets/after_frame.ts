@@ -27,6 +27,35 @@ export function scheduleAfterFrame(callback: () => void): () => void {
   };
 }
 
+/** The browser's prioritised task queue, where it has one. */
+interface PrioritisedTasks {
+  postTask(callback: () => void, options: { priority: "user-blocking"; signal: AbortSignal }): Promise<unknown>;
+}
+
+function prioritisedTasks(): PrioritisedTasks | null {
+  const tasks = (globalThis as { scheduler?: Partial<PrioritisedTasks> }).scheduler;
+  return typeof tasks?.postTask === "function" ? (tasks as PrioritisedTasks) : null;
+}
+
+/**
+ * Runs `callback` as the first task after the next painted frame, ahead of the tasks queued
+ * before that frame (a commit's effects among them), so it tells when the frame was drawn rather
+ * than when the work behind it ended. Without a prioritised task queue it is
+ * `scheduleAfterFrame`. Returns a cancel.
+ */
+export function scheduleFirstTaskAfterFrame(callback: () => void): () => void {
+  const tasks = prioritisedTasks();
+  if (tasks === null || typeof globalThis.requestAnimationFrame !== "function") return scheduleAfterFrame(callback);
+  const abort = new AbortController();
+  const frame = globalThis.requestAnimationFrame(() => {
+    tasks.postTask(callback, { priority: "user-blocking", signal: abort.signal }).catch(() => undefined);
+  });
+  return () => {
+    globalThis.cancelAnimationFrame?.(frame);
+    abort.abort();
+  };
+}
+
 /** Resolves after the next painted frame; at once where nothing paints (no display). */
 export function nextPaint(): Promise<void> {
   if (typeof globalThis.requestAnimationFrame !== "function") return Promise.resolve();

@@ -1,5 +1,5 @@
 import { useLayoutEffect } from "react";
-import { scheduleAfterFrame } from "./after_frame";
+import { scheduleFirstTaskAfterFrame } from "./after_frame";
 
 /** Performance marks that start-up benchmarks read from the page. */
 export const firstPaintMarks = {
@@ -16,10 +16,11 @@ const marked = new Set<string>();
  */
 export function useFirstPaintMark(name: string, shown = true): void {
   // Scheduled before the browser paints this commit, so the mark follows that very frame; a
-  // passive effect can run after the paint and would wait for the next one.
+  // passive effect can run after the paint and would wait for the next one. The mark is the first
+  // task after that frame: the commit's own effects, queued before it, are not part of the paint.
   useLayoutEffect(() => {
     if (!shown || marked.has(name)) return;
-    return scheduleAfterFrame(() => {
+    return scheduleFirstTaskAfterFrame(() => {
       if (marked.has(name)) return;
       marked.add(name);
       performance.mark(name);
