@@ -72,6 +72,20 @@ export const scenarios: Scenario[] = [
         "the chat page stays hidden until visited",
       );
       await screenshot("shell first look");
+      // Signed in through the form, the shell replaced the sign-in page: the assistant's companion
+      // sits above the bottom bar, as on every main tab, and the bar stays at the foot of the screen.
+      const companion = page.locator('[data-key="tovi-companion-dock"]');
+      await companion.first().waitFor({ timeout: 10_000 });
+      expect(
+        (await companion.getAttribute("data-dock")) === "main",
+        `the companion is in the main tabs' dock: ${await companion.getAttribute("data-dock")}`,
+      );
+      const bar = await page.locator("nav").last().boundingBox();
+      const screenHeight = page.viewportSize()?.height ?? 0;
+      expect(
+        bar !== null && bar.y + bar.height >= screenHeight - 1,
+        `the bottom bar ends at the foot of the screen: ${bar && bar.y + bar.height} of ${screenHeight}`,
+      );
 
       await bottomItem(page, "Clientes").click();
       await page.locator('[data-current="true"] [data-screen="contacts"]').waitFor();

@@ -35,4 +35,18 @@ describe("the presentation's route depth", () => {
     expect([routes.depth.value, routes.routes]).toEqual([2, [a, c]]);
     expect(heard).toHaveBeenCalledTimes(3);
   });
+
+  it("counts a page pushed in place of another once, as the navigator tells it: the push, then the replace", () => {
+    const routes = new ToviPresentationRouteObserver();
+    const [home, shell, detail] = [route("home"), route("shell"), route("detail")];
+    routes.didPush(home);
+    routes.didPush(shell);
+    routes.didReplace(shell, home);
+    vi.advanceTimersByTime(20);
+    expect([routes.depth.value, routes.routes]).toEqual([1, [shell]]);
+
+    routes.didPush(detail);
+    vi.advanceTimersByTime(20);
+    expect(routes.depth.value).toBe(2);
+  });
 });

@@ -33,7 +33,10 @@ export class ToviPresentationRouteObserver implements RouteObserver {
   didReplace(route: AppRoute, old: AppRoute): void {
     const index = this.routes.indexOf(old);
     if (index < 0) return;
-    this.routes[index] = route;
+    // A push that replaces is told as the push and then the replace: the new route is already
+    // listed, so the old one only leaves, or the page under it would count twice.
+    if (this.routes.includes(route)) this.routes.splice(index, 1);
+    else this.routes[index] = route;
     this.changed();
   }
 
