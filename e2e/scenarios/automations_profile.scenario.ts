@@ -40,6 +40,20 @@ export const scenarios: Scenario[] = [
       await identity(page).getByText("Administrador · Sol del Plata Energía").waitFor();
       await shortcut(page, "Logo de tu marca").getByText("Falta: subilo o generalo con IA").waitFor();
       await screenshot("profile");
+      // With little room (a short screen, the assistant's notice below) the page scrolls rather
+      // than squeezing its cards: none is cut shorter than its content.
+      const squeezed = await current(page)
+        .locator('[data-key="profile-scroll"]')
+        .evaluate((scroll: HTMLElement) => {
+          const height = scroll.style.height;
+          scroll.style.height = "240px";
+          const cut = [...scroll.children]
+            .filter((card) => card.scrollHeight > card.clientHeight + 1)
+            .map((card) => card.textContent?.slice(0, 40) ?? "");
+          scroll.style.height = height;
+          return cut;
+        });
+      expect(squeezed.length === 0, `no card of the profile is squeezed: ${squeezed.join(" | ")}`);
 
       // The brand logo, generated and used.
       await shortcut(page, "Logo de tu marca").click();
