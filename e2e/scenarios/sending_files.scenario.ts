@@ -153,6 +153,9 @@ export const scenarios: Scenario[] = [
         return (last?.interactive as Record<string, unknown> | undefined)?.type === "cta_url";
       }, "the call-to-action");
       await ownBubbles(page, "Pagá acá:").first().waitFor();
+      // The messages' own line breaks are kept on screen, not run into one paragraph.
+      const drawn = await ownBubbles(page, "Pagá acá:").first().innerText();
+      expect(/\nPagá acá:/.test(drawn), `the payment message keeps its lines: ${JSON.stringify(drawn)}`);
       await screenshot("a product and its payment link");
     },
   },

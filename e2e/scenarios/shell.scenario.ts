@@ -184,6 +184,19 @@ export const scenarios: Scenario[] = [
       expect((await counter("chat")) === unread, `the chat counter shows the inbox's ${unread} unread conversations`);
       await panel.getByText(String(session.user.name)).waitFor();
       await panel.getByText(String(session.user.email)).waitFor();
+      // The drawer belongs to the page under it: the shell keeps its size, and the assistant stays
+      // in the main tabs' dock rather than in a detail page's.
+      await page.waitForTimeout(300);
+      const barUnderDrawer = await page.locator("nav:not([aria-label])").last().boundingBox();
+      const screenFoot = page.viewportSize()?.height ?? 0;
+      expect(
+        barUnderDrawer !== null && barUnderDrawer.y + barUnderDrawer.height >= screenFoot - 1,
+        `the bottom bar stays at the foot of the screen under the drawer: ${barUnderDrawer && barUnderDrawer.y + barUnderDrawer.height} of ${screenFoot}`,
+      );
+      expect(
+        (await page.locator('[data-key="tovi-companion-dock"][data-dock="detail"]').count()) === 0,
+        "no detail dock under the drawer",
+      );
       await screenshot("drawer light");
 
       await panel.locator('[data-nav="kanban"]').click();

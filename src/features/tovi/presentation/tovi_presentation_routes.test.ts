@@ -49,4 +49,17 @@ describe("the presentation's route depth", () => {
     vi.advanceTimersByTime(20);
     expect(routes.depth.value).toBe(2);
   });
+
+  it("leaves a page's drawer out: opening it opens no detail page", () => {
+    const routes = new ToviPresentationRouteObserver();
+    const shell = route("shell");
+    const drawer = { ...route("drawer"), kind: "drawer" } as AppRoute;
+    routes.didPush(shell);
+    routes.didPush(drawer);
+    vi.advanceTimersByTime(20);
+    expect([routes.depth.value, routes.routes]).toEqual([1, [shell]]);
+    routes.didPop(drawer);
+    vi.advanceTimersByTime(20);
+    expect(routes.depth.value).toBe(1);
+  });
 });

@@ -17,6 +17,8 @@ export class ToviPresentationRouteObserver implements RouteObserver {
   constructor(private readonly afterFrame: (callback: () => void) => () => void = scheduleAfterFrame) {}
 
   didPush(route: AppRoute): void {
+    // A page's drawer belongs to that page: opening it opens no detail page.
+    if (route.kind === "drawer") return;
     this.pushes += 1;
     this.routes.push(route);
     this.changed();

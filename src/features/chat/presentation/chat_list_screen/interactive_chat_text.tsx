@@ -7,6 +7,8 @@ import { chatWebUri } from "../chat_link_preview_rules";
 
 export interface InteractiveChatTextProps {
   text: string;
+  /** The text's class; it keeps the message's own line breaks (`white-space: pre-wrap`). */
+  className?: string;
   style?: CSSProperties;
   onPhoneTap: (phone: string) => void;
 }
@@ -33,12 +35,17 @@ function withAlpha(color: string, percent: number): string {
   return `color-mix(in srgb, ${color} ${percent}%, transparent)`;
 }
 
-export function _InteractiveChatText({ text, style, onPhoneTap }: InteractiveChatTextProps) {
+export function _InteractiveChatText({ text, className, style, onPhoneTap }: InteractiveChatTextProps) {
   const tokens = tokenizeChatMessageText(text);
-  if (tokens.length === 0) return <span style={style}>{text}</span>;
+  if (tokens.length === 0)
+    return (
+      <span className={className} style={style}>
+        {text}
+      </span>
+    );
   const base = typeof style?.color === "string" && style.color !== "" ? style.color : defaultColor;
   return (
-    <span style={{ ...style, color: base }}>
+    <span className={className} style={{ ...style, color: base }}>
       {tokens.map((token, index) => {
         const key = `${index}:${token.type}`;
         if (token.type === ChatTextTokenType.url) {

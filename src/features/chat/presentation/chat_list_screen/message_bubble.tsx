@@ -265,9 +265,7 @@ function BubbleContent({
           );
         })}
         {face !== null && face.label !== null && (face.busy || face.labelVisible) && controller._voiceLabel(face)}
-        {caption !== null && (
-          <_InteractiveChatText text={caption} onPhoneTap={phoneTap} style={{ fontSize: 14, lineHeight: 1.35 }} />
-        )}
+        {caption !== null && <_InteractiveChatText text={caption} onPhoneTap={phoneTap} className={styles.caption} />}
       </div>,
     );
   } else {
@@ -285,7 +283,7 @@ function BubbleContent({
         </div>
       );
     } else if (text !== "" && !chatProductCaptionIsCardDuplicate(text, message["linkPreview"])) {
-      body = <_InteractiveChatText text={text} onPhoneTap={phoneTap} style={{ fontSize: 15, lineHeight: 1.35 }} />;
+      body = <_InteractiveChatText text={text} onPhoneTap={phoneTap} className={styles.text} />;
     }
   }
 
