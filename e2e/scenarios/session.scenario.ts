@@ -101,6 +101,15 @@ export const scenarios: Scenario[] = [
       await page.reload();
       await page.getByText(shellText).waitFor();
       await screenshot("restored");
+      // The home's card takes its own width, however often it went and came back meanwhile: a
+      // 358-wide card keeps the wide hero (a 250-high character).
+      const heroCharacter = page.locator('[data-key="tovi-hero"]').getByRole("button", { name: "Jugar con Tovi" });
+      await waitUntil(
+        async () =>
+          (await heroCharacter.evaluateAll((taps) => taps.map((tap) => tap.parentElement?.clientHeight))).join() ===
+          "250",
+        "the hero in its wide layout after the restore",
+      );
       const seen = await seenTexts(page);
       expect(seen.includes("Restaurando sesión…"), "the splash showed while restoring");
       expect(!seen.includes("Iniciar Sesión"), "the sign-in screen never appeared");

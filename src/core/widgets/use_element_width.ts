@@ -49,12 +49,19 @@ function contentSize(element: HTMLElement): ElementSize {
 /** The element's content size in CSS pixels, following its changes; null before the first measurement. */
 export function useElementSize(ref: RefObject<HTMLElement | null>): ElementSize | null {
   const fixedSize = useSyncExternalStore(subscribeFixed, fixedSnapshot, fixedSnapshot);
-  const [measured, setMeasured] = useState<ElementSize | null>(null);
+  // The element the ref holds after each commit: a view may drop it and draw a new one later, and
+  // an element that left the page reads 0 × 0, which is no measurement of the one on screen.
+  const [element, setElement] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => setElement(ref.current));
+  const [measured, setMeasured] = useState<{ element: HTMLElement; size: ElementSize } | null>(null);
   useLayoutEffect(() => {
-    const element = ref.current;
     if (!element || fixedSize !== null) return;
-    const update = (next: ElementSize) =>
-      setMeasured((current) => (current?.width === next.width && current.height === next.height ? current : next));
+    const update = (size: ElementSize) =>
+      setMeasured((current) =>
+        current?.element === element && current.size.width === size.width && current.size.height === size.height
+          ? current
+          : { element, size },
+      );
     update(contentSize(element));
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver((entries) => {
@@ -62,9 +69,10 @@ export function useElementSize(ref: RefObject<HTMLElement | null>): ElementSize 
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, [ref, fixedSize]);
-  if (fixedSize === null) return measured;
-  return { width: fixedSize.width, height: fixedSize.height ?? measured?.height ?? 0 };
+  }, [element, fixedSize]);
+  const size = measured !== null && measured.element === element ? measured.size : null;
+  if (fixedSize === null) return size;
+  return { width: fixedSize.width, height: fixedSize.height ?? size?.height ?? 0 };
 }
 
 /** The element's content width in CSS pixels, following its changes; null before the first measurement. */

@@ -17,6 +17,8 @@ import { toviPresentationProvider } from "../tovi_presentation_provider";
 import { _ToviHeaderBanner, ToviGoalProgress, ToviHomePresentation } from "./tovi_home_presentation";
 
 const clips: string[] = [];
+/** Holds the character's code back while a test keeps it pending. */
+const characterCode = { pending: null as Promise<void> | null };
 
 // The character and its scenery stand in as what they were asked to show; the stage records clips.
 vi.mock("../../navigation/lazy_pages", async (actual) => {
@@ -24,14 +26,17 @@ vi.mock("../../navigation/lazy_pages", async (actual) => {
   const stage = atom({ playClip: (clip: string, mood: string) => clips.push(`${clip}/${mood}`) });
   return {
     ...real,
-    HomeToviCharacter: (props: Record<string, unknown>) => (
-      <div
-        data-key={String(props.dataKey)}
-        data-size={String(props.size)}
-        data-greeting={String(props.greeting === true)}
-        data-celebration={String(props.celebration === true)}
-        data-paused={String(props.paused === true)}
-      />
+    HomeToviCharacter: Object.assign(
+      (props: Record<string, unknown>) => (
+        <div
+          data-key={String(props.dataKey)}
+          data-size={String(props.size)}
+          data-greeting={String(props.greeting === true)}
+          data-celebration={String(props.celebration === true)}
+          data-paused={String(props.paused === true)}
+        />
+      ),
+      { prefetch: () => characterCode.pending ?? Promise.resolve() },
     ),
     HomeToviScenery: (props: { light?: boolean; staticScene?: boolean }) => (
       <div data-testid="scenery" data-light={String(props.light === true)} data-static={String(props.staticScene)} />
@@ -109,6 +114,7 @@ beforeEach(() => {
   store.set(toviPresentationProvider, coordinator);
   setFixedElementWidth(360);
   clips.length = 0;
+  characterCode.pending = null;
 });
 
 afterEach(() => setFixedElementWidth(null));
@@ -174,6 +180,31 @@ describe("which card the home shows", () => {
     expect(card("hero")).not.toBeNull();
   });
 
+  it.each(["welcome", "hero"])(
+    "draws the %s's still scenery and the stage's portrait at once, and the live character once its code is here",
+    async (mode) => {
+      let arrive: () => void = () => undefined;
+      characterCode.pending = new Promise<void>((resolve) => {
+        arrive = resolve;
+      });
+      showHome();
+      await signedIn({ welcome: mode === "welcome" });
+      if (mode === "welcome") await showing();
+      const shown = card(mode) as HTMLElement;
+      expect(shown).not.toBeNull();
+      expect((await within(shown).findByTestId("scenery")).dataset.static).toBe("true");
+      await waitFor(() =>
+        expect(shown.querySelector('img[src="/assets/images/tovi/tovi-neutral.png"]')).not.toBeNull(),
+      );
+      expect(document.querySelector(`[data-key="tovi-${mode}-character"]`)).toBeNull();
+
+      await act(async () => arrive());
+      await character(mode);
+      expect(shown.querySelector('img[src="/assets/images/tovi/tovi-neutral.png"]')).toBeNull();
+      expect(within(shown).getByTestId("scenery").dataset.static).toBe("false");
+    },
+  );
+
   it.each([
     [269, 1, 210],
     [800, 1.32, 210],
@@ -214,6 +245,18 @@ describe("the hero", () => {
 
     fireEvent.click(hero.getByRole("button", { name: "Ver prioridades" }));
     expect(store.get(mainTabNavigationProvider)).toBe("tasks");
+  });
+
+  it("always wears the compact header pill, also on a wide card", async () => {
+    setFixedElementWidth(400);
+    showHome();
+    await signedIn({ welcome: false });
+    const pill = within(card("hero") as HTMLElement).getByText("Tovi · Asistente comercial en vivo").parentElement;
+    const compact = render(<_ToviHeaderBanner data={moodOf(null, reading())} compact />).container.firstElementChild;
+    const large = render(<_ToviHeaderBanner data={moodOf(null, reading())} compact={false} />).container
+      .firstElementChild;
+    expect(compact?.className).not.toBe(large?.className);
+    expect(pill?.className).toBe(compact?.className);
   });
 
   it("shows no goal without today's counts or a verified reading, and stands still away from the app", async () => {

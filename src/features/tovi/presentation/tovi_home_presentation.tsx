@@ -1,6 +1,6 @@
 // The assistant's card at the top of the home: the hero with the business mood and the goal, the
-// daily welcome, or the short entrance of a closed sale. The texts paint with the home; the
-// character and its scenery arrive on demand.
+// daily welcome, or the short entrance of a closed sale. The texts, a still scenery and the
+// stage's still portrait paint with the home; the live stage and the scenery's motion come later.
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import { scheduleWhenIdle } from "../../../core/widgets/after_frame";
@@ -26,17 +26,31 @@ import {
   toviHomeStillScene,
   toviSpontaneousClip,
 } from "./tovi_home_presentation_rules";
+import { ToviPlacedPortrait } from "./tovi_placed_portrait";
 
 const dotColors = { blue: "#075BFF", green: "#16A34A", amber: "#F59E0B" } as const;
 
 /**
- * False until the thread first went idle: the stage and the scenery run on the page's own thread
- * in a browser, and the app's first screens (the inbox reading its snapshot) come first.
+ * False until the thread first went idle and the character's code is here: the stage and the
+ * scenery's motion run on the page's own thread in a browser, and the app's first screens (the
+ * inbox reading its snapshot) come first. Until then the stage's own still portrait stands in.
  */
-function useIdleOnce(): boolean {
-  const [idle, setIdle] = useState(false);
-  useEffect(() => (idle ? undefined : scheduleWhenIdle(() => setIdle(true))), [idle]);
-  return idle;
+function useLiveStage(): boolean {
+  const [live, setLive] = useState(false);
+  useEffect(() => {
+    if (live) return;
+    let gone = false;
+    const cancel = scheduleWhenIdle(() => {
+      void HomeToviCharacter.prefetch().then(() => {
+        if (!gone) setLive(true);
+      });
+    });
+    return () => {
+      gone = true;
+      cancel();
+    };
+  }, [live]);
+  return live;
 }
 
 export function ToviHomePresentation() {
@@ -48,7 +62,7 @@ export function ToviHomePresentation() {
   const measured = useElementWidth(cardRef);
   // The next clip a tap on the hero plays; kept while the home's view lives.
   const clips = useRef(0);
-  const live = useIdleOnce();
+  const live = useLiveStage();
 
   const mode = toviHomeMode({
     view: coordinator.view,
@@ -86,13 +100,13 @@ export function ToviHomePresentation() {
       style={hero || compact ? undefined : { minHeight: 282 }}
     >
       <div className={styles.scenery} aria-hidden="true">
-        {live && <HomeToviScenery light={!hero} staticScene={still} />}
+        <HomeToviScenery light={!hero} staticScene={still || !live} />
       </div>
       {hero ? (
         <div className={styles.hero}>
-          <_ToviHeaderBanner data={mood} compact={compact} />
+          <_ToviHeaderBanner data={mood} compact />
           <div className={styles.heroCharacter} style={{ height: characterSize }}>
-            {live && (
+            {live ? (
               <HomeToviCharacter
                 size={characterSize}
                 paused={still}
@@ -100,6 +114,8 @@ export function ToviHomePresentation() {
                 background="transparent"
                 dataKey="tovi-hero-character"
               />
+            ) : (
+              <ToviPlacedPortrait />
             )}
             <ToviCharacterTap label="Jugar con Tovi" onTap={playNextClip} />
           </div>
@@ -138,7 +154,7 @@ interface GreetingLayoutProps {
   compact: boolean;
   characterSize: number;
   still: boolean;
-  /** The character may come on screen. */
+  /** The live character may come on screen; until then its still portrait. */
   live: boolean;
   onPriorities: () => void;
   onDismiss: () => void;
@@ -153,7 +169,7 @@ function GreetingLayout(props: GreetingLayoutProps) {
   const secondary = (welcome ? mood.todayText : null) ?? props.body ?? mood.health.explanation;
   const character = (
     <div className={compact ? styles.stackedCharacter : styles.sideCharacter} style={{ height: props.characterSize }}>
-      {props.live && (
+      {props.live ? (
         <HomeToviCharacter
           size={props.characterSize}
           greeting={welcome}
@@ -163,6 +179,8 @@ function GreetingLayout(props: GreetingLayoutProps) {
           background="transparent"
           dataKey={`tovi-${mode}-character`}
         />
+      ) : (
+        <ToviPlacedPortrait />
       )}
     </div>
   );

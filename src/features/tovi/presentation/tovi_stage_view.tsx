@@ -1,12 +1,10 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { scheduleAfterFrame } from "../../../core/widgets/after_frame";
-import { useElementSize } from "../../../core/widgets/use_element_width";
-import { placedPortraitBox } from "./stage_layout";
+import { neutralPortrait, ToviPlacedPortrait } from "./tovi_placed_portrait";
 import { ToviPortrait } from "./tovi_portrait";
 import type { ToviStageController } from "./tovi_stage_controller";
 import { _ToviStageViewState } from "./tovi_stage_view_state";
 
-const neutralPortrait = "assets/images/tovi/tovi-neutral.png";
 const posterFadeMs = 250;
 export const toviStageFallbackLabel =
   "Tovi neutral: vista 3D no disponible. El estado comercial se explica por separado.";
@@ -28,8 +26,6 @@ export function ToviStageView({ controller, height, onReady, presentationKey }: 
   const readyRef = useRef(onReady);
   readyRef.current = onReady;
   const [state, setState] = useState<_ToviStageViewState | null>(null);
-  const boxRef = useRef<HTMLDivElement>(null);
-  const width = useElementSize(boxRef)?.width ?? 0;
 
   // Attached after the commit and before paint, never during render; detached before the frame goes.
   useLayoutEffect(() => {
@@ -58,24 +54,16 @@ export function ToviStageView({ controller, height, onReady, presentationKey }: 
   }, [presentationKey, controller, state]);
 
   return (
-    <div ref={boxRef} style={{ position: "relative", width: "100%", height }}>
+    <div style={{ position: "relative", width: "100%", height }}>
       <div ref={frameRef} style={{ position: "absolute", inset: 0 }} />
-      {!fallback && <StageMatchedPortrait controller={controller} width={width} height={height} />}
+      {!fallback && <StageMatchedPortrait controller={controller} />}
       {fallback && <NeutralToviFallback height={height - 10} />}
     </div>
   );
 }
 
 /** The poster layer: taps go through to the page; opaque until the first frame is drawn. */
-function StageMatchedPortrait({
-  controller,
-  width,
-  height,
-}: {
-  controller: ToviStageController;
-  width: number;
-  height: number;
-}) {
+function StageMatchedPortrait({ controller }: { controller: ToviStageController }) {
   const drawn = useSyncExternalStore(controller.drawn.subscribe, controller.drawn.get, controller.drawn.get);
   const snapshot = useSyncExternalStore(
     controller.snapshot.subscribe,
@@ -84,7 +72,6 @@ function StageMatchedPortrait({
   );
   const picture = useDecodedPoster(snapshot);
   const shownPicture = picture !== null && picture !== "failed" ? picture : null;
-  const placed = placedPortraitBox(width, height);
   return (
     <div
       data-key="tovi-stage-poster"
@@ -106,17 +93,7 @@ function StageMatchedPortrait({
           style={{ display: "block", height: "100%", width: "auto", margin: "0 auto" }}
         />
       ) : (
-        <div
-          style={{
-            position: "absolute",
-            left: placed.left,
-            top: placed.top,
-            width: placed.width,
-            height: placed.height,
-          }}
-        >
-          <ToviPortrait asset={neutralPortrait} />
-        </div>
+        <ToviPlacedPortrait />
       )}
     </div>
   );
