@@ -10,6 +10,7 @@ import {
   ownBubbles,
   santiagoTgKey,
   sendsTo,
+  waitForMark,
   waitForSnack,
 } from "../chat_sending_page";
 import { type Control, expect, type Scenario, waitUntil } from "../harness";
@@ -40,6 +41,23 @@ async function attach(
   await chooser.setFiles(files);
 }
 
+/** Counts, frame by frame, the frames in which the newest own picture is not drawn once it has been. */
+async function watchSentPicture(page: Page) {
+  // Script text: the runner's transform would reference a helper the page lacks.
+  await page.evaluate(`(() => {
+    const watched = { drawn: false, blankFrames: 0, stopped: false };
+    globalThis.__sentPicture = watched;
+    const frame = () => {
+      const boxes = document.querySelectorAll('[data-bubble="own"] [data-testid="cached-attachment-image"]');
+      const image = boxes.length > 0 ? boxes[boxes.length - 1].querySelector("img") : null;
+      if (image !== null && image.complete && image.naturalWidth > 0) watched.drawn = true;
+      else if (watched.drawn) watched.blankFrames += 1;
+      if (!watched.stopped) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })()`);
+}
+
 const uploads = async (control: Control) =>
   (await sendsTo(control, socialSend)).filter((request) => request.form !== undefined);
 
@@ -53,12 +71,22 @@ export const scenarios: Scenario[] = [
 
       // A photo shows at once from the phone's own bytes, and is never downloaded again.
       await openFromInbox(page, santiagoTgKey, "Santiago Molina");
+      await watchSentPicture(page);
       await attach(page, "Galería", [png("techo.png")], () => screenshot("the attachment sheet"));
       const sent = ownBubbles(page, "").filter({ has: page.locator("img") });
       await sent.first().locator("img").waitFor({ timeout: 3_000 });
-      await screenshot("a photo shown from the phone's bytes");
       await waitUntil(async () => (await uploads(control)).length === 1, "the upload");
-      await page.waitForTimeout(500);
+      await waitForMark(ownBubbles(page, "techo.png").last(), ["sent", "delivered", "read"]);
+      // The server's copy of the message takes the bubble over meanwhile, refreshed a few times.
+      await page.waitForTimeout(1_500);
+      await screenshot("a photo shown from the phone's bytes");
+      const watched = (await page.evaluate(
+        "(() => { globalThis.__sentPicture.stopped = true; return globalThis.__sentPicture; })()",
+      )) as { drawn: boolean; blankFrames: number };
+      expect(
+        watched.drawn && watched.blankFrames === 0,
+        `the sent photo stays drawn through the confirmation (${watched.blankFrames} frames without it)`,
+      );
       const before = await mediaDownloads(control);
       await openFromInbox(page, santiagoTgKey, "Santiago Molina");
       await ownBubbles(page, "").locator("img").first().waitFor({ timeout: 8_000 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JsonMap } from "./chat_values";
 import { LiveMessageTimeline } from "./live_message_timeline";
 
 const previousTz = process.env.TZ;
@@ -272,6 +273,30 @@ describe("LiveMessageTimeline optimistic sends", () => {
       { id: "s1", body: "foto.jpg", fromMe: true, timestamp: 1010, attachments: [{ kind: "image" }] },
     ]);
     expect(visible.map((m) => m.id)).toEqual(["s1"]);
+  });
+
+  it("lets the server copy of a picture sent from here keep the local id and attachments, never stored", () => {
+    const timeline = new LiveMessageTimeline();
+    const picture = [{ kind: "image", mediaUrl: "/api/local-media/temp_1", mimeType: "image/png" }];
+    const photo = timeline.addOutgoing("📎 techo.png", { mediaType: "image", attachments: picture }, { now: at(1000) });
+    timeline.addOutgoing("📎 plano.mp4", { mediaType: "video", attachments: [{ kind: "video" }] }, { now: at(1001) });
+    timeline.addOutgoing("hola", {}, { now: at(1002) });
+    const server = (id: string, timestamp: number, token: string): JsonMap[] => [
+      { id, fromMe: true, timestamp, attachments: [{ kind: "image", mediaUrl: `/m?id=${id}&resourceToken=${token}` }] },
+      { id: "s2", fromMe: true, timestamp: 1001, attachments: [{ kind: "video" }] },
+      { id: "s3", body: "hola", fromMe: true, timestamp: 1002 },
+    ];
+    timeline.replace(server("s1", 1000, "a"));
+    // Later pages refresh the copy and keep what it took over.
+    const [copy, video, text] = timeline.replace(server("s1", 1000, "b"));
+    expect(copy).toMatchObject({ id: "s1", _localId: photo.id, _localAttachments: picture });
+    expect((copy!.attachments as JsonMap[])[0]!.mediaUrl).toBe("/m?id=s1&resourceToken=b");
+    for (const other of [video, text]) {
+      expect(other).not.toHaveProperty("_localId");
+      expect(other).not.toHaveProperty("_localAttachments");
+    }
+    expect(timeline.persisted[0]).not.toHaveProperty("_localId");
+    expect(timeline.persisted[0]).not.toHaveProperty("_localAttachments");
   });
 
   it("matches an accepted compound message by side and time alone", () => {

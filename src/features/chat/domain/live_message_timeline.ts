@@ -77,6 +77,21 @@ function hasMedia(message: JsonMap, mediaType: string): boolean {
   return Array.isArray(attachments) && attachments.some((item) => isJsonMap(item) && textForm(item.kind) === mediaType);
 }
 
+const pictureKinds = new Set(["image", "sticker"]);
+
+/**
+ * A server copy taking the place of a picture sent from this phone stays the same bubble: it keeps
+ * the local message's id for the list and the local attachments drawn from the phone's own bytes,
+ * which the server's address of the file may not be cached under yet.
+ */
+function keepLocalFace(copy: JsonMap, local: JsonMap): void {
+  const attachments = local.attachments;
+  if (!Array.isArray(attachments) || attachments.length === 0) return;
+  if (!attachments.every((item) => isJsonMap(item) && pictureKinds.has(textOrEmpty(item.kind)))) return;
+  copy._localId = local.id;
+  copy._localAttachments = attachments;
+}
+
 function intersects(ids: Set<string>, other: { has(id: string): boolean } | null): boolean {
   if (other === null) return false;
   for (const id of ids) if (other.has(id)) return true;
@@ -152,6 +167,8 @@ export class LiveMessageTimeline {
     return this._held.map((held) => {
       const copy = copyJsonValue(held.message);
       delete copy._baselineIds;
+      delete copy._localId;
+      delete copy._localAttachments;
       return copy;
     });
   }
@@ -172,6 +189,7 @@ export class LiveMessageTimeline {
       const copy = this._findServerCopy(local, matched);
       if (copy === null) continue;
       matched.add(copy);
+      keepLocalFace(copy.message, local);
       for (const id of copy.ids) this._consumedIds.add(id);
       dropOldest(this._consumedIds, consumedIdsCap);
       this._local.splice(this._local.indexOf(local), 1);

@@ -94,6 +94,23 @@ describe("a message's attachments", () => {
     expect((message["attachments"] as JsonMap[])[0]?.["mediaUrl"]).toBe("/api/mobile/whatsapp/media?id=m1");
   });
 
+  it.each<[string, JsonMap[], JsonMap[]]>([
+    [
+      "the server's details at the local address",
+      [{ kind: "image", mediaUrl: "/s?id=1", previewUrl: "/s?id=1&thumb=1", url: "/u", fileName: "techo.png" }],
+      [{ kind: "image", fileName: "techo.png", mediaUrl: "/api/local-media/temp_1" }],
+    ],
+    ["the local attachments when the server lists none", [], [{ kind: "image", mediaUrl: "/api/local-media/temp_1" }]],
+  ])("draws a picture sent from here from the phone's bytes: %s", (_label, server, expected) => {
+    const message: ChatDisplayRow = {
+      id: "s1",
+      mediaType: "image",
+      attachments: server,
+      _localAttachments: [{ kind: "image", mediaUrl: "/api/local-media/temp_1" }],
+    };
+    expect(bubbleAttachments(message, addresses("main"))).toEqual(expected);
+  });
+
   it.each([
     [{ kind: "PTT" }, true],
     [{ type: "voice" }, true],

@@ -36,10 +36,28 @@ function isVoiceMessage(message: ChatDisplayRow): boolean {
   );
 }
 
+const mediaAddressKeys = ["mediaUrl", "url", "downloadUrl", "previewUrl", "thumbnailUrl"] as const;
+
+/**
+ * The server's copy of a picture sent from here keeps drawing it from the phone's own bytes: the
+ * server's details of each attachment, at the local address.
+ */
+function drawnFromOwnBytes(server: JsonMap[], local: JsonMap[]): JsonMap[] {
+  if (server.length !== local.length) return local.map((item) => ({ ...item }));
+  return server.map((item, index) => {
+    const drawn: JsonMap = { ...item };
+    for (const key of mediaAddressKeys) delete drawn[key];
+    drawn["mediaUrl"] = local[index]!["mediaUrl"];
+    return drawn;
+  });
+}
+
 /** The attachments a bubble shows, as fresh copies; a message without a list gets one from its own media fields. */
 export function bubbleAttachments(message: ChatDisplayRow, media: BubbleMediaAddresses): JsonMap[] {
   const raw = message["attachments"];
-  const list: JsonMap[] = Array.isArray(raw) ? raw.filter(isJsonMap).map((item) => ({ ...item })) : [];
+  let list: JsonMap[] = Array.isArray(raw) ? raw.filter(isJsonMap).map((item) => ({ ...item })) : [];
+  const local = message["_localAttachments"];
+  if (Array.isArray(local)) list = drawnFromOwnBytes(list, local.filter(isJsonMap));
   const id = textOrEmpty(message["id"]);
   const mediaType = textOrEmpty(message["mediaType"]);
   const voice = isVoiceMessage(message);

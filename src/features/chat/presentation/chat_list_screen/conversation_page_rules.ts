@@ -45,8 +45,11 @@ export function _headerSubtitle(row: InboxRow, lineId: string | null): string {
   return digits === "" ? "WhatsApp" : `WhatsApp · +${digits}`;
 }
 
+/** The key of a row in the list; a server copy keeps the key of the sent bubble it took over. */
 export function messageItemKey(row: ChatDisplayRow): string {
-  return row["isDateHeader"] === true ? `date:${textOrEmpty(row["dateKey"])}` : `message:${_rawMessageDedupKey(row)}`;
+  if (row["isDateHeader"] === true) return `date:${textOrEmpty(row["dateKey"])}`;
+  const local = textOrEmpty(row["_localId"]);
+  return `message:${local !== "" ? `id:${local}` : _rawMessageDedupKey(row)}`;
 }
 
 export interface MessageListItems {

@@ -252,7 +252,7 @@ function BubbleContent({
           return (
             <MessageAttachment
               key={[
-                textOrEmpty(message["id"]),
+                textOrEmpty(message["_localId"]) || textOrEmpty(message["id"]),
                 index,
                 AuthenticatedMedia.identity(address),
                 textOrEmpty(attachment["kind"]),
