@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import { julietaIgKey, openFromInbox } from "../chat_sending_page";
 import { expect, type Scenario, waitUntil } from "../harness";
 import {
   conversationPage as conversation,
@@ -218,6 +219,39 @@ export const scenarios: Scenario[] = [
       await waitUntil(() => pictureLoaded(page.getByRole("img", { name: "Página 1" })), "the first page in dark");
       await page.waitForTimeout(300);
       await screenshot("pdf page dark");
+    },
+  },
+  {
+    name: "a server picture stays drawn while its conversation refreshes",
+    async run({ page, control, signInAsDemo, backgroundAndForeground, screenshot }) {
+      await control.reset();
+      await signInAsDemo();
+      await openFromInbox(page, julietaIgKey, "Julieta Pérez");
+      const photo = messageList(page).getByTestId("cached-attachment-image").locator("img");
+      await waitUntil(() => pictureLoaded(photo), "Julieta's photo");
+      await photo.evaluate((element) => element.setAttribute("data-first-drawn", ""));
+      const listings = async () => (await control.requests("/api/social/inbox/messages")).length;
+
+      // Every listing signs the photo's address anew; a new message makes the list take it.
+      await control.post("inject-message", {
+        accountId: "acc_ig_soldelplata",
+        conversationId: "conv_ig_julieta",
+        text: "¿Se ve bien la foto?",
+      });
+      await messageList(page).getByText("¿Se ve bien la foto?").waitFor({ timeout: 8_000 });
+      const before = await listings();
+      await backgroundAndForeground(300);
+      await waitUntil(async () => (await listings()) > before, "the refresh after coming back");
+      await page.waitForTimeout(500);
+      expect(
+        (await messageList(page).locator("img[data-first-drawn]").count()) === 1,
+        "the photo drawn first is still the one shown",
+      );
+      expect(
+        (await messageList(page).getByTestId("cached-attachment-image").getByTestId("spinner").count()) === 0,
+        "the photo shows no spinner",
+      );
+      await screenshot("server picture after refresh");
     },
   },
 ];

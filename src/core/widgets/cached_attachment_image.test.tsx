@@ -84,6 +84,33 @@ describe("a cached attachment image", () => {
     expect(picture()?.getAttribute("src")).toBe("fake-file:///cache/b");
   });
 
+  it("keeps a shown picture drawn when its address is only signed again", async () => {
+    const cached = vi.spyOn(AuthenticatedMedia, "cached").mockResolvedValue("/cache/a");
+    const file = vi.spyOn(AuthenticatedMedia, "file");
+    const view = render(<CachedAttachmentImage url="https://crm.example.com/m/a?resourceToken=one" />);
+    await settle();
+    const drawn = picture();
+    expect(drawn?.getAttribute("src")).toBe("fake-file:///cache/a");
+    view.rerender(<CachedAttachmentImage url="https://crm.example.com/m/a?resourceToken=two" />);
+    expect(screen.queryByTestId("spinner")).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(picture()).toBe(drawn);
+    expect(cached).toHaveBeenCalledTimes(1);
+    expect(file).not.toHaveBeenCalled();
+  });
+
+  it("downloads a picture once, through its newest address, when it is signed again while waiting", async () => {
+    vi.spyOn(AuthenticatedMedia, "cached").mockResolvedValue(null);
+    const file = vi.spyOn(AuthenticatedMedia, "file").mockResolvedValue("/cache/a");
+    const view = render(<CachedAttachmentImage url="https://crm.example.com/m/a?resourceToken=one" />);
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    view.rerender(<CachedAttachmentImage url="https://crm.example.com/m/a?resourceToken=two" />);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(file.mock.calls.map((call) => call[0])).toEqual(["https://crm.example.com/m/a?resourceToken=two"]);
+    await settle();
+    expect(picture()?.getAttribute("src")).toBe("fake-file:///cache/a");
+  });
+
   it("offers a retry for a failed download and tells the owner once, however often it is drawn", async () => {
     vi.spyOn(AuthenticatedMedia, "cached").mockResolvedValue(null);
     vi.spyOn(AuthenticatedMedia, "file").mockRejectedValue(new Error("404"));

@@ -15,7 +15,7 @@ export interface CachedAttachmentImageProps {
   width?: number;
   height?: number;
   fit?: "cover" | "contain";
-  /** Called once per address when the picture cannot be shown. */
+  /** Called once per file when the picture cannot be shown. */
   onError?: () => void;
   alt?: string;
 }
@@ -37,11 +37,15 @@ export function CachedAttachmentImage({
   const errorReported = useRef(false);
   const reportError = useRef(onError);
   reportError.current = onError;
+  // A listing re-signs its addresses; only another file starts over, and later asks use the newest address.
+  const identity = AuthenticatedMedia.identity(url);
+  const address = useRef(url);
+  address.current = url;
 
   const load = (attempt: number, retry: boolean) => {
     setShown({ kind: "waiting" });
     // A background download: whatever the user is waiting for goes first.
-    AuthenticatedMedia.file(url, cacheName, { maxBytes: attachmentImageMaxBytes, retry }).then(
+    AuthenticatedMedia.file(address.current, cacheName, { maxBytes: attachmentImageMaxBytes, retry }).then(
       (path) => {
         if (attempt === generation.current) setShown({ kind: "file", path });
       },
@@ -51,13 +55,13 @@ export function CachedAttachmentImage({
     );
   };
 
-  // Every new address starts from the cache; disposal moves the generation on, so late answers are dropped.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the address alone restarts the lookup.
+  // Every new file starts from the cache; disposal moves the generation on, so late answers are dropped.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the file's identity alone restarts the lookup.
   useEffect(() => {
     errorReported.current = false;
     const attempt = ++generation.current;
     setShown({ kind: "waiting" });
-    AuthenticatedMedia.cached(url, cacheName, attachmentImageMaxBytes)
+    AuthenticatedMedia.cached(address.current, cacheName, attachmentImageMaxBytes)
       .catch(() => null)
       .then((found) => {
         if (attempt !== generation.current) return;
@@ -73,7 +77,7 @@ export function CachedAttachmentImage({
       generation.current++;
       clearTimeout(downloadTimer.current);
     };
-  }, [url]);
+  }, [identity]);
 
   const failed = shown.kind === "failed" || shown.kind === "corrupt";
   useEffect(() => {
