@@ -26,6 +26,9 @@ describe("normalizeInboxPreview", () => {
     ["🖼 [picture]", "📷 Foto"],
     ["🎬 Video", "📹 Video"],
     ["[sticker]", "💟 Sticker"],
+    // Unicode case folding reads the long s as an "s".
+    ["[ſticker]", "💟 Sticker"],
+    ["MENſAJE DE VOZ", "Mensaje de voz"],
     ["[Documento]", "📄 Archivo"],
     ["📎 archivo", "📄 Archivo"],
     ["📎 adjunto", "📎 Adjunto"],

@@ -16,6 +16,11 @@ const mediaPatterns: readonly (readonly [RegExp, string])[] = [
   [/^📍?\s*\[?\s*(?:location|ubicaci[oó]n)\s*\]?$/iu, "📍 Ubicación"],
   [/^📎?\s*\[?\s*(?:attachment|adjunto)\s*\]?$/iu, "📎 Adjunto"],
 ];
+// Every wording above needs one of these words, which most previews lack: testing for them first
+// spares the rows the Unicode-aware patterns (slow to compile for the first rows drawn). No word
+// holds an "s" or a "k", whose Unicode case folding the patterns share with "ſ" and the kelvin sign.
+const mediaWordPattern =
+  /audio|voz|imag|photo|pictur|foto|video|tic|file|document|archivo|location|ubicaci|attachment|adjunto/i;
 const voiceMediaTypes = new Set(["audio", "voice", "ptt"]);
 const mediaPreviews: ReadonlyMap<string, string> = new Map([
   ["audio", voiceLabel],
@@ -32,6 +37,7 @@ const mediaPreviews: ReadonlyMap<string, string> = new Map([
 /** A preview text (from a message or a server row) in the app's wording. */
 export function normalizeInboxPreview(text: string): string {
   const trimmed = text.trim();
+  if (!mediaWordPattern.test(trimmed)) return text;
   const voice = voicePattern.exec(trimmed);
   if (voice !== null) return voice[1] === undefined ? voiceLabel : `${voiceLabel} (${voice[1]})`;
   for (const [pattern, wording] of mediaPatterns) if (pattern.test(trimmed)) return wording;
