@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin, runnerImport } from "vite";
 import pkg from "./package.json" with { type: "json" };
+import { eagerStartUpFunctions, recordedStartUpFunctions } from "./scripts/eager_start_up.js";
 
 // What a cold start loads, as separate scripts that the browser fetches and parses side by side:
 // a small entry, React (which starts itself in its own script), the other libraries with the
@@ -105,7 +106,14 @@ function themeVariables(): Plugin {
 
 // The build number is the commit count on CI-less machines; a fixed "1" keeps builds reproducible.
 export default defineConfig({
-  plugins: [react(), pushWorker(), axiosFetchProbeOnUse(), themeVariables()],
+  plugins: [
+    react(),
+    pushWorker(),
+    axiosFetchProbeOnUse(),
+    themeVariables(),
+    // A recording measures the scripts as the bundler writes them.
+    eagerStartUpFunctions(process.env.VELMORA_RECORD_START_UP === "1" ? new Set() : recordedStartUpFunctions()),
+  ],
   define: appDefines,
   build: {
     outDir: "dist",

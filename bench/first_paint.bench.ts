@@ -2,115 +2,14 @@
 // frame of a start-up screen (a performance mark the screen sets once), against a page of the
 // same server that renders one element with the same React build. Each load is a fresh browser
 // context, so no cache or storage carries over but what a case seeds before it.
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import react from "@vitejs/plugin-react";
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
-import { build } from "vite";
+import { type Browser, chromium } from "playwright-core";
 import { chromiumArgs, findChromium } from "../e2e/browser";
-import { startServer } from "../server/main";
-import { firstPaintMarks } from "../src/core/widgets/first_paint_mark";
 import { type BenchReport, formatResult, runMeasuredBenchmark } from "./bench";
+import { baselinePath, type ColdStartPrepare, startColdStartServer, startUpCases } from "./first_paint/cold_start";
 import { baselinePaintMark } from "./first_paint/marks";
-import type { SignedInSeed } from "./first_paint/seed";
 import { productionBuild } from "./fixtures/production_build";
 
-interface StartUpCase {
-  /** The printed figure name. */
-  name: string;
-  /** The mark the screen sets on its first frame. */
-  mark: string;
-  budget: number;
-  /** Whether a figure over its budget fails the run. */
-  enforced: boolean;
-  /** What the browser holds before the cold load (a stored session, snapshots). */
-  prepare?(context: BrowserContext, baseUrl: string): Promise<void>;
-}
-
-const demo = { email: "demo@velmora.app", password: "bench-demo-password" };
-
-const baselinePath = "/bench-baseline/index.html";
-const seedPath = "/bench-seed/seed.html";
-
-/**
- * A signed-in app's storage before a cold start: the demo session and an inbox snapshot of
- * `conversations` rows, written by a page of the same origin through the app's own stores.
- */
-function signedInWithSnapshot(conversations: number): StartUpCase["prepare"] {
-  return async (context, baseUrl) => {
-    const response = await fetch(`${baseUrl}/api/mobile/login`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify(demo),
-    });
-    const session = (await response.json()) as { token?: string; user?: SignedInSeed["user"] };
-    if (!response.ok || !session.token || !session.user) throw new Error(`demo sign-in answered ${response.status}`);
-    const seed: SignedInSeed = { token: session.token, user: session.user, conversations };
-    const page = await context.newPage();
-    try {
-      await page.goto(`${baseUrl}${seedPath}`);
-      await page.waitForFunction("typeof window.seedSignedInStart === 'function'");
-      await page.evaluate(`window.seedSignedInStart(${JSON.stringify(seed)})`);
-    } finally {
-      await page.close();
-    }
-  };
-}
-
-// A case per start-up screen; one whose storage needs seeding does it in `prepare`. The sign-in
-// screen is drawn in the first frame (about 1.7-1.9 times the baseline) and holds its budget. The
-// inbox case (about 2.2-2.3 times) does not yet, so it is shown without failing the run: the app
-// opens on the home tab and builds the inbox behind it, so the rows' first frame is the shell's
-// first frame, which follows the splash frame that the restore waits for. On its way come the
-// first load's evaluation (about 25-30 ms), the splash's cold render (about 20 ms), the restore,
-// and the shell's cold render of the home and the rows that fill the inbox's screen (about 35-45 ms),
-// the one stretch left that is larger than the rest.
-const cases: StartUpCase[] = [
-  {
-    name: "first sign-in paint: cold start without a stored session",
-    mark: firstPaintMarks.signIn,
-    budget: 2,
-    enforced: true,
-  },
-  {
-    name: "first inbox paint: 5,000 conversations from snapshot",
-    mark: firstPaintMarks.inbox,
-    budget: 2,
-    enforced: false,
-    prepare: signedInWithSnapshot(5000),
-  },
-];
-
-/** One page of `bench/first_paint` built on its own under `base` of the served folder. */
-function buildBenchPage(folder: string, page: string, base: string): Promise<unknown> {
-  return build({
-    configFile: false,
-    root: join(import.meta.dirname, "first_paint"),
-    base,
-    plugins: [react()],
-    logLevel: "error",
-    build: {
-      outDir: join(folder, base),
-      emptyOutDir: true,
-      target: "es2022",
-      rolldownOptions: { input: join(import.meta.dirname, "first_paint", page) },
-    },
-  });
-}
-
-/** The app's build with the baseline and seeding pages beside it, so one server serves all. */
-async function servedFolder(): Promise<string> {
-  const folder = join(mkdtempSync(join(tmpdir(), "velmora-paint-")), "site");
-  process.on("exit", () => rmSync(join(folder, ".."), { recursive: true, force: true }));
-  cpSync(await productionBuild(), folder, { recursive: true });
-  // Separate builds: the baseline page must stay one script, sharing no chunk with the seeder.
-  await buildBenchPage(folder, "index.html", "/bench-baseline/");
-  await buildBenchPage(folder, "seed.html", "/bench-seed/");
-  return folder;
-}
-
-async function coldLoad(browser: Browser, url: string, mark: string, prepare?: StartUpCase["prepare"]) {
+async function coldLoad(browser: Browser, url: string, mark: string, prepare?: ColdStartPrepare) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     locale: "es-AR",
@@ -147,24 +46,14 @@ async function coldLoad(browser: Browser, url: string, mark: string, prepare?: S
 async function firstPaint(): Promise<{ lines: string[]; over: boolean }> {
   const executablePath = findChromium();
   if (!executablePath) {
-    return { lines: [`${cases[0]!.name}: skipped: no Chromium on PATH and CHROMIUM_PATH unset`], over: false };
+    return { lines: [`${startUpCases[0]!.name}: skipped: no Chromium on PATH and CHROMIUM_PATH unset`], over: false };
   }
-  const server = await startServer({
-    // Any free port; the server answers with its own address.
-    port: 0,
-    host: "127.0.0.1",
-    distDir: await servedFolder(),
-    control: false,
-    demoEmail: demo.email,
-    demoPassword: demo.password,
-    sessionTtlSeconds: 3600,
-    pairingConfirmMs: 0,
-  });
+  const server = await startColdStartServer(await productionBuild());
   const browser = await chromium.launch({ executablePath, args: chromiumArgs, headless: true });
   try {
     const lines: string[] = [];
     let over = false;
-    for (const startUp of cases) {
+    for (const startUp of startUpCases) {
       const result = await runMeasuredBenchmark({
         name: startUp.name,
         budget: startUp.budget,
