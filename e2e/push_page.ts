@@ -1,6 +1,7 @@
 // Pushes and the notification tray in the browser: a push delivered to the app's push worker
 // as the browser's push service would, the notifications it shows, and a tap on one.
 import type { BrowserContext, Page } from "playwright-core";
+import type { Control } from "./harness";
 
 export interface ScenarioPush {
   data: Record<string, string>;
@@ -61,4 +62,18 @@ export async function tapNotification(context: BrowserContext, tag: string): Pro
   const [worker] = context.serviceWorkers();
   if (!worker) throw new Error("no push worker running");
   return (await worker.evaluate(`self.__velmoraTest.tapNotification(${JSON.stringify(tag)})`)) as boolean;
+}
+
+export type PushTraceStep = Record<string, string>;
+
+/**
+ * The push trace's steps, still pending in the page or already uploaded. The pending ones are read
+ * first: the inbox drops steps only once the server has logged their upload, so none slips between.
+ */
+export async function pushTraceSteps(page: Page, control: Control): Promise<PushTraceStep[]> {
+  const pending = (await page.evaluate("window.__velmoraTest.pushTrace()")) as PushTraceStep[];
+  const uploaded = (await control.requests("/api/mobile/push-trace")).flatMap(
+    (request) => (request.body as { entries?: PushTraceStep[] } | null)?.entries ?? [],
+  );
+  return [...uploaded, ...pending];
 }

@@ -2,7 +2,14 @@ import type { Page } from "playwright-core";
 import { stableId } from "../../src/core/notifications/native_notification_service";
 import { expect, type Scenario, waitUntil } from "../harness";
 import { conversationPage, conversationTitle } from "../inbox_page";
-import { deliverPush, pushWorkerReady, type ScenarioPush, shownNotifications, tapNotification } from "../push_page";
+import {
+  deliverPush,
+  pushTraceSteps,
+  pushWorkerReady,
+  type ScenarioPush,
+  shownNotifications,
+  tapNotification,
+} from "../push_page";
 import { menuButton } from "../shell_page";
 
 const julietaChatId = "5491155550142@s.whatsapp.net";
@@ -10,7 +17,6 @@ const julietaChatId = "5491155550142@s.whatsapp.net";
 type Hooks = {
   sessionOwnerKey(): string | null;
   pushStore(): Promise<Array<{ id: string; phase: string; ready: boolean; messageIds: string[] }>>;
-  pushTrace(): Promise<Array<Record<string, string>>>;
   holdPushDiscards(): void;
   heldPushDiscards(): string[];
   releasePushDiscards(): Promise<void>;
@@ -81,10 +87,7 @@ export const scenarios: Scenario[] = [
         downloads.some((request) => request.query["id"] === voice.messageId),
         `the voice note was downloaded: ${JSON.stringify(downloads.map((r) => r.query))}`,
       );
-      const uploaded = (await control.requests("/api/mobile/push-trace")).flatMap(
-        (request) => (request.body as { entries?: Array<Record<string, string>> } | null)?.entries ?? [],
-      );
-      const trace = [...uploaded, ...(await hook(page, "pushTrace"))];
+      const trace = await pushTraceSteps(page, control);
       const traced = (step: string, detail: string) =>
         trace.some((entry) => entry["step"] === step && entry["detail"] === detail && entry["id"] === voice.messageId);
       expect(traced("bg", "whatsapp"), `the worker traced the push: ${JSON.stringify(trace)}`);
@@ -134,12 +137,7 @@ export const scenarios: Scenario[] = [
         "the text to reach the open conversation",
       );
       await page.waitForTimeout(3_000);
-      const steps = [
-        ...(await control.requests("/api/mobile/push-trace")).flatMap(
-          (request) => (request.body as { entries?: Array<Record<string, string>> } | null)?.entries ?? [],
-        ),
-        ...(await hook(page, "pushTrace")),
-      ];
+      const steps = await pushTraceSteps(page, control);
       expect(
         steps.some((entry) => entry["step"] === "fg" && entry["id"] === text.messageId),
         `the app in front took the push itself: ${JSON.stringify(steps)}`,

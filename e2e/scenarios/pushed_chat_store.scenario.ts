@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect, type Scenario, waitUntil } from "../harness";
+import { pushTraceSteps } from "../push_page";
 import { menuButton } from "../shell_page";
 
 const julietaChatId = "5491155550142@s.whatsapp.net";
@@ -20,7 +21,6 @@ type Hooks = {
   stagePush(push: Push): Promise<string | null>;
   pushStore(): Promise<StoredPush[]>;
   discardPushes(ids: string[]): Promise<void>;
-  pushTrace(): Promise<Array<Record<string, string>>>;
 };
 
 /** Calls one of the page's development hooks. */
@@ -77,10 +77,7 @@ export const scenarios: Scenario[] = [
       );
       // The inbox uploads and drops pending trace steps when it refreshes its chats, so the
       // steps are looked for in what is pending and in what reached the server.
-      const uploaded = (await control.requests("/api/mobile/push-trace")).flatMap(
-        (request) => (request.body as { entries?: Array<Record<string, string>> } | null)?.entries ?? [],
-      );
-      const trace = [...uploaded, ...(await hook(page, "pushTrace"))];
+      const trace = await pushTraceSteps(page, control);
       const traced = (step: string, detail: string) =>
         trace.some((entry) => entry["step"] === step && entry["detail"] === detail && entry["id"] === voice.messageId);
       expect(traced("stage:guardado", "audio"), `staging is traced: ${JSON.stringify(trace)}`);
