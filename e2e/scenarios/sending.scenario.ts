@@ -165,6 +165,8 @@ export const scenarios: Scenario[] = [
       const bubble = ownBubbles(page, text);
       // A lost connection, worded for a server on this computer.
       await waitForSnack(page, "No se pudo conectar al servidor");
+      const snack = page.getByRole("status").filter({ hasText: "No se pudo conectar al servidor" }).first();
+      expect((await snack.innerText()).includes(").\n\nEn el celular"), "the snack keeps the message's lines");
       // Queued for the retry, unless the live stream already brought the server's copy it stored.
       const mark = await markOf(bubble);
       expect(mark === "queued" || mark === "sent" || mark === "delivered", `the bubble waits queued: ${mark}`);

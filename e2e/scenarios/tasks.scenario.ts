@@ -117,7 +117,9 @@ export const scenarios: Scenario[] = [
       );
       expect(responsibleName === demo.user.name, `the responsible user is the demo user (${responsibleName})`);
       await sheet(page).getByLabel("Título de la tarea *").fill("Llamar a Ana por la cotización");
-      await sheet(page).getByLabel("Detalle (opcional)").fill("Confirmar la seña");
+      // A pasted link is one long word: the card wraps it within its two lines.
+      const detail = "Confirmar la seña: https://velmora.example/cotizaciones/ana-2026-paneles-solares-instalacion-completa";
+      await sheet(page).getByLabel("Detalle (opcional)").fill(detail);
       await sheet(page).getByRole("button", { name: "Fecha límite" }).click();
       const today = argentinaDay(Date.now());
       const picked = await page.locator('input[type="date"]').inputValue();
@@ -143,7 +145,7 @@ export const scenarios: Scenario[] = [
           JSON.stringify([
             {
               title: "Llamar a Ana por la cotización",
-              detail: "Confirmar la seña",
+              detail,
               dueDate: today,
               clientId: firstClient.id,
               assignedToId: String(demo.user.id),
@@ -158,6 +160,10 @@ export const scenarios: Scenario[] = [
         "the new task is first under Hoy",
       );
       await created.getByText(firstClient.name).waitFor();
+      const detailOverflow = await created
+        .getByText(detail)
+        .evaluate((element) => element.scrollWidth - element.clientWidth);
+      expect(detailOverflow <= 1, `the detail stays within the card (${detailOverflow} px over)`);
       expect((await created.locator("[data-chip-tone]").getAttribute("data-chip-tone")) === "blue", "a blue chip");
       await switchHalf(page, new RegExp(`^Pendientes \\(${pending + 1}\\)$`)).waitFor();
       await screenshot("tasks new task under today");
@@ -185,7 +191,7 @@ export const scenarios: Scenario[] = [
       await sheet(page).getByRole("heading", { name: "Editar tarea" }).waitFor();
       const title = sheet(page).getByLabel("Título de la tarea *");
       expect((await title.inputValue()) === "Llamar a Ana por la cotización", "the title is shown");
-      expect((await sheet(page).getByLabel("Detalle (opcional)").inputValue()) === "Confirmar la seña", "the detail");
+      expect((await sheet(page).getByLabel("Detalle (opcional)").inputValue()) === detail, "the detail");
       await sheet(page).getByRole("button", { name: todayShown }).waitFor();
       expect((await sheet(page).getByLabel("Vincular a un contacto (opcional)").count()) === 0, "no contact field");
       await title.fill("Llamar a Ana: cotización enviada");
