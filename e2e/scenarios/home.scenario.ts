@@ -48,6 +48,29 @@ async function scrollHomeToTop(page: Page): Promise<void> {
   });
 }
 
+/** The contrast ratio of a button's text against the nearest painted background behind it. */
+async function textContrast(button: Locator): Promise<number> {
+  // Only the colours are read in the page: the helpers below would not survive the trip there.
+  const [text, back] = await button.evaluate((element) => {
+    let surface: Element | null = element;
+    while (surface && /^rgba\(.*, 0\)$|^transparent$/.test(getComputedStyle(surface).backgroundColor))
+      surface = surface.parentElement;
+    return [
+      getComputedStyle(element).color,
+      surface ? getComputedStyle(surface).backgroundColor : "rgb(255, 255, 255)",
+    ];
+  });
+  const luminance = (color: string) => {
+    const [r = 0, g = 0, b = 0] = (color.match(/[\d.]+/g) ?? []).map((channel) => {
+      const v = Number(channel) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [lighter, darker] = [luminance(text ?? ""), luminance(back ?? "")].sort((a, b) => b - a);
+  return ((lighter ?? 1) + 0.05) / ((darker ?? 0) + 0.05);
+}
+
 async function textOf(locator: Locator): Promise<string> {
   return (await locator.textContent()) ?? "";
 }
@@ -173,6 +196,28 @@ export const scenarios: Scenario[] = [
       await scrollHomeToTop(page);
       await pullDown(page, home(page).locator('section[aria-label="Tovi"]'));
       await notice.waitFor({ state: "detached" });
+
+      // The attention cards stay white in the dark theme, and their buttons still read on them.
+      await page.evaluate(() => localStorage.setItem("velmora-dev:velmora_theme_mode", "dark"));
+      await page.goto("/");
+      await home(page).locator('[data-key="home-period-all"]').click();
+      const undated = home(page).locator('[data-key^="home-task:"]', { hasText: "Sin fecha registrada" }).first();
+      const buttons = [
+        undated.getByRole("button", { name: "Ver tarea", exact: true }),
+        home(page).getByRole("button", { name: "Consultar", exact: true }),
+        home(page).locator('[data-key^="home-contact:"]').first().getByRole("button", { name: "Contactar" }),
+      ];
+      for (const button of buttons) {
+        await button.waitFor();
+        const ratio = await textContrast(button);
+        expect(ratio >= 4.5, `"${await textOf(button)}" reads on its card: contrast ${ratio.toFixed(2)}`);
+      }
+      await undated.evaluate((card) => card.scrollIntoView({ block: "center" }));
+      await page.waitForTimeout(300);
+      await screenshot("home cards dark");
+      await buttons[1]?.scrollIntoViewIfNeeded();
+      await page.waitForTimeout(300);
+      await screenshot("home assistant card dark");
     },
   },
 ];

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { AppTheme } from "../../core/theme/app_theme";
 import { AppIcons } from "../../core/widgets/app_icons";
 import { setFixedElementWidth } from "../../core/widgets/use_element_width";
 import { renderInKit } from "../../test/kit_render";
@@ -141,5 +142,32 @@ describe("an action card", () => {
     card({ onTap: null });
     expect(screen.queryByRole("button", { name: "Llamar a Ana" })).toBeNull();
     expect(screen.getByRole("button", { name: "Ver tarea" })).toBeTruthy();
+  });
+
+  it("draws its buttons for its white face on a dark page", () => {
+    renderInKit(
+      <>
+        <HomeActionCard leading={null} title="T" subtitle="S" actionLabel="Consultar" onAction={vi.fn()} secondary />
+        <HomeActionCard
+          leading={null}
+          title="T"
+          subtitle="S"
+          actionLabel="Contactar"
+          onAction={vi.fn()}
+          secondary={false}
+        />
+      </>,
+      { dark: true },
+    );
+    const light = AppTheme.lightTheme.kit;
+    const css = (color: string) => Object.assign(document.createElement("i").style, { color }).color;
+    const look = (name: string) => {
+      const style = screen.getByRole("button", { name }).style;
+      return { fg: style.color, bg: style.backgroundColor };
+    };
+    expect([look("Consultar"), look("Contactar")]).toEqual([
+      { fg: css(light.buttonGhostFg), bg: "transparent" },
+      { fg: css(light.buttonPrimaryFg), bg: css(light.buttonPrimaryBg) },
+    ]);
   });
 });

@@ -1,6 +1,8 @@
 // The home's own small views for its attention area: they show what they are given and hand
 // every tap back through their actions.
 import { type ReactNode, useRef } from "react";
+import { AppTheme } from "../../core/theme/app_theme";
+import { AppThemeScope } from "../../core/theme/app_theme_scope";
 import { AppButton } from "../../core/widgets/app_button";
 import { type AppIcon, AppIcons } from "../../core/widgets/app_icons";
 import { useElementWidth } from "../../core/widgets/use_element_width";
@@ -214,23 +216,26 @@ export function HomeActionCard(props: HomeActionCardProps) {
   const card = useRef<HTMLDivElement>(null);
   const stacked = homeActionCardStacked(useElementWidth(card), useTextScale());
   const { onTap } = props;
+  // The card is white in both themes, so what it holds is drawn in the light one.
   return (
-    <div ref={card} className={styles.card} data-key={props.dataKey} data-stacked={stacked || undefined}>
-      {/* The whole card is one tap; the button sits above this layer, so its taps stay its own. */}
-      {onTap && <button type="button" className={styles.cardTap} aria-label={props.title} onClick={onTap} />}
-      <div className={styles.cardRow}>
-        {props.leading}
-        <div className={styles.cardTexts}>
-          <div className={styles.cardTitleRow}>
-            <span className={styles.cardTitle}>{props.title}</span>
-            {props.badge}
+    <AppThemeScope theme={AppTheme.lightTheme}>
+      <div ref={card} className={styles.card} data-key={props.dataKey} data-stacked={stacked || undefined}>
+        {/* The whole card is one tap; the button sits above this layer, so its taps stay its own. */}
+        {onTap && <button type="button" className={styles.cardTap} aria-label={props.title} onClick={onTap} />}
+        <div className={styles.cardRow}>
+          {props.leading}
+          <div className={styles.cardTexts}>
+            <div className={styles.cardTitleRow}>
+              <span className={styles.cardTitle}>{props.title}</span>
+              {props.badge}
+            </div>
+            <span className={styles.cardSubtitle}>{props.subtitle}</span>
           </div>
-          <span className={styles.cardSubtitle}>{props.subtitle}</span>
+          {!stacked && <CardButton {...props} />}
         </div>
-        {!stacked && <CardButton {...props} />}
+        {stacked && <CardButton {...props} />}
       </div>
-      {stacked && <CardButton {...props} />}
-    </div>
+    </AppThemeScope>
   );
 }
 
