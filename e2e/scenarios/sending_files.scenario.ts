@@ -149,6 +149,7 @@ export const scenarios: Scenario[] = [
 
       // A product offered in a conversation, then noted on the matching client.
       await openFromInbox(page, carlaCloudKey, "Carla Giménez");
+      const emptyHeight = (await composer(page).boundingBox())?.height;
       await conversationPage(page).getByRole("button", { name: "Producto" }).click();
       const catalog = page.getByRole("dialog", { name: "Enviar producto del catálogo" });
       await catalog.getByText("Kit solar 3 kW on-grid").waitFor();
@@ -159,8 +160,26 @@ export const scenarios: Scenario[] = [
         async () => (await composer(page).inputValue()).startsWith("🛍️ *Kit solar 3 kW on-grid*"),
         "the caption",
       );
+      // Touched and added to before it goes, the caption keeps its lines and the field its one line.
+      await composer(page).click();
+      await composer(page).press("ControlOrMeta+End");
+      await composer(page).pressSequentially(" Saludos");
+      expect(
+        (await composer(page).boundingBox())?.height === emptyHeight,
+        "the composer stays one line high with the caption in it",
+      );
+      await screenshot("a caption in the composer");
       await conversationPage(page).getByRole("button", { name: "Enviar mensaje" }).click();
       await ownBubbles(page, "Catálogo de productos").first().waitFor();
+      const caption = async () =>
+        String(((await sendsTo(control, socialSend)).at(-1)?.body as Record<string, unknown> | undefined)?.message);
+      await waitUntil(async () => (await caption()).startsWith("🛍️"), "the caption sent");
+      expect(
+        /^🛍️ \*Kit solar 3 kW on-grid\*\n.*\nVer producto: \S+\n\n¿Querés que te comparta más información\? Saludos$/s.test(
+          await caption(),
+        ),
+        `the caption goes with its lines and the added word: ${JSON.stringify(await caption())}`,
+      );
       await waitForSnack(page, "«Kit solar 3 kW on-grid» sumado a productos de interés de Carla Giménez.");
 
       // Its payment link goes to WhatsApp Cloud as a button.

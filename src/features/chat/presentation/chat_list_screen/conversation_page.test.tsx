@@ -123,6 +123,32 @@ describe("the conversation page", () => {
     expect(screen.queryByRole("button", { name: "Cancelar respuesta" })).toBeNull();
   });
 
+  it("keeps a shared text's line feeds when the field is touched, and sends on a finished Enter", async () => {
+    const shared = "🛍️ *Panel*\nPrecio: ARS 1\nVer producto: https://tienda.test/panel\n\n¿Querés más?";
+    let sent = 0;
+    const state = await page((s) => {
+      s._composerController.value = shared;
+      s._sendMessage = async () => {
+        sent += 1;
+      };
+    });
+    const field = screen.getByPlaceholderText("Escribí un mensaje…") as HTMLTextAreaElement;
+    field.setSelectionRange(shared.length, shared.length);
+    fireEvent.select(field);
+    expect(state._composerController.editingValue).toEqual({
+      text: shared,
+      selection: { start: shared.length, end: shared.length },
+    });
+    fireEvent.change(field, { target: { value: `${shared} Saludos` } });
+    expect(state._composerController.value).toBe(`${shared} Saludos`);
+    // The Enter that ends a composition picks the word; only a plain one sends.
+    expect(fireEvent.keyDown(field, { key: "Enter", isComposing: true })).toBe(true);
+    expect(sent).toBe(0);
+    expect(fireEvent.keyDown(field, { key: "Enter" })).toBe(false);
+    expect(sent).toBe(1);
+    expect(state._composerController.value).toBe(`${shared} Saludos`);
+  });
+
   it.each([
     [false, ["Plantillas", "Producto", "Menú", "Grabar audio original", "Grabar y traducir a mandarín"], []],
     [true, ["Tovi", "Más opciones del chat", "Grabar audio original"], ["Plantillas", "Grabar y traducir a mandarín"]],

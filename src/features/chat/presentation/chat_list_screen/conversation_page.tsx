@@ -300,7 +300,7 @@ function RecordingRow({ state }: { state: _ChatListScreenState }) {
 function InputRow({ state }: { state: _ChatListScreenState }) {
   const controller = state._composerController;
   const value = useTextControllerValue(controller);
-  const input = useRef<HTMLInputElement | null>(null);
+  const input = useRef<HTMLTextAreaElement | null>(null);
   const selection = controller.selection;
   useLayoutEffect(() => {
     // A draft brought back puts its cursor back too.
@@ -310,13 +310,10 @@ function InputRow({ state }: { state: _ChatListScreenState }) {
       element.setSelectionRange(selection.start, selection.end);
     }
   });
-  const report = (element: HTMLInputElement) => {
+  const report = (element: HTMLTextAreaElement) => {
     controller.editingValue = {
       text: element.value,
-      selection: {
-        start: element.selectionStart ?? element.value.length,
-        end: element.selectionEnd ?? element.value.length,
-      },
+      selection: { start: element.selectionStart, end: element.selectionEnd },
     };
   };
   const language = state._outgoingVoiceLabel;
@@ -327,22 +324,27 @@ function InputRow({ state }: { state: _ChatListScreenState }) {
         tooltip="Adjuntar"
         onClick={() => state._showAttachmentMenu()}
       />
-      <input
-        ref={input}
-        className={styles.composerInput}
-        type="text"
-        enterKeyHint="send"
-        placeholder="Escribí un mensaje…"
-        aria-label="Escribí un mensaje…"
-        value={value}
-        onChange={(event) => report(event.currentTarget)}
-        onSelect={(event) => report(event.currentTarget)}
-        onKeyDown={(event) => {
-          if (event.key !== "Enter") return;
-          event.preventDefault();
-          void state._sendMessage();
-        }}
-      />
+      {/* One line on screen, but a textarea: a text input would strip the line feeds of a shared
+          product or payment text as soon as it reports its value back. */}
+      <label className={styles.composerField}>
+        <textarea
+          ref={input}
+          className={styles.composerInput}
+          rows={1}
+          enterKeyHint="send"
+          placeholder="Escribí un mensaje…"
+          aria-label="Escribí un mensaje…"
+          value={value}
+          onChange={(event) => report(event.currentTarget)}
+          onSelect={(event) => report(event.currentTarget)}
+          onKeyDown={(event) => {
+            // Enter sends rather than breaking the line; the one that ends a composition only picks the word.
+            if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+            event.preventDefault();
+            void state._sendMessage();
+          }}
+        />
+      </label>
       {!state._audioToviLayout && (
         <>
           <HoldToRecordButton
