@@ -118,7 +118,8 @@ export const scenarios: Scenario[] = [
       expect(responsibleName === demo.user.name, `the responsible user is the demo user (${responsibleName})`);
       await sheet(page).getByLabel("Título de la tarea *").fill("Llamar a Ana por la cotización");
       // A pasted link is one long word: the card wraps it within its two lines.
-      const detail = "Confirmar la seña: https://velmora.example/cotizaciones/ana-2026-paneles-solares-instalacion-completa";
+      const detail =
+        "Confirmar la seña: https://velmora.example/cotizaciones/ana-2026-paneles-solares-instalacion-completa";
       await sheet(page).getByLabel("Detalle (opcional)").fill(detail);
       await sheet(page).getByRole("button", { name: "Fecha límite" }).click();
       const today = argentinaDay(Date.now());
