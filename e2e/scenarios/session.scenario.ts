@@ -61,6 +61,12 @@ export const scenarios: Scenario[] = [
       await screenshot("sign-in screen dark");
       await page.getByRole("button", { name: "Modo claro" }).click();
 
+      // Words with spaces are no server address, though the browser's parser would take them.
+      await serverField(page).fill("no es una url");
+      await signInThroughForm(page, demo.email, demo.password);
+      await page.getByRole("alert").getByText("URL del servidor inválida.").waitFor();
+      await serverField(page).fill(baseUrl);
+
       await signInThroughForm(page, demo.email, "no-es-esta");
       await page.getByRole("alert").getByText(wrongCredentials).waitFor();
       await screenshot("sign-in refused");

@@ -47,7 +47,8 @@ export class AppConfig {
     } catch {
       return "URL del servidor inválida.";
     }
-    if (url.hostname === "") return "URL del servidor inválida.";
+    // Chromium, unlike the standard parser, takes a host with spaces or symbols and escapes them.
+    if (url.hostname === "" || url.hostname.includes("%")) return "URL del servidor inválida.";
     if (url.protocol !== "http:" && url.protocol !== "https:") return "Sólo se aceptan http/https.";
     if (url.username !== "" || url.password !== "") return "La URL no puede incluir usuario ni contraseña.";
     if (url.protocol === "http:" && !_isPrivateOrLocalHost(url.hostname)) {
