@@ -60,8 +60,8 @@ async function firstPaint(): Promise<{ lines: string[]; over: boolean }> {
         runSubject: () => coldLoad(browser, `${server.url}/`, startUp.mark, startUp.prepare),
         runBaseline: () => coldLoad(browser, `${server.url}${baselinePath}`, baselinePaintMark),
       });
-      over ||= result.over && startUp.enforced;
-      lines.push(`${formatResult(result)}${startUp.enforced ? "" : " (not enforced)"}`);
+      over ||= result.over;
+      lines.push(formatResult(result));
     }
     return { lines, over };
   } finally {

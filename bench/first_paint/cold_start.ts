@@ -91,32 +91,25 @@ export interface StartUpCase {
   /** The mark the screen sets on its first frame. */
   mark: string;
   budget: number;
-  /** Whether a figure over its budget fails the run. */
-  enforced: boolean;
   /** What the browser holds before the cold load (a stored session, snapshots). */
   prepare?: ColdStartPrepare;
 }
 
 // A case per start-up screen; one whose storage needs seeding does it in `prepare`. The sign-in
-// screen is drawn in the first frame (about 1.7-1.9 times the baseline) and holds its budget. The
-// inbox case (about 2.2-2.3 times) does not yet, so it is shown without failing the run: the app
-// opens on the home tab and builds the inbox behind it, so the rows' first frame is the shell's
-// first frame, which follows the splash frame that the restore waits for. On its way come the
-// first load's evaluation (about 25-30 ms), the splash's cold render (about 20 ms), the restore,
-// and the shell's cold render of the home and the rows that fill the inbox's screen (about 35-45 ms),
-// the one stretch left that is larger than the rest.
+// screen is drawn in the first frame. The app opens on the home tab and builds the inbox behind
+// it, so the rows' first frame is the shell's first frame, which follows the splash frame that the
+// restore waits for: the first load's parse and evaluation, the splash's cold render, the restore
+// and the shell's cold render of the home and the rows that fill the inbox's screen.
 export const startUpCases: StartUpCase[] = [
   {
     name: "first sign-in paint: cold start without a stored session",
     mark: firstPaintMarks.signIn,
     budget: 2,
-    enforced: true,
   },
   {
     name: "first inbox paint: 5,000 conversations from snapshot",
     mark: firstPaintMarks.inbox,
     budget: 2,
-    enforced: false,
     prepare: signedInWithSnapshot(5000),
   },
 ];
