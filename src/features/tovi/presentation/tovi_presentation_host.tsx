@@ -4,6 +4,7 @@
 import { useStore } from "jotai";
 import { type ReactNode, useEffect } from "react";
 import { NotificationRouter } from "../../../core/notifications/notification_router";
+import { afterScreenWork } from "../../../core/widgets/after_frame";
 import { useViewContext, type ViewContext } from "../../../core/widgets/view_context";
 import { ToviCompanionPresentationView, toviPresentationHostCode } from "../../navigation/lazy_pages";
 import { CrmCallBanner } from "../../shell/crm_call_banner";
@@ -21,7 +22,10 @@ export function ToviPresentationHost({ children }: { children: ReactNode }) {
   useEffect(() => {
     let host: _ToviPresentationHostState | null = null;
     let ended = false;
-    void toviPresentationHostCode()
+    // Fetched once the screen's first frames are drawn: the companion shows after them anyway,
+    // and the fetch would otherwise hold up the start.
+    void afterScreenWork()
+      .then(() => toviPresentationHostCode())
       .then((module) => {
         if (ended) return;
         host = new module._ToviPresentationHostState({ store });
