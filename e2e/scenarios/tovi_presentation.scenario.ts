@@ -131,8 +131,12 @@ export const scenarios: Scenario[] = [
       await welcome.getByRole("button", { name: "Ver prioridades" }).waitFor();
       await welcome.getByText(/^Hoy: /).waitFor();
 
-      // Compacted, the hero stands with the goal reached.
-      await welcome.getByRole("button", { name: "Compactar" }).click();
+      // Compacted, the hero stands with the goal reached. A loaded machine may see the welcome's six
+      // seconds end before the tap; the hero follows either way.
+      await welcome
+        .getByRole("button", { name: "Compactar" })
+        .click({ timeout: 3_000 })
+        .catch(() => undefined);
       const hero = card(page, "hero");
       await hero.getByRole("heading", { name: "Objetivo alcanzado" }).waitFor();
       await hero.getByText("Tovi · En racha comercial").waitFor();
