@@ -5,16 +5,18 @@
 import { type Browser, chromium } from "playwright-core";
 import { chromiumArgs, findChromium } from "../e2e/browser";
 import { type BenchReport, formatResult, runMeasuredBenchmark } from "./bench";
-import { baselinePath, type ColdStartPrepare, startColdStartServer, startUpCases } from "./first_paint/cold_start";
+import {
+  baselinePath,
+  type ColdStartPrepare,
+  coldStartContext,
+  startColdStartServer,
+  startUpCases,
+} from "./first_paint/cold_start";
 import { baselinePaintMark } from "./first_paint/marks";
 import { productionBuild } from "./fixtures/production_build";
 
 async function coldLoad(browser: Browser, url: string, mark: string, prepare?: ColdStartPrepare) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    locale: "es-AR",
-    timezoneId: "America/Argentina/Buenos_Aires",
-  });
+  const context = await coldStartContext(browser);
   try {
     await prepare?.(context, new URL(url).origin);
     // The page reports the mark itself: polling from here would run the harness's own page script

@@ -1,32 +1,15 @@
 // Records which functions the cold starts of the start-up benchmark call before their first
 // screen, for the build to compile them with their scripts (see eager_start_up.ts). Run it after
 // changes to the start-up path: `npx tsx scripts/record_start_up_functions.ts` (needs Chromium).
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { build } from "vite";
-import { startColdStartServer, startUpCases } from "../bench/first_paint/cold_start";
+import { coldStartContext, startColdStartServer, startUpCases } from "../bench/first_paint/cold_start";
+import { buildInTemporaryFolder } from "../bench/fixtures/production_build";
 import { chromiumArgs, findChromium } from "../e2e/browser";
 import { chunkFunctions, type FunctionSpan, startUpFunctionsFile } from "./eager_start_up";
 
 const loadsPerCase = 3;
-
-/** The app built as the production build renders it before minifying, with no function marked. */
-async function unmarkedBuild(): Promise<string> {
-  const root = mkdtempSync(join(tmpdir(), "velmora-record-"));
-  process.on("exit", () => rmSync(root, { recursive: true, force: true }));
-  delete process.env.VITE_DEV_PAGES;
-  delete process.env.VITE_DEFAULT_SERVER_URL;
-  process.env.VELMORA_RECORD_START_UP = "1";
-  const outDir = join(root, "dist");
-  await build({
-    root: resolve(import.meta.dirname, ".."),
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true, sourcemap: false, minify: false },
-  });
-  return outDir;
-}
 
 /** The function a coverage range stands for: among those ending where it ends, the nearest start. */
 function spanAt(byEnd: Map<number, FunctionSpan[]>, start: number, end: number): FunctionSpan | undefined {
@@ -45,7 +28,9 @@ interface CoverageRange {
 
 const executablePath = findChromium();
 if (!executablePath) throw new Error("no Chromium on PATH and CHROMIUM_PATH unset");
-const appBuild = await unmarkedBuild();
+// Unmarked and unminified: the scripts as the build step sees them before it marks any function.
+process.env.VELMORA_RECORD_START_UP = "1";
+const appBuild = await buildInTemporaryFolder({ minify: false });
 const spansByScript = new Map<string, Map<number, FunctionSpan[]>>();
 for (const file of readdirSync(join(appBuild, "assets")).filter((name) => name.endsWith(".js"))) {
   const byEnd = new Map<number, FunctionSpan[]>();
@@ -61,11 +46,7 @@ const called = new Set<string>();
 try {
   for (const startUp of startUpCases) {
     for (let load = 0; load < loadsPerCase; load++) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        locale: "es-AR",
-        timezoneId: "America/Argentina/Buenos_Aires",
-      });
+      const context = await coldStartContext(browser);
       try {
         await startUp.prepare?.(context, server.url);
         await context.addInitScript(

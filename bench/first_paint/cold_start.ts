@@ -4,7 +4,7 @@ import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
-import type { BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import { build } from "vite";
 import { startServer } from "../../server/main";
 import { firstPaintMarks } from "../../src/core/widgets/first_paint_mark";
@@ -14,6 +14,15 @@ const demo = { email: "demo@velmora.app", password: "bench-demo-password" };
 
 export const baselinePath = "/bench-baseline/index.html";
 const seedPath = "/bench-seed/seed.html";
+
+/** A fresh browser context, as a phone of the app's users opens it: nothing carries over. */
+export function coldStartContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: "es-AR",
+    timezoneId: "America/Argentina/Buenos_Aires",
+  });
+}
 
 /** Prepares a fresh browser context before a cold load (a stored session, snapshots). */
 export type ColdStartPrepare = (context: BrowserContext, baseUrl: string) => Promise<void>;
