@@ -199,7 +199,8 @@ export const scenarios: Scenario[] = [
       await page.getByRole("button", { name: "Abrir menú principal" }).waitFor();
       await openChatTab(page);
       await openChat(page, "Facundo", mediaChatKey);
-      await bubble(page, 19).getByText("👍").waitFor({ timeout: 8_000 });
+      // Brought into view again: the reopened list may stop drawing above it, as at the first visit.
+      await (await reveal(page, 19)).getByText("👍").waitFor({ timeout: 8_000 });
       const again = await reveal(page, 2);
       await waitUntil(() => pictureLoaded(again.locator("img")), "the photo after the reload");
       expect((await photoRequests()) === before, "the photo is not downloaded again after the reload");
